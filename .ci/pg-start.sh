@@ -1,7 +1,10 @@
 #!/usr/bin/env bash
 # Starts a throw-away PostgreSQL server on loopback for the test run and prints its URL.
-# Usage: bash .ci/pg-start.sh [port]   (PGDATA_DIR overrides the data folder)
+# Usage: bash .ci/pg-start.sh [port]      start (PGDATA_DIR overrides the data folder)
+#        bash .ci/pg-start.sh stop [port] stop it again
 set -euo pipefail
+action=start
+if [ "${1:-}" = stop ]; then action=stop; shift; fi
 port="${1:-55432}"
 dir="${PGDATA_DIR:-/tmp/valoria-pg-$port}"
 
@@ -24,6 +27,11 @@ fi
 as_owner() {
   if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi
 }
+
+if [ "$action" = stop ]; then
+  as_owner "$bindir/pg_ctl" -D "$dir" stop -m fast >/dev/null 2>&1 || true
+  exit 0
+fi
 
 url="postgres://valoria:valoria@127.0.0.1:$port/valoria"
 if as_owner "$bindir/pg_ctl" -D "$dir" status >/dev/null 2>&1; then

@@ -3,7 +3,8 @@ import { spawnSync } from 'node:child_process';
 
 const extra = process.argv.slice(2);
 const vitest = (env) =>
-  spawnSync('npx', ['vitest', 'run', ...extra], { stdio: 'inherit', env, shell: false }).status ?? 1;
+  spawnSync('npx', ['vitest', 'run', ...extra], { stdio: 'inherit', env, shell: false }).status ??
+  1;
 
 const base = { ...process.env };
 delete base.TEST_DATABASE_URL;
