@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto';
+import type { ChargeOutcome, InscriptionOutcome, PaymentProvider } from './provider.ts';
+
+/** Prefilled on the simulated card page; registers and charges normally. */
+export const TEST_CARD = { number: '4051885600446623', expiry: '12/30', cvv: '123' } as const;
+/** Registers fine, but every charge on it is declined. */
+export const DECLINED_CARD_NUMBER = '4000000000000002';
+
+export interface SimulatedCharge {
+  buyOrder: string;
+  amount: number;
+  authorizationCode: string;
+  refunded: boolean;
+}
+
+function luhnValid(digits: string): boolean {
+  let sum = 0;
+  let double = false;
+  for (let i = digits.length - 1; i >= 0; i--) {
+    let d = digits.charCodeAt(i) - 48;
+    if (double) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+    double = !double;
+  }
+  return sum % 10 === 0;
+}
+
+function cardTypeOf(digits: string): string {
+  if (digits.startsWith('4')) return 'Visa';
+  if (/^5[1-5]/.test(digits) || /^2[2-7]/.test(digits)) return 'MasterCard';
+  if (/^3[47]/.test(digits)) return 'AmericanExpress';
+  if (/^3(0[0-5]|[68])/.test(digits)) return 'Diners';
+  return 'Tarjeta';
+}
+
+function expiryValid(text: string, now: Date): boolean {
+  const m = /^(\d{2})\/(\d{2})$/.exec(text.trim());
+  if (!m) return false;
+  const month = Number(m[1]);
+  const year = 2000 + Number(m[2]);
+  if (month < 1 || month > 12) return false;
+  return year * 12 + month >= now.getUTCFullYear() * 12 + now.getUTCMonth() + 1;
+}
+
+/**
+ * A stand-in for the card-on-file service for development and tests: it accepts any card
+ * that passes the Luhn check and has a future expiry, and keeps its charges in memory.
+ */
+export class SimulatedProvider implements PaymentProvider {
+  readonly name = 'simulated';
+  readonly charges: SimulatedCharge[] = [];
+  readonly removedCards: string[] = [];
+
+  async startInscription(): Promise<{ providerToken: string }> {
+    return { providerToken: `sim_ins_${randomBytes(12).toString('hex')}` };
+  }
+
+  async finishInscription(input: {
+    providerToken: string;
+    form: Record<string, string | undefined>;
+  }): Promise<InscriptionOutcome> {
+    const digits = (input.form.card_number ?? '').replace(/[\s-]/g, '');
+    if (!/^\d{13,19}$/.test(digits) || !luhnValid(digits)) {
+      return { ok: false, reason: 'Número de tarjeta inválido' };
+    }
+    if (!expiryValid(input.form.card_expiry ?? '', new Date())) {
+      return { ok: false, reason: 'Fecha de vencimiento inválida' };
+    }
+    if (!/^\d{3,4}$/.test((input.form.card_cvv ?? '').trim())) {
+      return { ok: false, reason: 'Código de seguridad inválido' };
+    }
+    const declined = digits === DECLINED_CARD_NUMBER;
+    return {
+      ok: true,
+      card: {
+        cardToken: `sim_${declined ? 'd' : 'a'}_${randomBytes(12).toString('hex')}`,
+        cardType: cardTypeOf(digits),
+        cardDigits: digits.slice(-4),
+      },
+    };
+  }
+
+  async charge(input: {
+    cardToken: string;
+    buyOrder: string;
+    amount: number;
+  }): Promise<ChargeOutcome> {
+    if (!input.cardToken.startsWith('sim_a_')) return { ok: false, reason: 'Pago rechazado' };
+    if (!Number.isSafeInteger(input.amount) || input.amount <= 0) {
+      return { ok: false, reason: 'Monto inválido' };
+    }
+    const authorizationCode = String(100000 + (randomBytes(4).readUInt32BE() % 900000));
+    this.charges.push({ buyOrder: input.buyOrder, amount: input.amount, authorizationCode, refunded: false });
+    return { ok: true, authorizationCode };
+  }
+
+  async refund(input: { buyOrder: string; authorizationCode: string }): Promise<void> {
+    const charge = this.charges.find(
+      (c) => c.buyOrder === input.buyOrder && c.authorizationCode === input.authorizationCode,
+    );
+    if (!charge) throw new Error(`no simulated charge for buy order ${input.buyOrder}`);
+    charge.refunded = true;
+  }
+
+  async removeCard(input: { cardToken: string }): Promise<void> {
+    this.removedCards.push(input.cardToken);
+  }
+}
