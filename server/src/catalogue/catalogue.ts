@@ -164,7 +164,12 @@ export async function loadCatalogue(
   for (const z of zones) {
     let list = zonesBy.get(z.session_id);
     if (!list) zonesBy.set(z.session_id, (list = []));
-    list.push({ id: z.id, name: z.name, image: z.image, line_prices: linePricesBy.get(z.id) ?? [] });
+    list.push({
+      id: z.id,
+      name: z.name,
+      image: z.image,
+      line_prices: linePricesBy.get(z.id) ?? [],
+    });
   }
 
   const sessionsBy = new Map<number, CatalogueSession[]>();

@@ -93,7 +93,12 @@ export class SimulatedProvider implements PaymentProvider {
       return { ok: false, reason: 'Monto inválido' };
     }
     const authorizationCode = String(100000 + (randomBytes(4).readUInt32BE() % 900000));
-    this.charges.push({ buyOrder: input.buyOrder, amount: input.amount, authorizationCode, refunded: false });
+    this.charges.push({
+      buyOrder: input.buyOrder,
+      amount: input.amount,
+      authorizationCode,
+      refunded: false,
+    });
     return { ok: true, authorizationCode };
   }
 

@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { epochMs, withId } from '../columns.ts';
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   await withId(db, db.schema.createTable('events'))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('starts_at', epochMs, (c) => c.notNull())
@@ -45,9 +45,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('limit_per_user', 'integer')
     .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('on_sale', 'integer', (c) => c.notNull().defaultTo(1))
-    .addCheckConstraint('line_prices_stock_not_negative', (eb) =>
-      eb.or([eb('stock', 'is', null), eb('stock', '>=', 0)]),
-    )
+    .addCheckConstraint('line_prices_stock_not_negative', sql`stock is null or stock >= 0`)
     .execute();
   await db.schema.createIndex('line_prices_zone').on('line_prices').column('zone_id').execute();
 
@@ -72,7 +70,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('quantity', 'integer', (c) => c.notNull())
     .addColumn('created_at', epochMs, (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('sales_user').on('sales').columns(['user_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('sales_user')
+    .on('sales')
+    .columns(['user_id', 'created_at'])
+    .execute();
 
   await withId(db, db.schema.createTable('validators'))
     .addColumn('name', 'text', (c) => c.notNull())
