@@ -1,0 +1,256 @@
+import {
+  HttpErrorResponse,
+  HttpEvent,
+  HttpHandler,
+  HttpInterceptor,
+  HttpRequest,
+} from '@angular/common/http';
+import { Injectable, Injector, inject } from '@angular/core';
+import {
+  Observable,
+  ReplaySubject,
+  Subject,
+  catchError,
+  defaultIfEmpty,
+  filter,
+  finalize,
+  map,
+  race,
+  switchMap,
+  take,
+  throwError,
+  timeout,
+} from 'rxjs';
+import { AppConfig } from '../config/app-config';
+import { AppToken, TokenSet } from '../security/models';
+import { SecurityService } from '../security/security.service';
+import { StateChannel } from '../state-channel';
+import { isApiUrl } from './endpoints';
+import { ErrorAlert } from './error-alert';
+
+export const NO_CONNECTION = 'No se ha podido establecer una conexión';
+export const REQUEST_REFUSED = 'No se ha podido completar la solicitud';
+export const SERVER_TOO_SLOW = 'El servidor está tardando demasiado en responder';
+
+const RENEWAL_GRANTS = new Set(['refresh_token', 'client_credentials']);
+
+/**
+ * The one stage every server request passes: bearer token, time-out, the "Ups" alerts, and
+ * one token renewal (with a single replay) for any number of requests refused with 401.
+ */
+@Injectable()
+export class RequestInterceptor implements HttpInterceptor {
+  /** A renewal with the refresh token (and the replay of the request that started it) runs. */
+  isRefreshingToken = false;
+  /** A renewal with the app's client credentials (and its replay) runs. */
+  isValidatingApp = false;
+  /** Null while a renewal runs; true once it has put a new token in place. */
+  readonly tokenSubject = new StateChannel<true | null>(null);
+  /** Ends the wait of the requests queued on a renewal that failed. */
+  private readonly renewalFailed = new Subject<void>();
+
+  private readonly injector = inject(Injector);
+  private readonly alert = inject(ErrorAlert);
+  private securityService?: SecurityService;
+
+  // Looked up late: the session service's own requests come through here.
+  private get security(): SecurityService {
+    return (this.securityService ??= this.injector.get(SecurityService));
+  }
+
+  intercept(
+    req: HttpRequest<unknown>,
+    next: HttpHandler,
+    isRetry = false,
+  ): Observable<HttpEvent<unknown>> {
+    return next.handle(this.addToken(req)).pipe(
+      timeout({ each: AppConfig.requestTimeout }),
+      catchError((error: unknown) => this.handleFailure(error, req, next, isRetry)),
+    );
+  }
+
+  addToken(req: HttpRequest<unknown>): HttpRequest<unknown> {
+    // The token is for our server only; other hosts never see it.
+    if (!isApiUrl(req.url)) return req;
+    return req.clone({
+      setHeaders: { Authorization: `Bearer ${this.security.getAccessToken()}` },
+    });
+  }
+
+  errorAlert(message: string): void {
+    this.alert.show(message);
+  }
+
+  private handleFailure(
+    error: unknown,
+    req: HttpRequest<unknown>,
+    next: HttpHandler,
+    isRetry: boolean,
+  ): Observable<HttpEvent<unknown>> {
+    if (error instanceof HttpErrorResponse) {
+      if (error.status === 0) {
+        this.handle0Error();
+      } else if (error.status === 401) {
+        if (!isRetry && isApiUrl(req.url)) return this.handle401Error(req, next, error);
+      } else if (error.status === 422) {
+        this.handle422Error(error);
+      }
+    } else if (isTimeout(error)) {
+      this.handleTimeoutError();
+    }
+    return throwError(() => error);
+  }
+
+  handle0Error(): void {
+    this.errorAlert(NO_CONNECTION);
+  }
+
+  handle422Error(error: HttpErrorResponse): void {
+    this.errorAlert(firstErrorMessage(error.error) ?? REQUEST_REFUSED);
+  }
+
+  handleTimeoutError(): void {
+    this.errorAlert(SERVER_TOO_SLOW);
+  }
+
+  handle401Error(
+    req: HttpRequest<unknown>,
+    next: HttpHandler,
+    error: HttpErrorResponse,
+  ): Observable<HttpEvent<unknown>> {
+    if (this.isRefreshingToken || this.isValidatingApp) {
+      if (isRenewalRequest(req)) {
+        // The renewal itself was refused: once more as built, without the bearer header.
+        // Still bounded in time, or a silent server would hold every queued request.
+        return next.handle(req).pipe(timeout({ each: AppConfig.requestTimeout }));
+      }
+      return this.waitForRenewal(req, next, error);
+    }
+    return this.renew(req, next, error);
+  }
+
+  private waitForRenewal(
+    req: HttpRequest<unknown>,
+    next: HttpHandler,
+    error: HttpErrorResponse,
+  ): Observable<HttpEvent<unknown>> {
+    const renewed = this.tokenSubject.asObservable().pipe(
+      filter((ready) => ready !== null),
+      map(() => true),
+    );
+    const failed = this.renewalFailed.pipe(map(() => false));
+    return race(renewed, failed).pipe(
+      take(1),
+      // Not replayed after a failed renewal: the request ends with its own 401.
+      switchMap((ok) => (ok ? this.intercept(req, next, true) : throwError(() => error))),
+    );
+  }
+
+  private renew(
+    req: HttpRequest<unknown>,
+    next: HttpHandler,
+    error: HttpErrorResponse,
+  ): Observable<HttpEvent<unknown>> {
+    const security = this.security;
+    const withRefreshToken = !!security.getRefreshToken();
+    this.tokenSubject.publish(null);
+    if (withRefreshToken) this.isRefreshingToken = true;
+    else this.isValidatingApp = true;
+
+    // The flag is cleared once both the renewal and the first request's replay have ended,
+    // even if the first caller stops listening early.
+    let renewalSettled = false;
+    let replayEnded = false;
+    const clearFlag = () => {
+      if (!renewalSettled || !replayEnded) return;
+      if (withRefreshToken) this.isRefreshingToken = false;
+      else this.isValidatingApp = false;
+    };
+
+    // The answer is handled here, not in the caller's subscription: a renewed (rotated) token
+    // must be kept even if that caller has gone meanwhile.
+    const outcome = new ReplaySubject<boolean>(1);
+    const call: Observable<TokenSet | AppToken | null> = withRefreshToken
+      ? security.doRefreshToken()
+      : security.validateApp();
+    call.pipe(take(1), defaultIfEmpty(null)).subscribe({
+      next: (answer) => {
+        renewalSettled = true;
+        if (!answer || typeof answer.access_token !== 'string' || !answer.access_token) {
+          this.failRenewal();
+          outcome.next(false);
+        } else {
+          if (withRefreshToken) security.setSession(answer as TokenSet);
+          else security.setAccessToken(answer.access_token);
+          this.tokenSubject.publish(true);
+          outcome.next(true);
+        }
+        clearFlag();
+      },
+      error: () => {
+        renewalSettled = true;
+        this.failRenewal();
+        outcome.next(false);
+        clearFlag();
+      },
+    });
+
+    return outcome.pipe(
+      take(1),
+      switchMap((renewed) =>
+        renewed
+          ? this.intercept(req, next, true).pipe(catchError(() => this.logoutUser(error)))
+          : throwError(() => error),
+      ),
+      finalize(() => {
+        replayEnded = true;
+        clearFlag();
+      }),
+    );
+  }
+
+  /** Signs out and hands on the 401 that started the renewal. */
+  logoutUser(error: HttpErrorResponse): Observable<never> {
+    this.security.signOut();
+    return throwError(() => error);
+  }
+
+  private failRenewal(): void {
+    this.security.signOut();
+    this.renewalFailed.next();
+  }
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof Error && error.name === 'TimeoutError';
+}
+
+function isRenewalRequest(req: HttpRequest<unknown>): boolean {
+  const body = req.body;
+  if (typeof body !== 'object' || body === null) return false;
+  const grant = (body as { grant_type?: unknown }).grant_type;
+  return typeof grant === 'string' && RENEWAL_GRANTS.has(grant);
+}
+
+/**
+ * The text to show for a 422 body: the first element of `errors` when it is a text, or the
+ * first message of a record of field name to message (or to list of messages).
+ */
+export function firstErrorMessage(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const errors = (body as { errors?: unknown }).errors;
+  if (!Array.isArray(errors) || errors.length === 0) return null;
+  return messageOf(errors[0]);
+}
+
+function messageOf(value: unknown): string | null {
+  if (typeof value === 'string') return value || null;
+  if (Array.isArray(value)) return value.length ? messageOf(value[0]) : null;
+  if (typeof value === 'object' && value !== null) {
+    for (const inner of Object.values(value)) {
+      const message = messageOf(inner);
+      if (message) return message;
+    }
+  }
+  return null;
+}

@@ -1,0 +1,200 @@
+import { InjectionToken, Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+
+/** The phone's persistent, protected key-value store. Values are text. */
+export interface KeyValueStore {
+  /** Settles once the store can be used; rejects when it never will. */
+  readonly ready: Promise<void>;
+  /** The stored text; rejects with `MissingKeyError` when nothing is stored under `key`. */
+  get(key: string): Promise<string>;
+  set(key: string, value: string): Promise<void>;
+  /** Removes every value this app stored. */
+  clear(): Promise<void>;
+}
+
+export class MissingKeyError extends Error {
+  constructor(readonly key: string) {
+    super(`Nothing stored under "${key}"`);
+    this.name = 'MissingKeyError';
+  }
+}
+
+export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KEY_VALUE_STORE');
+
+const KEY_PREFIX = 'valoria_';
+
+/** Keychain (iOS) / Keystore-backed storage (Android). */
+export class NativeKeyValueStore implements KeyValueStore {
+  readonly ready: Promise<void>;
+
+  constructor(private readonly plugin: typeof SecureStorage = SecureStorage) {
+    // Our own prefix keeps clear() away from other plugins' items.
+    this.ready = plugin.setKeyPrefix(KEY_PREFIX);
+  }
+
+  async get(key: string): Promise<string> {
+    await this.ready;
+    // getItem/setItem keep text as text; get/set would JSON-parse our JSON values.
+    const value = await this.plugin.getItem(key);
+    if (value === null) throw new MissingKeyError(key);
+    return value;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await this.ready;
+    await this.plugin.setItem(key, value);
+  }
+
+  async clear(): Promise<void> {
+    await this.ready;
+    await this.plugin.clear();
+  }
+}
+
+/** Where the web store keeps its key and its sealed values. */
+export interface WebStoreBackend {
+  loadKey(): Promise<CryptoKey | undefined>;
+  saveKey(key: CryptoKey): Promise<void>;
+  read(name: string): Promise<SealedValue | undefined>;
+  write(name: string, sealed: SealedValue): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface SealedValue {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+/**
+ * Browser storage: every value is sealed with AES-GCM under a non-extractable key that never
+ * leaves WebCrypto; the key and the ciphertexts live in IndexedDB. Another site, a copied
+ * profile folder or a storage dump reveals nothing; script running in this origin still
+ * could use the key, which is as far as a browser can go.
+ */
+export class WebKeyValueStore implements KeyValueStore {
+  readonly ready: Promise<void>;
+  private key!: CryptoKey;
+
+  constructor(
+    private readonly backend: WebStoreBackend = new IndexedDbBackend(),
+    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
+  ) {
+    this.ready = this.openKey();
+  }
+
+  private async openKey(): Promise<void> {
+    const stored = await this.backend.loadKey();
+    if (stored) {
+      this.key = stored;
+      return;
+    }
+    this.key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await this.backend.saveKey(this.key);
+  }
+
+  async get(name: string): Promise<string> {
+    await this.ready;
+    const sealed = await this.backend.read(name);
+    if (!sealed) throw new MissingKeyError(name);
+    // The name is bound in as associated data, so sealed values cannot be swapped between keys.
+    const plain = await this.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encode(name) },
+      this.key,
+      sealed.data,
+    );
+    return new TextDecoder().decode(plain);
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    await this.ready;
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+    const data = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: encode(name) },
+      this.key,
+      encode(value),
+    );
+    await this.backend.write(name, { iv, data });
+  }
+
+  async clear(): Promise<void> {
+    await this.ready;
+    await this.backend.clear();
+  }
+}
+
+function encode(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
+}
+
+const DB_NAME = 'valoria-store';
+const KEYS = 'keys';
+const VALUES = 'values';
+const KEY_ID = 'aes-gcm';
+
+/** IndexedDB holds CryptoKey objects as they are, without ever exporting them. */
+export class IndexedDbBackend implements WebStoreBackend {
+  private db?: Promise<IDBDatabase>;
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(DB_NAME, 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore(KEYS);
+        request.result.createObjectStore(VALUES);
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    return this.db;
+  }
+
+  private async run<T>(
+    store: string,
+    mode: IDBTransactionMode,
+    act: (s: IDBObjectStore) => IDBRequest,
+  ): Promise<T> {
+    const db = await this.open();
+    return new Promise<T>((resolve, reject) => {
+      const tx = db.transaction(store, mode);
+      const request = act(tx.objectStore(store));
+      tx.oncomplete = () => resolve(request.result as T);
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  }
+
+  loadKey(): Promise<CryptoKey | undefined> {
+    return this.run(KEYS, 'readonly', (s) => s.get(KEY_ID));
+  }
+
+  async saveKey(key: CryptoKey): Promise<void> {
+    await this.run(KEYS, 'readwrite', (s) => s.put(key, KEY_ID));
+  }
+
+  read(name: string): Promise<SealedValue | undefined> {
+    return this.run(VALUES, 'readonly', (s) => s.get(name));
+  }
+
+  async write(name: string, sealed: SealedValue): Promise<void> {
+    await this.run(VALUES, 'readwrite', (s) => s.put(sealed, name));
+  }
+
+  async clear(): Promise<void> {
+    // The key stays: it protects nothing once the values are gone, and a new one would
+    // only be generated again on the next write.
+    await this.run(VALUES, 'readwrite', (s) => s.clear());
+  }
+}
+
+/** Chooses the native store inside the Capacitor container, the sealed web store elsewhere. */
+export function provideKeyValueStore(): Provider {
+  return {
+    provide: KEY_VALUE_STORE,
+    useFactory: (): KeyValueStore =>
+      Capacitor.isNativePlatform() ? new NativeKeyValueStore() : new WebKeyValueStore(),
+  };
+}

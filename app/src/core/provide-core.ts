@@ -1,0 +1,45 @@
+import { registerLocaleData } from '@angular/common';
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import localeEsCl from '@angular/common/locales/es-CL';
+import {
+  DEFAULT_CURRENCY_CODE,
+  EnvironmentProviders,
+  LOCALE_ID,
+  inject,
+  makeEnvironmentProviders,
+  provideEnvironmentInitializer,
+} from '@angular/core';
+import { RequestInterceptor } from './api/request.interceptor';
+import { provideKeyValueStore } from './platform/key-value-store';
+import { SalesService } from './sales/sales.service';
+import { SecurityService } from './security/security.service';
+
+let localeRegistered = false;
+
+/** Registers the es-CL number, currency and date data once. */
+export function registerEsClLocale(): void {
+  if (localeRegistered) return;
+  registerLocaleData(localeEsCl, 'es-CL');
+  localeRegistered = true;
+}
+
+/**
+ * Everything the core needs: HttpClient behind the request pipeline, the protected store for
+ * this platform, the es-CL locale with pesos, and the two long-lived services, created at
+ * bootstrap (sales first) so the stored session is restored as soon as the store is ready.
+ */
+export function provideCore(): EnvironmentProviders {
+  registerEsClLocale();
+  return makeEnvironmentProviders([
+    provideHttpClient(withInterceptorsFromDi()),
+    RequestInterceptor,
+    { provide: HTTP_INTERCEPTORS, useExisting: RequestInterceptor, multi: true },
+    provideKeyValueStore(),
+    { provide: LOCALE_ID, useValue: 'es-CL' },
+    { provide: DEFAULT_CURRENCY_CODE, useValue: 'CLP' },
+    provideEnvironmentInitializer(() => {
+      inject(SalesService);
+      inject(SecurityService);
+    }),
+  ]);
+}

@@ -1,0 +1,133 @@
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { Injectable, Injector, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { Endpoints, apiUrl } from '../api/endpoints';
+import { SecurityService } from '../security/security.service';
+import { StateChannel } from '../state-channel';
+import { buildCatalogue, buildRedeemable, normalizeStock, resolveImage } from './catalogue';
+import {
+  ConditionsAnswer,
+  EventsAnswer,
+  HistoryState,
+  ProductsState,
+  PurchaseAnswer,
+  PurchaseBody,
+  RedeemableState,
+  SalesAnswer,
+} from './models';
+
+/** Catalogue, purchase history, redeemable codes and conditions, and the calls that change them. */
+@Injectable({ providedIn: 'root' })
+export class SalesService {
+  readonly products = new StateChannel<ProductsState>({ err: false });
+  readonly history = new StateChannel<HistoryState>({ err: false });
+  readonly redeemable = new StateChannel<RedeemableState>({ err: false });
+  readonly conditions = new StateChannel<string>('');
+
+  private readonly http = inject(HttpClient);
+  private readonly injector = inject(Injector);
+
+  // Looked up when first needed: the session service is created after this one and holds it.
+  private get security(): SecurityService {
+    return this.injector.get(SecurityService);
+  }
+
+  fetchProducts(): void {
+    this.http.get<EventsAnswer>(apiUrl(Endpoints.events)).subscribe({
+      next: (answer) => {
+        let products;
+        try {
+          products = buildCatalogue(answer);
+        } catch (error) {
+          // An answer that is not the expected tree counts as a failed load, not a crash.
+          console.error('Unreadable /events answer', error);
+          this.products.publish({ err: true, products: null });
+          return;
+        }
+        this.products.publish({ err: false, products });
+      },
+      error: () => this.products.publish({ err: true, products: null }),
+    });
+  }
+
+  /** Only for a signed-in user; the callers check that. */
+  fetchHistory(): void {
+    const user = this.security.getUserData();
+    const owner = { id: user?.id, email: user?.email };
+    this.http.get<SalesAnswer>(apiUrl(Endpoints.userSales)).subscribe({
+      next: (answer) => {
+        if (!answer || !Array.isArray(answer.sales)) {
+          console.error('Unreadable /users/sales answer');
+          this.failHistory();
+          return;
+        }
+        const history = answer.sales.slice().reverse();
+        this.history.publish({ err: false, history });
+        let redeemable;
+        try {
+          redeemable = buildRedeemable(history, owner);
+        } catch (error) {
+          console.error('Unreadable sale in /users/sales', error);
+          this.redeemable.publish({ err: true, redeemable: null });
+          return;
+        }
+        this.redeemable.publish({ err: false, redeemable });
+      },
+      error: () => this.failHistory(),
+    });
+  }
+
+  private failHistory(): void {
+    this.redeemable.publish({ err: true, redeemable: null });
+    this.history.publish({ err: true, history: null });
+  }
+
+  fetchConditions(): void {
+    this.http.get<ConditionsAnswer>(apiUrl(Endpoints.conditions)).subscribe({
+      next: (answer) => {
+        const content = answer?.content;
+        if (content !== undefined && content !== null) this.conditions.publish(content);
+      },
+      // The pipeline has shown its alert; the previous text stays.
+      error: () => undefined,
+    });
+  }
+
+  /**
+   * Posts a purchase. Pass the same `idempotencyKey` when retrying a purchase whose answer was
+   * lost, so the server charges it once.
+   */
+  createSale(body: PurchaseBody, idempotencyKey?: string): Observable<PurchaseAnswer> {
+    const headers = idempotencyKey
+      ? new HttpHeaders({ 'Idempotency-Key': idempotencyKey })
+      : undefined;
+    return this.http.post<PurchaseAnswer>(apiUrl(Endpoints.sales), body, { headers });
+  }
+
+  /** Gives codes to another registered user. */
+  sendSale(codes: string[], email: string): Observable<unknown> {
+    return this.http.post(apiUrl(Endpoints.giftCodes), { codes, user_email: email });
+  }
+
+  /** Swaps codes for another line price of the same price and service charge. */
+  changeProducts(templateLinePriceId: number, codes: string[]): Observable<unknown> {
+    return this.http.post(apiUrl(Endpoints.swapCodes), {
+      template_line_price_id: templateLinePriceId,
+      codes,
+    });
+  }
+
+  /** Back to "not loaded", for sign-out. */
+  clearHistory(): void {
+    this.history.publish({ err: false });
+    this.redeemable.publish({ err: false });
+  }
+
+  resolveImage(primary: string | null | undefined, fallback: string | null | undefined) {
+    return resolveImage(primary, fallback);
+  }
+
+  normalizeStock(value: unknown): number {
+    return normalizeStock(value);
+  }
+}
