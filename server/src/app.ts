@@ -1,0 +1,250 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import AjvCompiler from '@fastify/ajv-compiler';
+import compress from '@fastify/compress';
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DestinationStream } from 'pino';
+import { ensureAppClient, pruneTokens } from './auth/tokens.ts';
+import type { Config } from './config.ts';
+import type { Dialect } from './db/index.ts';
+import type { Database } from './db/schema.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
+import { SimulatedProvider } from './payments/simulated-provider.ts';
+import type { PaymentProvider } from './payments/provider.ts';
+import { registerRoutes } from './routes/index.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    config: Config;
+    dialect: Dialect;
+    mailer: Mailer;
+    provider: PaymentProvider;
+  }
+}
+
+export interface BuildOptions {
+  config: Config;
+  db: Kysely<Database>;
+  dialect: Dialect;
+  mailer?: Mailer;
+  provider?: PaymentProvider;
+  /** Where log lines go (tests capture them); standard output when absent. */
+  logStream?: DestinationStream;
+}
+
+// Segments that look like tokens (inscription and reset links) are masked in logged paths.
+const TOKEN_SEGMENT = /\/[A-Za-z0-9_-]{16,}(?=\/|$)/g;
+
+export function loggablePath(url: string): string {
+  const path = url.split('?')[0] ?? '';
+  return path.replace(TOKEN_SEGMENT, '/:token');
+}
+
+const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+// Angular's critical-CSS inlining loads the stylesheet with this handler; allow only it.
+const STYLESHEET_ONLOAD_HASH = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+
+function validationText(error: FastifyError): string[] {
+  const context = error.validationContext ?? 'body';
+  return (error.validation ?? []).map((v) => {
+    const where = `${context}${v.instancePath}`.replace(/\//g, '.');
+    return `${where} ${v.message ?? 'no es válido'}`;
+  });
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { config, db, dialect } = options;
+  const ajvFactory = AjvCompiler();
+
+  const app: FastifyInstance = Fastify({
+    trustProxy: config.trustProxy,
+    bodyLimit: 256 * 1024,
+    logger: {
+      level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      // Only what is needed to follow a request: never headers, bodies or query strings,
+      // where tokens, passwords, PINs, codes and card data travel.
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: loggablePath(req.url),
+          ip: req.ip,
+        }),
+        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+      },
+      redact: {
+        paths: [
+          'password',
+          'pin',
+          'token',
+          'code',
+          'codes',
+          '*.password',
+          '*.pin',
+          '*.token',
+          '*.access_token',
+          '*.refresh_token',
+          '*.client_secret',
+          '*.current_password',
+          '*.pin_confirmation',
+          '*.current_pin',
+          '*.validator_code',
+          '*.card_number',
+          '*.codes',
+          '*.authorization',
+        ],
+        censor: '[oculto]',
+      },
+    },
+    schemaController: {
+      compilersFactory: {
+        // Bodies are JSON and must carry the right types; only the texts of the address
+        // (params, query) are converted to numbers and the like.
+        buildValidator: (externalSchemas, ajvOptions) => {
+          type AjvOptions = NonNullable<Parameters<typeof ajvFactory>[1]>;
+          const base = (ajvOptions ?? {}) as AjvOptions;
+          const strict = ajvFactory(externalSchemas, {
+            ...base,
+            customOptions: { ...base.customOptions, coerceTypes: false, allErrors: false },
+          } as AjvOptions);
+          const lenient = ajvFactory(externalSchemas, base);
+          return (route) => (route.httpPart === 'body' ? strict(route) : lenient(route));
+        },
+      },
+    },
+  });
+
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('dialect', dialect);
+  app.decorate(
+    'mailer',
+    options.mailer ?? createMailer({ ...config, outboxDir: config.outboxDir }),
+  );
+  app.decorate('provider', options.provider ?? new SimulatedProvider());
+
+  await ensureAppClient(db, config.appClientId, config.appClientSecret);
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'script-src-attr': ["'unsafe-hashes'", STYLESHEET_ONLOAD_HASH],
+        // Ionic and Angular animations set inline styles.
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'"],
+        // The card pages open in a frame of the app on the web.
+        'frame-src': ["'self'"],
+        'frame-ancestors': ["'self'"],
+        'form-action': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'manifest-src': ["'self'"],
+        'worker-src': ["'self'"],
+      },
+    },
+    frameguard: { action: 'sameorigin' },
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: { maxAge: 15552000, includeSubDomains: true },
+  });
+  await app.register(compress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+  });
+  await app.register(formbody);
+
+  // API answers are per user: never cached by the browser or by proxies.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
+      reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({ errors: validationText(error) });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message =
+        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
+          ? 'El cuerpo de la solicitud no es JSON válido'
+          : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+            ? 'El cuerpo de la solicitud está vacío'
+            : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+              ? 'El cuerpo de la solicitud es demasiado grande'
+              : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+                ? 'Tipo de contenido no admitido'
+                : error.message;
+      return reply.code(status).send({ errors: [message] });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ errors: ['Error interno del servidor'] });
+  });
+
+  await app.register(registerRoutes, { prefix: '/api' });
+
+  const indexFile = join(config.appDistDir, 'index.html');
+  const hasApp = existsSync(indexFile);
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: config.appDistDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        const name = path.split(/[\\/]/).pop() ?? '';
+        if (HASHED_FILE.test(name)) {
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
+        } else {
+          reply.header('cache-control', 'no-cache');
+        }
+      },
+    });
+  } else {
+    app.log.warn({ dir: config.appDistDir }, 'app build not found: only the API is served');
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (path === '/api' || path.startsWith('/api/')) {
+      return reply.code(404).send({ errors: ['No encontrado'] });
+    }
+    // Any other GET that asks for a page gets the app, which does its own navigation.
+    const wantsPage = request.method === 'GET' && !/\.[a-z0-9]+$/i.test(path);
+    if (hasApp && wantsPage) {
+      return reply.header('cache-control', 'no-cache').type('text/html').sendFile('index.html');
+    }
+    if (!hasApp && wantsPage) {
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('La app no está compilada: ejecuta "npm run build -w app".');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
+  });
+
+  // Expired tokens, reset links and old attempts are dropped hourly.
+  const pruner = setInterval(() => {
+    pruneTokens(db).catch((err: unknown) => app.log.warn({ err }, 'token pruning failed'));
+  }, 3600_000);
+  pruner.unref();
+  app.addHook('onClose', async () => clearInterval(pruner));
+
+  return app;
+}

@@ -1,0 +1,64 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { lookupAccessToken } from './tokens.ts';
+
+export type AuthContext =
+  | { kind: 'app'; clientId: string }
+  | { kind: 'user'; userId: number; clientId: string; familyId: string | null };
+
+export type UserAuth = Extract<AuthContext, { kind: 'user' }>;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth?: AuthContext;
+  }
+}
+
+export const UNAUTHORISED = { errors: ['No autorizado'] };
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+async function resolveAuth(request: FastifyRequest): Promise<AuthContext | null> {
+  const token = bearerToken(request);
+  if (!token) return null;
+  const info = await lookupAccessToken(request.server.db, token);
+  if (!info) return null;
+  return info.userId === null
+    ? { kind: 'app', clientId: info.clientId }
+    : { kind: 'user', userId: info.userId, clientId: info.clientId, familyId: info.familyId };
+}
+
+function refuse(reply: FastifyReply) {
+  return reply.code(401).header('www-authenticate', 'Bearer').send(UNAUTHORISED);
+}
+
+/** A valid, unexpired user token. */
+export async function requireUser(request: FastifyRequest, reply: FastifyReply) {
+  const auth = await resolveAuth(request);
+  if (!auth || auth.kind !== 'user') return refuse(reply);
+  request.auth = auth;
+}
+
+/** The app's own client-credentials token, or a user token. */
+export async function requireAppOrUser(request: FastifyRequest, reply: FastifyReply) {
+  const auth = await resolveAuth(request);
+  if (!auth) return refuse(reply);
+  request.auth = auth;
+}
+
+/** Sets `request.auth` when a valid token comes; refuses nothing. */
+export async function optionalUser(request: FastifyRequest) {
+  const auth = await resolveAuth(request);
+  if (auth) request.auth = auth;
+}
+
+/** The signed-in user's auth, for handlers behind `requireUser`. */
+export function userAuth(request: FastifyRequest): UserAuth {
+  const auth = request.auth;
+  if (!auth || auth.kind !== 'user') throw new Error('route is missing requireUser');
+  return auth;
+}

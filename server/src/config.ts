@@ -1,0 +1,89 @@
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package folder: relative paths in settings are taken from here. */
+export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Config {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  themeFile: string;
+  conditionsFile: string;
+  /** Seconds. */
+  accessTokenTtl: number;
+  /** Seconds. */
+  refreshTokenTtl: number;
+  /** Seconds a password-reset link stays usable. */
+  passwordResetTtl: number;
+  appClientId: string;
+  appClientSecret: string;
+  /** Origin used in links sent by e-mail; the request's own origin when absent. */
+  publicUrl?: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  /** Where the development outbox writes messages when no SMTP server is configured. */
+  outboxDir: string;
+  appDistDir: string;
+  logLevel: string;
+  /** Trust X-Forwarded-For from a proxy in front (needed for per-address limits there). */
+  trustProxy: boolean;
+}
+
+// The pair the app's development build is made with. A production deployment sets its own.
+export const DEV_APP_CLIENT_ID = '3f1c9a7e5b2d4c6a8e0f1b3d5c7a9e1f2b4d6c8a0e2f4b6d8c0a2e4f6b8d0c2a';
+export const DEV_APP_CLIENT_SECRET =
+  '9b7d5f3a1c8e6b4d2f0a9c7e5b3d1f8a6c4e2b0d9f7a5c3e1b8d6f4a2c0e9b7d';
+
+function fromServerRoot(path: string): string {
+  return isAbsolute(path) ? path : resolve(serverRoot, path);
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) {
+    throw new Error(`${name} must be a positive whole number, got "${raw}"`);
+  }
+  return value;
+}
+
+/** Resolves a sqlite: URL's file path against the server folder; other URLs pass unchanged. */
+export function normaliseDatabaseUrl(url: string): string {
+  if (!url.startsWith('sqlite:')) return url;
+  const path = url.slice('sqlite:'.length);
+  if (path === ':memory:') return url;
+  return `sqlite:${fromServerRoot(path)}`;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  }
+  const databaseUrl = normaliseDatabaseUrl(env.DATABASE_URL || 'sqlite:data/valoria.sqlite');
+  if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must start with sqlite: or postgres://');
+  }
+  const publicUrl = env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined;
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    databaseUrl,
+    themeFile: fromServerRoot(env.THEME_FILE || 'assets/theme.json'),
+    conditionsFile: fromServerRoot(env.CONDITIONS_FILE || 'assets/conditions.html'),
+    accessTokenTtl: positiveInt(env, 'ACCESS_TOKEN_TTL', 3600),
+    refreshTokenTtl: positiveInt(env, 'REFRESH_TOKEN_TTL', 60 * 60 * 24 * 30),
+    passwordResetTtl: positiveInt(env, 'PASSWORD_RESET_TTL', 60 * 60),
+    appClientId: env.APP_CLIENT_ID || DEV_APP_CLIENT_ID,
+    appClientSecret: env.APP_CLIENT_SECRET || DEV_APP_CLIENT_SECRET,
+    publicUrl,
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Valoria <no-responder@valoria.cl>',
+    outboxDir: fromServerRoot(env.OUTBOX_DIR || 'data/outbox'),
+    appDistDir: fromServerRoot(env.APP_DIST_DIR || '../app/dist/app/browser'),
+    logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+  };
+}

@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+import * as identity from './001-identity.ts';
+
+// Applied in key order; a new migration gets the next number and a line here.
+export const migrations: Record<string, Migration> = {
+  '001-identity': identity,
+};
