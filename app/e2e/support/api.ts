@@ -1,0 +1,83 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { API_URL, MAIN_ORIGIN } from './paths';
+
+export interface Patron {
+  email: string;
+  password: string;
+  accessToken: string;
+}
+
+export const DEMO_PATRON = { email: 'demo@valoria.cl', password: 'valoria123' } as const;
+
+async function call(origin: string, method: string, path: string, body?: unknown, token?: string) {
+  const answer = await fetch(`${origin}/api${path}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await answer.text();
+  if (!answer.ok) {
+    throw new Error(`${method} ${path} answered ${answer.status}: ${text.slice(0, 500)}`);
+  }
+  return text ? JSON.parse(text) : null;
+}
+
+/** Signs up a new patron through the API (a fresh account state for one test). */
+export async function signUpPatron(
+  options: { pin?: string; origin?: string } = {},
+): Promise<Patron> {
+  const origin = options.origin ?? MAIN_ORIGIN;
+  const email = `e2e-${randomUUID().slice(0, 12)}@example.com`;
+  const password = 'clave-segura-123';
+  const answer = await call(origin, 'POST', '/users', {
+    api_user: {
+      first_name: 'Prueba',
+      last_name: 'Automática',
+      email,
+      password,
+      password_confirmation: password,
+    },
+  });
+  const accessToken: string = answer.meta.access_token;
+  if (options.pin) {
+    await call(
+      origin,
+      'POST',
+      '/users/pin',
+      { pin: options.pin, pin_confirmation: options.pin },
+      accessToken,
+    );
+  }
+  return { email, password, accessToken };
+}
+
+/**
+ * Sends the app's API calls to another server: the build knows one API address only, so a test
+ * with its own server (another theme, a pristine database) is reached by rewriting the origin.
+ */
+export async function routeApiTo(target: BrowserContext | Page, origin: string): Promise<void> {
+  await target.route(`${API_URL}/**`, async (route) => {
+    const url = route.request().url().replace(API_URL, `${origin}/api`);
+    const response = await route.fetch({ url });
+    await route.fulfill({ response });
+  });
+}
+
+/** What the web pause adapter sees when the phone sends the app to the background and back. */
+export async function sendToBackgroundAndBack(page: Page): Promise<void> {
+  const flip = (hidden: boolean) =>
+    page.evaluate((isHidden) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (isHidden ? 'hidden' : 'visible'),
+      });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await flip(true);
+  await flip(false);
+}
