@@ -1,0 +1,194 @@
+import {
+  ApplicationRef,
+  EnvironmentInjector,
+  Injectable,
+  Injector,
+  OnDestroy,
+  StaticProvider,
+  Type,
+  inject,
+} from '@angular/core';
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  ModalController,
+  PopoverController,
+} from '@ionic/angular';
+import type { BackButtonEvent } from '@ionic/angular';
+import { APP_PAUSE } from '../../core/platform/app-pause';
+import { pageEntry, pageNames, PageRef } from './page-registry';
+import { PageDelegate } from './page-delegate';
+import { NavElement, PageLoader, StackNav } from './stack-nav';
+import {
+  ModalHandle,
+  ModalPresentation,
+  PageNav,
+  PageParams,
+  TransitionOptions,
+} from './navigation.types';
+
+/** Role given to a dismissal asked for by the modal's own page (its guard was asked already). */
+const PAGE_ROLE = 'page';
+
+/** One open modal: its element and the navigation inside it. */
+export class ModalSession extends ModalHandle {
+  element?: HTMLIonModalElement;
+  nav?: StackNav;
+
+  async dismiss(result?: unknown): Promise<boolean> {
+    if (!this.element) return false;
+    if (this.nav && !(await this.nav.askGuard())) return false;
+    return this.element.dismiss(result, PAGE_ROLE);
+  }
+
+  /** Swipe, backdrop tap or back key: the active page decides. */
+  readonly canDismiss = async (_data: unknown, role?: string): Promise<boolean> =>
+    role === PAGE_ROLE || !this.nav || this.nav.askGuard();
+}
+
+/**
+ * Screens by name over the root `ion-nav` and the navs inside modals. Methods without a
+ * navigation argument act on the root navigation.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavigationService implements PageLoader, OnDestroy {
+  private readonly environmentInjector = inject(EnvironmentInjector);
+  private readonly appRef = inject(ApplicationRef);
+  private readonly injector = inject(Injector);
+  private readonly modalController = inject(ModalController);
+  private readonly appPause = inject(APP_PAUSE, { optional: true });
+  private readonly overlayControllers: { getTop(): Promise<HTMLElement | undefined> }[] = [
+    inject(AlertController),
+    inject(LoadingController),
+    inject(ActionSheetController),
+    inject(PopoverController),
+  ];
+
+  private readonly names = new Map<unknown, string>();
+  private readonly modals: ModalSession[] = [];
+  private rootNav?: StackNav;
+  private resolveRoot!: (nav: StackNav) => void;
+  private readonly rootReady = new Promise<StackNav>((resolve) => (this.resolveRoot = resolve));
+  private readonly onBackButton = (ev: Event) =>
+    (ev as BackButtonEvent).detail.register(0, () => void this.handleBackButton());
+
+  constructor() {
+    document.addEventListener('ionBackButton', this.onBackButton);
+  }
+
+  ngOnDestroy(): void {
+    document.removeEventListener('ionBackButton', this.onBackButton);
+  }
+
+  /** Called once by the app root with its `ion-nav`. */
+  attachRoot(element: NavElement): PageNav {
+    const nav = this.createNav(element, null);
+    this.rootNav = nav;
+    this.resolveRoot(nav);
+    return nav;
+  }
+
+  /** A navigation over `element`; the modal host passes its session. */
+  createNav(element: NavElement, modal: ModalHandle | null): StackNav {
+    // The pages' injector is built before the stack it names, hence the late binding.
+    const holder: { nav?: StackNav } = {};
+    const providers: StaticProvider[] = [{ provide: PageNav, useFactory: () => holder.nav }];
+    if (modal) providers.push({ provide: ModalHandle, useValue: modal });
+    const delegate = new PageDelegate(
+      this.environmentInjector,
+      this.appRef,
+      this.injector,
+      providers,
+    );
+    const nav = new StackNav(element, delegate, this, modal);
+    holder.nav = nav;
+    return nav;
+  }
+
+  async setRoot(name: PageRef, params?: PageParams, options?: TransitionOptions): Promise<boolean> {
+    return (await this.rootReady).setRoot(name, params, options);
+  }
+
+  async push(name: PageRef, params?: PageParams, options?: TransitionOptions): Promise<boolean> {
+    return (await this.rootReady).push(name, params, options);
+  }
+
+  async pop(options?: TransitionOptions): Promise<boolean> {
+    return (await this.rootReady).pop(options);
+  }
+
+  /** Name of the active page of the root navigation. */
+  getActivePageName(): string | undefined {
+    return this.rootNav?.getActivePageName();
+  }
+
+  /**
+   * Opens a page as a modal with its own navigation; resolves with what the modal's page hands
+   * to `ModalHandle.dismiss` (or `PageNav.close`), undefined when closed any other way.
+   */
+  async openModal<R = unknown>(
+    name: PageRef,
+    params?: PageParams,
+    presentation?: ModalPresentation,
+  ): Promise<R | undefined> {
+    const page = await this.load(name);
+    const { ModalNavHost } = await import('./modal-nav-host');
+    const session = new ModalSession();
+    const element = await this.modalController.create({
+      ...presentation,
+      component: ModalNavHost,
+      componentProps: { page, pageParams: params ?? {}, session },
+      canDismiss: session.canDismiss,
+    });
+    session.element = element;
+    this.modals.push(session);
+    try {
+      await element.present();
+      const { data, role } = await element.onWillDismiss<R>();
+      return role === PAGE_ROLE ? data : undefined;
+    } finally {
+      this.modals.splice(this.modals.indexOf(session), 1);
+    }
+  }
+
+  async load(name: PageRef): Promise<Type<unknown>> {
+    const entry = pageEntry(name);
+    if (!entry) throw new Error(`Unknown page "${name}"`);
+    const component = await entry.load();
+    this.names.set(component, name);
+    return component;
+  }
+
+  nameOf(component: unknown): string | undefined {
+    return this.names.get(component);
+  }
+
+  /** Fetches the code of the pages marked 'high' so their first opening is instant. */
+  preloadHighPriority(): Promise<void> {
+    const high = pageNames().filter((name) => pageEntry(name)?.priority === 'high');
+    return Promise.all(high.map((name) => this.load(name))).then(
+      () => undefined,
+      (err: unknown) => console.error('Preloading pages failed', err),
+    );
+  }
+
+  /**
+   * Android back key, after Ionic's overlays (priority 100) and the menu (99) had their turn:
+   * an overlay that refuses the back key keeps the screen as it is; otherwise the top
+   * navigation pops (asking its guard); on the first screen the app goes to the background.
+   */
+  async handleBackButton(): Promise<void> {
+    const tops = await Promise.all(this.overlayControllers.map((c) => c.getTop()));
+    if (tops.some((top) => top !== undefined)) return;
+    const modal = this.modals.at(-1);
+    if (modal) {
+      if (modal.nav && (await modal.nav.canGoBack())) await modal.nav.pop();
+      return;
+    }
+    const root = this.rootNav;
+    if (!root) return;
+    if (await root.canGoBack()) await root.pop();
+    else this.appPause?.moveToBackground();
+  }
+}

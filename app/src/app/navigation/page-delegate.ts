@@ -1,0 +1,105 @@
+import {
+  ApplicationRef,
+  ComponentRef,
+  EnvironmentInjector,
+  Injector,
+  StaticProvider,
+  Type,
+  createComponent,
+  reflectComponentType,
+} from '@angular/core';
+
+const LIFECYCLE_EVENTS = [
+  'ionViewWillEnter',
+  'ionViewDidEnter',
+  'ionViewWillLeave',
+  'ionViewDidLeave',
+  'ionViewWillUnload',
+] as const;
+
+/**
+ * Builds the pages of one `ion-nav`. Ionic's own Angular delegate hides the component
+ * instances, and the leave guard needs them; it also gives every page of this stack the
+ * providers of its navigation (`PageNav`, and `ModalHandle` inside a modal).
+ */
+export class PageDelegate {
+  private readonly refs = new Map<HTMLElement, ComponentRef<unknown>>();
+  private readonly unbind = new Map<HTMLElement, () => void>();
+
+  constructor(
+    private readonly environmentInjector: EnvironmentInjector,
+    private readonly appRef: ApplicationRef,
+    private readonly parent: Injector,
+    private readonly providers: StaticProvider[],
+  ) {}
+
+  async attachViewToDom(
+    container: HTMLElement,
+    component: Type<unknown>,
+    params?: Record<string, unknown> | null,
+    cssClasses?: string[],
+  ): Promise<HTMLElement> {
+    const elementInjector = Injector.create({ providers: this.providers, parent: this.parent });
+    const ref = createComponent(component, {
+      environmentInjector: this.environmentInjector,
+      elementInjector,
+    });
+    applyParams(ref, component, params);
+    const host = ref.location.nativeElement as HTMLElement;
+    for (const cssClass of cssClasses ?? []) host.classList.add(cssClass);
+    this.unbind.set(host, bindLifecycle(ref, host));
+    container.appendChild(host);
+    this.appRef.attachView(ref.hostView);
+    // Zoneless: run the first pass now so inputs and ngOnInit land before Ionic's enter events.
+    ref.changeDetectorRef.detectChanges();
+    this.refs.set(host, ref);
+    return host;
+  }
+
+  async removeViewFromDom(_container: HTMLElement | null, element: HTMLElement): Promise<void> {
+    const ref = this.refs.get(element);
+    this.unbind.get(element)?.();
+    this.unbind.delete(element);
+    this.refs.delete(element);
+    if (ref) ref.destroy();
+    else element.remove();
+  }
+
+  /** The component instance shown by a page element of this stack. */
+  instanceOf(element: HTMLElement | undefined): unknown {
+    return element ? this.refs.get(element)?.instance : undefined;
+  }
+}
+
+/**
+ * Declared inputs get the values through `setInput` (objects pass by reference); a value the
+ * page does not declare as an input is set on the instance, as older pages expect.
+ */
+export function applyParams(
+  ref: ComponentRef<unknown>,
+  component: Type<unknown>,
+  params: Record<string, unknown> | null | undefined,
+): void {
+  if (!params) return;
+  const inputs = new Set(reflectComponentType(component)?.inputs.map((i) => i.templateName));
+  for (const [key, value] of Object.entries(params)) {
+    if (inputs.has(key)) ref.setInput(key, value);
+    else (ref.instance as Record<string, unknown>)[key] = value;
+  }
+}
+
+function bindLifecycle(ref: ComponentRef<unknown>, host: HTMLElement): () => void {
+  const instance = ref.instance as Record<string, unknown>;
+  const removers = LIFECYCLE_EVENTS.filter((name) => typeof instance[name] === 'function').map(
+    (name) => {
+      const handler = (ev: Event) => {
+        (instance[name] as (detail: unknown) => void)((ev as CustomEvent).detail);
+        // Ionic fires these from DOM events; nothing else would schedule a check.
+        ref.changeDetectorRef.markForCheck();
+      };
+      host.addEventListener(name, handler);
+      return () => host.removeEventListener(name, handler);
+    },
+  );
+  return () => removers.forEach((remove) => remove());
+}

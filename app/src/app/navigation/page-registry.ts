@@ -1,0 +1,35 @@
+import { Type } from '@angular/core';
+
+export type PagePriority = 'high' | 'low';
+
+export interface PageEntry {
+  readonly segment: string;
+  readonly priority: PagePriority;
+  readonly load: () => Promise<Type<unknown>>;
+}
+
+/**
+ * Every screen by name. Screens load on first use; 'high' ones are fetched right after
+ * start-up so the first screens a user sees open without a network round trip.
+ * Screens still being built join the table when their folder lands.
+ */
+export const PAGES = {
+  BlankPage: {
+    segment: 'blank',
+    priority: 'low',
+    load: () => import('../../pages/blank/blank.page').then((m) => m.BlankPage),
+  },
+} satisfies Record<string, PageEntry>;
+
+export type PageName = keyof typeof PAGES;
+
+/** Names of screens the registry may not know yet are accepted as text, and refused at run time. */
+export type PageRef = PageName | (string & {});
+
+export function pageEntry(name: PageRef): PageEntry | undefined {
+  return (PAGES as Record<string, PageEntry>)[name];
+}
+
+export function pageNames(): string[] {
+  return Object.keys(PAGES);
+}

@@ -1,0 +1,46 @@
+import { InjectionToken } from '@angular/core';
+import { App } from '@capacitor/app';
+
+/** The app's trips to the background, and the Android back key's last resort. */
+export interface AppPause {
+  /** Calls `listener` each time the app goes to the background; returns the release. */
+  onPause(listener: () => void): () => void;
+  /** Sends the app to the background (the back key on the first screen). */
+  moveToBackground(): void;
+}
+
+export const APP_PAUSE = new InjectionToken<AppPause>('APP_PAUSE');
+
+export class NativeAppPause implements AppPause {
+  constructor(private readonly app: typeof App = App) {
+    // With a listener in place Capacitor stops handling the back key itself and hands it to
+    // Ionic ("backbutton" document event), which the navigation service answers.
+    void this.app.addListener('backButton', () => undefined);
+  }
+
+  onPause(listener: () => void): () => void {
+    const handle = this.app.addListener('pause', () => listener());
+    return () => void handle.then((h) => h.remove());
+  }
+
+  moveToBackground(): void {
+    this.app.minimizeApp().catch((err: unknown) => console.error('minimizeApp failed', err));
+  }
+}
+
+/** A browser tab "goes to the background" when it gets hidden. */
+export class WebAppPause implements AppPause {
+  constructor(private readonly doc: Document = document) {}
+
+  onPause(listener: () => void): () => void {
+    const handler = () => {
+      if (this.doc.visibilityState === 'hidden') listener();
+    };
+    this.doc.addEventListener('visibilitychange', handler);
+    return () => this.doc.removeEventListener('visibilitychange', handler);
+  }
+
+  moveToBackground(): void {
+    // A page cannot hide its own tab.
+  }
+}
