@@ -1,5 +1,7 @@
 import { expressionBuilder, type Kysely, type Transaction, type Updateable } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { AttemptLimiter } from '../security/attempts.ts';
+import { tooManyAttemptsText } from '../security/limits.ts';
 import type { SaleDetailsTable } from '../db/schema-commerce.ts';
 import { detailAnswer, detailQuery, type SaleDetailAnswer } from './history.ts';
 import { Refusal, refuse } from './refusal.ts';
@@ -204,13 +206,6 @@ export async function swapCodes(
   return { sale_details: await answerFor(db, ids, input.userId) };
 }
 
-export interface ValidatorLimiter {
-  isBlocked(key: string): Promise<boolean>;
-  fail(key: string): Promise<void>;
-}
-
-export const TOO_MANY_VALIDATOR_ATTEMPTS =
-  'Demasiados códigos de validador incorrectos. Intenta nuevamente en unos minutos.';
 export const WRONG_VALIDATOR_CODE = 'Código de validador incorrecto';
 
 // One validation at a time per caller in this process, so that a burst of guesses cannot
@@ -224,7 +219,7 @@ export async function validateCodes(
     codes: string[];
     validatorCode: string;
     secret: string;
-    limiter: ValidatorLimiter;
+    limiter: AttemptLimiter;
     now?: number;
   },
 ): Promise<{ name: string; codes: string[] }> {
@@ -245,13 +240,13 @@ async function validateNow(
     codes: string[];
     validatorCode: string;
     secret: string;
-    limiter: ValidatorLimiter;
+    limiter: AttemptLimiter;
     now?: number;
   },
 ): Promise<{ name: string; codes: string[] }> {
   checkCodes(input.codes);
   const key = `user:${input.userId}`;
-  if (await input.limiter.isBlocked(key)) refuse(TOO_MANY_VALIDATOR_ATTEMPTS);
+  if (await input.limiter.isBlocked(key)) refuse(tooManyAttemptsText(input.limiter));
 
   const code = input.validatorCode.trim();
   const validator = /^\d{5}$/.test(code)

@@ -1,0 +1,106 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { requireUser, userAuth } from '../auth/guard.ts';
+import { giftCodes, swapCodes, validateCodes } from '../sales/code-actions.ts';
+import { Refusal } from '../sales/refusal.ts';
+import { commerceSettings } from '../sales/settings.ts';
+import { createAttemptLimiter } from '../security/attempts.ts';
+
+const codes = {
+  type: 'array',
+  minItems: 1,
+  maxItems: 100,
+  items: { type: 'string', minLength: 1, maxLength: 64 },
+} as const;
+
+async function refusalsAs422<T>(reply: FastifyReply, work: () => Promise<T>) {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof Refusal) return reply.code(422).send({ errors: err.errors });
+    throw err;
+  }
+}
+
+export default async function saleDetails(app: FastifyInstance) {
+  const settings = commerceSettings();
+  if (settings.usesDevSecret && process.env.NODE_ENV === 'production') {
+    app.log.warn('VALIDATOR_CODE_SECRET is not set: validator codes use the development key');
+  }
+  const validatorLimiter = createAttemptLimiter(app.db, {
+    name: 'validator-code',
+    max: 5,
+    windowMs: 10 * 60 * 1000,
+  });
+
+  app.post<{ Body: { codes: string[]; user_email: string } }>(
+    '/users/sale_details/gift',
+    {
+      preHandler: requireUser,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['codes', 'user_email'],
+          properties: { codes, user_email: { type: 'string', maxLength: 320 } },
+        },
+      },
+    },
+    async (request, reply) =>
+      refusalsAs422(reply, () =>
+        giftCodes(app.db, {
+          userId: userAuth(request).userId,
+          codes: request.body.codes,
+          email: request.body.user_email,
+        }),
+      ),
+  );
+
+  app.post<{ Body: { codes: string[]; template_line_price_id: number } }>(
+    '/users/sale_details/swap',
+    {
+      preHandler: requireUser,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['codes', 'template_line_price_id'],
+          properties: { codes, template_line_price_id: { type: 'integer' } },
+        },
+      },
+    },
+    async (request, reply) =>
+      refusalsAs422(reply, () =>
+        swapCodes(app.db, {
+          userId: userAuth(request).userId,
+          codes: request.body.codes,
+          targetLinePriceId: request.body.template_line_price_id,
+        }),
+      ),
+  );
+
+  app.post<{ Body: { codes: string[]; validator_code: string | number } }>(
+    '/users/sale_details/validate',
+    {
+      preHandler: requireUser,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['codes', 'validator_code'],
+          properties: {
+            codes,
+            // The pad sends its digits as text; a number is taken too.
+            validator_code: { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'integer' }] },
+          },
+        },
+      },
+    },
+    async (request, reply) =>
+      refusalsAs422(reply, () =>
+        validateCodes(app.db, {
+          userId: userAuth(request).userId,
+          codes: request.body.codes,
+          validatorCode: String(request.body.validator_code),
+          secret: settings.validatorCodeSecret,
+          limiter: validatorLimiter,
+        }),
+      ),
+  );
+}
