@@ -109,7 +109,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         // (params, query) are converted to numbers and the like.
         buildValidator: (externalSchemas, ajvOptions) => {
           type AjvOptions = NonNullable<Parameters<typeof ajvFactory>[1]>;
-          const base = (ajvOptions ?? {}) as AjvOptions;
+          const given = (ajvOptions ?? {}) as AjvOptions;
+          const base = {
+            ...given,
+            customOptions: { ...given.customOptions, allowUnionTypes: true },
+          } as AjvOptions;
           const strict = ajvFactory(externalSchemas, {
             ...base,
             customOptions: { ...base.customOptions, coerceTypes: false, allErrors: false },
