@@ -1,0 +1,392 @@
+import {
+  HTTP_INTERCEPTORS,
+  HttpClient,
+  HttpErrorResponse,
+  provideHttpClient,
+  withInterceptorsFromDi,
+} from '@angular/common/http';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Observable } from 'rxjs';
+import { AppConfig } from '../config/app-config';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { FakeKeyValueStore } from '../platform/testing/fake-key-value-store';
+import { SecurityService } from '../security/security.service';
+import { ErrorAlert } from './error-alert';
+import {
+  NO_CONNECTION,
+  REQUEST_REFUSED,
+  RequestInterceptor,
+  SERVER_TOO_SLOW,
+} from './request.interceptor';
+import { FakeErrorAlert } from './testing/fake-error-alert';
+
+const url = (path: string) => AppConfig.apiURL + path;
+const TOKEN_URL = url('/auth/token');
+const UNAUTHORIZED = { status: 401, statusText: 'Unauthorized' };
+
+interface Outcome {
+  value?: unknown;
+  error?: unknown;
+  done: boolean;
+}
+
+/** Subscribes and records what the caller receives. */
+function track(source: Observable<unknown>): Outcome {
+  const outcome: Outcome = { done: false };
+  source.subscribe({
+    next: (value) => (outcome.value = value),
+    error: (error) => {
+      outcome.error = error;
+      outcome.done = true;
+    },
+    complete: () => (outcome.done = true),
+  });
+  return outcome;
+}
+
+const statusOf = (outcome: Outcome) => (outcome.error as HttpErrorResponse | undefined)?.status;
+
+describe('RequestInterceptor', () => {
+  let http: HttpClient;
+  let backend: HttpTestingController;
+  let alerts: FakeErrorAlert;
+  let store: FakeKeyValueStore;
+  let security: SecurityService;
+  let interceptor: RequestInterceptor;
+
+  beforeEach(async () => {
+    alerts = new FakeErrorAlert();
+    store = new FakeKeyValueStore();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(withInterceptorsFromDi()),
+        provideHttpClientTesting(),
+        RequestInterceptor,
+        { provide: HTTP_INTERCEPTORS, useExisting: RequestInterceptor, multi: true },
+        { provide: KEY_VALUE_STORE, useValue: store },
+        { provide: ErrorAlert, useValue: alerts },
+      ],
+    });
+    http = TestBed.inject(HttpClient);
+    backend = TestBed.inject(HttpTestingController);
+    security = TestBed.inject(SecurityService);
+    interceptor = TestBed.inject(RequestInterceptor);
+    // Let the (empty) launch restore finish.
+    await store.ready;
+    await Promise.resolve();
+  });
+
+  afterEach(() => {
+    backend.verify();
+    vi.useRealTimers();
+  });
+
+  function signIn(access = 'old-access', refresh = 'old-refresh'): void {
+    security.setSession({ access_token: access, refresh_token: refresh, expires_in: 3600 });
+    security.setUserData({
+      id: 7,
+      email: 'ana@valoria.cl',
+      first_name: 'Ana',
+      last_name: 'Soto',
+      pin: null,
+      card_digits: null,
+      card_type: null,
+    });
+  }
+
+  const bearer = (req: TestRequest) => req.request.headers.get('Authorization');
+  const tokenRequests = () => backend.match(TOKEN_URL);
+  const one = (path: string) => backend.expectOne(url(path));
+
+  describe('bearer header', () => {
+    it('carries the held access token', () => {
+      signIn('abc');
+      track(http.get(url('/users/me')));
+      const req = one('/users/me');
+      expect(bearer(req)).toBe('Bearer abc');
+      req.flush({});
+    });
+
+    it('says "Bearer null" while no token is held', () => {
+      track(http.get(url('/events')));
+      const req = one('/events');
+      expect(bearer(req)).toBe('Bearer null');
+      req.flush({});
+    });
+
+    it('is never sent to another host', () => {
+      signIn('abc');
+      const outcome = track(http.get('https://elsewhere.example/api/x'));
+      const req = backend.expectOne('https://elsewhere.example/api/x');
+      expect(req.request.headers.has('Authorization')).toBe(false);
+      // Nor does a foreign 401 start a renewal.
+      req.flush({}, UNAUTHORIZED);
+      expect(tokenRequests()).toEqual([]);
+      expect(statusOf(outcome)).toBe(401);
+      expect(security.isLoggedIn()).toBe(true);
+    });
+  });
+
+  describe('failure alerts', () => {
+    it.each([
+      ['422 with a list of texts', { errors: ['Código inválido', 'otro'] }, 'Código inválido'],
+      ['422 with an empty list', { errors: [] }, REQUEST_REFUSED],
+      ['422 with a record keyed by field', { errors: { email: ['ya existe'] } }, REQUEST_REFUSED],
+      ['422 with a list of records', { errors: [{ pin: 'PIN incorrecto' }] }, 'PIN incorrecto'],
+      ['422 with a list of records of lists', { errors: [{ pin: ['Muy corto'] }] }, 'Muy corto'],
+      ['422 without errors', { message: 'x' }, REQUEST_REFUSED],
+      ['422 with a text body', 'Unprocessable', REQUEST_REFUSED],
+    ])('%s shows %j and hands the failure on', (_label, body, message) => {
+      const outcome = track(http.post(url('/users/pin'), {}));
+      one('/users/pin').flush(body, { status: 422, statusText: 'Unprocessable Entity' });
+      expect(alerts.messages).toEqual([message]);
+      expect(statusOf(outcome)).toBe(422);
+      expect((outcome.error as HttpErrorResponse).error).toEqual(body);
+    });
+
+    it.each([400, 403, 404, 500])('%i shows no alert', (status) => {
+      const outcome = track(http.get(url('/events')));
+      one('/events').flush({ errors: ['x'] }, { status, statusText: 'Error' });
+      expect(alerts.messages).toEqual([]);
+      expect(statusOf(outcome)).toBe(status);
+    });
+
+    it('shows one connection alert per request that gets no answer', () => {
+      const outcomes = [track(http.get(url('/events'))), track(http.get(url('/users/sales')))];
+      one('/events').error(new ProgressEvent('error'));
+      one('/users/sales').error(new ProgressEvent('error'));
+      expect(alerts.messages).toEqual([NO_CONNECTION, NO_CONNECTION]);
+      expect(outcomes.map(statusOf)).toEqual([0, 0]);
+    });
+
+    it('ends a request after 60000 ms with a TimeoutError and the time-out alert', () => {
+      vi.useFakeTimers();
+      const outcome = track(http.get(url('/events')));
+      const req = one('/events');
+      vi.advanceTimersByTime(AppConfig.requestTimeout - 1);
+      expect(outcome.done).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(outcome.error).toMatchObject({ name: 'TimeoutError' });
+      expect(alerts.messages).toEqual([SERVER_TOO_SLOW]);
+      expect(req.cancelled).toBe(true);
+    });
+  });
+
+  describe('renewal after 401', () => {
+    it('renews a visitor with the client credentials and replays with the app token', () => {
+      const outcome = track(http.get(url('/events')));
+      const first = one('/events');
+      expect(bearer(first)).toBe('Bearer null');
+      first.flush({}, UNAUTHORIZED);
+
+      const [exchange] = tokenRequests();
+      expect(exchange.request.body).toEqual({
+        client_id: AppConfig.appId,
+        client_secret: AppConfig.appSecret,
+        grant_type: 'client_credentials',
+      });
+      expect(interceptor.isValidatingApp).toBe(true);
+      exchange.flush({ access_token: 'app-token' });
+
+      const replay = one('/events');
+      expect(bearer(replay)).toBe('Bearer app-token');
+      replay.flush({ events: [] });
+      expect(outcome.value).toEqual({ events: [] });
+      expect(interceptor.isValidatingApp).toBe(false);
+      // The app token lives in memory only.
+      expect(store.values.has('accessToken')).toBe(false);
+      expect(security.getRefreshToken()).toBeNull();
+    });
+
+    it('renews once for two requests refused together and replays each exactly once', () => {
+      signIn();
+      const a = track(http.get(url('/events')));
+      const b = track(http.get(url('/users/sales')));
+      one('/events').flush({}, UNAUTHORIZED);
+      one('/users/sales').flush({}, UNAUTHORIZED);
+
+      const exchanges = tokenRequests();
+      expect(exchanges.length).toBe(1);
+      expect(exchanges[0].request.body).toMatchObject({
+        grant_type: 'refresh_token',
+        refresh_token: 'old-refresh',
+      });
+      exchanges[0].flush({
+        access_token: 'new-access',
+        refresh_token: 'new-refresh',
+        expires_in: 60,
+      });
+
+      const replays = [one('/events'), one('/users/sales')];
+      expect(replays.map(bearer)).toEqual(['Bearer new-access', 'Bearer new-access']);
+      replays[0].flush({ events: [] });
+      replays[1].flush({ sales: [] });
+      expect(a.value).toEqual({ events: [] });
+      expect(b.value).toEqual({ sales: [] });
+      expect(store.values.get('accessToken')).toBe('new-access');
+      expect(store.values.get('refreshToken')).toBe('new-refresh');
+      expect(interceptor.isRefreshingToken).toBe(false);
+      expect(interceptor.tokenSubject.value).toBe(true);
+    });
+
+    it('replays at once a request refused after the new token is ready but before the renewal ends', () => {
+      signIn();
+      const a = track(http.get(url('/events')));
+      const b = track(http.get(url('/users/sales')));
+      one('/events').flush({}, UNAUTHORIZED);
+      tokenRequests()[0].flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
+      // The first request's replay is still out; the second is refused with the old token.
+      one('/users/sales').flush({}, UNAUTHORIZED);
+      expect(tokenRequests()).toEqual([]);
+      one('/users/sales').flush({ sales: [] });
+      one('/events').flush({ events: [] });
+      expect([a.value, b.value]).toEqual([{ events: [] }, { sales: [] }]);
+    });
+
+    it('does not renew a replay refused again: the caller gets that 401 and is signed out', () => {
+      signIn();
+      const outcome = track(http.get(url('/users/me')));
+      one('/users/me').flush({}, UNAUTHORIZED);
+      tokenRequests()[0].flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
+      one('/users/me').flush({ again: true }, UNAUTHORIZED);
+      expect(tokenRequests()).toEqual([]);
+      expect(statusOf(outcome)).toBe(401);
+      expect(security.isLoggedIn()).toBe(false);
+      expect(interceptor.isRefreshingToken).toBe(false);
+    });
+
+    it('gives a waiting request its own 401 when its replay is refused, without signing out again', () => {
+      signIn();
+      const signOut = vi.spyOn(security, 'signOut');
+      const a = track(http.get(url('/events')));
+      const b = track(http.get(url('/users/sales')));
+      one('/events').flush({}, UNAUTHORIZED);
+      one('/users/sales').flush({}, UNAUTHORIZED);
+      tokenRequests()[0].flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
+      one('/users/sales').flush({ mine: true }, UNAUTHORIZED);
+      expect((b.error as HttpErrorResponse).error).toEqual({ mine: true });
+      expect(signOut).not.toHaveBeenCalled();
+      one('/events').flush({ events: [] });
+      expect(a.value).toEqual({ events: [] });
+    });
+
+    it('signs out when the refresh-token call times out, after the time-out alert', () => {
+      vi.useFakeTimers();
+      signIn();
+      const outcome = track(http.get(url('/users/sales')));
+      one('/users/sales').flush({ first: true }, UNAUTHORIZED);
+      const [exchange] = tokenRequests();
+      vi.advanceTimersByTime(AppConfig.requestTimeout);
+      expect(exchange.cancelled).toBe(true);
+      expect(alerts.messages).toEqual([SERVER_TOO_SLOW]);
+      expect(security.isLoggedIn()).toBe(false);
+      expect(security.checkedSession.value).toBe(false);
+      // The caller gets the 401 that started the renewal.
+      expect((outcome.error as HttpErrorResponse).error).toEqual({ first: true });
+      expect(interceptor.isRefreshingToken).toBe(false);
+    });
+
+    it('ends every waiting request with its own 401 when the renewal fails', () => {
+      signIn();
+      const outcomes = ['/events', '/users/sales', '/interfaces/conditions'].map((path) =>
+        track(http.get(url(path))),
+      );
+      one('/events').flush({ n: 1 }, UNAUTHORIZED);
+      one('/users/sales').flush({ n: 2 }, UNAUTHORIZED);
+      one('/interfaces/conditions').flush({ n: 3 }, UNAUTHORIZED);
+      // The refresh request is refused, and so is its second attempt.
+      tokenRequests()[0].flush({}, UNAUTHORIZED);
+      tokenRequests()[0].flush({}, UNAUTHORIZED);
+
+      expect(outcomes.every((o) => o.done)).toBe(true);
+      expect(outcomes.map((o) => (o.error as HttpErrorResponse).error)).toEqual([
+        { n: 1 },
+        { n: 2 },
+        { n: 3 },
+      ]);
+      expect(security.isLoggedIn()).toBe(false);
+      expect(interceptor.isRefreshingToken).toBe(false);
+      // A later 401 starts a new renewal (now with the client credentials).
+      track(http.get(url('/events')));
+      one('/events').flush({}, UNAUTHORIZED);
+      const [exchange] = tokenRequests();
+      expect(exchange.request.body).toMatchObject({ grant_type: 'client_credentials' });
+      exchange.flush({}, { status: 500, statusText: 'Error' });
+    });
+
+    it('re-sends a renewal request refused with 401 during the renewal without the bearer header', () => {
+      signIn();
+      const outcome = track(http.get(url('/events')));
+      one('/events').flush({}, UNAUTHORIZED);
+      const [first] = tokenRequests();
+      expect(bearer(first)).toBe('Bearer old-access');
+      first.flush({}, UNAUTHORIZED);
+      const [second] = tokenRequests();
+      expect(second.request.headers.has('Authorization')).toBe(false);
+      expect(second.request.body).toEqual(first.request.body);
+      second.flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
+      one('/events').flush({ events: [] });
+      expect(outcome.value).toEqual({ events: [] });
+      expect(security.isLoggedIn()).toBe(true);
+    });
+
+    it('replays a refused sign-in once with the app token, then signs out and hands on the first 401', () => {
+      const outcome = track(security.signIn({ email: 'ana@valoria.cl', password: 'mala' }));
+      const [signInReq] = tokenRequests();
+      expect(signInReq.request.body).toMatchObject({
+        grant_type: 'password',
+        username: 'ana@valoria.cl',
+      });
+      signInReq.flush({ error: 'first' }, UNAUTHORIZED);
+      const [exchange] = tokenRequests();
+      expect(exchange.request.body).toMatchObject({ grant_type: 'client_credentials' });
+      exchange.flush({ access_token: 'app' });
+      const [replay] = tokenRequests();
+      expect(replay.request.body).toMatchObject({ grant_type: 'password' });
+      expect(bearer(replay)).toBe('Bearer app');
+      replay.flush({ error: 'second' }, UNAUTHORIZED);
+      expect((outcome.error as HttpErrorResponse).error).toEqual({ error: 'first' });
+      expect(security.checkedSession.value).toBe(false);
+    });
+
+    it.each([
+      ['an empty answer', null],
+      ['an answer without access token', { refresh_token: 'r' }],
+    ])('signs out on %s to the refresh', (_label, answer) => {
+      signIn();
+      const outcome = track(http.get(url('/events')));
+      one('/events').flush({}, UNAUTHORIZED);
+      tokenRequests()[0].flush(answer);
+      expect(statusOf(outcome)).toBe(401);
+      expect(security.isLoggedIn()).toBe(false);
+      expect(store.values.size).toBe(0);
+    });
+
+    it('signs out when the replay fails for another reason, after its own alert', () => {
+      signIn();
+      const outcome = track(http.get(url('/events')));
+      one('/events').flush({ first: true }, UNAUTHORIZED);
+      tokenRequests()[0].flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
+      one('/events').flush({ errors: ['No'] }, { status: 422, statusText: 'x' });
+      expect(alerts.messages).toEqual(['No']);
+      expect((outcome.error as HttpErrorResponse).error).toEqual({ first: true });
+      expect(security.isLoggedIn()).toBe(false);
+    });
+
+    it('keeps the renewed tokens even if the first caller stopped listening meanwhile', () => {
+      signIn();
+      const subscription = http.get(url('/events')).subscribe();
+      one('/events').flush({}, UNAUTHORIZED);
+      subscription.unsubscribe();
+      tokenRequests()[0].flush({ access_token: 'n', refresh_token: 'rotated', expires_in: 60 });
+      expect(security.getRefreshToken()).toBe('rotated');
+      expect(store.values.get('refreshToken')).toBe('rotated');
+      expect(interceptor.isRefreshingToken).toBe(false);
+    });
+  });
+});

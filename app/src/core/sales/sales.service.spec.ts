@@ -1,0 +1,202 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { AppConfig } from '../config/app-config';
+import { SecurityService } from '../security/security.service';
+import { UserData } from '../security/models';
+import { HistoryState, RedeemableState } from './models';
+import { SalesService } from './sales.service';
+import { detail, events, linePrice, sale, zone } from './testing-fixtures';
+
+describe('SalesService', () => {
+  let service: SalesService;
+  let http: HttpTestingController;
+  let user: Partial<UserData> | null;
+  const url = (path: string) => AppConfig.apiURL + path;
+
+  beforeEach(() => {
+    user = { id: 7, email: 'ana@valoria.cl' };
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: SecurityService, useValue: { getUserData: () => user } },
+      ],
+    });
+    service = TestBed.inject(SalesService);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  it('starts with every data channel not loaded and no conditions', () => {
+    expect(service.products.value).toEqual({ err: false });
+    expect(service.history.value).toEqual({ err: false });
+    expect(service.redeemable.value).toEqual({ err: false });
+    expect(service.conditions.value).toBe('');
+  });
+
+  describe('fetchProducts', () => {
+    it('publishes the catalogue built from /events', () => {
+      service.fetchProducts();
+      http
+        .expectOne({ method: 'GET', url: url('/events') })
+        .flush(events([{ sessionId: 3, zones: [zone('VIP', [linePrice({ id: 5 })])] }]));
+      const state = service.products.value;
+      expect(state.err).toBe(false);
+      expect([...state.products!.keys()]).toEqual(['VIP']);
+      expect(state.products!.get('VIP')![0]).toMatchObject({ id: 5, sessionId: 3 });
+    });
+
+    it('publishes an empty catalogue, not a failure, when there is nothing on sale', () => {
+      service.fetchProducts();
+      http.expectOne(url('/events')).flush({ events: [] });
+      expect(service.products.value.err).toBe(false);
+      expect(service.products.value.products!.size).toBe(0);
+    });
+
+    it.each([
+      [
+        'a server error',
+        (r: ReturnType<HttpTestingController['expectOne']>) =>
+          r.flush({}, { status: 500, statusText: 'Server Error' }),
+      ],
+      [
+        'no answer',
+        (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
+      ],
+      [
+        'an answer that is not the event tree',
+        (r: ReturnType<HttpTestingController['expectOne']>) =>
+          r.flush({ events: [{ sessions: [{ id: 1 }] }] }),
+      ],
+    ])('publishes the failed state on %s', (_label, answer) => {
+      service.fetchProducts();
+      answer(http.expectOne(url('/events')));
+      expect(service.products.value).toEqual({ err: true, products: null });
+    });
+  });
+
+  describe('fetchHistory', () => {
+    const A = sale([detail({ code: 'a', line_price: { id: 1 } })], true, { id: 'A' });
+    const B = sale([detail({ code: 'b', line_price: { id: 2 } })], true, { id: 'B' });
+    const C = sale([detail({ code: 'c', line_price: { id: 1 } })], true, { id: 'C' });
+
+    it('publishes the history newest first, then the groups walked in that order', () => {
+      const seen: string[] = [];
+      service.history.observe((s: HistoryState) => {
+        if (s.history) seen.push(`history:${s.history.map((x) => x['id']).join('')}`);
+        // The groups are built only after the history observers have run.
+        if (s.history)
+          seen.push(`redeemable loaded:${service.redeemable.value.redeemable !== undefined}`);
+      });
+      service.redeemable.observe((s: RedeemableState) => {
+        if (s.redeemable)
+          seen.push(`groups:${s.redeemable.map((g) => g.codes.join('+')).join(',')}`);
+      });
+      service.fetchHistory();
+      http.expectOne({ method: 'GET', url: url('/users/sales') }).flush({ sales: [A, B, C] });
+      expect(seen).toEqual(['history:CBA', 'redeemable loaded:false', 'groups:c+a,b']);
+    });
+
+    it('on failure publishes the failed groups first, then the failed history', () => {
+      const seen: string[] = [];
+      service.history.observe((s) => s.err && seen.push('history'));
+      service.redeemable.observe((s) => s.err && seen.push('redeemable'));
+      service.fetchHistory();
+      http.expectOne(url('/users/sales')).flush({}, { status: 500, statusText: 'Error' });
+      expect(seen).toEqual(['redeemable', 'history']);
+      expect(service.history.value).toEqual({ err: true, history: null });
+      expect(service.redeemable.value).toEqual({ err: true, redeemable: null });
+    });
+
+    it('reads the user when called, not when the answer arrives', () => {
+      service.fetchHistory();
+      user = { id: 99, email: 'other@valoria.cl' };
+      http.expectOne(url('/users/sales')).flush({ sales: [A] });
+      expect(service.redeemable.value.redeemable!.map((g) => g.codes)).toEqual([['a']]);
+    });
+
+    it('publishes the very group records the screens then change in place', () => {
+      service.fetchHistory();
+      http.expectOne(url('/users/sales')).flush({ sales: [A] });
+      const group = service.redeemable.value.redeemable![0];
+      group.codes.splice(0, 1);
+      expect(service.redeemable.value.redeemable![0].codes).toEqual([]);
+    });
+
+    it('returns to not loaded on clearHistory', () => {
+      service.fetchHistory();
+      http.expectOne(url('/users/sales')).flush({ sales: [A] });
+      service.clearHistory();
+      expect(service.history.value).toEqual({ err: false });
+      expect(service.redeemable.value).toEqual({ err: false });
+      expect('history' in service.history.value).toBe(false);
+    });
+
+    it('lets the answer that arrives last win', () => {
+      service.fetchHistory();
+      service.fetchHistory();
+      const [first, second] = http.match(url('/users/sales'));
+      second.flush({ sales: [B] });
+      first.flush({ sales: [A] });
+      expect(service.history.value.history).toEqual([A]);
+    });
+  });
+
+  describe('fetchConditions', () => {
+    it.each([
+      ['a text', { content: '<p>Hola</p>' }, '<p>Hola</p>'],
+      ['an empty text', { content: '' }, ''],
+      ['null content', { content: null }, 'previous'],
+      ['no content', {}, 'previous'],
+    ])('with %s leaves %j', (_label, answer, expected) => {
+      service.conditions.publish('previous');
+      service.fetchConditions();
+      http.expectOne({ method: 'GET', url: url('/interfaces/conditions') }).flush(answer);
+      expect(service.conditions.value).toBe(expected);
+    });
+
+    it('keeps the previous text on failure', () => {
+      service.conditions.publish('previous');
+      service.fetchConditions();
+      http.expectOne(url('/interfaces/conditions')).flush({}, { status: 500, statusText: 'E' });
+      expect(service.conditions.value).toBe('previous');
+    });
+  });
+
+  describe('one-shot operations', () => {
+    it('createSale posts the body as given, with an Idempotency-Key only when one is passed', () => {
+      const body = { session_id: 3, line_prices: [{ id: 5, quantity: 2 }] };
+      let answer: unknown;
+      service.createSale(body, 'k-123').subscribe((a) => (answer = a));
+      const withKey = http.expectOne({ method: 'POST', url: url('/sales') });
+      expect(withKey.request.body).toEqual(body);
+      expect(withKey.request.headers.get('Idempotency-Key')).toBe('k-123');
+      withKey.flush({ sale: { id: 1 } });
+      expect(answer).toEqual({ sale: { id: 1 } });
+
+      service.createSale(body).subscribe();
+      const withoutKey = http.expectOne(url('/sales'));
+      expect(withoutKey.request.headers.has('Idempotency-Key')).toBe(false);
+      withoutKey.flush({});
+    });
+
+    it('hands a failure to the caller with its status and body', () => {
+      let failure: { status?: number; error?: unknown } | undefined;
+      service.sendSale(['c1'], 'b@valoria.cl').subscribe({ error: (e) => (failure = e) });
+      const req = http.expectOne({ method: 'POST', url: url('/users/sale_details/gift') });
+      expect(req.request.body).toEqual({ codes: ['c1'], user_email: 'b@valoria.cl' });
+      req.flush({ errors: ['Usuario no existe'] }, { status: 422, statusText: 'Unprocessable' });
+      expect(failure?.status).toBe(422);
+      expect(failure?.error).toEqual({ errors: ['Usuario no existe'] });
+    });
+
+    it('changeProducts posts the template line price and the codes', () => {
+      service.changeProducts(12, ['c1', 'c2']).subscribe();
+      const req = http.expectOne({ method: 'POST', url: url('/users/sale_details/swap') });
+      expect(req.request.body).toEqual({ template_line_price_id: 12, codes: ['c1', 'c2'] });
+      req.flush({});
+    });
+  });
+});
