@@ -1,0 +1,317 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SimulatedProvider } from '../payments/simulated-provider.ts';
+import {
+  buy,
+  codesBought,
+  createShop,
+  patron,
+  post,
+  stockOf,
+  type Shop,
+} from '../sales/test-fixtures.ts';
+import { bearer, createTestApp, type TestApp } from '../testing/harness.ts';
+
+let t: TestApp;
+let shop: Shop;
+const provider = new SimulatedProvider();
+
+beforeAll(async () => {
+  t = await createTestApp({ provider });
+  shop = await createShop(t);
+});
+afterAll(async () => t?.close());
+
+describe('POST /sales', () => {
+  it('charges the card and records one line per unit with unique codes', async () => {
+    const who = await patron(t, { card: 'ok' });
+    const before = await stockOf(t, shop.lp.vip);
+    const res = await buy(t, who, shop.sessionId, [{ id: shop.lp.vip, quantity: 3 }]);
+    expect(res.statusCode).toBe(201);
+    const { sale } = res.json();
+    expect(sale).toMatchObject({
+      full_amount: 60000,
+      service_charge: 6000,
+      last4_card_digits: '6623',
+      quantity: 3,
+      session: { id: shop.sessionId, available: true },
+    });
+    expect(new Date(sale.created_at).toISOString()).toBe(sale.created_at);
+    expect(sale.authorization_code).toMatch(/^\d{6}$/);
+    expect(sale.sale_details).toHaveLength(3);
+    const codes = sale.sale_details.map((d: { code: string }) => d.code);
+    expect(new Set(codes).size).toBe(3);
+    for (const code of codes) expect(code).toMatch(/^[0-9A-Z]{20}$/);
+    expect(sale.sale_details[0]).toMatchObject({
+      user_id: who.id,
+      is_gift: false,
+      burner: false,
+      full_amount: 20000,
+      service_charge: 2000,
+      line_price: { id: shop.lp.vip, product: { name: 'Vip' }, zone: { name: 'VIP' } },
+    });
+    expect(await stockOf(t, shop.lp.vip)).toBe(before! - 3);
+    const charge = provider.charges.find((c) => c.buyOrder === sale.buy_order);
+    expect(charge).toMatchObject({ amount: 66000, authorizationCode: sale.authorization_code });
+    // Gifts go with units while they last: 2 cups for 3 units, the unlimited hat untouched.
+    const gifts = await t.db
+      .selectFrom('gifts')
+      .select(['name', 'stock'])
+      .where('line_price_id', '=', shop.lp.vip)
+      .orderBy('id')
+      .execute();
+    expect(gifts.map((g) => [g.name, g.stock === null ? null : Number(g.stock)])).toEqual([
+      ['Copa', 0],
+      ['Gorro', null],
+    ]);
+  });
+
+  it.each([
+    ['a user without a card', 'none', () => [shop.sessionId, shop.lp.beer, 1], /tarjeta/],
+    ['a declined card', 'declined', () => [shop.sessionId, shop.lp.beer, 1], /pago/],
+    ['an unavailable session', 'ok', () => [shop.closedSessionId, shop.lp.closed, 1], /sesión/],
+    ['a line price of another session', 'ok', () => [shop.sessionId, shop.lp.other, 1], /venta/],
+    ['a line price not on sale', 'ok', () => [shop.sessionId, shop.lp.hidden, 1], /venta/],
+    ['an unknown line price', 'ok', () => [shop.sessionId, 999999, 1], /venta/],
+    ['an unknown session', 'ok', () => [999999, shop.lp.beer, 1], /sesión/],
+    ['a sold-out line price', 'ok', () => [shop.sessionId, shop.lp.soldOut, 1], /agotado/],
+    ['more than the stock', 'ok', () => [shop.sessionId, shop.lp.beer, 101], /quedan|hasta/],
+    ['quantity 0', 'ok', () => [shop.sessionId, shop.lp.beer, 0], /al menos 1/],
+    ['a negative quantity', 'ok', () => [shop.sessionId, shop.lp.beer, -2], /al menos 1/],
+    [
+      'more than the per-user limit',
+      'ok',
+      () => [shop.sessionId, shop.lp.limited, 3],
+      /2 unidades/,
+    ],
+  ] as const)(
+    'refuses %s with 422 and leaves stock and charges alone',
+    async (_l, card, args, message) => {
+      const who = await patron(t, card === 'none' ? {} : { card });
+      const [sessionId, id, quantity] = args();
+      const stock = id === 999999 ? null : await stockOf(t, id);
+      const charges = provider.charges.filter((c) => !c.refunded).length;
+      const res = await buy(t, who, sessionId, [{ id, quantity }]);
+      expect(res.statusCode).toBe(422);
+      expect(res.json().errors[0]).toMatch(message);
+      if (id !== 999999) expect(await stockOf(t, id)).toBe(stock);
+      expect(provider.charges.filter((c) => !c.refunded).length).toBe(charges);
+      const count = await t.db
+        .selectFrom('sales')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', who.id)
+        .executeTakeFirstOrThrow();
+      expect(Number(count.n)).toBe(0);
+    },
+  );
+
+  it('counts the per-user limit across purchases, and the catalogue shows what is left', async () => {
+    const who = await patron(t, { card: 'ok' });
+    expect(
+      (await buy(t, who, shop.sessionId, [{ id: shop.lp.limited, quantity: 1 }])).statusCode,
+    ).toBe(201);
+    const events = await t.app.inject({ method: 'GET', url: '/api/events', headers: who.headers });
+    const limited = events
+      .json()
+      .events[0].sessions[0].room.zones[1].line_prices.find(
+        (l: { id: number }) => l.id === shop.lp.limited,
+      );
+    expect(limited.limit_per_user).toBe(1);
+    const second = await buy(t, who, shop.sessionId, [{ id: shop.lp.limited, quantity: 2 }]);
+    expect(second.statusCode).toBe(422);
+    expect(second.json().errors).toEqual(['Solo puedes comprar 1 unidades de este producto.']);
+    expect(
+      (await buy(t, who, shop.sessionId, [{ id: shop.lp.limited, quantity: 1 }])).statusCode,
+    ).toBe(201);
+    const third = await buy(t, who, shop.sessionId, [{ id: shop.lp.limited, quantity: 1 }]);
+    expect(third.statusCode).toBe(422);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['an app token', 'app'],
+  ])('refuses %s with 401', async (_l, headers) => {
+    const h = headers === 'app' ? bearer(await t.appToken()) : headers;
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/sales',
+      headers: h,
+      payload: { session_id: shop.sessionId, line_prices: [{ id: shop.lp.beer, quantity: 1 }] },
+    });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it('answers 400 for a body of the wrong types', async () => {
+    const who = await patron(t, { card: 'ok' });
+    const res = await post(t, who, '/api/sales', { session_id: 'uno', line_prices: 'x' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().errors.length).toBeGreaterThan(0);
+  });
+
+  describe('Idempotency-Key', () => {
+    it('answers a repeat with the first sale instead of buying again', async () => {
+      const who = await patron(t, { card: 'ok' });
+      const before = await stockOf(t, shop.lp.beer);
+      const key = { 'idempotency-key': 'compra-1' };
+      const first = await buy(t, who, shop.sessionId, [{ id: shop.lp.beer, quantity: 2 }], key);
+      const again = await buy(t, who, shop.sessionId, [{ id: shop.lp.beer, quantity: 2 }], key);
+      expect(first.statusCode).toBe(201);
+      expect(again.statusCode).toBe(201);
+      expect(again.json()).toEqual(first.json());
+      expect(await stockOf(t, shop.lp.beer)).toBe(before! - 2);
+      const history = await t.app.inject({
+        method: 'GET',
+        url: '/api/users/sales',
+        headers: who.headers,
+      });
+      expect(history.json().sales).toHaveLength(1);
+    });
+
+    it('keeps keys apart per user and refuses the same key with another body', async () => {
+      const a = await patron(t, { card: 'ok' });
+      const b = await patron(t, { card: 'ok' });
+      const key = { 'idempotency-key': 'misma-clave' };
+      const line = [{ id: shop.lp.soda, quantity: 1 }];
+      const first = await buy(t, a, shop.sessionId, line, key);
+      const other = await buy(t, b, shop.sessionId, line, key);
+      expect(other.statusCode).toBe(201);
+      expect(other.json().sale.id).not.toBe(first.json().sale.id);
+      const changed = await buy(t, a, shop.sessionId, [{ id: shop.lp.soda, quantity: 2 }], key);
+      expect(changed.statusCode).toBe(422);
+    });
+
+    it('lets simultaneous repeats buy once', async () => {
+      const who = await patron(t, { card: 'ok' });
+      const key = { 'idempotency-key': 'doble-toque' };
+      const results = await Promise.all(
+        Array.from({ length: 5 }, () =>
+          buy(t, who, shop.sessionId, [{ id: shop.lp.soda, quantity: 1 }], key),
+        ),
+      );
+      const created = results.filter((r) => r.statusCode === 201).map((r) => r.json().sale.id);
+      expect(new Set(created).size).toBe(1);
+      for (const r of results) expect([201, 409]).toContain(r.statusCode);
+      const sales = await t.db
+        .selectFrom('sales')
+        .select('id')
+        .where('user_id', '=', who.id)
+        .execute();
+      expect(sales).toHaveLength(1);
+    });
+  });
+});
+
+describe('GET /users/sales', () => {
+  it('lists own sales oldest first, and gifts received without the buyer’s payment data', async () => {
+    const buyer = await patron(t, { card: 'ok' });
+    const friend = await patron(t, { card: 'ok' });
+    const [given, kept] = await codesBought(t, buyer, shop.sessionId, shop.lp.soda, 2);
+    await codesBought(t, friend, shop.sessionId, shop.lp.beer, 1);
+    await codesBought(t, buyer, shop.sessionId, shop.lp.beer, 1);
+    const gift = await post(t, buyer, '/api/users/sale_details/gift', {
+      codes: [given],
+      user_email: friend.email,
+    });
+    expect(gift.statusCode).toBe(200);
+
+    const mine = (
+      await t.app.inject({ method: 'GET', url: '/api/users/sales', headers: buyer.headers })
+    ).json();
+    expect(mine.sales.map((s: { quantity: number }) => s.quantity)).toEqual([2, 1]);
+    const first = mine.sales[0];
+    expect(first.authorization_code).toBeTruthy();
+    expect(first.buy_order).toBeTruthy();
+    const details = first.sale_details;
+    // The buyer sees that one code went away, but no longer sees it.
+    expect(details.find((d: { code: string | null }) => d.code === kept)).toMatchObject({
+      is_gift: false,
+    });
+    expect(details.find((d: { is_gift: boolean }) => d.is_gift)).toMatchObject({
+      code: null,
+      recipient_email: friend.email,
+      user_id: buyer.id,
+    });
+
+    const theirs = (
+      await t.app.inject({ method: 'GET', url: '/api/users/sales', headers: friend.headers })
+    ).json();
+    expect(theirs.sales).toHaveLength(2);
+    const received = theirs.sales.find((s: { sale_details: { code: string }[] }) =>
+      s.sale_details.some((d) => d.code === given),
+    );
+    expect(received).toMatchObject({
+      authorization_code: null,
+      buy_order: null,
+      last4_card_digits: null,
+      full_amount: 3000,
+      service_charge: 300,
+      quantity: 1,
+    });
+    expect(received.sale_details).toHaveLength(1);
+    expect(received.sale_details[0]).toMatchObject({
+      code: given,
+      is_gift: true,
+      recipient_email: friend.email,
+      user_id: buyer.id,
+    });
+    expect(JSON.stringify(theirs)).not.toContain(kept);
+  });
+
+  it('shows nothing of other users and refuses app tokens', async () => {
+    const someone = await patron(t, { card: 'ok' });
+    await codesBought(t, someone, shop.sessionId, shop.lp.soda, 1);
+    const stranger = await patron(t);
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/users/sales',
+      headers: stranger.headers,
+    });
+    expect(res.json()).toEqual({ sales: [] });
+    const app = await t.app.inject({
+      method: 'GET',
+      url: '/api/users/sales',
+      headers: bearer(await t.appToken()),
+    });
+    expect(app.statusCode).toBe(401);
+  });
+});
+
+describe('concurrency', () => {
+  it('sells exactly 100 of 100 units to 200 simultaneous buyers and refunds the refused charges', async () => {
+    const fresh = await createTestApp({ provider: new SimulatedProvider() });
+    try {
+      const s = await createShop(fresh);
+      const buyers = await Promise.all(
+        Array.from({ length: 20 }, () => patron(fresh, { card: 'ok' })),
+      );
+      const results = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          buy(fresh, buyers[i % buyers.length], s.sessionId, [{ id: s.lp.beer, quantity: 1 }]),
+        ),
+      );
+      const statuses = results.map((r) => r.statusCode);
+      expect(statuses.filter((c) => c === 201)).toHaveLength(100);
+      expect(statuses.filter((c) => c === 422)).toHaveLength(100);
+      expect(await stockOf(fresh, s.lp.beer)).toBe(0);
+      const units = await fresh.db
+        .selectFrom('sale_details')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('line_price_id', '=', s.lp.beer)
+        .executeTakeFirstOrThrow();
+      expect(Number(units.n)).toBe(100);
+      const p = fresh.app.provider as SimulatedProvider;
+      expect(p.charges.filter((c) => !c.refunded)).toHaveLength(100);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('holds the per-user limit against simultaneous purchases by one user', async () => {
+    const who = await patron(t, { card: 'ok' });
+    const results = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        buy(t, who, shop.sessionId, [{ id: shop.lp.limited, quantity: 1 }]),
+      ),
+    );
+    expect(results.filter((r) => r.statusCode === 201)).toHaveLength(2);
+  });
+});
