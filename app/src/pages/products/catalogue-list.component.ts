@@ -1,0 +1,134 @@
+import { CurrencyPipe, NgStyle } from '@angular/common';
+import { ChangeDetectionStrategy, Component, input, output, signal } from '@angular/core';
+import type { StyleMap } from '../../app/style/style.service';
+import type { Catalogue, ProductEntry } from '../../core/sales/models';
+
+/** The theme's maps for the catalogue rows, built once per theme so bindings keep their identity. */
+export interface CatalogueStyles {
+  heading: StyleMap;
+  row: StyleMap;
+  name: StyleMap;
+  price: StyleMap;
+  image: StyleMap;
+}
+
+export function isPurchasable(entry: ProductEntry): boolean {
+  return entry.stock > 0 && entry.limit > 0;
+}
+
+/** Pictures whose address holds "default" are the server's placeholders and never shown. */
+export function showsPicture(image: string | null | undefined): image is string {
+  return !!image && !image.includes('default');
+}
+
+/**
+ * The "buy" list: one heading (the spy's anchor) and one block of rows (the spy's product
+ * list) per category with entries. OnPush with immutable inputs, so a change detection pass
+ * elsewhere on the screen (a strip label, a tab) does not walk the whole catalogue.
+ */
+@Component({
+  selector: 'app-catalogue-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [NgStyle, CurrencyPipe],
+  template: `
+    @for (category of categories(); track category) {
+      @let entries = catalogue().get(category) ?? [];
+      @if (entries.length > 0) {
+        <div class="category-anchor" [ngStyle]="styles().heading">{{ category }}</div>
+        <div class="category-products">
+          @for (entry of entries; track entry.id) {
+            @let purchasable = entry.stock > 0 && entry.limit > 0;
+            <div
+              class="catalogue-row"
+              role="button"
+              tabindex="0"
+              [attr.data-product-id]="entry.id"
+              [ngStyle]="styles().row"
+              (click)="showProduct.emit(entry)"
+              (keyup.enter)="showProduct.emit(entry)"
+            >
+              <div class="row-text">
+                <div class="row-name" [class.unavailable]="!purchasable" [ngStyle]="styles().name">
+                  {{ entry.name }}
+                </div>
+                <div class="row-price" [ngStyle]="styles().price">
+                  @if (purchasable) {
+                    {{ entry.price + entry.commission | currency: 'CLP' : '$' : '1.0-2' : 'es-CL' }}
+                  } @else if (entry.stock <= 0) {
+                    Agotado
+                  } @else {
+                    Limite de compra superado
+                  }
+                </div>
+              </div>
+              <div class="row-picture">
+                @if (showsPicture(entry.image) && !failedPictures().has(entry.image)) {
+                  <img
+                    [src]="entry.image"
+                    alt=""
+                    loading="lazy"
+                    decoding="async"
+                    [ngStyle]="styles().image"
+                    (error)="onPictureError(entry.image)"
+                  />
+                }
+              </div>
+            </div>
+          }
+        </div>
+      }
+    }
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    .category-anchor {
+      padding: 12px 16px 6px;
+      font-weight: bold;
+    }
+    .catalogue-row {
+      display: flex;
+      align-items: center;
+      min-height: 56px;
+      padding: 8px 16px;
+      border-bottom: 1px solid rgba(0, 0, 0, 0.08);
+      cursor: pointer;
+    }
+    .row-text {
+      flex: 0 0 75%;
+      max-width: 75%;
+      overflow: hidden;
+    }
+    .row-name {
+      font-weight: normal;
+    }
+    .row-name.unavailable {
+      text-decoration: line-through;
+    }
+    .row-picture {
+      flex: 0 0 25%;
+      max-width: 25%;
+      text-align: right;
+    }
+    .row-picture img {
+      max-width: 100%;
+      max-height: 56px;
+    }
+  `,
+})
+export class CatalogueList {
+  readonly categories = input.required<string[]>();
+  readonly catalogue = input.required<Catalogue>();
+  readonly styles = input.required<CatalogueStyles>();
+  readonly showProduct = output<ProductEntry>();
+
+  /** Addresses that failed to load: their pictures are hidden. */
+  readonly failedPictures = signal<ReadonlySet<string>>(new Set());
+
+  protected readonly showsPicture = showsPicture;
+
+  onPictureError(address: string): void {
+    this.failedPictures.update((failed) => new Set(failed).add(address));
+  }
+}

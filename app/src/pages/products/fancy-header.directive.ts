@@ -1,0 +1,295 @@
+import {
+  DestroyRef,
+  Directive,
+  ElementRef,
+  OnChanges,
+  SimpleChanges,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { DomController } from '@ionic/angular';
+
+/** What the spy needs of the list area (an `ion-content`). */
+export interface SpyContent {
+  getScrollElement(): Promise<HTMLElement>;
+  scrollToPoint(
+    x: number | null | undefined,
+    y: number | null | undefined,
+    duration?: number,
+  ): Promise<void>;
+}
+
+/** The one property `scrollXTo` drives. */
+export interface HorizontalScroller {
+  scrollLeft: number;
+}
+
+export interface CategoryMeasure {
+  top: number;
+  bottom: number;
+}
+
+/** Class names the page gives the elements this behaviour measures. */
+export const SPY_SELECTORS = {
+  anchor: '.category-anchor',
+  productList: '.category-products',
+  strip: '.category-strip',
+  label: '.category-label',
+  safeAreaMarker: '.safe-area-marker',
+} as const;
+
+/** Height of the category strip; the list moves by it when the strip comes and goes. */
+export const STRIP_HEIGHT = 30;
+const MEASURE_DELAY = 100;
+const CLICK_SCROLL_DURATION = 300;
+const CLICK_SCROLL_OFFSET = 50;
+const STRIP_SCROLL_DURATION = 150;
+const STRIP_LABEL_INSET = 10;
+
+/** Nearest whole number, halves upward. */
+function round(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+function wholePixels(cssLength: string | null | undefined): number {
+  const value = Math.trunc(parseFloat(cssLength ?? ''));
+  return Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * Category scroll-spy of the products list: follows the scrolled list with the active label
+ * of the category strip, scrolls the list to a tapped label, and moves the list's top edge
+ * when the strip (shown on "buy" only) comes and goes. Put it on the list's `ion-content`;
+ * the strip and the safe-area marker are looked up in the page around it.
+ */
+@Directive({
+  selector: '[appFancyHeader]',
+  exportAs: 'fancyHeader',
+})
+export class FancyHeader implements OnChanges {
+  readonly content = input<SpyContent | null | undefined>(undefined);
+  readonly segment = input<string>('buy');
+
+  /** The label marked active; none until the first marking (the first label is drawn active). */
+  readonly activeCategoryIndex = signal<number | null>(null);
+
+  categories: string[] = [];
+  categoryMeasures: CategoryMeasure[] = [];
+  safeArea = 0;
+  contentMargin = 0;
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly dom = inject(DomController);
+  private scrollElement: HTMLElement | null = null;
+  /** Label positions within the strip, taken while measuring so scrolling reads no layout. */
+  private labelOffsets: number[] | null = null;
+  private measureTimer: ReturnType<typeof setTimeout> | null = null;
+  private pendingScrollTop: number | null = null;
+  private destroyed = false;
+
+  constructor() {
+    // Listened to outside Angular's template bindings: a scroll event must not start change detection.
+    const onScroll = (ev: Event) => this.onContentScroll(ev as CustomEvent<{ scrollTop: number }>);
+    const onResize = () => this.remeasure();
+    this.host.addEventListener('ionScroll', onScroll);
+    window.addEventListener('resize', onResize);
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.host.removeEventListener('ionScroll', onScroll);
+      window.removeEventListener('resize', onResize);
+      if (this.measureTimer !== null) clearTimeout(this.measureTimer);
+    });
+  }
+
+  ngOnChanges(changes: SimpleChanges): void {
+    const change = changes['segment'];
+    if (change && !change.firstChange) this.adjustMargin();
+  }
+
+  /** Measures the list 100 ms from now, once it has been drawn with these categories. */
+  initCategorySpy(categories: string[]): void {
+    if (this.measureTimer !== null) clearTimeout(this.measureTimer);
+    this.measureTimer = setTimeout(() => {
+      this.measureTimer = null;
+      void this.measure(categories);
+    }, MEASURE_DELAY);
+  }
+
+  /** Scrolls the list to the category of the tapped label. */
+  onCategoryClick(index: number): Promise<void> {
+    const measure = this.categoryMeasures[index];
+    const content = this.content();
+    if (!measure || !content) return Promise.resolve();
+    return content.scrollToPoint(
+      null,
+      measure.top + CLICK_SCROLL_OFFSET - this.safeArea,
+      CLICK_SCROLL_DURATION,
+    );
+  }
+
+  /** Defers the marking to the next write phase; several events in one frame mark once, with the latest position. */
+  onContentScroll(ev: CustomEvent<{ scrollTop: number }>): void {
+    if (this.segment() !== 'buy' || !ev.detail) return;
+    const scheduled = this.pendingScrollTop !== null;
+    this.pendingScrollTop = ev.detail.scrollTop;
+    if (scheduled) return;
+    this.dom.write(() => {
+      const scrollTop = this.pendingScrollTop;
+      this.pendingScrollTop = null;
+      if (scrollTop !== null && !this.destroyed) this.doNormalEffect(scrollTop);
+    });
+  }
+
+  doNormalEffect(scrollTop: number): void {
+    const index = this.getActiveCategoryIndex(scrollTop);
+    if (index !== null) this.setActiveCategory(index);
+  }
+
+  getActiveCategoryIndex(scrollTop: number): number | null {
+    const measures = this.categoryMeasures;
+    if (measures.length === 0) return null;
+    const y = scrollTop - STRIP_HEIGHT - this.safeArea;
+    const found = measures.findIndex((m) => m.top <= y && y <= m.bottom);
+    if (found >= 0) return found;
+    if (y <= 0) return 0;
+    if (y >= measures[measures.length - 1].bottom) return measures.length - 1;
+    return null;
+  }
+
+  setActiveCategory(index: number): void {
+    const active = this.activeCategoryIndex();
+    // The first label is re-marked on every event so the strip keeps returning to it.
+    if (active !== null && active !== 0 && active === index) return;
+    this.activeCategoryIndex.set(index);
+    const strip = this.pageElement().querySelector<HTMLElement>(SPY_SELECTORS.strip);
+    if (!strip) return;
+    const offset = this.labelOffset(strip, index);
+    if (offset === null) return;
+    this.scrollXTo(strip, offset - STRIP_LABEL_INSET, STRIP_SCROLL_DURATION).catch(() => undefined);
+  }
+
+  /**
+   * Eased (smoothstep) horizontal scroll in 0 ms timer steps. Fails with "bad duration" for a
+   * negative duration and with "interrupted" when something else moves the element meanwhile;
+   * succeeds early when the element stops at the end of its range.
+   */
+  scrollXTo(element: HorizontalScroller, target: number, duration: number): Promise<void> {
+    target = round(target);
+    duration = round(duration);
+    return new Promise<void>((resolve, reject) => {
+      if (duration < 0) {
+        reject(new Error('bad duration'));
+        return;
+      }
+      if (duration === 0) {
+        element.scrollLeft = target;
+        resolve();
+        return;
+      }
+      const start = Date.now();
+      const end = start + duration;
+      const from = element.scrollLeft;
+      const distance = target - from;
+      let last = element.scrollLeft;
+      const step = () => {
+        if (element.scrollLeft !== last) {
+          reject(new Error('interrupted'));
+          return;
+        }
+        const t = Date.now();
+        let f: number;
+        if (t <= start) f = 0;
+        else if (t >= end) f = 1;
+        else {
+          const x = (t - start) / (end - start);
+          f = x * x * (3 - 2 * x);
+        }
+        const value = round(from + distance * f);
+        element.scrollLeft = value;
+        if (t >= end) {
+          resolve();
+          return;
+        }
+        const position = element.scrollLeft;
+        if (position !== last || position === value) {
+          last = position;
+          setTimeout(step, 0);
+        } else {
+          // Did not move and did not take the value: the end of its range.
+          resolve();
+        }
+      };
+      setTimeout(step, 0);
+    });
+  }
+
+  /** The measuring step; the only place that reads the list's layout. */
+  private async measure(categories: string[]): Promise<void> {
+    if (this.destroyed) return;
+    this.categories = categories;
+    const page = this.pageElement();
+    const marker = page.querySelector<HTMLElement>(SPY_SELECTORS.safeAreaMarker);
+    this.safeArea = marker ? wholePixels(getComputedStyle(marker).height) : 0;
+    if (categories.length === 0) return;
+    const content = this.content();
+    if (!content) return;
+    const scrollElement = await content.getScrollElement();
+    if (this.destroyed) return;
+
+    const anchors = Array.from(this.host.querySelectorAll<HTMLElement>(SPY_SELECTORS.anchor));
+    const lists = Array.from(this.host.querySelectorAll<HTMLElement>(SPY_SELECTORS.productList));
+    if (anchors.length === categories.length) {
+      const origin = scrollElement.getBoundingClientRect().top - scrollElement.scrollTop;
+      const measures = anchors.map((anchor, i) => {
+        const distance = anchor.getBoundingClientRect().top - origin;
+        const listHeight = lists[i]?.getBoundingClientRect().height ?? 0;
+        return { top: i === 0 ? 0 : distance, bottom: distance + listHeight };
+      });
+      for (let i = 1; i < measures.length; i++) {
+        const half = (measures[i].top - measures[i - 1].bottom) / 2;
+        measures[i - 1].bottom += half;
+        measures[i].top -= half;
+      }
+      this.categoryMeasures = measures;
+    }
+
+    const strip = page.querySelector<HTMLElement>(SPY_SELECTORS.strip);
+    this.labelOffsets = strip ? this.readLabelOffsets(strip) : null;
+
+    this.scrollElement = scrollElement;
+    const margin = wholePixels(getComputedStyle(scrollElement).marginTop);
+    this.contentMargin = margin + (this.segment() === 'redeem' ? STRIP_HEIGHT : 0);
+  }
+
+  private remeasure(): void {
+    if (this.categories.length > 0) this.initCategorySpy(this.categories);
+  }
+
+  private adjustMargin(): void {
+    if (!this.scrollElement) return;
+    const margin =
+      this.segment() === 'redeem' ? this.contentMargin - STRIP_HEIGHT : this.contentMargin;
+    this.scrollElement.style.marginTop = `${margin}px`;
+  }
+
+  private labelOffset(strip: HTMLElement, index: number): number | null {
+    // Taken lazily when the strip was not drawn at the last measuring (another tab, search mode).
+    if (!this.labelOffsets || this.labelOffsets.length <= index) {
+      this.labelOffsets = this.readLabelOffsets(strip);
+    }
+    return this.labelOffsets[index] ?? null;
+  }
+
+  private readLabelOffsets(strip: HTMLElement): number[] {
+    const origin = strip.getBoundingClientRect().left - strip.scrollLeft;
+    return Array.from(strip.querySelectorAll<HTMLElement>(SPY_SELECTORS.label)).map(
+      (label) => label.getBoundingClientRect().left - origin,
+    );
+  }
+
+  /** The page around the list: header, strip and marker are its descendants. */
+  private pageElement(): HTMLElement {
+    return this.host.closest<HTMLElement>('.ion-page') ?? this.host.parentElement ?? this.host;
+  }
+}

@@ -1,0 +1,327 @@
+import { NgStyle, NgTemplateOutlet } from '@angular/common';
+import { Component, DestroyRef, computed, inject, input, signal, viewChild } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { Observation } from '../../core/state-channel';
+import type {
+  Catalogue,
+  ProductEntry,
+  ProductsState,
+  RedeemableItem,
+  RedeemableState,
+} from '../../core/sales/models';
+import { SalesService } from '../../core/sales/sales.service';
+import { SecurityService } from '../../core/security/security.service';
+import { NavigationService } from '../../app/navigation';
+import { RefresherStyle } from '../../app/style/refresher-style.directive';
+import { StyleMap, StyleService } from '../../app/style/style.service';
+import { CatalogueList, CatalogueStyles, isPurchasable } from './catalogue-list.component';
+import { FancyHeader } from './fancy-header.directive';
+
+export type Segment = 'buy' | 'redeem';
+
+const GUEST_REFRESH_DELAY = 1000;
+const SEARCH_FOCUS_DELAY = 150;
+
+/** A copy with fresh lists, so a later search never touches the received catalogue. */
+export function copyCatalogue(catalogue: Catalogue): Catalogue {
+  return new Map(Array.from(catalogue, ([name, entries]) => [name, entries.slice()]));
+}
+
+/**
+ * The entries of every category of `catalogue` whose name holds `text`, both lower-cased
+ * (no trimming, no accent folding); categories left without entries keep an empty list.
+ */
+export function filterCatalogue(
+  catalogue: Catalogue,
+  categories: string[],
+  text: string,
+): Catalogue {
+  if (text === '') return copyCatalogue(catalogue);
+  const needle = text.toLowerCase();
+  const result: Catalogue = new Map();
+  for (const name of categories) {
+    const entries = catalogue.get(name) ?? [];
+    result.set(
+      name,
+      entries.filter((entry) => entry.name.toLowerCase().includes(needle)),
+    );
+  }
+  return result;
+}
+
+interface RefresherLike {
+  complete(): void | Promise<void>;
+}
+
+@Component({
+  selector: 'app-products-page',
+  imports: [
+    NgStyle,
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonMenuButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSearchbar,
+    IonSpinner,
+    IonFooter,
+    CatalogueList,
+    FancyHeader,
+    RefresherStyle,
+  ],
+  templateUrl: './products.page.html',
+  styleUrl: './products.page.scss',
+})
+export class ProductsPage {
+  /** A product to open as soon as the screen becomes active (sign-in started from its detail). */
+  readonly openProduct = input<ProductEntry | null | undefined>(undefined);
+
+  readonly segment = signal<Segment>('buy');
+  products: Catalogue = new Map();
+  readonly filteredProducts = signal<Catalogue>(new Map());
+  readonly categories = signal<string[]>([]);
+  readonly redeemable = signal<RedeemableItem[]>([]);
+  readonly loadingProducts = signal(true);
+  readonly loadingRedeem = signal(true);
+  refreshing = false;
+  readonly searchMode = signal(false);
+
+  protected readonly sales = inject(SalesService);
+  protected readonly security = inject(SecurityService);
+  private readonly nav = inject(NavigationService);
+  protected readonly theme = inject(StyleService);
+
+  readonly fancyHeader = viewChild(FancyHeader);
+  private readonly searchbar = viewChild(IonSearchbar);
+  protected readonly contentRef = viewChild(IonContent);
+
+  private refresher: RefresherLike | null = null;
+  private productsObservation: Observation | null = null;
+  private redeemableObservation: Observation | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Kept while the search header is hidden: leaving search mode keeps the field's text. */
+  searchText = '';
+
+  // ---- theme ----
+  readonly menuSide = computed(() => (this.styleValue('menu.side') === 'right' ? 'right' : 'left'));
+  readonly tabsPosition = computed(() => this.styleValue('tabs.position'));
+  readonly tabsText = computed(() => !!this.styleValue('tabs.text'));
+  readonly catalogueStyles = computed<CatalogueStyles>(() => ({
+    heading: this.style('list.name'),
+    row: this.style('list'),
+    name: this.style('list.name'),
+    price: this.style('list.price'),
+    image: this.style('list.image'),
+  }));
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.productsObservation?.unsubscribe();
+      this.redeemableObservation?.unsubscribe();
+      for (const timer of this.timers) clearTimeout(timer);
+      this.timers.clear();
+    });
+  }
+
+  // ---- lifecycle ----
+
+  ionViewWillEnter(): void {
+    this.sales.fetchProducts();
+    if (this.security.isLoggedIn()) this.sales.fetchHistory();
+    const product = this.openProduct();
+    if (product) this.onShowProduct(product);
+  }
+
+  ionViewDidEnter(): void {
+    this.loadingRedeem.set(false);
+    this.productsObservation?.unsubscribe();
+    this.productsObservation = this.sales.products.observe((state) => this.onProducts(state));
+    this.redeemableObservation ??= this.sales.redeemable.observe((state) =>
+      this.onRedeemable(state),
+    );
+  }
+
+  ionViewDidLeave(): void {
+    this.productsObservation?.unsubscribe();
+    this.productsObservation = null;
+  }
+
+  private onProducts(state: ProductsState): void {
+    if (state.products === undefined) return;
+    if (!state.err && state.products) {
+      this.products = state.products;
+      this.filteredProducts.set(copyCatalogue(state.products));
+      const names = Array.from(state.products.keys());
+      this.categories.set(names);
+      if (names.length > 0) this.fancyHeader()?.initCategorySpy(names);
+    }
+    this.endRefresh();
+    this.loadingProducts.set(false);
+  }
+
+  private onRedeemable(state: RedeemableState): void {
+    if (state.redeemable === undefined) return;
+    if (!state.err && state.redeemable) this.redeemable.set(state.redeemable);
+    this.endRefresh();
+    this.loadingRedeem.set(false);
+  }
+
+  // ---- operations ----
+
+  onRefresh(ev: Event): void {
+    this.refreshing = true;
+    this.refresher = ev.target as unknown as RefresherLike;
+    if (this.segment() === 'buy') {
+      this.sales.fetchProducts();
+    } else if (this.security.isLoggedIn()) {
+      this.sales.fetchHistory();
+    } else {
+      this.later(() => this.endRefresh(), GUEST_REFRESH_DELAY);
+    }
+  }
+
+  onShowProduct(entry: ProductEntry): void {
+    if (!isPurchasable(entry)) return;
+    this.nav
+      .openModal<{ bought?: boolean }>('DetailProductPage', { product: entry })
+      .then((result) => {
+        if (result?.bought === true) this.segment.set('redeem');
+      })
+      .catch((err: unknown) => console.error('Could not open the product detail', err));
+  }
+
+  onRedeemProduct(item: RedeemableItem): void {
+    this.nav
+      .openModal('RedeemPage', { product: item })
+      .catch((err: unknown) => console.error('Could not open the redeem screen', err));
+  }
+
+  protected readonly tabs: readonly Segment[] = ['buy', 'redeem'];
+
+  showGuestBanner(): boolean {
+    return this.segment() === 'buy' && !this.security.isLoggedIn();
+  }
+
+  tabIcon(tab: Segment): string {
+    return this.theme.getIcon(`tabs.icons.${tab}`);
+  }
+
+  tabIconStyle(tab: Segment): StyleMap {
+    return { ...this.style('tabs.icons'), ...this.getColor(tab) };
+  }
+
+  tabLabel(tab: Segment, place: 'top' | 'bottom'): string {
+    if (place === 'top') return tab === 'buy' ? 'LISTA' : 'MIS COMPRAS';
+    return tab === 'buy' ? 'COMPRAR' : 'OPCIONES';
+  }
+
+  activeColor(): string | null {
+    const color = this.styleValue('tabs.active.color');
+    return typeof color === 'string' ? color : null;
+  }
+
+  getColor(tab: Segment): StyleMap {
+    return this.segment() === tab ? this.style('tabs.active') : this.style('tabs.normal');
+  }
+
+  onSelectTab(tab: Segment): void {
+    this.segment.set(tab);
+  }
+
+  onSignIn(): void {
+    this.nav
+      .push('LoginPage')
+      .catch((err: unknown) => console.error('Could not open the sign-in screen', err));
+  }
+
+  toggleSearch(): void {
+    if (this.searchMode()) {
+      this.exitSearch();
+      return;
+    }
+    this.searchMode.set(true);
+    this.later(() => void this.searchbar()?.setFocus(), SEARCH_FOCUS_DELAY);
+  }
+
+  exitSearch(): void {
+    this.searchMode.set(false);
+    this.filteredProducts.set(copyCatalogue(this.products));
+  }
+
+  filterProducts(ev: Event): void {
+    const text = String((ev as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+    this.searchText = text;
+    this.filteredProducts.set(filterCatalogue(this.products, this.categories(), text));
+  }
+
+  onCategoryClick(index: number): void {
+    void this.fancyHeader()?.onCategoryClick(index);
+  }
+
+  isLabelActive(index: number): boolean {
+    return (this.fancyHeader()?.activeCategoryIndex() ?? 0) === index;
+  }
+
+  visibleRedeemable(): RedeemableItem[] {
+    return this.redeemable().filter((item) => item.codes.length > 0);
+  }
+
+  // ---- helpers ----
+
+  private endRefresh(): void {
+    if (!this.refreshing) return;
+    this.refreshing = false;
+    void this.refresher?.complete();
+    this.refresher = null;
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private styleCache = new Map<string, StyleMap>();
+  private styleCacheDoc: unknown = null;
+
+  /** The style map at `style.app.<path>`, {} when absent; one object per path while the theme stays. */
+  style(path: string): StyleMap {
+    const doc = this.theme.app;
+    if (doc !== this.styleCacheDoc) {
+      this.styleCache = new Map();
+      this.styleCacheDoc = doc;
+    }
+    let map = this.styleCache.get(path);
+    if (!map) {
+      map = this.theme.getStyle(path);
+      this.styleCache.set(path, map);
+    }
+    return map;
+  }
+
+  private styleValue(path: string): unknown {
+    return this.theme.getValue(path);
+  }
+}
