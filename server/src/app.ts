@@ -39,7 +39,7 @@ export interface BuildOptions {
 }
 
 // Segments that look like tokens (inscription and reset links) are masked in logged paths.
-const TOKEN_SEGMENT = /\/[A-Za-z0-9_-]{16,}(?=\/|$)/g;
+const TOKEN_SEGMENT = /\/(?=[A-Za-z0-9_-]*[A-Z0-9])[A-Za-z0-9_-]{16,}(?=\/|$)/g;
 
 export function loggablePath(url: string): string {
   const path = url.split('?')[0] ?? '';

@@ -1,0 +1,253 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { brotliDecompressSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loggablePath } from './app.ts';
+import { bearer, createTestApp, type TestApp } from './testing/harness.ts';
+
+// A built app in miniature: an index, a hashed bundle and an unhashed asset.
+const dist = mkdtempSync(join(tmpdir(), 'valoria-dist-'));
+writeFileSync(
+  join(dist, 'index.html'),
+  '<!doctype html><html><body><app-root></app-root></body></html>',
+);
+writeFileSync(join(dist, 'main-SOJ6LOLN.js'), `console.log(${JSON.stringify('x'.repeat(5000))});`);
+writeFileSync(join(dist, 'favicon.ico'), 'icon');
+const themeFile = join(dist, 'theme.json');
+writeFileSync(themeFile, JSON.stringify({ app: { menu: { side: 'left' } } }));
+const conditionsFile = join(dist, 'conditions.html');
+writeFileSync(conditionsFile, '<p>Términos</p>');
+
+const logLines: string[] = [];
+const logStream = new Writable({
+  write(chunk, _enc, done) {
+    logLines.push(String(chunk));
+    done();
+  },
+});
+
+let t: TestApp;
+let appToken: string;
+beforeAll(async () => {
+  t = await createTestApp({ config: { appDistDir: dist, themeFile, conditionsFile }, logStream });
+  appToken = await t.appToken();
+});
+afterAll(async () => t?.close());
+
+describe('bad requests', () => {
+  it('answers malformed JSON with 400 and an errors list', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/token',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"grant_type": "password",',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ errors: ['El cuerpo de la solicitud no es JSON válido'] });
+  });
+
+  it.each([
+    ['a number for a PIN', '/api/users/pin', { pin: 1234, pin_confirmation: '1234' }, /pin/],
+    ['an object for the password', '/api/users/pin/reset', { password: { $ne: null } }, /password/],
+    ['a list for api_user', '/api/users', { api_user: ['a'] }, /api_user/],
+    ['no api_user at all', '/api/users/password', {}, /api_user/],
+  ])('answers %s with 400 naming the field', async (_label, url, payload, field) => {
+    const user = await t.createUser();
+    const token = url.startsWith('/api/users/pin')
+      ? (await t.tokenFor(user.email, user.password)).access_token
+      : appToken;
+    const res = await t.app.inject({ method: 'POST', url, headers: bearer(token), payload });
+    expect(res.statusCode).toBe(400);
+    const { errors } = res.json();
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(field);
+  });
+
+  it('answers an unknown API path with a JSON 404', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/nada' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ errors: ['No encontrado'] });
+  });
+});
+
+describe('headers', () => {
+  it('sends security headers on API answers and pages, and no-store on the API', async () => {
+    for (const url of ['/api/users/me', '/']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+      expect(csp).toContain("frame-ancestors 'self'");
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+      expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/);
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+    }
+    const api = await t.app.inject({ method: 'GET', url: '/api/users/me' });
+    expect(api.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('the app at /', () => {
+  it('serves index.html uncached and hashed bundles cached for a year, compressed', async () => {
+    const index = await t.app.inject({ method: 'GET', url: '/' });
+    expect(index.statusCode).toBe(200);
+    expect(index.headers['cache-control']).toBe('no-cache');
+    expect(index.body).toContain('<app-root>');
+
+    const bundle = await t.app.inject({
+      method: 'GET',
+      url: '/main-SOJ6LOLN.js',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(bundle.statusCode).toBe(200);
+    expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(bundle.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(bundle.rawPayload).toString()).toContain('xxxxx');
+
+    const gzip = await t.app.inject({
+      method: 'GET',
+      url: '/main-SOJ6LOLN.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(gzip.headers['content-encoding']).toBe('gzip');
+
+    const icon = await t.app.inject({ method: 'GET', url: '/favicon.ico' });
+    expect(icon.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('answers page addresses with the app and missing files with 404', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/products' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<app-root>');
+    expect((await t.app.inject({ method: 'GET', url: '/falta-ABCDEFGH.js' })).statusCode).toBe(404);
+  });
+});
+
+describe('interfaces', () => {
+  it('wraps the theme document under style', async () => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/interfaces/style',
+      headers: bearer(appToken),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ style: { app: { menu: { side: 'left' } } } });
+  });
+
+  it('answers the conditions HTML as content', async () => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/interfaces/conditions',
+      headers: bearer(appToken),
+    });
+    expect(res.json()).toEqual({ content: '<p>Términos</p>' });
+  });
+
+  it('answers 500 with a log line naming the setting when the theme file is missing', async () => {
+    const missing = await createTestApp({
+      config: { themeFile: join(dist, 'no-existe.json') },
+      logStream,
+    });
+    try {
+      const res = await missing.app.inject({
+        method: 'GET',
+        url: '/api/interfaces/style',
+        headers: bearer(await missing.appToken()),
+      });
+      expect(res.statusCode).toBe(500);
+      expect(logLines.join('')).toContain('THEME_FILE');
+    } finally {
+      await missing.close();
+    }
+  });
+
+  it('ships a default theme and conditions with the server', async () => {
+    const plain = await createTestApp();
+    try {
+      const token = await plain.appToken();
+      const conditions = await plain.app.inject({
+        method: 'GET',
+        url: '/api/interfaces/conditions',
+        headers: bearer(token),
+      });
+      expect(conditions.json().content).toContain('<p>');
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('logs', () => {
+  it('hold no passwords, tokens, PINs, codes or client secrets', async () => {
+    logLines.length = 0;
+    const user = await t.createUser({ password: 'ClaveSecreta-991' });
+    const set = await t.tokenFor(user.email, 'ClaveSecreta-991');
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/token',
+      payload: {
+        grant_type: 'password',
+        client_id: t.config.appClientId,
+        client_secret: t.config.appClientSecret,
+        username: user.email,
+        password: 'Equivocada-77',
+      },
+    });
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/users/pin',
+      headers: bearer(set.access_token),
+      payload: { pin: '8642', pin_confirmation: '8642' },
+    });
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/users/pin/reset',
+      headers: bearer(set.access_token),
+      payload: { password: 'ClaveSecreta-991' },
+    });
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/users/password',
+      headers: bearer(appToken),
+      payload: { api_user: { email: user.email } },
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    const link = t.mailer.lastTo(user.email)!.text.match(/token=(\S+)/)![1];
+    await t.app.inject({ method: 'GET', url: `/api/users/password/edit?token=${link}` });
+    await t.app.inject({
+      method: 'GET',
+      url: `/api/payment_methods/midinscription/${'t0k3n'.repeat(6)}`,
+    });
+
+    const log = logLines.join('');
+    expect(log).toContain('"url":"/api/users/pin"');
+    expect(log).toContain('/api/payment_methods/midinscription/:token');
+    for (const secret of [
+      'ClaveSecreta-991',
+      'Equivocada-77',
+      '8642',
+      set.access_token,
+      set.refresh_token,
+      appToken,
+      t.config.appClientSecret,
+      decodeURIComponent(link),
+      't0k3n'.repeat(6),
+    ]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+
+  it('masks token-like path segments and drops query strings', () => {
+    expect(loggablePath('/api/users/password/edit?token=abc')).toBe('/api/users/password/edit');
+    expect(loggablePath('/api/payment_methods/midinscription/AbCdEfGhIjKlMnOpQr/x')).toBe(
+      '/api/payment_methods/midinscription/:token/x',
+    );
+    expect(loggablePath('/api/users/sale_details/validate')).toBe(
+      '/api/users/sale_details/validate',
+    );
+  });
+});
