@@ -75,12 +75,14 @@ export interface SealedValue {
 export class WebKeyValueStore implements KeyValueStore {
   readonly ready: Promise<void>;
   private key!: CryptoKey;
+  private queue: Promise<unknown>;
 
   constructor(
     private readonly backend: WebStoreBackend = new IndexedDbBackend(),
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
   ) {
     this.ready = this.openKey();
+    this.queue = this.ready;
   }
 
   private async openKey(): Promise<void> {
@@ -96,33 +98,47 @@ export class WebKeyValueStore implements KeyValueStore {
     await this.backend.saveKey(this.key);
   }
 
-  async get(name: string): Promise<string> {
-    await this.ready;
-    const sealed = await this.backend.read(name);
-    if (!sealed) throw new MissingKeyError(name);
-    // The name is bound in as associated data, so sealed values cannot be swapped between keys.
-    const plain = await this.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encode(name) },
-      this.key,
-      sealed.data,
-    );
-    return new TextDecoder().decode(plain);
+  get(name: string): Promise<string> {
+    return this.inTurn(async () => {
+      const sealed = await this.backend.read(name);
+      if (!sealed) throw new MissingKeyError(name);
+      // The name is bound in as associated data, so sealed values cannot be swapped between keys.
+      const plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encode(name) },
+        this.key,
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    });
   }
 
-  async set(name: string, value: string): Promise<void> {
-    await this.ready;
-    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const data = await this.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: encode(name) },
-      this.key,
-      encode(value),
-    );
-    await this.backend.write(name, { iv, data });
+  set(name: string, value: string): Promise<void> {
+    return this.inTurn(async () => {
+      const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+      const data = await this.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encode(name) },
+        this.key,
+        encode(value),
+      );
+      await this.backend.write(name, { iv, data });
+    });
   }
 
-  async clear(): Promise<void> {
-    await this.ready;
-    await this.backend.clear();
+  clear(): Promise<void> {
+    return this.inTurn(() => this.backend.clear());
+  }
+
+  /**
+   * Runs operations one after another in call order: encryption is asynchronous, and a write
+   * issued before a sign-out's clear must not land after it.
+   */
+  private inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(() => this.ready).then(operation);
+    this.queue = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
   }
 }
 

@@ -1,0 +1,105 @@
+import {
+  KeyValueStore,
+  MissingKeyError,
+  SealedValue,
+  WebKeyValueStore,
+  WebStoreBackend,
+} from './key-value-store';
+import { FakeKeyValueStore } from './testing/fake-key-value-store';
+
+/** An in-memory stand-in for IndexedDB that can be slowed down per operation. */
+class MemoryBackend implements WebStoreBackend {
+  key?: CryptoKey;
+  readonly sealed = new Map<string, SealedValue>();
+  writeDelay = 0;
+
+  async loadKey() {
+    return this.key;
+  }
+  async saveKey(key: CryptoKey) {
+    this.key = key;
+  }
+  async read(name: string) {
+    return this.sealed.get(name);
+  }
+  async write(name: string, sealed: SealedValue) {
+    if (this.writeDelay) await new Promise((r) => setTimeout(r, this.writeDelay));
+    this.sealed.set(name, sealed);
+  }
+  async clear() {
+    this.sealed.clear();
+  }
+}
+
+function behavesAsAStore(make: () => KeyValueStore) {
+  it('gets what was set, fails for a missing key, and forgets everything on clear', async () => {
+    const store = make();
+    await store.ready;
+    await store.set('userData', '{"id":7}');
+    expect(await store.get('userData')).toBe('{"id":7}');
+    await expect(store.get('knowsPIN')).rejects.toBeInstanceOf(MissingKeyError);
+    await store.clear();
+    await expect(store.get('userData')).rejects.toBeInstanceOf(MissingKeyError);
+  });
+
+  it('keeps text as text, JSON-looking or not', async () => {
+    const store = make();
+    for (const value of ['true', '123.5', '"quoted"', '', 'ñandú']) {
+      await store.set('k', value);
+      expect(await store.get('k')).toBe(value);
+    }
+  });
+}
+
+describe('FakeKeyValueStore', () => {
+  behavesAsAStore(() => new FakeKeyValueStore());
+});
+
+describe('WebKeyValueStore', () => {
+  behavesAsAStore(() => new WebKeyValueStore(new MemoryBackend()));
+
+  it('keeps only ciphertext, under a key that cannot be exported', async () => {
+    const backend = new MemoryBackend();
+    const store = new WebKeyValueStore(backend);
+    await store.set('accessToken', 'very-secret-token');
+    const sealed = backend.sealed.get('accessToken')!;
+    expect(new TextDecoder().decode(sealed.data)).not.toContain('very-secret-token');
+    expect(backend.key!.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', backend.key!)).rejects.toThrow();
+  });
+
+  it('reuses the stored key on the next launch', async () => {
+    const backend = new MemoryBackend();
+    await new WebKeyValueStore(backend).set('refreshToken', 'r1');
+    const relaunched = new WebKeyValueStore(backend);
+    expect(await relaunched.get('refreshToken')).toBe('r1');
+  });
+
+  it('refuses a sealed value moved under another name', async () => {
+    const backend = new MemoryBackend();
+    const store = new WebKeyValueStore(backend);
+    await store.set('accessToken', 'a');
+    backend.sealed.set('refreshToken', backend.sealed.get('accessToken')!);
+    await expect(store.get('refreshToken')).rejects.toThrow();
+  });
+
+  it('applies operations in call order, so a slow earlier write cannot outlive a clear', async () => {
+    const backend = new MemoryBackend();
+    const store = new WebKeyValueStore(backend);
+    await store.ready;
+    backend.writeDelay = 20;
+    const write = store.set('accessToken', 'a');
+    const clear = store.clear();
+    await Promise.all([write, clear]);
+    await expect(store.get('accessToken')).rejects.toBeInstanceOf(MissingKeyError);
+  });
+
+  it('reports not ready when the key cannot be opened', async () => {
+    const backend = new MemoryBackend();
+    backend.loadKey = () => Promise.reject(new Error('blocked'));
+    const store = new WebKeyValueStore(backend);
+    await expect(store.ready).rejects.toThrow('blocked');
+    await expect(store.get('x')).rejects.toThrow('blocked');
+    await expect(store.set('x', 'y')).rejects.toThrow('blocked');
+  });
+});
