@@ -1,37 +1,31 @@
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
-import { migrate, openDatabase, type OpenDatabase } from './db/index.ts';
+import { migrate, openDatabase } from './db/index.ts';
+import { DEMO_ACCOUNTS, seedIfEmpty } from './seed/demo.ts';
 
 const config = loadConfig();
 const { db, dialect, close } = await openDatabase(config.databaseUrl);
 await migrate(db);
+const seeded = await seedIfEmpty(db);
 
 const app = await buildApp({ config, db, dialect });
 
-interface SeedModule {
-  seedIfEmpty(db: OpenDatabase['db']): Promise<boolean>;
-  DEMO_ACCOUNTS: string;
-}
-const seedModule = './seed/demo.ts';
-
-// The demo data arrives with the catalogue module; start without it until then.
-try {
-  const seed = (await import(seedModule)) as SeedModule;
-  if (await seed.seedIfEmpty(db)) app.log.info('demo data seeded');
-  console.log(seed.DEMO_ACCOUNTS);
-} catch (err) {
-  if ((err as NodeJS.ErrnoException).code !== 'ERR_MODULE_NOT_FOUND') throw err;
-}
-
-const shutdown = async () => {
+let closing = false;
+const shutdown = async (signal: string) => {
+  if (closing) return;
+  closing = true;
+  app.log.info({ signal }, 'shutting down');
   await app.close();
   await close();
   process.exit(0);
 };
-process.once('SIGINT', shutdown);
-process.once('SIGTERM', shutdown);
+process.once('SIGINT', () => void shutdown('SIGINT'));
+process.once('SIGTERM', () => void shutdown('SIGTERM'));
 
 const address = await app.listen({ port: config.port, host: config.host });
-console.log(
-  `Valoria escuchando en ${address} (base de datos: ${dialect}, correo: ${app.mailer.kind})`,
-);
+const local = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost');
+console.log(`\nValoria en ${local}  (base de datos: ${dialect}, correo: ${app.mailer.kind})`);
+if (app.mailer.kind === 'outbox') {
+  console.log(`Los correos (recuperación de contraseña) quedan en ${config.outboxDir}`);
+}
+console.log(seeded ? `Datos de demostración creados.\n${DEMO_ACCOUNTS}\n` : `${DEMO_ACCOUNTS}\n`);
