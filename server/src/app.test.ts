@@ -91,6 +91,25 @@ describe('headers', () => {
   });
 });
 
+describe('cross-origin calls from the native app', () => {
+  it('answers the preflight and marks answers for an allowed origin only', async () => {
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/users/me',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(preflight.headers['access-control-allow-headers']).toContain('authorization');
+    const other = await t.app.inject({
+      method: 'GET',
+      url: '/api/interfaces/style',
+      headers: { origin: 'https://evil.example', ...bearer(appToken) },
+    });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
 describe('the app at /', () => {
   it('serves index.html uncached and hashed bundles cached for a year, compressed', async () => {
     const index = await t.app.inject({ method: 'GET', url: '/' });

@@ -26,6 +26,8 @@ export interface Config {
   outboxDir: string;
   appDistDir: string;
   logLevel: string;
+  /** Origins of the native app's web view, allowed to call the API from another origin. */
+  corsOrigins: string[];
   /** Trust X-Forwarded-For from a proxy in front (needed for per-address limits there). */
   trustProxy: boolean;
 }
@@ -34,6 +36,9 @@ export interface Config {
 export const DEV_APP_CLIENT_ID = '3f1c9a7e5b2d4c6a8e0f1b3d5c7a9e1f2b4d6c8a0e2f4b6d8c0a2e4f6b8d0c2a';
 export const DEV_APP_CLIENT_SECRET =
   '9b7d5f3a1c8e6b4d2f0a9c7e5b3d1f8a6c4e2b0d9f7a5c3e1b8d6f4a2c0e9b7d';
+
+// Capacitor's web views on Android and iOS; the API takes bearer tokens only, no cookies.
+const DEFAULT_CORS_ORIGINS = 'https://localhost,capacitor://localhost,ionic://localhost';
 
 function fromServerRoot(path: string): string {
   return isAbsolute(path) ? path : resolve(serverRoot, path);
@@ -84,6 +89,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     outboxDir: fromServerRoot(env.OUTBOX_DIR || 'data/outbox'),
     appDistDir: fromServerRoot(env.APP_DIST_DIR || '../app/dist/app/browser'),
     logLevel: env.LOG_LEVEL || 'info',
+    corsOrigins: (env.CORS_ORIGINS ?? DEFAULT_CORS_ORIGINS)
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
   };
 }
