@@ -19,6 +19,16 @@ export const PAGES = {
     priority: 'low',
     load: () => import('../../pages/blank/blank.page').then((m) => m.BlankPage),
   },
+  LoginPage: {
+    segment: 'login',
+    priority: 'low',
+    load: () => import('../../pages/login/login.page').then((m) => m.LoginPage),
+  },
+  PinInputPage: {
+    segment: 'pin-input',
+    priority: 'high',
+    load: () => import('../../pages/pin-input/pin-input.page').then((m) => m.PinInputPage),
+  },
 } satisfies Record<string, PageEntry>;
 
 export type PageName = keyof typeof PAGES;

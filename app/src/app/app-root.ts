@@ -1,0 +1,202 @@
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonApp, IonButton, IonNav, Platform } from '@ionic/angular';
+import { AppConfig } from '../core/config/app-config';
+import { APP_PAUSE } from '../core/platform/app-pause';
+import { CRASH_REPORTS } from '../core/platform/crash-reports';
+import { FINAL_UPDATE_STATUSES, LIVE_UPDATE } from '../core/platform/live-update';
+import { PLATFORM_INFO } from '../core/platform/platform-info';
+import { SPLASH_SCREEN } from '../core/platform/splash-screen';
+import { STATUS_BAR } from '../core/platform/status-bar';
+import { SalesService } from '../core/sales/sales.service';
+import { SecurityService } from '../core/security/security.service';
+import { MainMenu } from './main-menu';
+import { NavigationService } from './navigation/navigation.service';
+import { PageNav } from './navigation/navigation.types';
+import { NavElement } from './navigation/stack-nav';
+import { StyleService } from './style/style.service';
+
+/** Delay between the final update status and hiding the splash screen. */
+export const SPLASH_HIDE_DELAY_MS = 300;
+
+/**
+ * The root view and start-up: waits for the restored session, fetches the theme, then starts
+ * the data requests and shows the PIN pad or the sign-in screen. Locks the app with the PIN
+ * pad when a signed-in user sends it to the background.
+ */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonNav, IonButton],
+  template: `
+    <ion-app>
+      <!-- The side menu "mainMenu" joins here, built only once the theme is present. -->
+      <ion-nav id="nav" #rootNav [class.nav-hidden]="!styles.hasTheme()"></ion-nav>
+      @if (themeFailed()) {
+        <div class="theme-failure" role="alert">
+          <p class="theme-failure-title">No pudimos abrir {{ appName }}</p>
+          <p class="theme-failure-text">Revisa tu conexión a internet e inténtalo de nuevo.</p>
+          <ion-button (click)="onRetryTheme()">Reintentar</ion-button>
+        </div>
+      }
+    </ion-app>
+  `,
+  styles: `
+    .nav-hidden {
+      visibility: hidden;
+    }
+    .theme-failure {
+      position: absolute;
+      inset: 0;
+      z-index: 10;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      gap: 8px;
+      padding: 32px;
+      text-align: center;
+      background: var(--ion-background-color, #fff);
+      color: var(--ion-text-color, #1b1b1f);
+    }
+    .theme-failure-title {
+      margin: 0;
+      font-size: 1.25rem;
+      font-weight: 600;
+    }
+    .theme-failure-text {
+      margin: 0 0 16px;
+      color: var(--ion-color-medium, #6b6b75);
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AppRoot implements AfterViewInit {
+  readonly rootPage = 'BlankPage';
+  /** Start-up has begun (the theme request is out); a later true on `checkedSession` is ignored. */
+  appDidInit = false;
+  readonly appName = AppConfig.appName;
+  /** Pages that, while active, keep a trip to the background from locking the app. */
+  readonly pinSkipPages: readonly string[] = ['PinResetPage', 'OneclickPage', 'PassRecoveryPage'];
+
+  protected readonly styles = inject(StyleService);
+  /** The theme request failed: the retry screen shows over the hidden navigation. */
+  readonly themeFailed = signal(false);
+
+  private readonly security = inject(SecurityService);
+  private readonly sales = inject(SalesService);
+  private readonly navigation = inject(NavigationService);
+  private readonly menu = inject(MainMenu);
+  private readonly platform = inject(Platform);
+  private readonly platformInfo = inject(PLATFORM_INFO);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly splashScreen = inject(SPLASH_SCREEN);
+  private readonly crashReports = inject(CRASH_REPORTS);
+  private readonly liveUpdate = inject(LIVE_UPDATE);
+  private readonly rootNavRef = viewChild.required('rootNav', { read: ElementRef });
+  private rootNav?: PageNav;
+  /** initApp has run: the root shows a real screen. */
+  private started = false;
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    const releasePause = inject(APP_PAUSE).onPause(() => this.onPause());
+    destroyRef.onDestroy(releasePause);
+    void this.platform.ready().then(() => this.onPlatformReady(destroyRef));
+  }
+
+  ngAfterViewInit(): void {
+    this.rootNav = this.navigation.attachRoot(this.rootNavRef().nativeElement as NavElement);
+    void this.rootNav.setRoot(this.rootPage, undefined, { guard: false, animated: false });
+  }
+
+  private onPlatformReady(destroyRef: DestroyRef): void {
+    this.statusBar.hide().catch((err: unknown) => console.error('Status bar', err));
+    this.handleCrashReport();
+    // The first screens' code comes in while the theme is on its way.
+    void this.navigation.preloadHighPriority();
+    const observation = this.security.checkedSession.observe((checked) => {
+      if (checked && !this.appDidInit) {
+        this.appDidInit = true;
+        this.requestTheme();
+      }
+      if (this.platformInfo.isAndroid && !this.security.isLoggedIn()) void this.menu.enable(false);
+    });
+    destroyRef.onDestroy(() => observation.unsubscribe());
+  }
+
+  handleCrashReport(): void {
+    if (!this.platformInfo.isNative) return;
+    this.crashReports
+      .enable()
+      .then(() => this.crashReports.previousCrash())
+      .then(
+        (report) => console.log('Crash report', report),
+        (err: unknown) => console.error('Crash report', err),
+      );
+  }
+
+  private requestTheme(): void {
+    this.themeFailed.set(false);
+    this.styles.getRemoteStyle().subscribe({
+      next: () => this.initApp(),
+      // The pipeline has shown its alert; the retry screen stays until a request succeeds.
+      error: () => this.themeFailed.set(true),
+    });
+  }
+
+  onRetryTheme(): void {
+    this.requestTheme();
+  }
+
+  initApp(): void {
+    void this.menu.enable(false);
+    const signedIn = this.security.isLoggedIn();
+    this.sales.fetchConditions();
+    this.sales.fetchProducts();
+    if (signedIn) this.sales.fetchHistory();
+    this.started = true;
+    // Without parameters: the pad picks "login", or "create" for a user without a PIN.
+    void this.navigation.setRoot(signedIn ? 'PinInputPage' : 'LoginPage', undefined, {
+      guard: false,
+    });
+    this.handleCodePush();
+  }
+
+  handleCodePush(): void {
+    if (!this.platformInfo.isNative) {
+      this.hideSplashScreen();
+      return;
+    }
+    this.liveUpdate.sync((status) => {
+      if (FINAL_UPDATE_STATUSES.has(status)) this.hideSplashScreen();
+    });
+  }
+
+  hideSplashScreen(): void {
+    setTimeout(() => {
+      this.splashScreen.hide().catch((err: unknown) => console.error('Splash screen', err));
+    }, SPLASH_HIDE_DELAY_MS);
+  }
+
+  private onPause(): void {
+    // Before start-up has shown a screen there is nothing to hide: the first root is the pad.
+    if (!this.started || !this.security.isLoggedIn()) return;
+    const active = this.navigation.getActivePageName();
+    if (active !== undefined && this.pinSkipPages.includes(active)) return;
+    this.askForPin();
+  }
+
+  askForPin(): void {
+    if (this.security.isAskingForPin()) return;
+    // The lock gets through whatever the page below would say.
+    void this.navigation.push('PinInputPage', undefined, { guard: false });
+  }
+}
