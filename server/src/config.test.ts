@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { DEV_APP_CLIENT_ID, DEV_APP_CLIENT_SECRET, loadConfig, serverRoot } from './config.ts';
+
+describe('loadConfig', () => {
+  it('has development defaults that run the whole product on one port', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      databaseUrl: `sqlite:${serverRoot}/data/valoria.sqlite`,
+      themeFile: `${serverRoot}/assets/theme.json`,
+      conditionsFile: `${serverRoot}/assets/conditions.html`,
+      appClientId: DEV_APP_CLIENT_ID,
+      appClientSecret: DEV_APP_CLIENT_SECRET,
+      accessTokenTtl: 3600,
+    });
+    expect(config.appClientId).toMatch(/^[0-9a-f]{64}$/);
+    expect(config.appClientSecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(config.smtpUrl).toBeUndefined();
+  });
+
+  it('reads the environment', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      DATABASE_URL: 'postgres://u:p@db:5432/valoria',
+      THEME_FILE: '/etc/valoria/theme.json',
+      CONDITIONS_FILE: 'custom/conditions.html',
+      ACCESS_TOKEN_TTL: '60',
+      REFRESH_TOKEN_TTL: '120',
+      APP_CLIENT_ID: 'id',
+      APP_CLIENT_SECRET: 'secret',
+      PUBLIC_URL: 'https://valoria.cl/',
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      databaseUrl: 'postgres://u:p@db:5432/valoria',
+      themeFile: '/etc/valoria/theme.json',
+      conditionsFile: `${serverRoot}/custom/conditions.html`,
+      accessTokenTtl: 60,
+      refreshTokenTtl: 120,
+      appClientId: 'id',
+      appClientSecret: 'secret',
+      publicUrl: 'https://valoria.cl',
+    });
+    expect(loadConfig({ DATABASE_URL: 'sqlite:/tmp/x.sqlite' }).databaseUrl).toBe(
+      'sqlite:/tmp/x.sqlite',
+    );
+  });
+
+  it.each([
+    [{ PORT: 'ochenta' }, /PORT/],
+    [{ ACCESS_TOKEN_TTL: '-5' }, /ACCESS_TOKEN_TTL/],
+    [{ REFRESH_TOKEN_TTL: '1.5' }, /REFRESH_TOKEN_TTL/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+  ])('refuses a wrong setting %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,32 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../testing/harness.ts';
+import { migrate } from './index.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await createTestApp();
+});
+afterAll(async () => t?.close());
+
+describe('database layer', () => {
+  it('hands epoch-millisecond timestamps back as numbers on either dialect', async () => {
+    const user = await t.createUser();
+    const row = await t.db
+      .selectFrom('users')
+      .select(['id', 'created_at'])
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    expect(typeof row.id).toBe('number');
+    expect(typeof row.created_at).toBe('number');
+    expect(row.created_at).toBeGreaterThan(Date.UTC(2024, 0, 1));
+  });
+
+  it('keeps e-mails unique', async () => {
+    await t.createUser({ email: 'unico@example.com' });
+    await expect(t.createUser({ email: 'unico@example.com' })).rejects.toThrow();
+  });
+
+  it('applies migrations once: running them again changes nothing', async () => {
+    await expect(migrate(t.db)).resolves.toBeUndefined();
+  });
+});
