@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts';
-import { loadConfig } from './config.ts';
+import { DEV_APP_CLIENT_SECRET, loadConfig } from './config.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { DEMO_ACCOUNTS, seedIfEmpty } from './seed/demo.ts';
 
@@ -9,6 +9,13 @@ await migrate(db);
 const seeded = await seedIfEmpty(db);
 
 const app = await buildApp({ config, db, dialect });
+
+if (config.smtpUrl && !config.publicUrl) {
+  app.log.warn('SMTP_URL is set but PUBLIC_URL is not: recovery links will point to localhost');
+}
+if (process.env.NODE_ENV === 'production' && config.appClientSecret === DEV_APP_CLIENT_SECRET) {
+  app.log.warn('APP_CLIENT_SECRET is the development value; set the one of the release build');
+}
 
 let closing = false;
 const shutdown = async (signal: string) => {
