@@ -1,10 +1,11 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggablePath } from './app.ts';
+import { precompressDir } from './web/precompress.ts';
 import { bearer, createTestApp, type TestApp } from './testing/harness.ts';
 
 // A built app in miniature: an index, a hashed bundle and an unhashed asset.
@@ -136,6 +137,24 @@ describe('the app at /', () => {
 
     const icon = await t.app.inject({ method: 'GET', url: '/favicon.ico' });
     expect(icon.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('serves ready maximum-strength copies once written, with the same headers', async () => {
+    expect(await precompressDir(dist)).toBeGreaterThan(0);
+    expect(existsSync(join(dist, 'favicon.ico.br'))).toBe(false); // too small to bother
+    expect(await precompressDir(dist)).toBe(0); // up to date
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/main-SOJ6LOLN.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.rawPayload.equals(readFileSync(join(dist, 'main-SOJ6LOLN.js.br')))).toBe(true);
+    const plain = await t.app.inject({ method: 'GET', url: '/main-SOJ6LOLN.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toContain('xxxxx');
   });
 
   it('answers page addresses with the app and missing files with 404', async () => {

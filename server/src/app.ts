@@ -17,6 +17,7 @@ import { createMailer, type Mailer } from './mail/mailer.ts';
 import { SimulatedProvider } from './payments/simulated-provider.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { registerRoutes } from './routes/index.ts';
+import { precompressDir } from './web/precompress.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,6 +35,8 @@ export interface BuildOptions {
   dialect: Dialect;
   mailer?: Mailer;
   provider?: PaymentProvider;
+  /** Write compressed copies of the app's files before serving them (off in tests). */
+  precompress?: boolean;
   /** Where log lines go (tests capture them); standard output when absent. */
   logStream?: DestinationStream;
 }
@@ -221,14 +224,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const indexFile = join(config.appDistDir, 'index.html');
   const hasApp = existsSync(indexFile);
   if (hasApp) {
+    if (options.precompress !== false) {
+      // In the background: until a file's copies exist it is compressed on the fly.
+      precompressDir(config.appDistDir)
+        .then((n) => n && app.log.info({ files: n }, 'app files precompressed'))
+        .catch((err: unknown) =>
+          app.log.warn({ err }, 'could not precompress the app (read-only folder?)'),
+        );
+    }
     await app.register(fastifyStatic, {
+      preCompressed: true,
       root: config.appDistDir,
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
       cacheControl: false,
       setHeaders: (reply, path) => {
-        const name = path.split(/[\\/]/).pop() ?? '';
+        const name = (path.split(/[\\/]/).pop() ?? '').replace(/\.(br|gz)$/, '');
         if (HASHED_FILE.test(name)) {
           reply.header('cache-control', 'public, max-age=31536000, immutable');
         } else {

@@ -18,6 +18,8 @@ export interface TestAppOptions {
   config?: Partial<Config>;
   logStream?: DestinationStream;
   provider?: PaymentProvider;
+  /** Write .br/.gz copies of the app build first (off unless asked). */
+  precompress?: boolean;
 }
 
 export interface TestUser {
@@ -99,6 +101,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     mailer,
     provider: options.provider,
     logStream: options.logStream,
+    precompress: options.precompress ?? false,
   });
   await app.ready();
 

@@ -1,0 +1,74 @@
+import { readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.html',
+  '.svg',
+  '.json',
+  '.txt',
+  '.ico',
+  '.webmanifest',
+]);
+const MIN_SIZE = 1024;
+
+async function* files(dir: string): AsyncGenerator<string> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* files(path);
+    else if (entry.isFile()) yield path;
+  }
+}
+
+async function isFresh(compressed: string, sourceMtime: number): Promise<boolean> {
+  try {
+    return (await stat(compressed)).mtimeMs >= sourceMtime;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Writes maximum-strength .br and .gz siblings of the app's text files once, so that each
+ * request is served a ready file instead of compressing at a low level on the fly.
+ * Answers how many files were written.
+ */
+export async function precompressDir(dir: string): Promise<number> {
+  let written = 0;
+  for await (const path of files(dir)) {
+    if (!COMPRESSIBLE.has(extname(path))) continue;
+    const info = await stat(path);
+    if (info.size < MIN_SIZE) continue;
+    let source: Buffer | undefined;
+    for (const [suffix, compress] of [
+      [
+        '.br',
+        (b: Buffer) =>
+          brotli(b, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: 11,
+              [constants.BROTLI_PARAM_SIZE_HINT]: b.length,
+            },
+          }),
+      ],
+      ['.gz', (b: Buffer) => gz(b, { level: 9 })],
+    ] as const) {
+      const target = path + suffix;
+      if (await isFresh(target, info.mtimeMs)) continue;
+      source ??= await readFile(path);
+      const temp = `${target}.${process.pid}.tmp`;
+      await writeFile(temp, await compress(source));
+      // A reader sees the old file or the whole new one, never half of it.
+      await rename(temp, target);
+      written += 1;
+    }
+  }
+  return written;
+}
