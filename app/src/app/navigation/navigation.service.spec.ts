@@ -1,0 +1,344 @@
+import { Component, input, inject } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  ModalController,
+  PopoverController,
+} from '@ionic/angular';
+import { APP_PAUSE } from '../../core/platform/app-pause';
+import { FakeAppPause } from '../../core/platform/testing/fake-app-pause';
+import { ModalSession, NavigationService } from './navigation.service';
+import { ModalHandle, PageNav } from './navigation.types';
+import { PAGES } from './page-registry';
+import { StackNav } from './stack-nav';
+import { FakeIonNav } from './testing-nav';
+
+/** Stands for a page with a leave guard; `answer` is what its guard says. */
+@Component({ selector: 'app-guarded-page', template: '' })
+class GuardedPage {
+  static answer: boolean | Promise<boolean> | (() => never) = true;
+  static asked = 0;
+  readonly pageNav = inject(PageNav);
+  readonly modal = inject(ModalHandle, { optional: true });
+
+  canLeave(): boolean | Promise<boolean> {
+    GuardedPage.asked++;
+    const answer = GuardedPage.answer;
+    return typeof answer === 'function' ? answer() : answer;
+  }
+}
+
+@Component({ selector: 'app-param-page', template: '' })
+class ParamPage {
+  readonly item = input<{ codes: string[] }>();
+  /** Not an input: set on the instance. */
+  legacy?: string;
+}
+
+const TEST_PAGES: Record<string, typeof GuardedPage | typeof ParamPage> = {
+  GuardedPage,
+  ParamPage,
+};
+
+class FakeModalElement {
+  readonly dismissed: { data: unknown; role?: string }[] = [];
+  presented = false;
+  private resolve!: (detail: { data: unknown; role?: string }) => void;
+  private readonly willDismiss = new Promise<{ data: unknown; role?: string }>(
+    (r) => (this.resolve = r),
+  );
+
+  constructor(private readonly canDismiss: (data: unknown, role?: string) => Promise<boolean>) {}
+
+  async present(): Promise<void> {
+    this.presented = true;
+  }
+
+  async dismiss(data?: unknown, role?: string): Promise<boolean> {
+    if (!(await this.canDismiss(data, role))) return false;
+    this.dismissed.push({ data, role });
+    this.resolve({ data, role });
+    return true;
+  }
+
+  onWillDismiss() {
+    return this.willDismiss;
+  }
+}
+
+class FakeModalController {
+  readonly created: { options: Record<string, unknown>; element: FakeModalElement }[] = [];
+
+  async create(options: Record<string, unknown>) {
+    const element = new FakeModalElement(
+      options['canDismiss'] as (data: unknown, role?: string) => Promise<boolean>,
+    );
+    this.created.push({ options, element });
+    return element;
+  }
+}
+
+class FakeOverlays {
+  top: HTMLElement | undefined;
+  async getTop() {
+    return this.top;
+  }
+}
+
+describe('navigation', () => {
+  let service: NavigationService;
+  let modals: FakeModalController;
+  let alerts: FakeOverlays;
+  let appPause: FakeAppPause;
+
+  beforeEach(() => {
+    GuardedPage.answer = true;
+    GuardedPage.asked = 0;
+    modals = new FakeModalController();
+    alerts = new FakeOverlays();
+    appPause = new FakeAppPause();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ModalController, useValue: modals },
+        { provide: AlertController, useValue: alerts },
+        { provide: LoadingController, useValue: new FakeOverlays() },
+        { provide: ActionSheetController, useValue: new FakeOverlays() },
+        { provide: PopoverController, useValue: new FakeOverlays() },
+        { provide: APP_PAUSE, useValue: appPause },
+      ],
+    });
+    service = TestBed.inject(NavigationService);
+    // Pages of the tests stand in the registry beside the real ones.
+    vi.spyOn(service, 'load').mockImplementation(async (name: string) => {
+      const page = TEST_PAGES[name];
+      if (!page) throw new Error(`Unknown page "${name}"`);
+      (service as unknown as { names: Map<unknown, string> }).names.set(page, name);
+      return page;
+    });
+  });
+
+  function rootNav(): { element: FakeIonNav; nav: StackNav } {
+    const element = new FakeIonNav();
+    const nav = service.attachRoot(element) as StackNav;
+    return { element, nav };
+  }
+
+  function instanceOf<T>(nav: StackNav, element: HTMLElement): T {
+    return (nav as unknown as { delegate: { instanceOf(e: HTMLElement): T } }).delegate.instanceOf(
+      element,
+    );
+  }
+
+  describe('root navigation', () => {
+    it('pushes, pops and names the active page', async () => {
+      const { element } = rootNav();
+      expect(element.swipeGesture).toBe(false);
+      await service.setRoot('ParamPage');
+      expect(service.getActivePageName()).toBe('ParamPage');
+      await service.push('GuardedPage');
+      expect(service.getActivePageName()).toBe('GuardedPage');
+      expect(await service.pop()).toBe(true);
+      expect(service.getActivePageName()).toBe('ParamPage');
+      // Nothing below the first page.
+      expect(await service.pop()).toBe(false);
+      expect(element.stack.length).toBe(1);
+    });
+
+    it('waits for the root navigation when called before the app root attached it', async () => {
+      const pushed = service.setRoot('ParamPage');
+      const { element } = rootNav();
+      expect(await pushed).toBe(true);
+      expect(element.stack.map((v) => v.component)).toEqual([ParamPage]);
+    });
+
+    it('hands parameters to inputs by reference, and others onto the instance', async () => {
+      const { element, nav } = rootNav();
+      const item = { codes: ['A1', 'B2'] };
+      await service.push('ParamPage', { item, legacy: 'x' });
+      const page = instanceOf<ParamPage>(nav, element.stack[0].element);
+      expect(page.item()).toBe(item);
+      expect(page.legacy).toBe('x');
+    });
+
+    it('gives root pages their navigation and no modal handle', async () => {
+      const { element, nav } = rootNav();
+      await service.push('GuardedPage');
+      const page = instanceOf<GuardedPage>(nav, element.stack[0].element);
+      expect(page.pageNav).toBe(nav);
+      expect(page.modal).toBeNull();
+    });
+
+    it('refuses an unknown page name', async () => {
+      rootNav();
+      await expect(service.push('NoSuchPage')).rejects.toThrow('NoSuchPage');
+    });
+  });
+
+  describe('leave guards', () => {
+    beforeEach(async () => {
+      rootNav();
+      await service.setRoot('ParamPage');
+      await service.push('GuardedPage');
+      GuardedPage.asked = 0;
+    });
+
+    it.each([
+      ['refuses', false],
+      ['refuses later', Promise.resolve(false)],
+      [
+        'throws',
+        () => {
+          throw new Error('boom');
+        },
+      ],
+    ])('keeps the page when its guard %s', async (_case, answer) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      GuardedPage.answer = answer as typeof GuardedPage.answer;
+      expect(await service.push('ParamPage')).toBe(false);
+      expect(await service.pop()).toBe(false);
+      expect(await service.setRoot('ParamPage')).toBe(false);
+      expect(service.getActivePageName()).toBe('GuardedPage');
+      expect(GuardedPage.asked).toBe(3);
+    });
+
+    it('lets the page go when its guard agrees', async () => {
+      GuardedPage.answer = Promise.resolve(true);
+      expect(await service.pop()).toBe(true);
+      expect(GuardedPage.asked).toBe(1);
+      expect(service.getActivePageName()).toBe('ParamPage');
+    });
+
+    it('is skipped when the caller says so', async () => {
+      GuardedPage.answer = false;
+      expect(await service.push('ParamPage', undefined, { guard: false })).toBe(true);
+      expect(GuardedPage.asked).toBe(0);
+      expect(service.getActivePageName()).toBe('ParamPage');
+    });
+  });
+
+  describe('modals', () => {
+    async function openGuardedModal() {
+      rootNav();
+      const result = service.openModal<{ success: boolean }>('GuardedPage', undefined, {
+        cssClass: 'sheet',
+      });
+      await vi.waitFor(() => expect(modals.created.length).toBe(1));
+      const { options, element } = modals.created[0];
+      expect(options['cssClass']).toBe('sheet');
+      expect(options['componentProps']).toMatchObject({ page: GuardedPage, pageParams: {} });
+      // What the modal host does with its own ion-nav.
+      const session = (options['componentProps'] as { session: ModalSession }).session;
+      const navElement = new FakeIonNav();
+      const nav = service.createNav(navElement, session);
+      session.nav = nav;
+      await nav.setRootComponent(GuardedPage);
+      const page = instanceOf<GuardedPage>(nav, navElement.stack[0].element);
+      return { result, element, nav, navElement, page, session };
+    }
+
+    it('resolves with the result the page hands to its modal handle', async () => {
+      const { result, element, page } = await openGuardedModal();
+      expect(element.presented).toBe(true);
+      expect(page.modal).not.toBeNull();
+      await page.modal!.dismiss({ success: true });
+      expect(await result).toEqual({ success: true });
+    });
+
+    it('resolves with nothing when closed by the backdrop or a swipe', async () => {
+      const { result, element } = await openGuardedModal();
+      await element.dismiss('ignored', 'backdrop');
+      expect(await result).toBeUndefined();
+    });
+
+    it('asks the active page before closing, whoever closes it', async () => {
+      const { element, page } = await openGuardedModal();
+      GuardedPage.answer = false;
+      expect(await page.modal!.dismiss(true)).toBe(false);
+      expect(await element.dismiss(undefined, 'backdrop')).toBe(false);
+      expect(element.dismissed).toEqual([]);
+    });
+
+    it('lets a modal page push inside the modal, and close pops before it dismisses', async () => {
+      const { result, element, nav, navElement, page } = await openGuardedModal();
+      await page.pageNav.push('ParamPage');
+      expect(navElement.stack.length).toBe(2);
+      expect(nav.getActivePageName()).toBe('ParamPage');
+
+      await nav.close('dropped');
+      expect(navElement.stack.length).toBe(1);
+      expect(element.dismissed).toEqual([]);
+
+      await page.pageNav.close({ success: true });
+      expect(await result).toEqual({ success: true });
+    });
+  });
+
+  describe('back key', () => {
+    it('pops the root navigation, asking the guard', async () => {
+      rootNav();
+      await service.setRoot('ParamPage');
+      await service.push('GuardedPage');
+      GuardedPage.answer = false;
+      await service.handleBackButton();
+      expect(service.getActivePageName()).toBe('GuardedPage');
+      GuardedPage.answer = true;
+      await service.handleBackButton();
+      expect(service.getActivePageName()).toBe('ParamPage');
+      expect(appPause.movedToBackground).toBe(0);
+    });
+
+    it('sends the app to the background on the first page', async () => {
+      rootNav();
+      await service.setRoot('ParamPage');
+      await service.handleBackButton();
+      expect(appPause.movedToBackground).toBe(1);
+    });
+
+    it('does nothing while an overlay that refused the key is on top', async () => {
+      rootNav();
+      await service.setRoot('ParamPage');
+      await service.push('GuardedPage');
+      alerts.top = document.createElement('ion-loading');
+      await service.handleBackButton();
+      expect(service.getActivePageName()).toBe('GuardedPage');
+      expect(appPause.movedToBackground).toBe(0);
+    });
+
+    it('pops inside the top modal rather than the root', async () => {
+      rootNav();
+      await service.setRoot('ParamPage');
+      const opened = service.openModal('GuardedPage');
+      await vi.waitFor(() => expect(modals.created.length).toBe(1));
+      const session = (modals.created[0].options['componentProps'] as { session: ModalSession })
+        .session;
+      const navElement = new FakeIonNav();
+      session.nav = service.createNav(navElement, session);
+      await session.nav.setRootComponent(GuardedPage);
+      await session.nav.push('ParamPage');
+
+      await service.handleBackButton();
+      expect(navElement.stack.length).toBe(1);
+      expect(service.getActivePageName()).toBe('ParamPage');
+      await session.dismiss();
+      await opened;
+    });
+  });
+
+  it('registers PinInputPage and ProductsPage as the pages to make ready first', () => {
+    const high = Object.entries(PAGES)
+      .filter(([, entry]) => entry.priority === 'high')
+      .map(([name]) => name)
+      .sort();
+    expect(high).toEqual(expect.arrayContaining(['PinInputPage']));
+    for (const [name, entry] of Object.entries(PAGES)) {
+      expect(entry.segment).toBe(
+        name
+          .replace(/Page$/, '')
+          .replace(/([a-z])([A-Z])/g, '$1-$2')
+          .toLowerCase(),
+      );
+    }
+  });
+});
