@@ -137,6 +137,9 @@ describe('the app at /', () => {
 
     const icon = await t.app.inject({ method: 'GET', url: '/favicon.ico' });
     expect(icon.headers['cache-control']).toBe('no-cache');
+    // Pictures may be shown by the native app's web view, another origin.
+    expect(icon.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(index.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 
   it('serves ready maximum-strength copies once written, with the same headers', async () => {

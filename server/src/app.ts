@@ -194,6 +194,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
       reply.header('cache-control', 'no-store');
     }
+    // Pictures are public and the native app's web view shows them from its own origin.
+    if (String(reply.getHeader('content-type') ?? '').startsWith('image/')) {
+      reply.header('cross-origin-resource-policy', 'cross-origin');
+    }
     return payload;
   });
 
