@@ -1,0 +1,343 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Platform } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { APP_PAUSE } from '../core/platform/app-pause';
+import { CRASH_REPORTS } from '../core/platform/crash-reports';
+import { LIVE_UPDATE, LiveUpdateStatus } from '../core/platform/live-update';
+import { PLATFORM_INFO } from '../core/platform/platform-info';
+import { SPLASH_SCREEN } from '../core/platform/splash-screen';
+import { STATUS_BAR } from '../core/platform/status-bar';
+import { FakeAppPause } from '../core/platform/testing/fake-app-pause';
+import { FakeCrashReports } from '../core/platform/testing/fake-crash-reports';
+import { FakeLiveUpdate } from '../core/platform/testing/fake-live-update';
+import { fakePlatform } from '../core/platform/testing/fake-platform-info';
+import { FakeSplashScreen } from '../core/platform/testing/fake-splash-screen';
+import { SalesService } from '../core/sales/sales.service';
+import { SecurityService } from '../core/security/security.service';
+import { StateChannel } from '../core/state-channel';
+import { AppRoot } from './app-root';
+import { MainMenu } from './main-menu';
+import { NavigationService } from './navigation/navigation.service';
+import { StyleService } from './style/style.service';
+
+/** Everything the app root does to its collaborators, in order. */
+let log: string[];
+
+class FakeSecurity {
+  readonly checkedSession = new StateChannel<boolean>(false);
+  loggedIn = false;
+  asking = false;
+  isLoggedIn = () => this.loggedIn;
+  isAskingForPin = () => this.asking;
+}
+
+class FakeSales {
+  fetchConditions = () => log.push('fetchConditions');
+  fetchProducts = () => log.push('fetchProducts');
+  fetchHistory = () => log.push('fetchHistory');
+}
+
+class FakeStyles {
+  readonly hasTheme = signal(false);
+  requests: Subject<unknown>[] = [];
+  getRemoteStyle() {
+    log.push('getRemoteStyle');
+    const answer = new Subject<unknown>();
+    this.requests.push(answer);
+    return answer;
+  }
+  /** Answers the latest theme request. */
+  answer(): void {
+    this.hasTheme.set(true);
+    const request = this.requests.at(-1)!;
+    request.next({ style: {} });
+    request.complete();
+  }
+  fail(): void {
+    this.requests.at(-1)!.error({ status: 0 });
+  }
+}
+
+class FakeNavigation {
+  active: string | undefined = 'BlankPage';
+  readonly rootNav = {
+    setRoot: async (name: string) => {
+      log.push(`root:${name}`);
+      return true;
+    },
+  };
+  attachRoot = () => this.rootNav;
+  setRoot = async (name: string, _p?: unknown, options?: { guard?: boolean }) => {
+    log.push(`setRoot:${name}${options?.guard === false ? ':unguarded' : ''}`);
+    this.active = name;
+    return true;
+  };
+  push = async (name: string, params?: unknown, options?: { guard?: boolean }) => {
+    log.push(`push:${name}:${JSON.stringify(params ?? null)}:${options?.guard}`);
+    return true;
+  };
+  getActivePageName = () => this.active;
+  preloadHighPriority = async () => void log.push('preload');
+}
+
+class FakeMenu {
+  enable = async (on: boolean) => void log.push(`menu:${on}`);
+}
+
+class LoggingStatusBar {
+  hide = async () => void log.push('statusBar.hide');
+}
+
+class LoggingCrashReports extends FakeCrashReports {
+  override async enable() {
+    log.push('crash.enable');
+    return super.enable();
+  }
+}
+
+class LoggingLiveUpdate extends FakeLiveUpdate {
+  override sync(onStatus: (status: LiveUpdateStatus) => void) {
+    log.push('liveUpdate.sync');
+    super.sync(onStatus);
+  }
+}
+
+describe('AppRoot', () => {
+  let security: FakeSecurity;
+  let styles: FakeStyles;
+  let navigation: FakeNavigation;
+  let splash: FakeSplashScreen;
+  let liveUpdate: LoggingLiveUpdate;
+  let crash: LoggingCrashReports;
+  let appPause: FakeAppPause;
+  let consoleLog: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    log = [];
+    security = new FakeSecurity();
+    styles = new FakeStyles();
+    navigation = new FakeNavigation();
+    splash = new FakeSplashScreen();
+    liveUpdate = new LoggingLiveUpdate();
+    crash = new LoggingCrashReports();
+    appPause = new FakeAppPause();
+    consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  async function start(kind: 'android' | 'ios' | 'web' = 'android') {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: SecurityService, useValue: security },
+        { provide: SalesService, useValue: new FakeSales() },
+        { provide: StyleService, useValue: styles },
+        { provide: NavigationService, useValue: navigation },
+        { provide: MainMenu, useValue: new FakeMenu() },
+        { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
+        { provide: PLATFORM_INFO, useValue: fakePlatform(kind) },
+        { provide: STATUS_BAR, useValue: new LoggingStatusBar() },
+        { provide: SPLASH_SCREEN, useValue: splash },
+        { provide: CRASH_REPORTS, useValue: crash },
+        { provide: LIVE_UPDATE, useValue: liveUpdate },
+        { provide: APP_PAUSE, useValue: appPause },
+      ],
+    });
+    // The real view needs Ionic's elements; the start-up only needs the nav's element.
+    TestBed.overrideComponent(AppRoot, {
+      set: { imports: [], template: '<div #rootNav></div>' },
+    });
+    const fixture = TestBed.createComponent(AppRoot);
+    fixture.detectChanges();
+    await vi.advanceTimersByTimeAsync(0);
+    return fixture.componentInstance;
+  }
+
+  describe('start-up', () => {
+    it('runs, for a signed-in user, status bar, crash reports, theme, data, PIN pad, update check', async () => {
+      security.loggedIn = true;
+      await start('android');
+      expect(log).toEqual(['root:BlankPage', 'statusBar.hide', 'crash.enable', 'preload']);
+      expect(consoleLog).toHaveBeenCalledWith('Crash report', { crashed: false });
+
+      log.length = 0;
+      security.checkedSession.publish(true);
+      // Nothing but the theme until it has arrived.
+      expect(log).toEqual(['getRemoteStyle']);
+
+      log.length = 0;
+      styles.answer();
+      expect(log).toEqual([
+        'menu:false',
+        'fetchConditions',
+        'fetchProducts',
+        'fetchHistory',
+        'setRoot:PinInputPage:unguarded',
+        'liveUpdate.sync',
+      ]);
+    });
+
+    it('sends a visitor to the sign-in screen without loading a history', async () => {
+      await start('ios');
+      security.checkedSession.publish(true);
+      styles.answer();
+      expect(log).toContain('setRoot:LoginPage:unguarded');
+      expect(log).not.toContain('fetchHistory');
+      expect(log.filter((e) => e.startsWith('fetch'))).toEqual([
+        'fetchConditions',
+        'fetchProducts',
+      ]);
+    });
+
+    it('waits for checkedSession to be true, and starts once only', async () => {
+      const root = await start();
+      security.checkedSession.publish(false);
+      expect(log).not.toContain('getRemoteStyle');
+      expect(root.appDidInit).toBe(false);
+
+      security.checkedSession.publish(true);
+      expect(root.appDidInit).toBe(true);
+      security.checkedSession.publish(true);
+      styles.answer();
+      security.checkedSession.publish(true);
+      expect(log.filter((e) => e === 'getRemoteStyle').length).toBe(1);
+      expect(log.filter((e) => e.startsWith('setRoot')).length).toBe(1);
+    });
+
+    it('on Android disables the menu whenever checkedSession speaks while nobody is signed in', async () => {
+      await start('android');
+      security.checkedSession.publish(true);
+      security.checkedSession.publish(false);
+      expect(log.filter((e) => e === 'menu:false').length).toBe(3);
+
+      log.length = 0;
+      security.loggedIn = true;
+      security.checkedSession.publish(true);
+      expect(log).not.toContain('menu:false');
+    });
+
+    it('leaves the menu alone at checkedSession on iOS', async () => {
+      await start('ios');
+      security.checkedSession.publish(true);
+      expect(log).not.toContain('menu:false');
+    });
+  });
+
+  describe('splash screen', () => {
+    async function startedNative() {
+      await start('android');
+      security.checkedSession.publish(true);
+      styles.answer();
+    }
+
+    it('stays up while the update check is busy, and goes 300 ms after a final status', async () => {
+      await startedNative();
+      liveUpdate.report('checking');
+      liveUpdate.report('downloading');
+      liveUpdate.report('installing');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(splash.hiddenAt).toEqual([]);
+
+      liveUpdate.report('upToDate');
+      await vi.advanceTimersByTimeAsync(299);
+      expect(splash.hiddenAt).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(splash.hiddenAt.length).toBe(1);
+    });
+
+    it.each<LiveUpdateStatus>(['upToDate', 'updateIgnored', 'awaitingUserAction', 'error'])(
+      'is hidden after "%s"',
+      async (status) => {
+        await startedNative();
+        liveUpdate.report(status);
+        await vi.advanceTimersByTimeAsync(300);
+        expect(splash.hiddenAt.length).toBe(1);
+      },
+    );
+
+    it('outside a native container goes 300 ms after start-up, without an update check or crash reports', async () => {
+      await start('web');
+      security.checkedSession.publish(true);
+      styles.answer();
+      expect(log).not.toContain('liveUpdate.sync');
+      expect(log).not.toContain('crash.enable');
+      expect(crash.asked).toBe(0);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(splash.hiddenAt.length).toBe(1);
+    });
+
+    it('stays up while the theme has not arrived', async () => {
+      await start('web');
+      security.checkedSession.publish(true);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(splash.hiddenAt).toEqual([]);
+    });
+  });
+
+  describe('theme failure', () => {
+    it('offers a retry and goes on only once the theme arrives', async () => {
+      const root = await start('web');
+      security.checkedSession.publish(true);
+      styles.fail();
+      expect(root.themeFailed()).toBe(true);
+      expect(log.some((e) => e.startsWith('fetch') || e.startsWith('setRoot'))).toBe(false);
+
+      root.onRetryTheme();
+      expect(root.themeFailed()).toBe(false);
+      styles.answer();
+      expect(log.filter((e) => e === 'getRemoteStyle').length).toBe(2);
+      expect(log).toContain('setRoot:LoginPage:unguarded');
+    });
+  });
+
+  describe('pause lock', () => {
+    async function startedSignedIn() {
+      security.loggedIn = true;
+      await start('android');
+      security.checkedSession.publish(true);
+      styles.answer();
+      log.length = 0;
+    }
+
+    it('attaches the pause handler at once', async () => {
+      await start();
+      expect(appPause.listenerCount).toBe(1);
+    });
+
+    it('pushes the PIN pad without parameters, past any leave guard', async () => {
+      await startedSignedIn();
+      navigation.active = 'ProductsPage';
+      appPause.pause();
+      expect(log).toEqual(['push:PinInputPage:null:false']);
+    });
+
+    it.each(['PinResetPage', 'OneclickPage', 'PassRecoveryPage'])(
+      'does not lock while %s is active',
+      async (page) => {
+        await startedSignedIn();
+        navigation.active = page;
+        appPause.pause();
+        expect(log).toEqual([]);
+      },
+    );
+
+    it('pushes no second pad while one is on screen', async () => {
+      await startedSignedIn();
+      security.asking = true;
+      appPause.pause();
+      expect(log).toEqual([]);
+    });
+
+    it('never locks a visitor', async () => {
+      await start('android');
+      security.checkedSession.publish(true);
+      styles.answer();
+      log.length = 0;
+      navigation.active = 'ProductsPage';
+      appPause.pause();
+      expect(log).toEqual([]);
+    });
+  });
+});
