@@ -1,0 +1,539 @@
+import { NgStyle } from '@angular/common';
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { addIcons } from 'ionicons';
+import { LoadingController, MenuController } from '@ionic/angular';
+import { Observable, Subject, of, throwError } from 'rxjs';
+import { NavigationService } from '../../app/navigation/navigation.service';
+import { PageNav } from '../../app/navigation/navigation.types';
+import { mapIconName } from '../../app/style/icon-names';
+import { StyleService } from '../../app/style/style.service';
+import { BIOMETRIC } from '../../core/platform/biometric';
+import { md5Hex } from '../../core/platform/md5';
+import { FakeBiometric } from '../../core/platform/testing/fake-biometric';
+import { FakeVibration } from '../../core/platform/testing/fake-vibration';
+import { VIBRATION } from '../../core/platform/vibration';
+import { SecurityService } from '../../core/security/security.service';
+import { PinInputPage } from './pin-input.page';
+import { PinMode } from './pin-modes';
+
+/** The parts of SecurityService the pad uses, with a PIN digest of "1234" by default. */
+class FakeSecurity {
+  user: { pin: string | null } | null = { pin: md5Hex('1234') };
+  loggedIn = true;
+  insideApp = false;
+  trusted = false;
+  asking = false;
+  signedOut = 0;
+  readonly calls: { name: string; args: unknown[] }[] = [];
+  /** What the next server call yields; a Subject keeps it pending. */
+  answer: () => Observable<unknown> = () => of({});
+
+  private record(name: string, args: unknown[], result: () => Observable<unknown>) {
+    this.calls.push({ name, args });
+    return result();
+  }
+  getUserData = () => this.user;
+  isLoggedIn = () => this.loggedIn;
+  isInsideApp = () => this.insideApp;
+  enteredApp = () => void (this.insideApp = true);
+  knowsPIN = () => this.trusted;
+  trustPIN = () => void (this.trusted = true);
+  setAskingForPin = (asking: boolean) => void (this.asking = asking);
+  validatePin = (pin: string) => !!this.user?.pin && md5Hex(pin) === this.user.pin;
+  updatePin = (pin: string) => {
+    this.calls.push({ name: 'updatePin', args: [pin] });
+    if (this.user) this.user.pin = md5Hex(pin);
+  };
+  signOut = () => {
+    this.signedOut++;
+    this.loggedIn = false;
+    this.user = null;
+  };
+  createPin = (...args: unknown[]) => this.record('createPin', args, this.answer);
+  changePin = (...args: unknown[]) => this.record('changePin', args, this.answer);
+  validateRedeem = (...args: unknown[]) => this.record('validateRedeem', args, this.answer);
+}
+
+class FakeNavigation {
+  readonly roots: string[] = [];
+  setRoot = vi.fn(async (name: string) => {
+    this.roots.push(name);
+    return true;
+  });
+}
+
+class FakePageNav {
+  readonly closed: unknown[] = [];
+  readonly pushed: string[] = [];
+  close = vi.fn(async (result?: unknown) => {
+    this.closed.push(result);
+    return true;
+  });
+  push = vi.fn(async (name: string) => {
+    this.pushed.push(name);
+    return true;
+  });
+}
+
+class FakeLoading {
+  shown = 0;
+  closed = 0;
+  create = vi.fn(async () => ({
+    present: async () => void this.shown++,
+    dismiss: async () => {
+      this.closed++;
+      return true;
+    },
+  }));
+}
+
+class FakeMenu {
+  readonly states: boolean[] = [];
+  enable = vi.fn(async (enabled: boolean) => {
+    this.states.push(enabled);
+    return undefined;
+  });
+}
+
+const fakeStyles = {
+  getStyle: () => ({}),
+  getValue: (path: string) =>
+    ({ 'pin.circles.empty': '#ccc', 'pin.circles.full': '#000', 'pin.circles.icon': 'ellipse' })[
+      path
+    ],
+  getIcon: (path: string) => (path === 'pin.circles.icon' ? 'ellipse' : ''),
+  icon: mapIconName,
+};
+
+// Registered so that ion-icon draws without fetching anything.
+const DOT = 'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg"/>';
+addIcons({
+  ellipse: DOT,
+  'backspace-outline': DOT,
+  'chevron-back-outline': DOT,
+  'finger-print': DOT,
+});
+
+interface Setup {
+  fixture: ComponentFixture<PinInputPage>;
+  page: PinInputPage;
+  security: FakeSecurity;
+  navigation: FakeNavigation;
+  pageNav: FakePageNav;
+  loading: FakeLoading;
+  menu: FakeMenu;
+  vibration: FakeVibration;
+  biometric: FakeBiometric;
+}
+
+async function setup(
+  params: { type?: PinMode; codes?: string[] } = {},
+  tune: (s: Omit<Setup, 'fixture' | 'page'>) => void = () => undefined,
+): Promise<Setup> {
+  const deps = {
+    security: new FakeSecurity(),
+    navigation: new FakeNavigation(),
+    pageNav: new FakePageNav(),
+    loading: new FakeLoading(),
+    menu: new FakeMenu(),
+    vibration: new FakeVibration(),
+    biometric: new FakeBiometric(),
+  };
+  tune(deps);
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: SecurityService, useValue: deps.security },
+      { provide: NavigationService, useValue: deps.navigation },
+      { provide: PageNav, useValue: deps.pageNav },
+      { provide: LoadingController, useValue: deps.loading },
+      { provide: MenuController, useValue: deps.menu },
+      { provide: StyleService, useValue: fakeStyles },
+      { provide: VIBRATION, useValue: deps.vibration },
+      { provide: BIOMETRIC, useValue: deps.biometric },
+    ],
+  });
+  // Ionic's elements stay inert here: the pad's own markup and logic are under test.
+  TestBed.overrideComponent(PinInputPage, {
+    set: { imports: [NgStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+  });
+  const fixture = TestBed.createComponent(PinInputPage);
+  if (params.type) fixture.componentRef.setInput('type', params.type);
+  if (params.codes) fixture.componentRef.setInput('codes', params.codes);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  page.ionViewWillEnter();
+  await settle();
+  fixture.detectChanges();
+  return { fixture, page, ...deps };
+}
+
+/** Lets pending promise callbacks (overlay, navigation, biometric answers) run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+}
+
+function type(page: PinInputPage, digits: string): void {
+  for (const key of digits) page.onDigitPress(key);
+}
+
+function text(fixture: ComponentFixture<PinInputPage>): string {
+  fixture.detectChanges();
+  return (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ') ?? '';
+}
+
+describe('PinInputPage', () => {
+  afterEach(() => vi.useRealTimers());
+
+  describe('modes', () => {
+    it.each([
+      ['login', 'Ingresa tu PIN', 4, false, true],
+      ['create', 'ESCOGE UN PIN', 4, false, false],
+      ['change', 'Ingresa PIN actual', 4, true, false],
+      [
+        'redeem',
+        'Presenta tu teléfono al staff del evento para validar el producto',
+        5,
+        true,
+        false,
+      ],
+    ] as const)('%s shows "%s" over %i circles', async (mode, message, slots, back, forgot) => {
+      const { fixture, page } = await setup({ type: mode });
+      const el = fixture.nativeElement as HTMLElement;
+      expect(text(fixture)).toContain(message);
+      expect(el.querySelectorAll('.circles .circle').length).toBe(slots);
+      expect(!!el.querySelector('button[aria-label="Volver"]')).toBe(back);
+      expect(text(fixture).includes('Olvidé mi PIN')).toBe(forgot);
+      expect(page.type()).toBe(mode);
+    });
+
+    it.each([
+      [md5Hex('1234'), 'login'],
+      ['', 'create'],
+      [null, 'create'],
+    ])('without a type, a record with pin %j picks "%s"', async (pin, mode) => {
+      const { page } = await setup({}, ({ security }) => (security.user = { pin }));
+      expect(page.type()).toBe(mode);
+    });
+
+    it('disables the menu except in mode "redeem", and enables it when left', async () => {
+      const login = await setup({ type: 'login' });
+      expect(login.menu.states).toEqual([false]);
+      TestBed.resetTestingModule();
+      const redeem = await setup({ type: 'redeem', codes: ['A'] });
+      expect(redeem.menu.states).toEqual([]);
+      redeem.page.ionViewDidLeave();
+      expect(redeem.menu.states).toEqual([true]);
+      expect(redeem.security.asking).toBe(false);
+    });
+
+    it('marks the pad as asking for the PIN while shown', async () => {
+      const { security, page } = await setup({ type: 'login' });
+      expect(security.asking).toBe(true);
+      page.ionViewDidLeave();
+      expect(security.asking).toBe(false);
+    });
+  });
+
+  describe('digit keys', () => {
+    it('"B" on an empty stage does nothing; after digits it removes the last one', async () => {
+      const { page } = await setup({ type: 'create' });
+      page.onDigitPress('B');
+      expect(page.pinStep()).toBe(0);
+      type(page, '12');
+      page.onDigitPress('B');
+      expect(page.pinInput()).toEqual(['1', '', '', '']);
+      expect(page.pinStep()).toBe(1);
+    });
+
+    it('"B" never goes back to an earlier stage', async () => {
+      const { page } = await setup({ type: 'create' });
+      type(page, '1234');
+      expect(page.pinStage()).toBe(1);
+      page.onDigitPress('B');
+      expect(page.pinStage()).toBe(1);
+      expect(page.pinHistory()).toEqual(['1234']);
+    });
+
+    it('ignores every key while a server check runs', async () => {
+      const pending = new Subject<unknown>();
+      const { page, security } = await setup({ type: 'create' }, ({ security }) => {
+        security.answer = () => pending;
+      });
+      type(page, '12341234');
+      expect(security.calls.filter((c) => c.name === 'createPin')).toHaveLength(1);
+      type(page, '5B6B');
+      expect(page.pinInput()).toEqual(['1', '2', '3', '4']);
+      expect(page.pinHistory()).toEqual(['1234', '1234']);
+    });
+
+    it('takes digits and Backspace from a physical keyboard', async () => {
+      const { page } = await setup({ type: 'create' });
+      for (const key of ['7', 'a', '8', 'Backspace', '9']) {
+        document.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true }));
+      }
+      expect(page.pinInput()).toEqual(['7', '9', '', '']);
+    });
+
+    it('gives every key an accessible name', async () => {
+      const { fixture } = await setup({ type: 'login' });
+      const keys = (fixture.nativeElement as HTMLElement).querySelectorAll('.numbers button');
+      const names = Array.from(keys, (k) => k.getAttribute('aria-label'));
+      expect(names).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', 'Borrar', '0']);
+    });
+  });
+
+  describe('mode "login"', () => {
+    it('a right PIN unlocks: entered, ProductsPage as root, PIN trusted, pad closed', async () => {
+      const { page, security, navigation, pageNav } = await setup({ type: 'login' });
+      expect(page.canLeave()).toBe(true); // not inside the app yet
+      type(page, '1234');
+      await settle();
+      expect(security.insideApp).toBe(true);
+      expect(navigation.roots).toEqual(['ProductsPage']);
+      expect(security.trusted).toBe(true);
+      expect(pageNav.closed).toEqual([undefined]);
+      expect(page.canLeave()).toBe(true);
+    });
+
+    it('a wrong PIN vibrates, shows "PIN Incorrecto", resets and shakes for 820 ms', async () => {
+      const { page, fixture, vibration, navigation } = await setup({ type: 'login' });
+      vi.useFakeTimers();
+      try {
+        type(page, '9999');
+        expect(vibration.calls).toEqual([1000]);
+        expect(text(fixture)).toContain('PIN Incorrecto');
+        expect(page.pinInput()).toEqual(['', '', '', '']);
+        expect(page.pinHistory()).toEqual([]);
+        expect(page.shouldShake()).toBe(true);
+        vi.advanceTimersByTime(819);
+        expect(page.shouldShake()).toBe(true);
+        vi.advanceTimersByTime(1);
+        expect(page.shouldShake()).toBe(false);
+        expect(navigation.roots).toEqual([]);
+        // The error row stays until the next check starts.
+        type(page, '12');
+        expect(page.pinError()).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('cannot be left once the app was unlocked in this run, unless the PIN is accepted', async () => {
+      const { page } = await setup({ type: 'login' }, ({ security }) => {
+        security.insideApp = true;
+      });
+      expect(page.canLeave()).toBe(false);
+      type(page, '1234');
+      expect(page.canLeave()).toBe(true);
+    });
+  });
+
+  describe('leaving', () => {
+    it.each([
+      ['login', 1],
+      ['create', 0],
+    ] as const)('leaving a "%s" pad before unlocking signs out %i time(s)', async (mode, n) => {
+      const { page, security } = await setup({ type: mode });
+      page.ionViewDidLeave();
+      page.ngOnDestroy();
+      expect(security.signedOut).toBe(n);
+    });
+
+    it('"Olvidé mi PIN" pushes PinResetPage on its own stack and keeps the session', async () => {
+      const { page, pageNav, security } = await setup({ type: 'login' }, ({ security }) => {
+        security.insideApp = true;
+      });
+      page.onForgotPin();
+      expect(page.canLeave()).toBe(true);
+      expect(pageNav.pushed).toEqual(['PinResetPage']);
+      page.ionViewDidLeave();
+      expect(security.signedOut).toBe(0);
+      // Back from the reset screen: locked again, but the session check stays off.
+      page.ionViewWillEnter();
+      expect(page.canLeave()).toBe(false);
+      expect(page.options().checkSessionBeforeLeave).toBe(false);
+    });
+  });
+
+  describe('mode "create"', () => {
+    it('different entries give "PINS no coinciden" without calling the server', async () => {
+      const { page, security, loading } = await setup({ type: 'create' });
+      type(page, '12345678');
+      await settle();
+      expect(page.errorMessage()).toBe('PINS no coinciden');
+      expect(page.pinStage()).toBe(0);
+      expect(security.calls).toEqual([]);
+      expect(loading.closed).toBe(loading.shown);
+    });
+
+    it('equal entries create the PIN, store it, and open ProductsPage', async () => {
+      const { page, security, navigation, pageNav, loading } = await setup(
+        { type: 'create' },
+        ({ security }) => (security.user = { pin: null }),
+      );
+      type(page, '24682468');
+      await settle();
+      expect(security.calls).toEqual([
+        { name: 'createPin', args: [{ pin: '2468', pin_confirmation: '2468' }] },
+        { name: 'updatePin', args: ['2468'] },
+      ]);
+      expect(navigation.roots).toEqual(['ProductsPage']);
+      expect(pageNav.closed).toHaveLength(1);
+      expect(security.insideApp).toBe(false);
+      expect(security.trusted).toBe(false);
+      expect(loading.shown).toBe(1);
+      expect(loading.closed).toBe(1);
+    });
+
+    it.each([
+      ['a field message', { errors: [{ pin: 'El PIN es muy simple' }] }, 'El PIN es muy simple'],
+      ['no messages', { errors: [] }, undefined],
+      ['no body', null, undefined],
+    ])('a refusal with %s resets the pad', async (_case, body, message) => {
+      const { page, navigation } = await setup({ type: 'create' }, ({ security }) => {
+        security.answer = () => throwError(() => ({ status: 422, error: body }));
+      });
+      type(page, '11111111');
+      await settle();
+      expect(page.pinStage()).toBe(0);
+      expect(page.pinHistory()).toEqual([]);
+      expect(page.pinInput()).toEqual(['', '', '', '']);
+      expect(page.pinError()).toBe(message !== undefined);
+      if (message) expect(page.errorMessage()).toBe(message);
+      expect(navigation.roots).toEqual([]);
+    });
+  });
+
+  describe('mode "change"', () => {
+    it.each([
+      ['a wrong current PIN', '000055556666', 'PIN actual incorrecto'],
+      ['two different new PINs', '123455556666', 'PIN nuevo no coincide'],
+      ['the old PIN again', '123412341234', 'Debes ingresar un PIN distinto al antiguo'],
+    ])('%s gives "%s" after the third stage', async (_case, digits, message) => {
+      const { page, security, fixture } = await setup({ type: 'change' });
+      type(page, digits.slice(0, 8));
+      expect(page.pinError()).toBe(false);
+      expect(page.pinStage()).toBe(2);
+      expect(text(fixture)).toContain('Repite nuevo PIN');
+      type(page, digits.slice(8));
+      await settle();
+      expect(page.errorMessage()).toBe(message);
+      expect(page.pinStage()).toBe(0);
+      expect(security.calls).toEqual([]);
+    });
+
+    it('a valid change calls the server, stores the new PIN and closes without a new root', async () => {
+      const { page, security, navigation, pageNav } = await setup({ type: 'change' });
+      type(page, '123456785678');
+      await settle();
+      expect(security.calls).toEqual([
+        {
+          name: 'changePin',
+          args: [{ current_pin: '1234', pin: '5678', pin_confirmation: '5678' }],
+        },
+        { name: 'updatePin', args: ['5678'] },
+      ]);
+      expect(security.validatePin('5678')).toBe(true);
+      expect(navigation.roots).toEqual([]);
+      expect(pageNav.closed).toEqual([undefined]);
+    });
+
+    it('the back arrow closes the pad with false', async () => {
+      const { fixture, pageNav } = await setup({ type: 'change' });
+      const back = (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>(
+        'button[aria-label="Volver"]',
+      );
+      back?.click();
+      await settle();
+      expect(pageNav.closed).toEqual([false]);
+    });
+  });
+
+  describe('mode "redeem"', () => {
+    it('sends the five digits with the codes and closes with the answer', async () => {
+      const answer = { validator: { name: 'Staff' } };
+      const { page, security, pageNav, loading } = await setup(
+        { type: 'redeem', codes: ['C1', 'C2'] },
+        ({ security }) => (security.answer = () => of(answer)),
+      );
+      type(page, '54321');
+      await settle();
+      expect(security.calls).toEqual([{ name: 'validateRedeem', args: ['54321', ['C1', 'C2']] }]);
+      expect(pageNav.closed).toEqual([{ success: true, result: answer }]);
+      expect(loading.closed).toBe(1);
+    });
+
+    it.each([
+      [{ errors: ['Código de validador inválido'] }, 'Código de validador inválido'],
+      [{}, 'PIN Incorrecto'],
+      [null, 'PIN Incorrecto'],
+    ])('a refusal with body %j shows "%s"', async (body, message) => {
+      const { page, pageNav, vibration } = await setup(
+        { type: 'redeem', codes: ['C1'] },
+        ({ security }) =>
+          (security.answer = () => throwError(() => ({ status: 422, error: body }))),
+      );
+      type(page, '11111');
+      await settle();
+      expect(page.errorMessage()).toBe(message);
+      expect(page.pinInput()).toEqual(['', '', '', '', '']);
+      expect(vibration.calls).toEqual([1000]);
+      expect(pageNav.closed).toEqual([]);
+    });
+  });
+
+  describe('biometric key', () => {
+    const cell = (fixture: ComponentFixture<PinInputPage>) => {
+      fixture.detectChanges();
+      const el = fixture.nativeElement as HTMLElement;
+      if (el.querySelector('button[aria-label="Usar huella digital"]')) return 'fingerprint';
+      return el.querySelector('.numbers .empty') ? 'empty' : 'none';
+    };
+
+    it.each([
+      ['login', true, true, 'fingerprint'],
+      ['login', true, false, 'empty'],
+      ['login', false, true, 'empty'],
+      ['change', true, true, 'none'],
+      ['redeem', true, true, 'none'],
+    ] as const)('mode %s, available %s, trusted %s: %s', async (mode, available, trusted, want) => {
+      const { fixture } = await setup({ type: mode }, ({ biometric, security }) => {
+        biometric.available = available;
+        security.trusted = trusted;
+        biometric.answer = false;
+      });
+      expect(cell(fixture)).toBe(want);
+    });
+
+    it('opens the prompt by itself in mode "login" once the PIN is trusted; success unlocks', async () => {
+      const { biometric, navigation, security } = await setup({ type: 'login' }, (d) => {
+        d.biometric.available = true;
+        d.security.trusted = true;
+      });
+      expect(biometric.prompts).toEqual([
+        {
+          clientId: expect.any(String),
+          clientSecret: expect.any(String),
+          disableBackup: true,
+          fallbackTitle: 'Usar PIN',
+          reason: 'Verificación de identidad',
+        },
+      ]);
+      expect(navigation.roots).toEqual(['ProductsPage']);
+      expect(security.insideApp).toBe(true);
+    });
+
+    it('a cancelled prompt leaves the pad as it was', async () => {
+      const { page, navigation, vibration } = await setup({ type: 'login' }, (d) => {
+        d.biometric.available = true;
+        d.biometric.answer = false;
+        d.security.trusted = true;
+      });
+      expect(navigation.roots).toEqual([]);
+      expect(page.pinError()).toBe(false);
+      expect(vibration.calls).toEqual([]);
+    });
+  });
+});

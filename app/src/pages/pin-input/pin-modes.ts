@@ -1,0 +1,89 @@
+export type PinMode = 'login' | 'create' | 'change' | 'redeem';
+
+export interface PinOptions {
+  /** One message per stage. */
+  messages: string[];
+  /** Number of stages. */
+  times: number;
+  /** Digits per stage. */
+  steps: number;
+  /** The back arrow is shown. */
+  canDismiss: boolean;
+  /** "Olvidé mi PIN" is shown. */
+  showForgot: boolean;
+  /** Leaving before the app was unlocked signs the user out. */
+  checkSessionBeforeLeave: boolean;
+}
+
+export const START_OPTIONS: Readonly<PinOptions> = Object.freeze({
+  messages: [],
+  times: 1,
+  steps: 4,
+  canDismiss: false,
+  showForgot: false,
+  checkSessionBeforeLeave: true,
+});
+
+type ModeRow = Pick<PinOptions, 'messages' | 'times' | 'steps' | 'canDismiss' | 'showForgot'>;
+
+export const PIN_MODES: Readonly<Record<PinMode, ModeRow>> = Object.freeze({
+  login: {
+    messages: ['Ingresa tu PIN'],
+    times: 1,
+    steps: 4,
+    canDismiss: false,
+    showForgot: true,
+  },
+  create: {
+    messages: ['ESCOGE UN PIN', 'REPITE TU PIN'],
+    times: 2,
+    steps: 4,
+    canDismiss: false,
+    showForgot: false,
+  },
+  change: {
+    messages: ['Ingresa PIN actual', 'Ingresa nuevo PIN', 'Repite nuevo PIN'],
+    times: 3,
+    steps: 4,
+    canDismiss: true,
+    showForgot: false,
+  },
+  redeem: {
+    messages: ['Presenta tu teléfono al staff del evento para validar el producto'],
+    times: 1,
+    steps: 5,
+    canDismiss: true,
+    showForgot: false,
+  },
+});
+
+export function isPinMode(value: unknown): value is PinMode {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(PIN_MODES, value);
+}
+
+export const PIN_MESSAGES = Object.freeze({
+  wrongPin: 'PIN Incorrecto',
+  pinsDiffer: 'PINS no coinciden',
+  wrongCurrentPin: 'PIN actual incorrecto',
+  newPinsDiffer: 'PIN nuevo no coincide',
+  samePin: 'Debes ingresar un PIN distinto al antiguo',
+  checking: 'Verificando...',
+});
+
+/**
+ * The server's first message for a PIN refusal: `errors` is a list of records of field name
+ * to message (PIN endpoints) or of texts (code validation).
+ */
+export function firstServerMessage(failure: unknown): string | undefined {
+  const body = (failure as { error?: unknown } | null)?.error;
+  const errors = (body as { errors?: unknown } | null)?.errors;
+  if (!Array.isArray(errors) || errors.length === 0) return undefined;
+  const first: unknown = errors[0];
+  if (typeof first === 'string') return first || undefined;
+  if (first && typeof first === 'object') {
+    const value: unknown = Object.values(first)[0];
+    if (typeof value === 'string') return value || undefined;
+    if (Array.isArray(value) && typeof value[0] === 'string') return value[0] || undefined;
+  }
+  return undefined;
+}
