@@ -29,6 +29,9 @@ describe('loadConfig', () => {
       APP_CLIENT_ID: 'id',
       APP_CLIENT_SECRET: 'secret',
       PUBLIC_URL: 'https://valoria.cl/',
+      ATTEMPTS_PER_ACCOUNT: '3',
+      ATTEMPTS_PER_ADDRESS: '100',
+      ATTEMPTS_WINDOW_MINUTES: '30',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -40,6 +43,7 @@ describe('loadConfig', () => {
       appClientId: 'id',
       appClientSecret: 'secret',
       publicUrl: 'https://valoria.cl',
+      attemptLimits: { perAccount: 3, perAddress: 100, windowMinutes: 30 },
     });
     expect(loadConfig({ DATABASE_URL: 'sqlite:/tmp/x.sqlite' }).databaseUrl).toBe(
       'sqlite:/tmp/x.sqlite',

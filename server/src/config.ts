@@ -26,6 +26,8 @@ export interface Config {
   outboxDir: string;
   appDistDir: string;
   logLevel: string;
+  /** Failed sign-ins, PIN and password checks allowed per account and per address. */
+  attemptLimits: { perAccount: number; perAddress: number; windowMinutes: number };
   /** Origins of the native app's web view, allowed to call the API from another origin. */
   corsOrigins: string[];
   /** Trust X-Forwarded-For from a proxy in front (needed for per-address limits there). */
@@ -89,6 +91,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     outboxDir: fromServerRoot(env.OUTBOX_DIR || 'data/outbox'),
     appDistDir: fromServerRoot(env.APP_DIST_DIR || '../app/dist/app/browser'),
     logLevel: env.LOG_LEVEL || 'info',
+    attemptLimits: {
+      perAccount: positiveInt(env, 'ATTEMPTS_PER_ACCOUNT', 5),
+      // Generous: many phones share one address behind a carrier's NAT.
+      perAddress: positiveInt(env, 'ATTEMPTS_PER_ADDRESS', 50),
+      windowMinutes: positiveInt(env, 'ATTEMPTS_WINDOW_MINUTES', 15),
+    },
     corsOrigins: (env.CORS_ORIGINS ?? DEFAULT_CORS_ORIGINS)
       .split(',')
       .map((o) => o.trim())

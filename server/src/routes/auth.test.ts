@@ -135,11 +135,13 @@ describe('password grant', () => {
     ).toBe(200);
   });
 
-  it('blocks one address after 20 failures across accounts', async () => {
-    const limited = await createTestApp();
+  it('blocks one address after its limit of failures across accounts', async () => {
+    const limited = await createTestApp({
+      config: { attemptLimits: { perAccount: 5, perAddress: 3, windowMinutes: 15 } },
+    });
     try {
       const user = await limited.createUser();
-      for (let i = 0; i < 20; i++) {
+      for (let i = 0; i < 3; i++) {
         const res = await limited.app.inject({
           method: 'POST',
           url: '/api/auth/token',

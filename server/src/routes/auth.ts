@@ -64,7 +64,7 @@ function clientCredentials(request: FastifyRequest<{ Body: TokenBody }>) {
 }
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
-  const limits = identityLimits(app.db);
+  const limits = identityLimits(app.db, app.config.attemptLimits);
   const ttl = app.config;
 
   app.post<{ Body: TokenBody }>('/auth/token', { schema: tokenSchema }, async (request, reply) => {

@@ -28,7 +28,7 @@ function newPinError(pin: string | undefined, confirmation: string | undefined):
 }
 
 export default async function pinRoutes(app: FastifyInstance): Promise<void> {
-  const limits = identityLimits(app.db);
+  const limits = identityLimits(app.db, app.config.attemptLimits);
 
   const setPin = async (userId: number, pin: string | null) => {
     await app.db

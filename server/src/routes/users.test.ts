@@ -295,6 +295,16 @@ describe('password recovery', () => {
     expect(t.mailer.lastTo('fantasma@example.com')).toBeUndefined();
   });
 
+  it('stops mailing one address after 3 requests, still answering the same', async () => {
+    const u = await t.createUser({ email: 'buzon@example.com' });
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push((await recover(u.email)).json());
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+    await linkFor(u.email);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.mailer.messages.filter((m) => m.to === u.email)).toHaveLength(3);
+  });
+
   it('rejects only a malformed address, with an email message', async () => {
     const res = await recover('no es un correo');
     expect(res.statusCode).toBe(422);

@@ -71,7 +71,7 @@ interface ResetForm {
 }
 
 export default async function usersRoutes(app: FastifyInstance): Promise<void> {
-  const limits = identityLimits(app.db);
+  const limits = identityLimits(app.db, app.config.attemptLimits);
 
   app.get('/users/me', { preHandler: requireUser }, async (request, reply) => {
     const user = await findUser(app.db, userAuth(request).userId);
@@ -270,7 +270,12 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
       await limits.recoveryAddress.fail(request.ip);
 
       const user = await findUserByEmail(app.db, address);
-      if (user) {
+      const mailboxFull = user ? await limits.recoveryMailbox.isBlocked(address) : false;
+      if (user && mailboxFull) {
+        request.log.warn({ userId: user.id }, 'recovery mail not sent: too many for this address');
+      }
+      if (user && !mailboxFull) {
+        await limits.recoveryMailbox.fail(address);
         const token = randomToken();
         const now = Date.now();
         // Only the newest link works.

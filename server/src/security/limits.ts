@@ -2,8 +2,6 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { createAttemptLimiter, minutesText, type AttemptLimiter } from './attempts.ts';
 
-const FIFTEEN_MINUTES = 15 * 60 * 1000;
-
 export interface IdentityLimits {
   signInAccount: AttemptLimiter;
   signInAddress: AttemptLimiter;
@@ -13,21 +11,31 @@ export interface IdentityLimits {
   pinChangeAddress: AttemptLimiter;
   passwordChangeAccount: AttemptLimiter;
   recoveryAddress: AttemptLimiter;
+  /** Recovery mails per address: beyond it no more are sent, though the answer is the same. */
+  recoveryMailbox: AttemptLimiter;
+}
+
+export interface LimitSettings {
+  perAccount: number;
+  perAddress: number;
+  windowMinutes: number;
 }
 
 /** The limiters of the account routes. */
-export function identityLimits(db: Kysely<Database>): IdentityLimits {
-  const make = (name: string, max: number) =>
-    createAttemptLimiter(db, { name, max, windowMs: FIFTEEN_MINUTES });
+export function identityLimits(db: Kysely<Database>, settings: LimitSettings): IdentityLimits {
+  const windowMs = settings.windowMinutes * 60_000;
+  const make = (name: string, max: number) => createAttemptLimiter(db, { name, max, windowMs });
+  const { perAccount, perAddress } = settings;
   return {
-    signInAccount: make('signin-account', 5),
-    signInAddress: make('signin-address', 20),
-    pinResetAccount: make('pin-reset-account', 5),
-    pinResetAddress: make('pin-reset-address', 20),
-    pinChangeAccount: make('pin-change-account', 5),
-    pinChangeAddress: make('pin-change-address', 20),
-    passwordChangeAccount: make('password-change-account', 5),
-    recoveryAddress: make('recovery-address', 10),
+    signInAccount: make('signin-account', perAccount),
+    signInAddress: make('signin-address', perAddress),
+    pinResetAccount: make('pin-reset-account', perAccount),
+    pinResetAddress: make('pin-reset-address', perAddress),
+    pinChangeAccount: make('pin-change-account', perAccount),
+    pinChangeAddress: make('pin-change-address', perAddress),
+    passwordChangeAccount: make('password-change-account', perAccount),
+    recoveryAddress: make('recovery-address', perAddress),
+    recoveryMailbox: make('recovery-mailbox', 3),
   };
 }
 
