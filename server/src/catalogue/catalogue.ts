@@ -44,14 +44,30 @@ export interface CatalogueEvent {
 const iso = (ms: number) => new Date(Number(ms)).toISOString();
 
 /**
- * The current events as a tree. Six queries whatever the size of the catalogue; line prices
- * of sessions that are not available are left out, since nothing there can be bought.
+ * The current events as a tree, with `limit_per_user` as what the user may still buy. Six
+ * queries whatever the size of the catalogue; line prices of sessions that are not available
+ * are left out, since nothing there can be bought.
  */
 export async function loadCatalogue(
   db: Kysely<Database>,
   opts: { userId?: number; now?: number } = {},
 ): Promise<{ events: CatalogueEvent[] }> {
-  const now = opts.now ?? Date.now();
+  const base = await loadBaseCatalogue(db, opts.now);
+  if (opts.userId === undefined) return { events: base.events };
+  return { events: withUserLimits(base, await boughtUnits(db, opts.userId, base)) };
+}
+
+export interface BaseCatalogue {
+  events: CatalogueEvent[];
+  /** Line prices with a per-user limit, as listed (their limit is the total). */
+  limited: Map<number, CatalogueLinePrice>;
+}
+
+/** The tree with every limit as the total: the same for every caller. */
+export async function loadBaseCatalogue(
+  db: Kysely<Database>,
+  now = Date.now(),
+): Promise<BaseCatalogue> {
   const events = await db
     .selectFrom('events')
     .select(['id', 'name', 'starts_at', 'ends_at'])
@@ -59,7 +75,8 @@ export async function loadCatalogue(
     .orderBy('starts_at')
     .orderBy('id')
     .execute();
-  if (events.length === 0) return { events: [] };
+  const limited = new Map<number, CatalogueLinePrice>();
+  if (events.length === 0) return { events: [], limited };
   const eventIds = events.map((e) => e.id);
 
   const sessions = await db
@@ -71,7 +88,7 @@ export async function loadCatalogue(
     .execute();
   const sessionIds = sessions.map((s) => s.id);
   if (sessionIds.length === 0) {
-    return { events: events.map((e) => eventNode(e, [])) };
+    return { events: events.map((e) => eventNode(e, [])), limited };
   }
 
   const zones = await db
@@ -91,7 +108,7 @@ export async function loadCatalogue(
     .where('s.available', '=', 1)
     .where('lp.on_sale', '=', 1);
 
-  const [linePrices, gifts, bought] = await Promise.all([
+  const [linePrices, gifts] = await Promise.all([
     onSale
       .leftJoin('products as p', 'p.id', 'lp.product_id')
       .select([
@@ -115,19 +132,7 @@ export async function loadCatalogue(
       .select(['g.id', 'g.line_price_id', 'g.name', 'g.stock'])
       .orderBy('g.id')
       .execute(),
-    opts.userId === undefined
-      ? Promise.resolve([])
-      : db
-          .selectFrom('sale_details as sd')
-          .innerJoin('sales as sa', 'sa.id', 'sd.sale_id')
-          .select((eb) => ['sd.bought_line_price_id', eb.fn.countAll<number>().as('units')])
-          .where('sa.user_id', '=', opts.userId)
-          .groupBy('sd.bought_line_price_id')
-          .execute(),
   ]);
-
-  const boughtBy = new Map<number, number>();
-  for (const b of bought) boughtBy.set(b.bought_line_price_id, Number(b.units));
 
   const giftsBy = new Map<number, CatalogueGift[]>();
   for (const g of gifts) {
@@ -140,8 +145,7 @@ export async function loadCatalogue(
   for (const lp of linePrices) {
     let list = linePricesBy.get(lp.zone_id);
     if (!list) linePricesBy.set(lp.zone_id, (list = []));
-    const limit = lp.limit_per_user === null ? null : Number(lp.limit_per_user);
-    list.push({
+    const node: CatalogueLinePrice = {
       id: lp.id,
       product:
         lp.product_id === null
@@ -155,9 +159,11 @@ export async function loadCatalogue(
       commission: Number(lp.commission),
       gifts: giftsBy.get(lp.id) ?? [],
       stock: lp.stock === null ? null : Math.max(0, Number(lp.stock)),
-      limit_per_user: limit === null ? null : Math.max(0, limit - (boughtBy.get(lp.id) ?? 0)),
+      limit_per_user: lp.limit_per_user === null ? null : Math.max(0, Number(lp.limit_per_user)),
       position: Number(lp.position),
-    });
+    };
+    list.push(node);
+    if (node.limit_per_user !== null) limited.set(node.id, node);
   }
 
   const zonesBy = new Map<number, CatalogueZone[]>();
@@ -185,7 +191,120 @@ export async function loadCatalogue(
     });
   }
 
-  return { events: events.map((e) => eventNode(e, sessionsBy.get(e.id) ?? [])) };
+  return { events: events.map((e) => eventNode(e, sessionsBy.get(e.id) ?? [])), limited };
+}
+
+/** Units of the limited line prices that the user has bought; one query, none if no limits. */
+export async function boughtUnits(
+  db: Kysely<Database>,
+  userId: number,
+  base: BaseCatalogue,
+): Promise<Map<number, number>> {
+  const bought = new Map<number, number>();
+  if (base.limited.size === 0) return bought;
+  const rows = await db
+    .selectFrom('sale_details as sd')
+    .innerJoin('sales as sa', 'sa.id', 'sd.sale_id')
+    .select((eb) => ['sd.bought_line_price_id', eb.fn.countAll<number>().as('units')])
+    .where('sa.user_id', '=', userId)
+    .groupBy('sd.bought_line_price_id')
+    .execute();
+  for (const r of rows) {
+    if (base.limited.has(r.bought_line_price_id))
+      bought.set(r.bought_line_price_id, Number(r.units));
+  }
+  return bought;
+}
+
+/** The base tree with the limits lowered by what was bought; shares every untouched node. */
+export function withUserLimits(base: BaseCatalogue, bought: Map<number, number>): CatalogueEvent[] {
+  if (bought.size === 0) return base.events;
+  const lower = (lp: CatalogueLinePrice): CatalogueLinePrice => {
+    const units = bought.get(lp.id);
+    return units === undefined || lp.limit_per_user === null
+      ? lp
+      : { ...lp, limit_per_user: Math.max(0, lp.limit_per_user - units) };
+  };
+  return base.events.map((e) => ({
+    ...e,
+    sessions: e.sessions.map((s) => ({
+      ...s,
+      room: {
+        ...s.room,
+        zones: s.room.zones.map((z) => ({ ...z, line_prices: z.line_prices.map(lower) })),
+      },
+    })),
+  }));
+}
+
+interface CacheEntry {
+  base: BaseCatalogue;
+  /** Encoded once: the answer is sent as these bytes to every caller without own limits. */
+  json: Buffer;
+  builtAt: number;
+}
+
+interface CatalogueCache {
+  entry?: CacheEntry;
+  building?: Promise<CacheEntry>;
+  /** Bumped by every local change, so that a build begun before it is not kept. */
+  generation: number;
+}
+
+const caches = new WeakMap<Kysely<Database>, CatalogueCache>();
+
+function cacheOf(db: Kysely<Database>): CatalogueCache {
+  let cache = caches.get(db);
+  if (!cache) caches.set(db, (cache = { generation: 0 }));
+  return cache;
+}
+
+/** Drops the cached catalogue after a change of stock or of the events. */
+export function invalidateCatalogue(db: Kysely<Database>): void {
+  const cache = cacheOf(db);
+  cache.generation++;
+  cache.entry = undefined;
+  cache.building = undefined;
+}
+
+/**
+ * The catalogue answer as JSON. The part shared by every caller is built at most once per
+ * `maxAgeMs` (changes made through this process drop it at once; the age bounds how stale a
+ * change made by another process can look); the user's own limits are read on every call.
+ */
+export async function catalogueJson(
+  db: Kysely<Database>,
+  opts: { userId?: number; maxAgeMs: number },
+): Promise<Buffer | string> {
+  const cache = cacheOf(db);
+  const now = Date.now();
+  let entry = cache.entry;
+  if (!entry || now - entry.builtAt >= opts.maxAgeMs) {
+    if (!cache.building) {
+      const generation = cache.generation;
+      const building = loadBaseCatalogue(db, now).then((base) => {
+        const json = Buffer.from(JSON.stringify({ events: base.events }));
+        const built = { base, json, builtAt: now };
+        if (cache.generation === generation && opts.maxAgeMs > 0) cache.entry = built;
+        return built;
+      });
+      cache.building = building;
+      building.then(
+        () => {
+          if (cache.building === building) cache.building = undefined;
+        },
+        () => {
+          if (cache.building === building) cache.building = undefined;
+        },
+      );
+    }
+    entry = await cache.building;
+  }
+  if (opts.userId === undefined) return entry.json;
+  const bought = await boughtUnits(db, opts.userId, entry.base);
+  return bought.size === 0
+    ? entry.json
+    : JSON.stringify({ events: withUserLimits(entry.base, bought) });
 }
 
 function eventNode(

@@ -94,6 +94,26 @@ describe('GET /events', () => {
     }
   });
 
+  it('shows a purchase made through this server at once, and other changes within a second', async () => {
+    const app = bearer(await t.appToken());
+    const beerStock = async () =>
+      (await events(app))[0].sessions[0].room.zones[0].line_prices.find(
+        (l: { id: number }) => l.id === shop.lp.beer,
+      ).stock;
+    const before = await beerStock();
+    const who = await patron(t, { card: 'ok' });
+    await codesBought(t, who, shop.sessionId, shop.lp.beer, 2);
+    expect(await beerStock()).toBe(before - 2);
+    // As if another server process had sold units.
+    await t.db
+      .updateTable('line_prices')
+      .set({ stock: 7 })
+      .where('id', '=', shop.lp.beer)
+      .execute();
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(await beerStock()).toBe(7);
+  });
+
   it('refuses a request without a token', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/events' });
     expect(res.statusCode).toBe(401);

@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { requireAppOrUser } from '../auth/guard.ts';
-import { loadCatalogue } from '../catalogue/catalogue.ts';
+import { catalogueJson } from '../catalogue/catalogue.ts';
+import { commerceSettings } from '../sales/settings.ts';
 
 const IMAGES_DIR = fileURLToPath(new URL('../../assets/images/', import.meta.url));
 const IMAGE_NAME = /^[a-z0-9][a-z0-9-]{0,80}\.(svg|png|jpg|jpeg|webp)$/;
@@ -15,9 +16,14 @@ const IMAGE_TYPES: Record<string, string> = {
 };
 
 export default async function events(app: FastifyInstance) {
-  app.get('/events', { preHandler: requireAppOrUser }, async (request) => {
+  const { catalogueCacheMs } = commerceSettings();
+  app.get('/events', { preHandler: requireAppOrUser }, async (request, reply) => {
     const auth = request.auth!;
-    return loadCatalogue(app.db, { userId: auth.kind === 'user' ? auth.userId : undefined });
+    const json = await catalogueJson(app.db, {
+      userId: auth.kind === 'user' ? auth.userId : undefined,
+      maxAgeMs: catalogueCacheMs,
+    });
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 
   // Product and zone pictures. Names are checked against a strict pattern, so no request

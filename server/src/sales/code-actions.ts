@@ -1,4 +1,5 @@
 import { expressionBuilder, type Kysely, type Transaction, type Updateable } from 'kysely';
+import { invalidateCatalogue } from '../catalogue/catalogue.ts';
 import type { Database } from '../db/schema.ts';
 import type { AttemptLimiter } from '../security/attempts.ts';
 import { tooManyAttemptsText } from '../security/limits.ts';
@@ -203,6 +204,7 @@ export async function swapCodes(
     for (const d of details) await claim(trx, input.userId, d, { line_price_id: target.id });
     return details.map((d) => d.id);
   });
+  invalidateCatalogue(db);
   return { sale_details: await answerFor(db, ids, input.userId) };
 }
 

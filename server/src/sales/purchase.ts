@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/index.ts';
+import { invalidateCatalogue } from '../catalogue/catalogue.ts';
 import type { Database } from '../db/schema.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
 import { loadHistory, type SaleAnswer } from './history.ts';
@@ -216,6 +217,7 @@ export async function purchase(deps: Deps, req: PurchaseRequest): Promise<SaleAn
     throw err;
   }
 
+  invalidateCatalogue(db);
   const [answer] = await loadHistory(db, req.userId, { saleId });
   return answer;
 }

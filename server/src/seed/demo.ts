@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import { hashPassword } from '../auth/passwords.ts';
+import { invalidateCatalogue } from '../catalogue/catalogue.ts';
 import type { Database } from '../db/schema.ts';
 import { commerceSettings } from '../sales/settings.ts';
 import { newBuyOrder, newSaleCode } from '../sales/tokens.ts';
@@ -467,6 +468,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
       giveTo: { userId: demoId, email: 'demo@valoria.cl', count: 1 },
     });
   });
+  invalidateCatalogue(db);
 }
 
 export function seedSizeFromEnv(env: NodeJS.ProcessEnv = process.env): string | undefined {
