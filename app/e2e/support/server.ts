@@ -39,7 +39,8 @@ async function waitUntilReady(origin: string, child: ChildProcess, log: () => st
     }
     try {
       const answer = await fetch(`${origin}/api/interfaces/style`);
-      if (answer.ok) return;
+      // Without an app token the theme answers 401: the server is up either way.
+      if (answer.ok || answer.status === 401) return;
     } catch {
       // not listening yet
     }
