@@ -145,6 +145,7 @@ describe('the app at /', () => {
   it('serves ready maximum-strength copies once written, with the same headers', async () => {
     expect(await precompressDir(dist)).toBeGreaterThan(0);
     expect(existsSync(join(dist, 'favicon.ico.br'))).toBe(false); // too small to bother
+    expect(existsSync(join(dist, 'index.html.br'))).toBe(false); // could go stale
     expect(await precompressDir(dist)).toBe(0); // up to date
     const res = await t.app.inject({
       method: 'GET',

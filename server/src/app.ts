@@ -17,7 +17,7 @@ import { createMailer, type Mailer } from './mail/mailer.ts';
 import { SimulatedProvider } from './payments/simulated-provider.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { registerRoutes } from './routes/index.ts';
-import { precompressDir } from './web/precompress.ts';
+import { HASHED_FILE, precompressDir } from './web/precompress.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -48,8 +48,6 @@ export function loggablePath(url: string): string {
   const path = url.split('?')[0] ?? '';
   return path.replace(TOKEN_SEGMENT, '/:token');
 }
-
-const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 
 // Angular's critical-CSS inlining loads the stylesheet with this handler; allow only it.
 const STYLESHEET_ONLOAD_HASH = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;

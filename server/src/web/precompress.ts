@@ -1,5 +1,5 @@
 import { readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
@@ -19,6 +19,9 @@ const COMPRESSIBLE = new Set([
 ]);
 const MIN_SIZE = 1024;
 
+/** Names the build gives content-hashed files (main-SOJ6LOLN.js): their content never changes. */
+export const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
 async function* files(dir: string): AsyncGenerator<string> {
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
@@ -36,14 +39,15 @@ async function isFresh(compressed: string, sourceMtime: number): Promise<boolean
 }
 
 /**
- * Writes maximum-strength .br and .gz siblings of the app's text files once, so that each
+ * Writes maximum-strength .br and .gz siblings of the app's hashed text files once, so that each
  * request is served a ready file instead of compressing at a low level on the fly.
  * Answers how many files were written.
  */
 export async function precompressDir(dir: string): Promise<number> {
   let written = 0;
   for await (const path of files(dir)) {
-    if (!COMPRESSIBLE.has(extname(path))) continue;
+    // Only hashed files: a copy of index.html could outlive a rebuild of the app.
+    if (!COMPRESSIBLE.has(extname(path)) || !HASHED_FILE.test(basename(path))) continue;
     const info = await stat(path);
     if (info.size < MIN_SIZE) continue;
     let source: Buffer | undefined;
