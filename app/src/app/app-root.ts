@@ -8,7 +8,11 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonApp, IonButton, IonNav, Platform } from '@ionic/angular';
+// Subpath imports keep the components of lazy pages out of the first bundle.
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
 import { AppConfig } from '../core/config/app-config';
 import { APP_PAUSE } from '../core/platform/app-pause';
 import { CRASH_REPORTS } from '../core/platform/crash-reports';

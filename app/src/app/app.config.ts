@@ -3,7 +3,8 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+// Subpath imports keep the components of lazy pages out of the first bundle.
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideCore } from '../core/provide-core';
 import { providePlatformAdapters } from './platform-providers';
 

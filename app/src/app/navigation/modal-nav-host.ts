@@ -8,7 +8,7 @@ import {
   input,
   viewChild,
 } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { NavigationService, ModalSession } from './navigation.service';
 import { NavElement } from './stack-nav';
 import { PageParams } from './navigation.types';

@@ -331,7 +331,7 @@ describe('navigation', () => {
       .filter(([, entry]) => entry.priority === 'high')
       .map(([name]) => name)
       .sort();
-    expect(high).toEqual(expect.arrayContaining(['PinInputPage']));
+    expect(high).toEqual(['PinInputPage', 'ProductsPage']);
     for (const [name, entry] of Object.entries(PAGES)) {
       expect(entry.segment).toBe(
         name

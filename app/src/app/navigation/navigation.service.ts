@@ -8,13 +8,12 @@ import {
   Type,
   inject,
 } from '@angular/core';
-import {
-  ActionSheetController,
-  AlertController,
-  LoadingController,
-  ModalController,
-  PopoverController,
-} from '@ionic/angular';
+// Subpath imports keep the rest of Ionic out of the first bundle.
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import type { BackButtonEvent } from '@ionic/angular';
 import { APP_PAUSE } from '../../core/platform/app-pause';
 import { pageEntry, pageNames, PageRef } from './page-registry';

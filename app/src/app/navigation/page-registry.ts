@@ -24,6 +24,11 @@ export const PAGES = {
     priority: 'low',
     load: () => import('../../pages/login/login.page').then((m) => m.LoginPage),
   },
+  ProductsPage: {
+    segment: 'products',
+    priority: 'high',
+    load: () => import('../../pages/products/products.page').then((m) => m.ProductsPage),
+  },
   PinInputPage: {
     segment: 'pin-input',
     priority: 'high',

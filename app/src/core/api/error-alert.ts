@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+// The subpath keeps the rest of Ionic out of the first bundle.
+import { AlertController } from '@ionic/angular/alert-controller';
 
 /** The request pipeline's alert: title "Ups", the message as sub-title, one "Aceptar". */
 @Injectable({ providedIn: 'root' })
