@@ -275,6 +275,53 @@ describe('GET /users/sales', () => {
   });
 });
 
+describe('a unit sold elsewhere while the card is being charged', () => {
+  // The provider's charge is where another buyer can take the last unit.
+  class RacingProvider extends SimulatedProvider {
+    constructor(
+      private readonly race: () => Promise<void>,
+      private readonly refundFails = false,
+    ) {
+      super();
+    }
+    override async charge(input: { cardToken: string; buyOrder: string; amount: number }) {
+      const result = await super.charge(input);
+      await this.race();
+      return result;
+    }
+    override async refund(input: { buyOrder: string; authorizationCode: string }) {
+      if (this.refundFails) throw new Error('provider down');
+      return super.refund(input);
+    }
+  }
+
+  it.each([
+    ['refunds the charge and refuses with 422', false, 422],
+    ['answers 500 when the refund fails too, recording nothing', true, 500],
+  ])('%s', async (_l, refundFails, status) => {
+    const p = new RacingProvider(async () => {
+      await racer.db
+        .updateTable('line_prices')
+        .set({ stock: 0 })
+        .where('id', '=', s.lp.beer)
+        .execute();
+    }, refundFails);
+    const racer = await createTestApp({ provider: p });
+    const s = await createShop(racer);
+    try {
+      const who = await patron(racer, { card: 'ok' });
+      const res = await buy(racer, who, s.sessionId, [{ id: s.lp.beer, quantity: 1 }]);
+      expect(res.statusCode).toBe(status);
+      if (status === 422) expect(res.json().errors[0]).toMatch(/agotado/);
+      expect(p.charges).toHaveLength(1);
+      expect(p.charges[0].refunded).toBe(!refundFails);
+      expect(await racer.db.selectFrom('sales').select('id').execute()).toEqual([]);
+    } finally {
+      await racer.close();
+    }
+  });
+});
+
 describe('concurrency', () => {
   it('sells exactly 100 of 100 units to 200 simultaneous buyers and refunds the refused charges', async () => {
     const fresh = await createTestApp({ provider: new SimulatedProvider() });

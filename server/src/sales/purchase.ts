@@ -212,7 +212,15 @@ export async function purchase(deps: Deps, req: PurchaseRequest): Promise<SaleAn
     });
   } catch (err) {
     if (authorizationCode) {
-      await provider.refund({ cardToken: card.token, buyOrder, authorizationCode, amount });
+      try {
+        await provider.refund({ cardToken: card.token, buyOrder, authorizationCode, amount });
+      } catch (refundError) {
+        // Never lose the fact that money was taken without a sale: this ends in the error log.
+        throw new AggregateError(
+          [err, refundError],
+          `sale not recorded and charge not refunded: buy order ${buyOrder}, amount ${amount}`,
+        );
+      }
     }
     throw err;
   }
