@@ -66,6 +66,39 @@ describe('bad requests', () => {
     expect(errors[0]).toMatch(field);
   });
 
+  it('never answers 500 to odd bodies on the account routes', async () => {
+    const user = await t.createUser();
+    const { access_token } = await t.tokenFor(user.email, user.password);
+    const routes: ['POST' | 'PATCH' | 'PUT', string][] = [
+      ['POST', '/api/auth/token'],
+      ['POST', '/api/users'],
+      ['PUT', '/api/users'],
+      ['PATCH', '/api/users/me'],
+      ['POST', '/api/users/password'],
+      ['POST', '/api/users/password/edit'],
+      ['POST', '/api/users/pin'],
+      ['PATCH', '/api/users/pin'],
+      ['POST', '/api/users/pin/reset'],
+    ];
+    const bodies = [undefined, 'null', '[]', '"texto"', '42', '{"api_user":null}'];
+    for (const [method, url] of routes) {
+      for (const body of bodies) {
+        const res = await t.app.inject({
+          method,
+          url,
+          headers: {
+            ...bearer(access_token),
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          },
+          ...(body === undefined ? {} : { payload: body }),
+        });
+        const label = `${method} ${url} ${body}`;
+        if (body === '{"api_user":null}') expect(res.statusCode, label).toBeLessThan(500);
+        else expect(res.statusCode, label).toBe(400);
+      }
+    }
+  });
+
   it('answers an unknown API path with a JSON 404', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/nada' });
     expect(res.statusCode).toBe(404);
