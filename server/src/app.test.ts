@@ -300,6 +300,8 @@ describe('logs', () => {
 
     const log = logLines.join('');
     expect(log).toContain('"url":"/api/users/pin"');
+    const completed = logLines.filter((l) => l.includes('request completed'));
+    expect(completed.some((l) => l.includes(`"userId":${user.id}`))).toBe(true);
     expect(log).toContain('/api/payment_methods/midinscription/:token');
     for (const secret of [
       'ClaveSecreta-991',

@@ -22,11 +22,20 @@ function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-async function resolveAuth(request: FastifyRequest): Promise<AuthContext | null> {
+async function resolveAuth(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<AuthContext | null> {
   const token = bearerToken(request);
   if (!token) return null;
   const info = await lookupAccessToken(request.server.db, token);
   if (!info) return null;
+  if (info.userId !== null) {
+    // Later lines of this request, "request completed" included, say whose it was.
+    const log = request.log.child({ userId: info.userId });
+    request.log = log;
+    reply.log = log;
+  }
   return info.userId === null
     ? { kind: 'app', clientId: info.clientId }
     : { kind: 'user', userId: info.userId, clientId: info.clientId, familyId: info.familyId };
@@ -38,21 +47,21 @@ function refuse(reply: FastifyReply) {
 
 /** A valid, unexpired user token. */
 export async function requireUser(request: FastifyRequest, reply: FastifyReply) {
-  const auth = await resolveAuth(request);
+  const auth = await resolveAuth(request, reply);
   if (!auth || auth.kind !== 'user') return refuse(reply);
   request.auth = auth;
 }
 
 /** The app's own client-credentials token, or a user token. */
 export async function requireAppOrUser(request: FastifyRequest, reply: FastifyReply) {
-  const auth = await resolveAuth(request);
+  const auth = await resolveAuth(request, reply);
   if (!auth) return refuse(reply);
   request.auth = auth;
 }
 
 /** Sets `request.auth` when a valid token comes; refuses nothing. */
-export async function optionalUser(request: FastifyRequest) {
-  const auth = await resolveAuth(request);
+export async function optionalUser(request: FastifyRequest, reply: FastifyReply) {
+  const auth = await resolveAuth(request, reply);
   if (auth) request.auth = auth;
 }
 
