@@ -165,6 +165,25 @@ describe('buildCatalogue', () => {
     ]);
   });
 
+  it.each([
+    ['small whole numbers', [3, 1, 3, 2, 1], [2, 5, 4, 1, 3]],
+    ['fractions', [1.5, 0.5, 1.5, -2], [4, 2, 1, 3]],
+    ['a wide range', [1e9, 0, 1e9, -1e9], [4, 2, 1, 3]],
+  ])('sorts %s by position, stably', (_label, positions, expected) => {
+    const answer = events([
+      {
+        sessionId: 1,
+        zones: [
+          zone(
+            'A',
+            positions.map((position, i) => linePrice({ id: i + 1, position })),
+          ),
+        ],
+      },
+    ]);
+    expect(ids(buildCatalogue(answer), 'A')).toEqual(expected);
+  });
+
   it('keeps the order met when positions are equal across many zones', () => {
     const answer = events([
       {

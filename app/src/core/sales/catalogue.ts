@@ -1,5 +1,6 @@
 // Pure builders for the sales data; no Angular here, so they can be benchmarked under Node.
 import {
+  ApiGift,
   ApiLinePrice,
   Catalogue,
   EventsAnswer,
@@ -18,8 +19,9 @@ const NO_NAME = 'Producto sin nombre';
  * text) mean unlimited; anything else is its numeric reading, so 0 and other negatives mean none.
  */
 export function normalizeStock(value: unknown): number {
+  if (typeof value === 'number') return value === -1 ? UNLIMITED : value;
   if (value === null || value === undefined || value === 'undefined') return UNLIMITED;
-  const n = typeof value === 'number' ? value : Number(value);
+  const n = Number(value);
   return n === -1 ? UNLIMITED : n;
 }
 
@@ -37,15 +39,31 @@ function isShowable(address: string | null | undefined): address is string {
   return typeof address === 'string' && address !== '' && !address.includes('default');
 }
 
+/** The gift as received, with its stock normalised. */
+function toGift(gift: ApiGift): Gift {
+  // Built name-and-stock first rather than by spreading: the received `stock` comes in several
+  // types, and copying it before overwriting it makes every gift object change shape (slow).
+  const copy: Gift = { name: gift.name, stock: normalizeStock(gift.stock) };
+  for (const key in gift) {
+    if (key !== 'name' && key !== 'stock' && Object.prototype.hasOwnProperty.call(gift, key)) {
+      copy[key] = gift[key];
+    }
+  }
+  return copy;
+}
+
 function toEntry(linePrice: ApiLinePrice, sessionId: number): ProductEntry {
   const product = linePrice.product;
   const sourceGifts = linePrice.gifts;
-  const gifts: Gift[] = [];
-  if (sourceGifts) {
-    for (let i = 0; i < sourceGifts.length; i++) {
-      const gift = sourceGifts[i];
-      gifts.push({ ...gift, stock: normalizeStock(gift.stock) });
-    }
+  let gifts: Gift[];
+  if (!sourceGifts) {
+    gifts = [];
+  } else if (sourceGifts.length === 0) {
+    // The answer's own empty list, taken over: one allocation less per entry on big catalogues.
+    gifts = sourceGifts as Gift[];
+  } else {
+    gifts = new Array<Gift>(sourceGifts.length);
+    for (let i = 0; i < sourceGifts.length; i++) gifts[i] = toGift(sourceGifts[i]);
   }
   return {
     id: linePrice.id,
@@ -74,13 +92,34 @@ function byPosition(a: ProductEntry, b: ProductEntry): number {
 }
 
 /**
+ * Stable sort by `position`, in place. Positions are as a rule small whole numbers that repeat
+ * over many entries, so a counting sort does it in linear time; anything else takes the
+ * (equally stable) general sort.
+ */
+function sortByPosition(list: ProductEntry[]): void {
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < list.length; i++) {
+    const position = list[i].position;
+    if (!Number.isInteger(position)) return void list.sort(byPosition);
+    if (position < min) min = position;
+    if (position > max) max = position;
+  }
+  const range = max - min + 1;
+  if (range > 4 * list.length + 64) return void list.sort(byPosition);
+  const starts = new Uint32Array(range + 1);
+  for (let i = 0; i < list.length; i++) starts[list[i].position - min + 1]++;
+  for (let k = 1; k <= range; k++) starts[k] += starts[k - 1];
+  const sorted = list.slice();
+  for (let i = 0; i < sorted.length; i++) list[starts[sorted[i].position - min]++] = sorted[i];
+}
+
+/**
  * The catalogue of an `/events` answer: one category per zone name across every event and
  * session, entries sorted by `position` (stable, so ties keep the order they were met in).
  */
 export function buildCatalogue(answer: EventsAnswer): Catalogue {
-  const lists = new Map<string, ProductEntry[]>();
-  // Lists whose positions arrived out of order; the others need no sort at all.
-  const unsorted = new Set<ProductEntry[]>();
+  const categories = new Map<string, Category>();
   let numericNames = false;
 
   const events = answer.events;
@@ -93,35 +132,49 @@ export function buildCatalogue(answer: EventsAnswer): Catalogue {
         const zone = zones[z];
         const linePrices = zone.line_prices;
         if (linePrices.length === 0) continue;
-        let list = lists.get(zone.name);
-        if (list === undefined) {
-          list = [];
-          lists.set(zone.name, list);
+        let category = categories.get(zone.name);
+        if (category === undefined) {
+          category = { list: [], last: -Infinity, sorted: true };
+          categories.set(zone.name, category);
           if (!numericNames && CANONICAL_NUMBER.test(zone.name)) numericNames = true;
         }
-        let last = list.length > 0 ? list[list.length - 1].position : -Infinity;
+        const list = category.list;
+        let last = category.last;
+        let sorted = category.sorted;
         for (let l = 0; l < linePrices.length; l++) {
           const entry = toEntry(linePrices[l], session.id);
-          if (entry.position < last) unsorted.add(list);
-          else last = entry.position;
+          if (entry.position >= last) last = entry.position;
+          else sorted = false;
           list.push(entry);
         }
+        category.last = last;
+        category.sorted = sorted;
       }
     }
   }
 
   // One stable sort at the end gives the same order as re-sorting after every zone.
-  for (const list of unsorted) list.sort(byPosition);
+  const names = [...categories.keys()];
+  if (numericNames) {
+    const numeric = names.filter((name) => CANONICAL_NUMBER.test(name));
+    const others = names.filter((name) => !CANONICAL_NUMBER.test(name));
+    numeric.sort(compareNumericNames);
+    names.splice(0, names.length, ...numeric, ...others);
+  }
+  const catalogue: Catalogue = new Map();
+  for (const name of names) {
+    const category = categories.get(name)!;
+    if (!category.sorted) sortByPosition(category.list);
+    catalogue.set(name, category.list);
+  }
+  return catalogue;
+}
 
-  if (!numericNames) return lists;
-  const numeric: string[] = [];
-  const others: string[] = [];
-  for (const name of lists.keys()) (CANONICAL_NUMBER.test(name) ? numeric : others).push(name);
-  numeric.sort(compareNumericNames);
-  const ordered: Catalogue = new Map();
-  for (const name of numeric) ordered.set(name, lists.get(name)!);
-  for (const name of others) ordered.set(name, lists.get(name)!);
-  return ordered;
+/** A category while it is built: `sorted` stays true while positions arrive in order. */
+interface Category {
+  list: ProductEntry[];
+  last: number;
+  sorted: boolean;
 }
 
 /** Who the redeemable groups are built for. */
