@@ -1,3 +1,5 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
@@ -237,12 +239,29 @@ export function withUserLimits(base: BaseCatalogue, bought: Map<number, number>)
   }));
 }
 
+export type Encoding = 'br' | 'gzip';
+
 interface CacheEntry {
   base: BaseCatalogue;
   /** Encoded once: the answer is sent as these bytes to every caller without own limits. */
   json: Buffer;
+  /** Compressed forms, made on first demand. */
+  compressed: Map<Encoding, Promise<Buffer>>;
   builtAt: number;
 }
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+// The settings the rest of the server compresses with.
+function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
+    : gzip(body);
+}
+
+/** Smaller answers are not worth compressing. */
+const COMPRESS_FROM_BYTES = 1024;
 
 interface CatalogueCache {
   entry?: CacheEntry;
@@ -268,14 +287,15 @@ export function invalidateCatalogue(db: Kysely<Database>): void {
 }
 
 /**
- * The catalogue answer as JSON. The part shared by every caller is built at most once per
- * `maxAgeMs` (changes made through this process drop it at once; the age bounds how stale a
- * change made by another process can look); the user's own limits are read on every call.
+ * The catalogue answer as JSON bytes, compressed when `encoding` is given and the answer is
+ * large enough. The part shared by every caller is built (and compressed) at most once per
+ * `maxAgeMs`; changes made through this process drop it at once, and the age bounds how stale a
+ * change made by another process can look. The user's own limits are read on every call.
  */
-export async function catalogueJson(
+export async function catalogueAnswer(
   db: Kysely<Database>,
-  opts: { userId?: number; maxAgeMs: number },
-): Promise<Buffer | string> {
+  opts: { userId?: number; maxAgeMs: number; encoding?: Encoding },
+): Promise<{ body: Buffer; encoding?: Encoding }> {
   const cache = cacheOf(db);
   const now = Date.now();
   let entry = cache.entry;
@@ -284,27 +304,35 @@ export async function catalogueJson(
       const generation = cache.generation;
       const building = loadBaseCatalogue(db, now).then((base) => {
         const json = Buffer.from(JSON.stringify({ events: base.events }));
-        const built = { base, json, builtAt: now };
+        const built: CacheEntry = { base, json, compressed: new Map(), builtAt: now };
         if (cache.generation === generation && opts.maxAgeMs > 0) cache.entry = built;
         return built;
       });
       cache.building = building;
-      building.then(
-        () => {
-          if (cache.building === building) cache.building = undefined;
-        },
-        () => {
-          if (cache.building === building) cache.building = undefined;
-        },
-      );
+      const done = () => {
+        if (cache.building === building) cache.building = undefined;
+      };
+      building.then(done, done);
     }
     entry = await cache.building;
   }
-  if (opts.userId === undefined) return entry.json;
-  const bought = await boughtUnits(db, opts.userId, entry.base);
-  return bought.size === 0
-    ? entry.json
-    : JSON.stringify({ events: withUserLimits(entry.base, bought) });
+  const shared = entry;
+  const bought =
+    opts.userId === undefined ? new Map() : await boughtUnits(db, opts.userId, shared.base);
+  const body =
+    bought.size === 0
+      ? shared.json
+      : Buffer.from(JSON.stringify({ events: withUserLimits(shared.base, bought) }));
+  const encoding = opts.encoding;
+  if (!encoding || body.length < COMPRESS_FROM_BYTES) return { body };
+  if (body !== shared.json) return { body: await compress(body, encoding), encoding };
+  let compressed = shared.compressed.get(encoding);
+  if (!compressed) {
+    compressed = compress(shared.json, encoding);
+    shared.compressed.set(encoding, compressed);
+    compressed.catch(() => shared.compressed.delete(encoding));
+  }
+  return { body: await compressed, encoding };
 }
 
 function eventNode(

@@ -1,9 +1,11 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadCatalogue } from '../catalogue/catalogue.ts';
 import { importEvents, parseImportFile } from '../seed/import.ts';
 import { codesBought, createShop, patron, type Shop } from '../sales/test-fixtures.ts';
 import { bearer, createTestApp, type TestApp } from '../testing/harness.ts';
+import { preferredEncoding } from './events.ts';
 
 let t: TestApp;
 let shop: Shop;
@@ -112,6 +114,40 @@ describe('GET /events', () => {
       .execute();
     await new Promise((resolve) => setTimeout(resolve, 1100));
     expect(await beerStock()).toBe(7);
+  });
+
+  it('compresses the answer once per encoding the client takes, for shared and own answers', async () => {
+    const who = await patron(t, { card: 'ok' });
+    await codesBought(t, who, shop.sessionId, shop.lp.limited, 1);
+    for (const headers of [bearer(await t.appToken()), who.headers]) {
+      const plain = await t.app.inject({ method: 'GET', url: '/api/events', headers });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      for (const [accept, encoding, unpack] of [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+        ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+      ] as const) {
+        const res = await t.app.inject({
+          method: 'GET',
+          url: '/api/events',
+          headers: { ...headers, 'accept-encoding': accept },
+        });
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(res.headers.vary).toContain('accept-encoding');
+        expect(JSON.parse(unpack(res.rawPayload).toString())).toEqual(plain.json());
+      }
+    }
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['identity', undefined],
+    ['*', 'br'],
+    ['br;q=0, *;q=0.1', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['gzip;q=0, br;q=0', undefined],
+  ])('picks the encoding for "%s"', (header, expected) => {
+    expect(preferredEncoding(header)).toBe(expected);
   });
 
   it('refuses a request without a token', async () => {

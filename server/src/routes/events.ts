@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { requireAppOrUser } from '../auth/guard.ts';
-import { catalogueJson } from '../catalogue/catalogue.ts';
+import { catalogueAnswer, type Encoding } from '../catalogue/catalogue.ts';
 import { commerceSettings } from '../sales/settings.ts';
 
 const IMAGES_DIR = fileURLToPath(new URL('../../assets/images/', import.meta.url));
@@ -15,15 +15,36 @@ const IMAGE_TYPES: Record<string, string> = {
   webp: 'image/webp',
 };
 
+/** br, then gzip, among the encodings the client accepts (a q of 0 refuses one). */
+export function preferredEncoding(header: string | string[] | undefined): Encoding | undefined {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const accepted = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    accepted.set(name, q === undefined ? 1 : Number(q));
+  }
+  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return undefined;
+}
+
 export default async function events(app: FastifyInstance) {
   const { catalogueCacheMs } = commerceSettings();
-  app.get('/events', { preHandler: requireAppOrUser }, async (request, reply) => {
+  // Compressed here rather than by the server-wide plugin, so that the shared answer is
+  // compressed once instead of on every request.
+  app.get('/events', { preHandler: requireAppOrUser, compress: false }, async (request, reply) => {
     const auth = request.auth!;
-    const json = await catalogueJson(app.db, {
+    const answer = await catalogueAnswer(app.db, {
       userId: auth.kind === 'user' ? auth.userId : undefined,
       maxAgeMs: catalogueCacheMs,
+      encoding: preferredEncoding(request.headers['accept-encoding']),
     });
-    return reply.type('application/json; charset=utf-8').send(json);
+    reply.header('vary', 'accept-encoding');
+    if (answer.encoding) reply.header('content-encoding', answer.encoding);
+    return reply.type('application/json; charset=utf-8').send(answer.body);
   });
 
   // Product and zone pictures. Names are checked against a strict pattern, so no request
