@@ -88,6 +88,11 @@ async function benchDatabase(kind: 'sqlite' | 'postgres') {
 
       const trivial = await load(`${address}/api/bench/trivial`, auth);
       const events = await load(`${address}/api/events`, auth);
+      // As the app asks for it, compressed.
+      const compressed = await load(`${address}/api/events`, {
+        ...auth,
+        'accept-encoding': 'br, gzip',
+      });
 
       // Contention: each round a fresh line price of UNITS units and BUYERS simultaneous buyers.
       const users = [];
@@ -174,6 +179,7 @@ async function benchDatabase(kind: 'sqlite' | 'postgres') {
         answerBytes: Buffer.byteLength(body),
         trivial,
         events,
+        compressed,
         purchases: {
           requests: BUYERS * CONTENTION_ROUNDS,
           sold,
@@ -209,6 +215,10 @@ async function main() {
         ` (non-2xx ${r.events.non2xx}, errors ${r.events.errors})`,
     );
     console.log(
+      `  same, with br   ${r.compressed.rps.toFixed(0)} req/s, p99 ${r.compressed.p99} ms` +
+        ` (non-2xx ${r.compressed.non2xx}, errors ${r.compressed.errors})`,
+    );
+    console.log(
       `trivial JSON      ${r.trivial.rps.toFixed(0)} req/s, p99 ${r.trivial.p99} ms` +
         ` (non-2xx ${r.trivial.non2xx}, errors ${r.trivial.errors})`,
     );
@@ -222,7 +232,8 @@ async function main() {
         ` in ${CONTENTION_ROUNDS} rounds of ${BUYERS} buyers for ${UNITS} units; oversold ${p.oversold}`,
     );
     if (p.oversold !== 0 || p.failed !== 0 || p.sold !== UNITS * CONTENTION_ROUNDS) bad = true;
-    if (r.events.non2xx + r.events.errors > 0) bad = true;
+    if (r.events.non2xx + r.events.errors + r.compressed.non2xx + r.compressed.errors > 0)
+      bad = true;
   }
   if (bad) {
     console.log('\nFAILED: oversold, failed purchases or failed catalogue requests');
