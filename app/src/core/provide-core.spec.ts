@@ -42,7 +42,9 @@ describe('provideCore', () => {
 
   it('sends HttpClient requests through the request pipeline', () => {
     TestBed.inject(SecurityService).setAccessToken('t');
-    TestBed.inject(HttpClient).get(AppConfig.apiURL + '/events').subscribe();
+    TestBed.inject(HttpClient)
+      .get(AppConfig.apiURL + '/events')
+      .subscribe();
     const req = TestBed.inject(HttpTestingController).expectOne(AppConfig.apiURL + '/events');
     expect(req.request.headers.get('Authorization')).toBe('Bearer t');
     req.flush({});

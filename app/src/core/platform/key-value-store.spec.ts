@@ -1,9 +1,13 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Capacitor } from '@capacitor/core';
 import {
   KeyValueStore,
   MissingKeyError,
+  NativeKeyValueStore,
   SealedValue,
   WebKeyValueStore,
   WebStoreBackend,
+  provideKeyValueStore,
 } from './key-value-store';
 import { FakeKeyValueStore } from './testing/fake-key-value-store';
 
@@ -101,5 +105,46 @@ describe('WebKeyValueStore', () => {
     await expect(store.ready).rejects.toThrow('blocked');
     await expect(store.get('x')).rejects.toThrow('blocked');
     await expect(store.set('x', 'y')).rejects.toThrow('blocked');
+  });
+});
+
+describe('NativeKeyValueStore', () => {
+  function plugin() {
+    const items = new Map<string, string>();
+    return {
+      items,
+      prefix: '',
+      setKeyPrefix: vi.fn(async function (this: { prefix: string }, prefix: string) {
+        this.prefix = prefix;
+      }),
+      getItem: vi.fn(async (key: string) => items.get(key) ?? null),
+      setItem: vi.fn(async (key: string, value: string) => void items.set(key, value)),
+      clear: vi.fn(async () => items.clear()),
+    };
+  }
+
+  it('scopes its keys with its own prefix before any operation', async () => {
+    const fake = plugin();
+    const store = new NativeKeyValueStore(fake as unknown as typeof SecureStorage);
+    await store.ready;
+    expect(fake.setKeyPrefix).toHaveBeenCalledWith('valoria_');
+  });
+
+  behavesAsAStore(() => new NativeKeyValueStore(plugin() as unknown as typeof SecureStorage));
+});
+
+describe('provideKeyValueStore', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    [true, NativeKeyValueStore],
+    [false, WebKeyValueStore],
+  ])('inside a native container: %s', (native, kind) => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+    const provider = provideKeyValueStore() as unknown as { useFactory: () => KeyValueStore };
+    const store = provider.useFactory();
+    // The stores open in the background; a failure to open is not what is tested here.
+    store.ready.catch(() => undefined);
+    expect(store).toBeInstanceOf(kind);
   });
 });

@@ -27,7 +27,10 @@ describe('SalesService', () => {
     http = TestBed.inject(HttpTestingController);
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => {
+    http.verify();
+    vi.restoreAllMocks();
+  });
 
   it('starts with every data channel not loaded and no conditions', () => {
     expect(service.products.value).toEqual({ err: false });
@@ -71,6 +74,7 @@ describe('SalesService', () => {
           r.flush({ events: [{ sessions: [{ id: 1 }] }] }),
       ],
     ])('publishes the failed state on %s', (_label, answer) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
       service.fetchProducts();
       answer(http.expectOne(url('/events')));
       expect(service.products.value).toEqual({ err: true, products: null });
