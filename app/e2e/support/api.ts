@@ -1,6 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { API_URL, MAIN_ORIGIN } from './paths';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { API_URL, APP_DIR, MAIN_ORIGIN } from './paths';
 
 export interface Patron {
   email: string;
@@ -26,6 +28,31 @@ async function call(origin: string, method: string, path: string, body?: unknown
   return text ? JSON.parse(text) : null;
 }
 
+/**
+ * The client id and secret the e2e build was made with: the VALORIA_* variables when set,
+ * else the development pair of the build-settings script (which the server also defaults to).
+ */
+export function appClient(): { id: string; secret: string } {
+  const script = readFileSync(resolve(APP_DIR, 'scripts/build-settings.mjs'), 'utf8');
+  const fallback = (field: string) =>
+    new RegExp(`${field}:\\s*'([0-9a-f]{64})'`).exec(script)?.[1] ?? '';
+  return {
+    id: process.env['VALORIA_APP_ID'] || fallback('appId'),
+    secret: process.env['VALORIA_APP_SECRET'] || fallback('appSecret'),
+  };
+}
+
+/** A token of the app itself (client credentials), as the app uses for sign-up. */
+export async function appToken(origin: string = MAIN_ORIGIN): Promise<string> {
+  const client = appClient();
+  const answer = await call(origin, 'POST', '/auth/token', {
+    grant_type: 'client_credentials',
+    client_id: client.id,
+    client_secret: client.secret,
+  });
+  return answer.access_token;
+}
+
 /** Signs up a new patron through the API (a fresh account state for one test). */
 export async function signUpPatron(
   options: { pin?: string; origin?: string } = {},
@@ -33,15 +60,21 @@ export async function signUpPatron(
   const origin = options.origin ?? MAIN_ORIGIN;
   const email = `e2e-${randomUUID().slice(0, 12)}@example.com`;
   const password = 'clave-segura-123';
-  const answer = await call(origin, 'POST', '/users', {
-    api_user: {
-      first_name: 'Prueba',
-      last_name: 'Automática',
-      email,
-      password,
-      password_confirmation: password,
+  const answer = await call(
+    origin,
+    'POST',
+    '/users',
+    {
+      api_user: {
+        first_name: 'Prueba',
+        last_name: 'Automática',
+        email,
+        password,
+        password_confirmation: password,
+      },
     },
-  });
+    await appToken(origin),
+  );
   const accessToken: string = answer.meta.access_token;
   if (options.pin) {
     await call(

@@ -1,10 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { API_URL, APP_DIR, E2E_BROWSER_DIR, E2E_BUILD_DIR } from './paths';
 
 const STAMP = join(E2E_BUILD_DIR, 'e2e-build.json');
 const SETTINGS_FILE = resolve(APP_DIR, 'src/core/config/build-settings.generated.ts');
+const BUILD_LOCK = join(tmpdir(), 'valoria-e2e-build.lock');
 const INPUTS = [
   'src',
   'public',
@@ -45,17 +47,10 @@ function isFresh(): boolean {
   return newest < stamp.builtAt;
 }
 
-function run(args: string[], env: NodeJS.ProcessEnv): void {
-  const result = spawnSync(process.execPath, args, { cwd: APP_DIR, env, stdio: 'inherit' });
-  if (result.status !== 0) {
-    throw new Error(`e2e build: "${args.join(' ')}" failed (exit ${result.status}).`);
-  }
-}
-
 /**
  * Builds the app for the e2e server once, with the API address of the main test server.
- * The generated settings file is shared with everyone working in the tree, so its previous
- * text is put back afterwards.
+ * The generated settings file is shared by everyone working in the tree: concurrent e2e builds
+ * take turns (flock), and the file's previous text is put back afterwards.
  */
 export function ensureBuild(): void {
   if (process.env['E2E_SKIP_BUILD'] === '1' && existsSync(join(E2E_BROWSER_DIR, 'index.html'))) {
@@ -67,16 +62,31 @@ export function ensureBuild(): void {
   }
   console.log(`[e2e] building the app with VALORIA_API_URL=${API_URL}`);
   const startedAt = Date.now();
-  const previous = existsSync(SETTINGS_FILE) ? readFileSync(SETTINGS_FILE, 'utf8') : null;
-  const env = { ...process.env, VALORIA_API_URL: API_URL };
-  try {
-    run([resolve(APP_DIR, 'scripts/build-settings.mjs')], env);
-    const ng = require.resolve('@angular/cli/bin/ng.js', { paths: [APP_DIR] });
-    run([ng, 'build', '--configuration', 'production', '--output-path', E2E_BUILD_DIR], env);
-  } finally {
-    if (previous !== null && readFileSync(SETTINGS_FILE, 'utf8') !== previous) {
-      writeFileSync(SETTINGS_FILE, previous);
-    }
+  const ng = require.resolve('@angular/cli/bin/ng.js', { paths: [APP_DIR] });
+  const backup = join(tmpdir(), `valoria-e2e-settings-${process.pid}.ts`);
+  const node = JSON.stringify(process.execPath);
+  const script = [
+    `cp ${JSON.stringify(SETTINGS_FILE)} ${JSON.stringify(backup)} 2>/dev/null; `,
+    `${node} scripts/build-settings.mjs && `,
+    `${node} ${JSON.stringify(ng)} build --configuration production `,
+    `--output-path ${JSON.stringify(E2E_BUILD_DIR)}; status=$?; `,
+    `if [ -f ${JSON.stringify(backup)} ]; then `,
+    `cmp -s ${JSON.stringify(backup)} ${JSON.stringify(SETTINGS_FILE)} || `,
+    `cp ${JSON.stringify(backup)} ${JSON.stringify(SETTINGS_FILE)}; `,
+    `rm -f ${JSON.stringify(backup)}; fi; exit $status`,
+  ].join('');
+  const command = hasFlock() ? ['flock', BUILD_LOCK, 'sh', '-c', script] : ['sh', '-c', script];
+  const result = spawnSync(command[0], command.slice(1), {
+    cwd: APP_DIR,
+    env: { ...process.env, VALORIA_API_URL: API_URL },
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) {
+    throw new Error(`The e2e build failed (exit ${result.status}); see the output above.`);
   }
   writeFileSync(STAMP, JSON.stringify({ apiURL: API_URL, builtAt: startedAt }));
+}
+
+function hasFlock(): boolean {
+  return spawnSync('flock', ['--version'], { stdio: 'ignore' }).status === 0;
 }

@@ -1,0 +1,99 @@
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { signUpPatron } from './support/api';
+import {
+  expectProductsUnlocked,
+  loginScreen,
+  pinPad,
+  signInThroughForm,
+  tapPin,
+} from './support/screens';
+
+const apiPath = (request: Request) => new URL(request.url()).pathname.replace(/^\/api/, '');
+
+test('a first launch waits for the theme, then shows the sign-in screen', async ({ page }) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/interfaces/style', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const themeAsked = page.waitForRequest('**/api/interfaces/style');
+  await page.goto('/');
+  await themeAsked;
+  // Give the app every chance to show something it should not.
+  await page.waitForTimeout(500);
+  await expect(page.locator('app-login')).toHaveCount(0);
+  await expect(page.locator('#nav')).toBeHidden();
+
+  release();
+  const screen = loginScreen(page);
+  await expect(screen).toBeVisible();
+  await expect(screen.getByRole('button', { name: 'Ingresar' })).toBeVisible();
+  await expect(screen.getByText('Recupérala')).toBeVisible();
+  await expect(screen.getByText('Regístrate')).toBeVisible();
+  // Not iOS: no guest entry.
+  await expect(screen.getByText('Ingresa como invitado')).toHaveCount(0);
+});
+
+/**
+ * Start-up requests in the order they went out. The theme is held back for a moment, so
+ * that a request sent before its answer would show up before `themeReleased`.
+ */
+async function recordStartup(page: Page) {
+  const state = { sent: [] as string[], themeReleased: -1 };
+  await page.route('**/api/interfaces/style', async (route) => {
+    await new Promise((r) => setTimeout(r, 300));
+    state.themeReleased = state.sent.length;
+    await route.continue();
+  });
+  page.on('request', (request) => {
+    if (request.url().includes('/api/')) {
+      state.sent.push(`${request.method()} ${apiPath(request)}`);
+    }
+  });
+  return state;
+}
+
+test('a visitor: the theme first, then conditions and catalogue side by side', async ({ page }) => {
+  const startup = await recordStartup(page);
+  await page.goto('/');
+  await expect(loginScreen(page)).toBeVisible();
+  await expect.poll(() => startup.sent).toContain('GET /events');
+  await expect.poll(() => startup.sent).toContain('GET /interfaces/conditions');
+
+  const { sent, themeReleased } = startup;
+  const beforeTheme = sent.slice(0, sent.indexOf('GET /interfaces/style'));
+  // Only an app token may be fetched before the theme.
+  expect(beforeTheme.every((r) => r === 'POST /auth/token')).toBe(true);
+  expect(themeReleased).toBeGreaterThan(0);
+  const afterTheme = sent.slice(themeReleased);
+  expect(afterTheme).toEqual(expect.arrayContaining(['GET /interfaces/conditions', 'GET /events']));
+  expect(sent).not.toContain('GET /users/sales');
+});
+
+test('a signed-in launch: theme, then conditions, catalogue and history; PIN pad', async ({
+  page,
+}) => {
+  const patron = await signUpPatron({ pin: '2580' });
+  await page.goto('/');
+  await signInThroughForm(page, patron.email, patron.password);
+  await expect(pinPad(page).getByText('Ingresa tu PIN')).toBeVisible();
+  await tapPin(page, '2580');
+  await expectProductsUnlocked(page);
+
+  const startup = await recordStartup(page);
+  await page.reload();
+  await expect(pinPad(page).getByText('Ingresa tu PIN')).toBeVisible();
+  await expect.poll(() => startup.sent).toContain('GET /users/sales');
+
+  const { sent, themeReleased } = startup;
+  const themeAt = sent.indexOf('GET /interfaces/style');
+  expect(themeAt).toBeGreaterThanOrEqual(0);
+  // Before the theme: at most the background refresh of the stored user (and a token renewal).
+  expect(
+    sent.slice(0, themeAt).every((r) => r === 'GET /users/me' || r === 'POST /auth/token'),
+  ).toBe(true);
+  for (const later of ['GET /interfaces/conditions', 'GET /events', 'GET /users/sales']) {
+    expect(sent.indexOf(later)).toBeGreaterThanOrEqual(themeReleased);
+  }
+});

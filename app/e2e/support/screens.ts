@@ -1,0 +1,36 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The PIN pad that is on screen (a hidden one may stay in a stack below). */
+export function pinPad(page: Page): Locator {
+  return page.locator('app-pin-input:not(.ion-page-hidden)');
+}
+
+export function loginScreen(page: Page): Locator {
+  return page.locator('app-login:not(.ion-page-hidden)');
+}
+
+export function productsScreen(page: Page): Locator {
+  return page.locator('app-products-page:not(.ion-page-hidden)');
+}
+
+/** Taps the digits on the pad's own keys. */
+export async function tapPin(page: Page, digits: string): Promise<void> {
+  const pad = pinPad(page);
+  for (const digit of digits) {
+    await pad.getByRole('button', { name: digit, exact: true }).click();
+  }
+}
+
+export async function signInThroughForm(page: Page, email: string, password: string) {
+  const screen = loginScreen(page);
+  await expect(screen).toBeVisible();
+  await screen.getByLabel('Correo electrónico').fill(email);
+  await screen.getByLabel('Contraseña').fill(password);
+  await screen.getByRole('button', { name: 'Ingresar' }).click();
+}
+
+/** The PIN pad has closed over the products screen. */
+export async function expectProductsUnlocked(page: Page): Promise<void> {
+  await expect(productsScreen(page)).toBeVisible();
+  await expect(page.locator('app-pin-input')).toHaveCount(0);
+}
