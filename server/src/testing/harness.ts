@@ -53,6 +53,23 @@ export interface TestApp {
 
 let userCounter = 0;
 
+// Kysely's migrator looks at the tables of every schema; a schema that another test file drops
+// at that moment makes its catalogue query fail. Creating, migrating and dropping test schemas
+// therefore take turns, across test processes, under one advisory lock.
+const SCHEMA_LOCK = 7_300_424_117;
+
+async function withSchemaLock<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    return await work(client);
+  } finally {
+    // Ending the session releases the lock too.
+    await client.end();
+  }
+}
+
 /**
  * An app on a fresh database: a temporary SQLite file, or a new schema of the PostgreSQL
  * server named by TEST_DATABASE_URL, dropped again by close().
@@ -65,17 +82,11 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
 
   if (pgUrl) {
     searchPath = `t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 10)}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${searchPath}`);
-    await admin.end();
     databaseUrl = pgUrl;
     const schema = searchPath;
+    await withSchemaLock(pgUrl, (c) => c.query(`CREATE SCHEMA ${schema}`));
     cleanup = async () => {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await c.end();
+      await withSchemaLock(pgUrl, (c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
     };
   } else {
     const dir = mkdtempSync(join(tmpdir(), 'valoria-test-'));
@@ -92,7 +103,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     ...options.config,
   };
   const opened = await openDatabase(databaseUrl, { searchPath });
-  await migrate(opened.db);
+  if (pgUrl) await withSchemaLock(pgUrl, () => migrate(opened.db));
+  else await migrate(opened.db);
   const mailer = new OutboxMailer(config.mailFrom);
   const app = await buildApp({
     config,
