@@ -103,6 +103,7 @@ describe('ProductsPage', () => {
     fetchHistory: ReturnType<typeof vi.fn>;
   };
   let loggedIn: boolean;
+  let session: StateChannel<boolean>;
   let nav: { openModal: ReturnType<typeof vi.fn>; push: ReturnType<typeof vi.fn> };
   let page: ProductsPage;
   let spy: FancyHeader;
@@ -114,6 +115,7 @@ describe('ProductsPage', () => {
     redeemable = new StateChannel<RedeemableState>({ err: false });
     sales = { products, redeemable, fetchProducts: vi.fn(), fetchHistory: vi.fn() };
     loggedIn = true;
+    session = new StateChannel<boolean>(true);
     nav = {
       openModal: vi.fn(() => Promise.resolve(undefined)),
       push: vi.fn(() => Promise.resolve(true)),
@@ -122,7 +124,10 @@ describe('ProductsPage', () => {
       providers: [
         provideHttpClient(),
         { provide: SalesService, useValue: sales },
-        { provide: SecurityService, useValue: { isLoggedIn: () => loggedIn } },
+        {
+          provide: SecurityService,
+          useValue: { isLoggedIn: () => loggedIn, checkedSession: session },
+        },
         { provide: NavigationService, useValue: nav },
       ],
     });
@@ -356,6 +361,17 @@ describe('ProductsPage', () => {
       expect(names(page.filteredProducts())['VIP']).toHaveLength(2);
       expect(page.searchText).toBe('agua');
     });
+  });
+
+  it('turns into the guest screen when the session ends while it is shown', () => {
+    enter();
+    expect(page.showGuestBanner()).toBe(false);
+    loggedIn = false;
+    session.publish(false);
+    expect(page.signedIn()).toBe(false);
+    expect(page.showGuestBanner()).toBe(true);
+    page.onSelectTab('redeem');
+    expect(page.showGuestBanner()).toBe(false);
   });
 
   it('colours the current tab with the active map and the other with the normal one', () => {

@@ -105,6 +105,8 @@ export class ProductsPage {
   readonly loadingRedeem = signal(true);
   refreshing = false;
   readonly searchMode = signal(false);
+  /** Follows the session, so a sign-out while the screen is shown turns it into the guest's. */
+  readonly signedIn = signal(false);
 
   protected readonly sales = inject(SalesService);
   protected readonly security = inject(SecurityService);
@@ -135,7 +137,12 @@ export class ProductsPage {
   }));
 
   constructor() {
+    this.signedIn.set(this.security.isLoggedIn());
+    const session = this.security.checkedSession.observe(() =>
+      this.signedIn.set(this.security.isLoggedIn()),
+    );
     inject(DestroyRef).onDestroy(() => {
+      session.unsubscribe();
       this.productsObservation?.unsubscribe();
       this.redeemableObservation?.unsubscribe();
       for (const timer of this.timers) clearTimeout(timer);
@@ -146,6 +153,7 @@ export class ProductsPage {
   // ---- lifecycle ----
 
   ionViewWillEnter(): void {
+    this.signedIn.set(this.security.isLoggedIn());
     this.sales.fetchProducts();
     if (this.security.isLoggedIn()) this.sales.fetchHistory();
     const product = this.openProduct();
@@ -219,7 +227,7 @@ export class ProductsPage {
   protected readonly tabs: readonly Segment[] = ['buy', 'redeem'];
 
   showGuestBanner(): boolean {
-    return this.segment() === 'buy' && !this.security.isLoggedIn();
+    return this.segment() === 'buy' && !this.signedIn();
   }
 
   tabIcon(tab: Segment): string {

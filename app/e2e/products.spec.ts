@@ -1,0 +1,308 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { readFileSync, mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { DEMO_PATRON, routeApiTo } from './support/api';
+import { APP_DIR, MAIN_ORIGIN, SERVER_DIR } from './support/paths';
+import { startServer, type RunningServer } from './support/server';
+
+const PIN = '1357';
+
+/** Signs in through the sign-in screen and unlocks with the PIN; ends on the products screen. */
+async function signIn(page: Page, account: { email: string; password: string }, pin = PIN) {
+  await page.goto('/');
+  await page.locator('ion-input[formcontrolname="email"] input').fill(account.email);
+  await page.locator('ion-input[formcontrolname="password"] input').fill(account.password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  for (const digit of pin) {
+    await page.getByRole('button', { name: digit, exact: true }).click();
+  }
+  const screen = page.locator('app-products-page');
+  await expect(screen.locator('.catalogue-row').first()).toBeVisible();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  return screen;
+}
+
+function rowOf(screen: Locator, name: string): Locator {
+  const exact = new RegExp(`^\\s*${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+  return screen
+    .locator('.catalogue-row')
+    .filter({ has: screen.page().locator('.row-name', { hasText: exact }) });
+}
+
+async function apiCall(
+  origin: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+) {
+  const answer = await fetch(`${origin}/api${path}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await answer.text();
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text.slice(0, 300)}`);
+  return text ? JSON.parse(text) : null;
+}
+
+/** The app's client, as built: needed to sign the demo patron in through the API. */
+function appClient(): { id: string; secret: string } {
+  const settings = readFileSync(
+    resolve(APP_DIR, 'src/core/config/build-settings.generated.ts'),
+    'utf8',
+  );
+  const id = /appId:\s*'([^']+)'/.exec(settings)?.[1];
+  const secret = /appSecret:\s*'([^']+)'/.exec(settings)?.[1];
+  if (!id || !secret) throw new Error('no app client in the build settings');
+  return { id, secret };
+}
+
+async function clientToken(origin: string): Promise<string> {
+  const client = appClient();
+  const answer = await apiCall(origin, 'POST', '/auth/token', {
+    grant_type: 'client_credentials',
+    client_id: client.id,
+    client_secret: client.secret,
+  });
+  return answer.access_token;
+}
+
+/** A new patron with a PIN, made through the API as the sign-up screen would. */
+async function signUpPatron(options: { pin: string; origin?: string }) {
+  const origin = options.origin ?? MAIN_ORIGIN;
+  const email = `products-${randomUUID().slice(0, 12)}@example.com`;
+  const password = 'clave-segura-123';
+  const answer = await apiCall(
+    origin,
+    'POST',
+    '/users',
+    {
+      api_user: {
+        first_name: 'Prueba',
+        last_name: 'Productos',
+        email,
+        password,
+        password_confirmation: password,
+      },
+    },
+    await clientToken(origin),
+  );
+  const token: string = answer.meta?.access_token ?? answer.access_token;
+  await apiCall(
+    origin,
+    'POST',
+    '/users/pin',
+    { pin: options.pin, pin_confirmation: options.pin },
+    token,
+  );
+  return { email, password };
+}
+
+test.describe('products screen, demo catalogue', () => {
+  test('lists the zones in order with prices, sold-out marks and no placeholder pictures', async ({
+    page,
+  }) => {
+    const patron = await signUpPatron({ pin: PIN });
+    const screen = await signIn(page, patron);
+
+    // Digit-only names first, by number; then the zones as the events list them.
+    const expected = ['2', '10', 'VIP', 'General', 'Barra', 'Comida'];
+    await expect(screen.locator('.category-anchor')).toHaveText(expected);
+    await expect(screen.locator('.category-label')).toHaveText(expected);
+    await expect(screen.locator('.category-label').first()).toHaveClass(/active/);
+
+    await expect(rowOf(screen, 'Entrada VIP').locator('.row-price')).toHaveText('$27.500');
+    await expect(rowOf(screen, 'Cerveza').locator('.row-price')).toHaveText('$3.300');
+    await expect(rowOf(screen, 'Agua mineral').locator('.row-price')).toHaveText('$1.650');
+
+    const soldOut = rowOf(screen, 'Pack 2 cervezas');
+    await expect(soldOut.locator('.row-price')).toHaveText('Agotado');
+    await expect(soldOut.locator('.row-name')).toHaveCSS('text-decoration-line', 'line-through');
+    await expect(rowOf(screen, 'Entrada VIP').locator('.row-name')).toHaveCSS(
+      'text-decoration-line',
+      'none',
+    );
+
+    // "default" in the address marks the server's placeholder picture.
+    await expect(rowOf(screen, 'Agua mineral').locator('img')).toHaveCount(0);
+    await expect(rowOf(screen, 'Cerveza').locator('img')).toHaveCount(1);
+
+    // A sold-out entry opens nothing.
+    await soldOut.click();
+    await page.waitForTimeout(300);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+  });
+
+  test('a search in capitals finds names in small letters; erasing it restores the list', async ({
+    page,
+  }) => {
+    const patron = await signUpPatron({ pin: PIN });
+    const screen = await signIn(page, patron);
+    const rows = await screen.locator('.catalogue-row').count();
+
+    await screen.locator('.search-button').click();
+    await expect(screen.getByText('Búsqueda')).toBeVisible();
+    await expect(screen.locator('.category-strip')).toHaveCount(0);
+    const field = screen.locator('ion-searchbar input');
+    await expect(field).toBeFocused();
+    await field.fill('CERVEZA');
+    await expect(screen.locator('.row-name')).toHaveText(['Pack 2 cervezas', 'Cerveza']);
+    await expect(screen.locator('.category-anchor')).toHaveText(['2', 'Barra']);
+
+    await field.fill('');
+    await expect(screen.locator('.catalogue-row')).toHaveCount(rows);
+
+    await field.fill('zzzz');
+    await expect(screen.locator('.catalogue-row')).toHaveCount(0);
+    await screen.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(screen.locator('.catalogue-row')).toHaveCount(rows);
+    await expect(screen.locator('.category-strip')).toBeVisible();
+  });
+
+  test('a patron who lost the session sees the guest banner, which leads to sign-in', async ({
+    page,
+  }) => {
+    const patron = await signUpPatron({ pin: PIN });
+    const screen = await signIn(page, patron);
+    await expect(screen.getByText('Debes iniciar sesión para comprar')).toHaveCount(0);
+
+    // Every call refused: the renewal fails too, and the pipeline signs the patron out.
+    await page.route('**/api/**', (route) =>
+      route.fulfill({
+        status: 401,
+        contentType: 'application/json',
+        body: '{"errors":["No autorizado"]}',
+      }),
+    );
+    await screen.locator('ion-refresher').evaluate((el) => {
+      el.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+    });
+    await expect(screen.getByText('Debes iniciar sesión para comprar')).toBeVisible();
+    await page.unroute('**/api/**');
+    // The catalogue received before stays.
+    await expect(rowOf(screen, 'Entrada VIP')).toBeVisible();
+
+    // The guest's "redeem" tab stays empty.
+    await screen.page().locator('[data-tab="redeem"]').click();
+    await expect(screen.getByText('No existen compras')).toHaveCount(0);
+    await expect(screen.locator('.redeem-row')).toHaveCount(0);
+    await screen.page().locator('[data-tab="buy"]').click();
+
+    await screen.locator('.guest-banner').getByRole('button', { name: 'Ingresar' }).click();
+    await expect(page.locator('ion-input[formcontrolname="email"]')).toBeVisible();
+  });
+});
+
+test.describe('products screen, own server', () => {
+  let server: RunningServer | undefined;
+  let themeDir: string | undefined;
+
+  test.afterEach(async () => {
+    await server?.stop();
+    server = undefined;
+    if (themeDir) rmSync(themeDir, { recursive: true, force: true });
+    themeDir = undefined;
+  });
+
+  test('marks a product whose per-user limit is used up', async ({ page }) => {
+    server = await startServer();
+    const client = appClient();
+    const tokens = await apiCall(server.origin, 'POST', '/auth/token', {
+      grant_type: 'password',
+      client_id: client.id,
+      client_secret: client.secret,
+      username: DEMO_PATRON.email,
+      password: DEMO_PATRON.password,
+    });
+    const token: string = tokens.access_token;
+    await apiCall(server.origin, 'POST', '/users/pin', { pin: PIN, pin_confirmation: PIN }, token);
+    const { events } = await apiCall(server.origin, 'GET', '/events', undefined, token);
+    type Zone = { name: string; line_prices: { id: number; product?: { name: string } }[] };
+    type Session = { id: number; room: { zones: Zone[] } };
+    const sessions: Session[] = events.flatMap((e: { sessions: Session[] }) => e.sessions);
+    const session = sessions.find((s) => s.room.zones.some((z) => z.name === '10'))!;
+    const fichas = session.room.zones.find((z) => z.name === '10')!.line_prices[0];
+    await apiCall(
+      server.origin,
+      'POST',
+      '/sales',
+      { session_id: session.id, line_prices: [{ id: fichas.id, quantity: 1 }] },
+      token,
+    );
+
+    await routeApiTo(page, server.origin);
+    const screen = await signIn(page, DEMO_PATRON);
+    const limited = rowOf(screen, 'Pack 10 fichas');
+    await expect(limited.locator('.row-price')).toHaveText('Limite de compra superado');
+    await expect(limited.locator('.row-name')).toHaveCSS('text-decoration-line', 'line-through');
+  });
+
+  for (const layout of [
+    { position: 'bottom', side: 'right', labels: ['COMPRAR', 'OPCIONES'] },
+    { position: 'top', side: 'left', labels: ['LISTA', 'MIS COMPRAS'] },
+  ]) {
+    test(`lays out tabs at the ${layout.position} and the menu on the ${layout.side} as the theme says`, async ({
+      page,
+    }) => {
+      const theme = JSON.parse(readFileSync(join(SERVER_DIR, 'assets/theme.json'), 'utf8'));
+      theme.style.tabs.position = layout.position;
+      theme.style.tabs.text = true;
+      theme.style.menu.side = layout.side;
+      themeDir = mkdtempSync(join(tmpdir(), 'valoria-theme-'));
+      const themeFile = join(themeDir, 'theme.json');
+      writeFileSync(themeFile, JSON.stringify(theme));
+      server = await startServer({ env: { THEME_FILE: themeFile } });
+      await routeApiTo(page, server.origin);
+      const patron = await signUpPatron({ pin: PIN, origin: server.origin });
+      const screen = await signIn(page, patron);
+
+      const header = screen.locator('ion-header');
+      const footer = screen.locator('ion-footer');
+      const searchSlot = layout.side === 'right' ? 'start' : 'end';
+      const menuSlot = layout.side === 'right' ? 'end' : 'start';
+      await expect(header.locator(`ion-buttons[slot="${searchSlot}"] .search-button`)).toHaveCount(
+        1,
+      );
+      await expect(header.locator(`ion-buttons[slot="${menuSlot}"] ion-menu-button`)).toHaveCount(
+        1,
+      );
+      const search = await header.locator('.search-button').boundingBox();
+      const title = await header.locator('ion-title').boundingBox();
+      if (layout.side === 'right') expect(search!.x).toBeLessThan(title!.x + 10);
+      else expect(search!.x).toBeGreaterThan(title!.x + title!.width / 2);
+
+      const bar =
+        layout.position === 'bottom' ? footer.locator('.tab-bar') : header.locator('.tab-bar');
+      await expect(bar.locator('.tab-label')).toHaveText(layout.labels);
+      await expect(screen.locator('.tab-bar')).toHaveCount(1);
+      const barBox = (await bar.boundingBox())!;
+      const strip = (await header.locator('.category-strip').boundingBox())!;
+      if (layout.position === 'bottom') {
+        expect(barBox.y + barBox.height).toBeGreaterThan(page.viewportSize()!.height - 2);
+      } else {
+        expect(barBox.y).toBeGreaterThanOrEqual(strip.y + strip.height - 1);
+      }
+
+      const listTop = (await screen.locator('.buy-list').boundingBox())!.y;
+
+      // The second half switches to the purchased codes; the strip and search button go.
+      await bar.locator('[data-tab="redeem"]').click();
+      await expect(screen.getByText('No existen compras')).toBeVisible();
+      await expect(header.locator('.category-strip')).toHaveCSS('visibility', 'hidden');
+      await expect(header.locator('.search-button')).toHaveCSS('opacity', '0');
+      // The list's top edge moved up by the strip's height.
+      const redeemTop = (await screen.locator('.redeem-list').boundingBox())!.y;
+      expect(Math.round(listTop - redeemTop)).toBe(30);
+      await bar.locator('[data-tab="buy"]').click();
+      await expect
+        .poll(async () => (await screen.locator('.buy-list').boundingBox())!.y)
+        .toBe(listTop);
+    });
+  }
+});

@@ -1,0 +1,153 @@
+// Scrolling the products screen with the large seeded catalogue (SEED_SIZE=large: about 1,000
+// products over 30 zones) in Chromium: scripting time per scroll event and the longest task
+// while the whole list is scrolled from top to bottom by the mouse wheel.
+//
+// Uses the end-to-end build and reference server helpers of app/e2e/support. Settings:
+//   CHROMIUM_PATH     browser to drive (else the one the e2e tests find)
+//   BENCH_WHEEL_STEP  pixels per wheel event (default 120)
+import { chromium } from 'playwright-core';
+import { tsImport } from 'tsx/esm/api';
+
+const FRAME_BUDGET_MS = 1000 / 60;
+const LONG_TASK_MS = 50;
+const WHEEL_STEP = Number(process.env.BENCH_WHEEL_STEP || 120);
+const PIN = '2468';
+
+const support = (name) => tsImport(`../app/e2e/support/${name}.ts`, import.meta.url);
+const [{ ensureBuild }, { startServer }, { findChromium }, { signUpPatron }, { MAIN_ORIGIN }] =
+  await Promise.all(['build', 'server', 'chromium', 'api', 'paths'].map(support));
+
+function round(value, digits = 2) {
+  return Number(value.toFixed(digits));
+}
+
+/** Renderer main-thread tasks of the trace, in ms. */
+function mainThreadTasks(trace) {
+  const events = trace.traceEvents ?? trace;
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  return events
+    .filter((e) => e.ph === 'X' && e.name === 'RunTask' && mains.has(`${e.pid}:${e.tid}`))
+    .map((e) => ({ ms: e.dur / 1000, ts: e.ts }));
+}
+
+async function metrics(cdp) {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
+ensureBuild();
+const server = await startServer({ env: { SEED_SIZE: 'large' } });
+let browser;
+try {
+  const patron = await signUpPatron({ pin: PIN, origin: server.origin });
+  browser = await chromium.launch({ executablePath: findChromium() });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-CL',
+  });
+  // The build talks to the e2e origin; everything at that origin comes from this server.
+  await context.route(`${MAIN_ORIGIN}/**`, async (route) => {
+    const url = route.request().url().replace(MAIN_ORIGIN, server.origin);
+    await route.fulfill({ response: await route.fetch({ url }) });
+  });
+  const page = await context.newPage();
+  await page.goto(`${MAIN_ORIGIN}/`);
+
+  // Sign in, then unlock with the PIN: the products screen is the root under the pad.
+  await page.locator('ion-input[formcontrolname="email"] input').fill(patron.email);
+  await page.locator('ion-input[formcontrolname="password"] input').fill(patron.password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  for (const digit of PIN) {
+    await page.getByRole('button', { name: digit, exact: true }).click();
+  }
+  const products = page.locator('app-products-page');
+  await products.locator('.category-anchor').nth(29).waitFor({ timeout: 30_000 });
+  const rows = await products.locator('.catalogue-row').count();
+  const categories = await products.locator('.category-anchor').count();
+  await page.waitForTimeout(1000); // the spy measures 100 ms after the catalogue; pictures settle
+
+  await page.evaluate(async () => {
+    const content = document.querySelector('app-products-page ion-content');
+    const el = await content.getScrollElement();
+    window.__bench = { scrolls: 0, el };
+    el.addEventListener('scroll', () => window.__bench.scrolls++, { passive: true });
+  });
+  const box = await products.locator('ion-content').boundingBox();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const before = await metrics(cdp);
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'],
+  });
+  const started = Date.now();
+  for (let i = 0; i < 5000; i++) {
+    await page.mouse.wheel(0, WHEEL_STEP);
+    await page.waitForTimeout(16);
+    if (i % 20 === 19) {
+      const atEnd = await page.evaluate(() => {
+        const el = window.__bench.el;
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+      });
+      if (atEnd) break;
+    }
+  }
+  await page.waitForTimeout(300);
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
+  const after = await metrics(cdp);
+  const elapsed = Date.now() - started;
+
+  const state = await page.evaluate(() => {
+    const el = window.__bench.el;
+    const labels = [...document.querySelectorAll('app-products-page .category-label')];
+    return {
+      scrolls: window.__bench.scrolls,
+      scrollTop: el.scrollTop,
+      scrollHeight: el.scrollHeight,
+      activeLabel: labels.findIndex((l) => l.classList.contains('active')),
+      labels: labels.length,
+    };
+  });
+  const tasks = mainThreadTasks(trace);
+  const longest = tasks.reduce((max, t) => Math.max(max, t.ms), 0);
+  const overBudget = tasks.filter((t) => t.ms > FRAME_BUDGET_MS).length;
+  const scriptMs = (after.ScriptDuration - before.ScriptDuration) * 1000;
+  const layoutMs = (after.LayoutDuration - before.LayoutDuration) * 1000;
+  const styleMs = (after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000;
+  const perEvent = state.scrolls ? scriptMs / state.scrolls : NaN;
+
+  const report = {
+    catalogue: { categories, rows },
+    scrolled: { px: Math.round(state.scrollTop), ofPx: state.scrollHeight, ms: elapsed },
+    scrollEvents: state.scrolls,
+    scriptingMsTotal: round(scriptMs),
+    scriptingMsPerScrollEvent: round(perEvent, 3),
+    layoutMsTotal: round(layoutMs),
+    styleMsTotal: round(styleMs),
+    longestTaskMs: round(longest),
+    tasksOverFrameBudget: overBudget,
+    mainThreadTasks: tasks.length,
+    activeLabelAtEnd: `${state.activeLabel + 1} of ${state.labels}`,
+  };
+  console.log(JSON.stringify(report, null, 2));
+  const ok = longest < LONG_TASK_MS && state.activeLabel === state.labels - 1;
+  console.log(
+    `scroll: ${round(perEvent, 3)} ms scripting per scroll event, longest task ${round(longest)} ms ` +
+      `(frame budget ${round(FRAME_BUDGET_MS)} ms; long task ${LONG_TASK_MS} ms) -> ${ok ? 'ok' : 'CHECK'}`,
+  );
+  if (state.activeLabel !== state.labels - 1) {
+    console.log('!! the strip did not follow the list to its last category');
+    process.exitCode = 1;
+  }
+} finally {
+  await browser?.close();
+  await server.stop();
+}
