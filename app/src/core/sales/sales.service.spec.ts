@@ -5,7 +5,7 @@ import { AppConfig } from '../config/app-config';
 import { SecurityService } from '../security/security.service';
 import { UserData } from '../security/models';
 import { HistoryState, RedeemableState } from './models';
-import { SalesService } from './sales.service';
+import { SalesService, newIdempotencyKey } from './sales.service';
 import { detail, events, linePrice, sale, zone } from './testing-fixtures';
 
 describe('SalesService', () => {
@@ -184,6 +184,17 @@ describe('SalesService', () => {
       const withoutKey = http.expectOne(url('/sales'));
       expect(withoutKey.request.headers.has('Idempotency-Key')).toBe(false);
       withoutKey.flush({});
+    });
+
+    it('posts a purchase exactly once, whoever subscribes and however often', () => {
+      const sale$ = service.createSale({ session_id: 1, line_prices: [] }, newIdempotencyKey());
+      const req = http.expectOne(url('/sales'));
+      expect(req.request.headers.get('Idempotency-Key')).toMatch(/^[0-9a-f-]{36}$/);
+      const seen: unknown[] = [];
+      sale$.subscribe((a) => seen.push(a));
+      sale$.subscribe((a) => seen.push(a));
+      req.flush({ sale: { id: 2 } });
+      expect(seen).toEqual([{ sale: { id: 2 } }, { sale: { id: 2 } }]);
     });
 
     it('hands a failure to the caller with its status and body', () => {

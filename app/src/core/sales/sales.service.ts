@@ -2,6 +2,7 @@ import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { Endpoints, apiUrl } from '../api/endpoints';
+import { oneShot } from '../api/one-shot';
 import { SecurityService } from '../security/security.service';
 import { StateChannel } from '../state-channel';
 import { buildCatalogue, buildRedeemable, normalizeStock, resolveImage } from './catalogue';
@@ -15,6 +16,11 @@ import {
   RedeemableState,
   SalesAnswer,
 } from './models';
+
+/** A fresh key for `createSale`; keep it for the retries of the same purchase. */
+export function newIdempotencyKey(): string {
+  return globalThis.crypto.randomUUID();
+}
 
 /** Catalogue, purchase history, redeemable codes and conditions, and the calls that change them. */
 @Injectable({ providedIn: 'root' })
@@ -101,20 +107,22 @@ export class SalesService {
     const headers = idempotencyKey
       ? new HttpHeaders({ 'Idempotency-Key': idempotencyKey })
       : undefined;
-    return this.http.post<PurchaseAnswer>(apiUrl(Endpoints.sales), body, { headers });
+    return oneShot(this.http.post<PurchaseAnswer>(apiUrl(Endpoints.sales), body, { headers }));
   }
 
   /** Gives codes to another registered user. */
   sendSale(codes: string[], email: string): Observable<unknown> {
-    return this.http.post(apiUrl(Endpoints.giftCodes), { codes, user_email: email });
+    return oneShot(this.http.post(apiUrl(Endpoints.giftCodes), { codes, user_email: email }));
   }
 
   /** Swaps codes for another line price of the same price and service charge. */
   changeProducts(templateLinePriceId: number, codes: string[]): Observable<unknown> {
-    return this.http.post(apiUrl(Endpoints.swapCodes), {
-      template_line_price_id: templateLinePriceId,
-      codes,
-    });
+    return oneShot(
+      this.http.post(apiUrl(Endpoints.swapCodes), {
+        template_line_price_id: templateLinePriceId,
+        codes,
+      }),
+    );
   }
 
   /** Back to "not loaded", for sign-out. */
