@@ -11,7 +11,10 @@ import {
   model,
   signal,
 } from '@angular/core';
-import { IonContent, IonIcon, LoadingController, MenuController } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
