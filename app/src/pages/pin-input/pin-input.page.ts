@@ -268,7 +268,10 @@ export class PinInputPage implements OnInit, OnDestroy {
       next: () => {
         void overlay.close();
         this.security.updatePin(pin);
-        void this.navigation.setRoot('ProductsPage').then(() => this.dismiss());
+        this.navigation.setRoot('ProductsPage').then(
+          () => this.dismiss(),
+          (err: unknown) => console.error('Could not open the products screen', err),
+        );
       },
       error: (failure: unknown) => {
         void overlay.close();
@@ -357,7 +360,9 @@ export class PinInputPage implements OnInit, OnDestroy {
     this._canLeave = true;
     this.options.update((options) => ({ ...options, checkSessionBeforeLeave: false }));
     const nav = this.pageNav ?? this.navigation;
-    void nav.push('PinResetPage');
+    nav
+      .push('PinResetPage')
+      .catch((err: unknown) => console.error('Could not open the PIN reset', err));
   }
 
   /** Closes the pad: ends its modal with `result`, or pops it from the stack that shows it. */
