@@ -14,7 +14,7 @@ import { KEY_VALUE_STORE, KeyValueStore } from '../platform/key-value-store';
 import { md5Hex } from '../platform/md5';
 import { FakeKeyValueStore } from '../platform/testing/fake-key-value-store';
 import { SalesService } from '../sales/sales.service';
-import { UserData } from './models';
+import { TokenSet, UserData } from './models';
 import { SecurityService } from './security.service';
 
 const url = (path: string) => AppConfig.apiURL + path;
@@ -195,6 +195,17 @@ describe('SecurityService', () => {
         knowsPIN: 'false',
       });
       expect(security.isLoggedIn()).toBe(false);
+    });
+
+    it('keeps the held refresh token when a renewal answers without one', async () => {
+      const { security } = launch();
+      await settle();
+      security.setSession({ access_token: 'a1', refresh_token: 'r1', expires_in: 60 });
+      security.setSession({ access_token: 'a2', expires_in: 60 } as unknown as TokenSet);
+      await settle();
+      expect(security.getRefreshToken()).toBe('r1');
+      expect(store.values.get('refreshToken')).toBe('r1');
+      expect(store.values.get('accessToken')).toBe('a2');
     });
 
     it('a PIN changed on this device is what the next launch checks', async () => {

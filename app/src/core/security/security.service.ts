@@ -243,10 +243,11 @@ export class SecurityService {
   /** Holds and stores a token set; does not sign anyone in. */
   setSession(tokens: TokenSet): void {
     this.accessToken = tokens.access_token;
-    this.refreshToken = tokens.refresh_token;
+    // A renewal may answer without a new refresh token; the held one then stays valid.
+    this.refreshToken = tokens.refresh_token ?? this.refreshToken;
     this.expiresAt = tokens.expires_in + Date.now() / 1000;
     this.write(STORED_KEYS.accessToken, tokens.access_token);
-    this.write(STORED_KEYS.refreshToken, tokens.refresh_token);
+    if (this.refreshToken !== null) this.write(STORED_KEYS.refreshToken, this.refreshToken);
     this.write(STORED_KEYS.expiresAt, String(this.expiresAt));
     this.write(STORED_KEYS.knowsPIN, JSON.stringify(this._knowsPIN));
   }
