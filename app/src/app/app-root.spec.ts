@@ -78,6 +78,12 @@ class FakeNavigation {
     return true;
   };
   getActivePageName = () => this.active;
+  modalOpen = false;
+  hasOpenModal = () => this.modalOpen;
+  openModal = async (name: string, params?: unknown) => {
+    log.push(`openModal:${name}:${JSON.stringify(params ?? null)}`);
+    return undefined;
+  };
   preloadHighPriority = async () => void log.push('preload');
 }
 
@@ -322,6 +328,14 @@ describe('AppRoot', () => {
         expect(log).toEqual([]);
       },
     );
+
+    it('covers an open modal with the pad instead of pushing it underneath', async () => {
+      await startedSignedIn();
+      navigation.active = 'ProductsPage';
+      navigation.modalOpen = true;
+      appPause.pause();
+      expect(log).toEqual(['openModal:PinInputPage:null']);
+    });
 
     it('pushes no second pad while one is on screen', async () => {
       await startedSignedIn();

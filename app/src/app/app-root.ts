@@ -200,6 +200,12 @@ export class AppRoot implements AfterViewInit {
 
   askForPin(): void {
     if (this.security.isAskingForPin()) return;
+    if (this.navigation.hasOpenModal()) {
+      // A pad pushed on the root would sit under the modal and leave its content usable:
+      // cover everything instead. Its guard keeps it up until the PIN is accepted.
+      void this.navigation.openModal('PinInputPage');
+      return;
+    }
     // The lock gets through whatever the page below would say.
     void this.navigation.push('PinInputPage', undefined, { guard: false });
   }

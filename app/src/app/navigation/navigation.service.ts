@@ -117,6 +117,11 @@ export class NavigationService implements PageLoader, OnDestroy {
     return (await this.rootReady).pop(options);
   }
 
+  /** A modal opened through `openModal` is on screen. */
+  hasOpenModal(): boolean {
+    return this.modals.length > 0;
+  }
+
   /** Name of the active page of the root navigation. */
   getActivePageName(): string | undefined {
     return this.rootNav?.getActivePageName();
