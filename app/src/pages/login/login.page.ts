@@ -83,7 +83,6 @@ export class LoginPage {
 
   async onLogIn(form: LoginForm): Promise<void> {
     this.submitted.set(true);
-    form.markAllAsTouched();
     if (form.invalid) return;
 
     const loading = await this.loadingController.create({ message: LOGIN_MESSAGES.signingIn });

@@ -140,7 +140,9 @@ export class PinInputPage implements OnInit, OnDestroy {
     this.pinTrusted.set(this.security.knowsPIN());
     if (mode === 'login' && this.security.knowsPIN()) {
       // The availability answer may still be on its way on the first appearance.
-      void this.availability.then(() => this.openFingerprintDialog());
+      void this.availability.then(() => {
+        if (this.shown) this.openFingerprintDialog();
+      });
     }
     if (mode !== 'redeem') this.setMenu(false);
   }
