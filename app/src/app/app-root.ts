@@ -47,7 +47,7 @@ export const SPLASH_HIDE_DELAY_MS = 300;
         <div class="theme-failure" role="alert">
           <p class="theme-failure-title">No pudimos abrir {{ appName }}</p>
           <p class="theme-failure-text">Revisa tu conexión a internet e inténtalo de nuevo.</p>
-          <ion-button (click)="onRetryTheme()">Reintentar</ion-button>
+          <ion-button class="theme-retry" (click)="onRetryTheme()">Reintentar</ion-button>
         </div>
       }
     </ion-app>
@@ -74,6 +74,11 @@ export const SPLASH_HIDE_DELAY_MS = 300;
       margin: 0;
       font-size: 1.25rem;
       font-weight: 600;
+    }
+    .theme-retry {
+      text-transform: none;
+      --border-radius: 12px;
+      min-width: 160px;
     }
     .theme-failure-text {
       margin: 0 0 16px;
