@@ -23,6 +23,8 @@ test('a first launch waits for the theme, then shows the sign-in screen', async 
   // Give the app every chance to show something it should not.
   await page.waitForTimeout(500);
   await expect(page.locator('app-login')).toHaveCount(0);
+  // The root navigation holds the empty page, out of sight.
+  await expect(page.locator('#nav app-blank-page')).toHaveCount(1);
   await expect(page.locator('#nav')).toBeHidden();
 
   release();
