@@ -97,21 +97,26 @@ function byPosition(a: ProductEntry, b: ProductEntry): number {
  * (equally stable) general sort.
  */
 function sortByPosition(list: ProductEntry[]): void {
+  const n = list.length;
+  // Positions read once into a flat array: on big catalogues the entries are spread over
+  // memory, and every further visit to them would be a cache miss.
+  const keys = new Float64Array(n);
   let min = Infinity;
   let max = -Infinity;
-  for (let i = 0; i < list.length; i++) {
+  for (let i = 0; i < n; i++) {
     const position = list[i].position;
     if (!Number.isInteger(position)) return void list.sort(byPosition);
+    keys[i] = position;
     if (position < min) min = position;
     if (position > max) max = position;
   }
   const range = max - min + 1;
-  if (range > 4 * list.length + 64) return void list.sort(byPosition);
+  if (range > 4 * n + 64) return void list.sort(byPosition);
   const starts = new Uint32Array(range + 1);
-  for (let i = 0; i < list.length; i++) starts[list[i].position - min + 1]++;
+  for (let i = 0; i < n; i++) starts[keys[i] - min + 1]++;
   for (let k = 1; k <= range; k++) starts[k] += starts[k - 1];
-  const sorted = list.slice();
-  for (let i = 0; i < sorted.length; i++) list[starts[sorted[i].position - min]++] = sorted[i];
+  const met = list.slice();
+  for (let i = 0; i < n; i++) list[starts[keys[i] - min]++] = met[i];
 }
 
 /**
