@@ -277,6 +277,23 @@ describe('PinInputPage', () => {
       expect(page.pinInput()).toEqual(['7', '9', '', '']);
     });
 
+    it('leaves the keyboard alone while an alert stands over the pad or an input has focus', async () => {
+      const { page } = await setup({ type: 'create' });
+      const press = (key: string, target: EventTarget = document) =>
+        target.dispatchEvent(
+          new KeyboardEvent('keydown', { key, cancelable: true, bubbles: true }),
+        );
+      const alert = document.body.appendChild(document.createElement('ion-alert'));
+      press('1');
+      alert.remove();
+      const field = document.body.appendChild(document.createElement('input'));
+      press('2', field);
+      field.remove();
+      expect(page.pinInput()).toEqual(['', '', '', '']);
+      press('3');
+      expect(page.pinInput()).toEqual(['3', '', '', '']);
+    });
+
     it('gives every key an accessible name', async () => {
       const { fixture } = await setup({ type: 'login' });
       const keys = (fixture.nativeElement as HTMLElement).querySelectorAll('.numbers button');
