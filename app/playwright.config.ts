@@ -1,3 +1,10 @@
+// End-to-end tests: the production build against the reference server on a fresh database,
+// in Chromium at a phone's size. Settings from the environment:
+//   E2E_PORT          port of the main server (default 4310; the build is made for it)
+//   CHROMIUM_PATH     the browser (else chromium / chromium-browser / google-chrome on PATH)
+//   E2E_WORKERS       parallel workers (default 2)
+//   E2E_SKIP_BUILD=1  use the existing e2e build as it is
+//   E2E_SERVER_LOG=1  show the servers' output
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/support/chromium';
 import { MAIN_ORIGIN } from './e2e/support/paths';
