@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { DEMO_PATRON, routeApiTo, sendToBackgroundAndBack, signUpPatron } from './support/api';
 import { startServer, type RunningServer } from './support/server';
 import {
+  collectPageErrors,
   expectProductsUnlocked,
   loginScreen,
   pinPad,
@@ -21,6 +22,7 @@ test.describe('the demo patron on a pristine server', () => {
   });
 
   test('signs in, chooses a PIN, lands on ProductsPage; a reload asks for it', async ({ page }) => {
+    const errors = collectPageErrors(page);
     await routeApiTo(page, server.origin);
     await page.goto('/');
     await signInThroughForm(page, DEMO_PATRON.email, DEMO_PATRON.password);
@@ -41,6 +43,7 @@ test.describe('the demo patron on a pristine server', () => {
     await expect(pinPad(page).getByText('Ingresa tu PIN')).toBeVisible();
     await tapPin(page, '1357');
     await expectProductsUnlocked(page);
+    expect(errors).toEqual([]);
   });
 });
 
@@ -75,6 +78,7 @@ test.describe('a patron with a PIN', () => {
   });
 
   test('going to the background and back brings the PIN pad', async ({ page }) => {
+    const errors = collectPageErrors(page);
     const patron = await signUpPatron({ pin: '9021' });
     await page.goto('/');
     await signInThroughForm(page, patron.email, patron.password);
@@ -91,5 +95,6 @@ test.describe('a patron with a PIN', () => {
     await tapPin(page, '9021');
     await expectProductsUnlocked(page);
     await expect(loginScreen(page)).toHaveCount(0);
+    expect(errors).toEqual([]);
   });
 });
