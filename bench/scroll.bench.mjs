@@ -5,15 +5,27 @@
 // Uses the end-to-end build and reference server helpers of app/e2e/support. Settings:
 //   CHROMIUM_PATH     browser to drive (else the one the e2e tests find)
 //   BENCH_WHEEL_STEP  pixels per wheel event (default 120)
+//   BENCH_TRACE       file to keep the Chromium trace in (open it in DevTools' Performance panel)
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { tsImport } from 'tsx/esm/api';
+
+// The e2e helpers are TypeScript: run again under tsx when started by plain node.
+if (!process.env.SCROLL_BENCH_TSX) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    stdio: 'inherit',
+    env: { ...process.env, SCROLL_BENCH_TSX: '1' },
+  });
+  process.exit(run.status ?? 1);
+}
 
 const FRAME_BUDGET_MS = 1000 / 60;
 const LONG_TASK_MS = 50;
 const WHEEL_STEP = Number(process.env.BENCH_WHEEL_STEP || 120);
 const PIN = '2468';
 
-const support = (name) => tsImport(`../app/e2e/support/${name}.ts`, import.meta.url);
+const support = (name) => import(`../app/e2e/support/${name}.ts`);
 const [{ ensureBuild }, { startServer }, { findChromium }, { signUpPatron }, { MAIN_ORIGIN }] =
   await Promise.all(['build', 'server', 'chromium', 'api', 'paths'].map(support));
 
@@ -65,7 +77,7 @@ try {
   await page.locator('ion-input[formcontrolname="password"] input').fill(patron.password);
   await page.getByRole('button', { name: 'Ingresar' }).click();
   for (const digit of PIN) {
-    await page.getByRole('button', { name: digit, exact: true }).click();
+    await page.locator('ion-modal').getByRole('button', { name: digit, exact: true }).click();
   }
   const products = page.locator('app-products-page');
   await products.locator('.category-anchor').nth(29).waitFor({ timeout: 30_000 });
@@ -101,7 +113,9 @@ try {
     }
   }
   await page.waitForTimeout(300);
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
+  const traceText = (await browser.stopTracing()).toString('utf8');
+  if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, traceText);
+  const trace = JSON.parse(traceText);
   const after = await metrics(cdp);
   const elapsed = Date.now() - started;
 

@@ -16,7 +16,7 @@ async function signIn(page: Page, account: { email: string; password: string }, 
   await page.locator('ion-input[formcontrolname="password"] input').fill(account.password);
   await page.getByRole('button', { name: 'Ingresar' }).click();
   for (const digit of pin) {
-    await page.getByRole('button', { name: digit, exact: true }).click();
+    await page.locator('ion-modal').getByRole('button', { name: digit, exact: true }).click();
   }
   const screen = page.locator('app-products-page');
   await expect(screen.locator('.catalogue-row').first()).toBeVisible();

@@ -66,6 +66,8 @@ export function showsPicture(image: string | null | undefined): image is string 
                   <img
                     [src]="entry.image"
                     alt=""
+                    width="56"
+                    height="56"
                     loading="lazy"
                     decoding="async"
                     [ngStyle]="styles().image"
@@ -90,8 +92,10 @@ export function showsPicture(image: string | null | undefined): image is string 
     .catalogue-row {
       display: flex;
       align-items: center;
-      min-height: 56px;
+      box-sizing: border-box;
+      height: 72px;
       padding: 8px 16px;
+      overflow: hidden;
       border-bottom: 1px solid rgba(0, 0, 0, 0.08);
       cursor: pointer;
     }
@@ -101,7 +105,11 @@ export function showsPicture(image: string | null | undefined): image is string 
       overflow: hidden;
     }
     .row-name {
+      display: -webkit-box;
+      overflow: hidden;
       font-weight: normal;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
     }
     .row-name.unavailable {
       text-decoration: line-through;
@@ -112,8 +120,10 @@ export function showsPicture(image: string | null | undefined): image is string 
       text-align: right;
     }
     .row-picture img {
+      width: 56px;
+      height: 56px;
       max-width: 100%;
-      max-height: 56px;
+      object-fit: contain;
     }
   `,
 })
