@@ -1,79 +1,24 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { routeApiTo } from './support/api';
-import { APP_DIR } from './support/paths';
+import { routeApiTo, signUpPatron } from './support/api';
+import {
+  collectPageErrors,
+  expectProductsUnlocked,
+  productsScreen,
+  signInThroughForm,
+  tapPin,
+} from './support/screens';
 import { startServer, type RunningServer } from './support/server';
 
 // The category strip follows a long list: the large seed (about 1,000 products, 30 zones).
 const PIN = '8642';
 
-async function apiCall(
-  origin: string,
-  method: string,
-  path: string,
-  body?: unknown,
-  token?: string,
-) {
-  const answer = await fetch(`${origin}/api${path}`, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await answer.text();
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text.slice(0, 300)}`);
-  return text ? JSON.parse(text) : null;
-}
-
-async function newPatron(origin: string) {
-  const settings = readFileSync(
-    resolve(APP_DIR, 'src/core/config/build-settings.generated.ts'),
-    'utf8',
-  );
-  const client = {
-    client_id: /appId:\s*'([^']+)'/.exec(settings)?.[1],
-    client_secret: /appSecret:\s*'([^']+)'/.exec(settings)?.[1],
-  };
-  const app = await apiCall(origin, 'POST', '/auth/token', {
-    grant_type: 'client_credentials',
-    ...client,
-  });
-  const email = `scroll-${randomUUID().slice(0, 12)}@example.com`;
-  const password = 'clave-segura-123';
-  const answer = await apiCall(
-    origin,
-    'POST',
-    '/users',
-    {
-      api_user: {
-        first_name: 'Prueba',
-        last_name: 'Scroll',
-        email,
-        password,
-        password_confirmation: password,
-      },
-    },
-    app.access_token,
-  );
-  const token: string = answer.meta?.access_token ?? answer.access_token;
-  await apiCall(origin, 'POST', '/users/pin', { pin: PIN, pin_confirmation: PIN }, token);
-  return { email, password };
-}
-
-async function signIn(page: Page, account: { email: string; password: string }): Promise<Locator> {
+async function signIn(page: Page, origin: string): Promise<Locator> {
+  const patron = await signUpPatron({ pin: PIN, origin });
   await page.goto('/');
-  await page.locator('ion-input[formcontrolname="email"] input').fill(account.email);
-  await page.locator('ion-input[formcontrolname="password"] input').fill(account.password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
-  for (const digit of PIN) {
-    await page.locator('ion-modal').getByRole('button', { name: digit, exact: true }).click();
-  }
-  await expect(page.locator('ion-modal')).toHaveCount(0);
-  const screen = page.locator('app-products-page');
+  await signInThroughForm(page, patron.email, patron.password);
+  await tapPin(page, PIN);
+  await expectProductsUnlocked(page);
+  const screen = productsScreen(page);
   await expect(screen.locator('.category-label').nth(29)).toBeAttached();
   await expect(screen.locator('.category-anchor')).toHaveCount(
     await screen.locator('.category-label').count(),
@@ -124,6 +69,14 @@ function activeLabel(screen: Locator) {
 test.describe('category strip on a long catalogue', () => {
   let server: RunningServer;
 
+  let pageErrors: string[] = [];
+  test.beforeEach(({ page }) => {
+    pageErrors = collectPageErrors(page);
+  });
+  test.afterEach(() => {
+    expect(pageErrors).toEqual([]);
+  });
+
   test.beforeAll(async () => {
     server = await startServer({ env: { SEED_SIZE: 'large' } });
   });
@@ -134,7 +87,7 @@ test.describe('category strip on a long catalogue', () => {
 
   test('the active label follows the list as it scrolls, both ways', async ({ page }) => {
     await routeApiTo(page, server.origin);
-    const screen = await signIn(page, await newPatron(server.origin));
+    const screen = await signIn(page, server.origin);
     const labels = screen.locator('.category-label');
     const names = await labels.allTextContents();
     await expect(activeLabel(screen)).toHaveText(names[0]);
@@ -159,7 +112,7 @@ test.describe('category strip on a long catalogue', () => {
     page,
   }) => {
     await routeApiTo(page, server.origin);
-    const screen = await signIn(page, await newPatron(server.origin));
+    const screen = await signIn(page, server.origin);
     const labels = screen.locator('.category-label');
     const names = await labels.allTextContents();
     const scrolled = () =>

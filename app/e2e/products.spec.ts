@@ -1,10 +1,16 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { readFileSync, mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { randomUUID } from 'node:crypto';
-import { DEMO_PATRON, routeApiTo } from './support/api';
-import { APP_DIR, MAIN_ORIGIN, SERVER_DIR } from './support/paths';
+import { join } from 'node:path';
+import { appClient, DEMO_PATRON, routeApiTo, signUpPatron } from './support/api';
+import { SERVER_DIR } from './support/paths';
+import {
+  collectPageErrors,
+  expectProductsUnlocked,
+  productsScreen,
+  signInThroughForm,
+  tapPin,
+} from './support/screens';
 import { startServer, type RunningServer } from './support/server';
 
 const PIN = '1357';
@@ -12,15 +18,11 @@ const PIN = '1357';
 /** Signs in through the sign-in screen and unlocks with the PIN; ends on the products screen. */
 async function signIn(page: Page, account: { email: string; password: string }, pin = PIN) {
   await page.goto('/');
-  await page.locator('ion-input[formcontrolname="email"] input').fill(account.email);
-  await page.locator('ion-input[formcontrolname="password"] input').fill(account.password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
-  for (const digit of pin) {
-    await page.locator('ion-modal').getByRole('button', { name: digit, exact: true }).click();
-  }
-  const screen = page.locator('app-products-page');
+  await signInThroughForm(page, account.email, account.password);
+  await tapPin(page, pin);
+  await expectProductsUnlocked(page);
+  const screen = productsScreen(page);
   await expect(screen.locator('.catalogue-row').first()).toBeVisible();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
   return screen;
 }
 
@@ -51,58 +53,13 @@ async function apiCall(
   return text ? JSON.parse(text) : null;
 }
 
-/** The app's client, as built: needed to sign the demo patron in through the API. */
-function appClient(): { id: string; secret: string } {
-  const settings = readFileSync(
-    resolve(APP_DIR, 'src/core/config/build-settings.generated.ts'),
-    'utf8',
-  );
-  const id = /appId:\s*'([^']+)'/.exec(settings)?.[1];
-  const secret = /appSecret:\s*'([^']+)'/.exec(settings)?.[1];
-  if (!id || !secret) throw new Error('no app client in the build settings');
-  return { id, secret };
-}
-
-async function clientToken(origin: string): Promise<string> {
-  const client = appClient();
-  const answer = await apiCall(origin, 'POST', '/auth/token', {
-    grant_type: 'client_credentials',
-    client_id: client.id,
-    client_secret: client.secret,
-  });
-  return answer.access_token;
-}
-
-/** A new patron with a PIN, made through the API as the sign-up screen would. */
-async function signUpPatron(options: { pin: string; origin?: string }) {
-  const origin = options.origin ?? MAIN_ORIGIN;
-  const email = `products-${randomUUID().slice(0, 12)}@example.com`;
-  const password = 'clave-segura-123';
-  const answer = await apiCall(
-    origin,
-    'POST',
-    '/users',
-    {
-      api_user: {
-        first_name: 'Prueba',
-        last_name: 'Productos',
-        email,
-        password,
-        password_confirmation: password,
-      },
-    },
-    await clientToken(origin),
-  );
-  const token: string = answer.meta?.access_token ?? answer.access_token;
-  await apiCall(
-    origin,
-    'POST',
-    '/users/pin',
-    { pin: options.pin, pin_confirmation: options.pin },
-    token,
-  );
-  return { email, password };
-}
+let pageErrors: string[] = [];
+test.beforeEach(({ page }) => {
+  pageErrors = collectPageErrors(page);
+});
+test.afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
 
 test.describe('products screen, demo catalogue', () => {
   test('lists the zones in order with prices, sold-out marks and no placeholder pictures', async ({
