@@ -33,7 +33,7 @@ function round(value, digits = 2) {
   return Number(value.toFixed(digits));
 }
 
-/** Renderer main-thread tasks of the trace, in ms. */
+/** Renderer main-thread tasks of the trace, in ms, each with the time spent running script in it. */
 function mainThreadTasks(trace) {
   const events = trace.traceEvents ?? trace;
   const mains = new Set(
@@ -41,9 +41,27 @@ function mainThreadTasks(trace) {
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       .map((e) => `${e.pid}:${e.tid}`),
   );
-  return events
-    .filter((e) => e.ph === 'X' && e.name === 'RunTask' && mains.has(`${e.pid}:${e.tid}`))
-    .map((e) => ({ ms: e.dur / 1000, ts: e.ts }));
+  const onMain = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`));
+  const scripts = onMain
+    .filter((e) => e.name === 'FunctionCall' || e.name === 'EvaluateScript')
+    .sort((a, b) => a.ts - b.ts);
+  return onMain
+    .filter((e) => e.name === 'RunTask')
+    .map((task) => {
+      // Union of the script slices inside the task (they may nest).
+      let scriptUs = 0;
+      let reached = task.ts;
+      for (const s of scripts) {
+        if (s.ts >= task.ts + task.dur) break;
+        const end = Math.min(s.ts + s.dur, task.ts + task.dur);
+        const start = Math.max(s.ts, reached);
+        if (end > start) {
+          scriptUs += end - start;
+          reached = end;
+        }
+      }
+      return { ms: task.dur / 1000, scriptMs: scriptUs / 1000, ts: task.ts };
+    });
 }
 
 async function metrics(cdp) {
@@ -131,7 +149,9 @@ try {
     };
   });
   const tasks = mainThreadTasks(trace);
-  const longest = tasks.reduce((max, t) => Math.max(max, t.ms), 0);
+  const longestTask = tasks.reduce((max, t) => (t.ms > max.ms ? t : max), { ms: 0, scriptMs: 0 });
+  const longest = longestTask.ms;
+  const longestScript = tasks.reduce((max, t) => Math.max(max, t.scriptMs), 0);
   const overBudget = tasks.filter((t) => t.ms > FRAME_BUDGET_MS).length;
   const scriptMs = (after.ScriptDuration - before.ScriptDuration) * 1000;
   const layoutMs = (after.LayoutDuration - before.LayoutDuration) * 1000;
@@ -147,6 +167,8 @@ try {
     layoutMsTotal: round(layoutMs),
     styleMsTotal: round(styleMs),
     longestTaskMs: round(longest),
+    scriptingMsInLongestTask: round(longestTask.scriptMs),
+    longestScriptingInOneTaskMs: round(longestScript),
     tasksOverFrameBudget: overBudget,
     mainThreadTasks: tasks.length,
     activeLabelAtEnd: `${state.activeLabel + 1} of ${state.labels}`,
