@@ -260,6 +260,16 @@ test.describe('products screen, own server', () => {
       await expect
         .poll(async () => (await screen.locator('.buy-list').boundingBox())!.y)
         .toBe(listTop);
+
+      if (layout.position === 'bottom') {
+        // The bottom bar stays in search mode: "redeem" there leaves the search row uncovered.
+        await header.locator('.search-button').click();
+        await bar.locator('[data-tab="redeem"]').click();
+        const row = (await header.locator('.search-row').boundingBox())!;
+        const empty = (await screen.getByText('No existen compras').boundingBox())!;
+        expect(empty.y).toBeGreaterThanOrEqual(row.y + row.height);
+        await expect(header.locator('ion-searchbar')).toBeVisible();
+      }
     });
   }
 });
