@@ -3,9 +3,8 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-// Subpath imports keep the components of lazy pages out of the first bundle.
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideCore } from '../core/provide-core';
+import { provideIonic } from './ionic-providers';
 import { providePlatformAdapters } from './platform-providers';
 
 export const appConfig: ApplicationConfig = {
@@ -13,7 +12,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideCore(),
-    provideIonicAngular({
+    provideIonic({
       // Page parameters arrive as signal inputs, by reference.
       useSetInputAPI: true,
       swipeBackEnabled: false,

@@ -1,15 +1,13 @@
 import { Component, input, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import {
-  ActionSheetController,
-  AlertController,
-  LoadingController,
-  ModalController,
-  PopoverController,
-} from '@ionic/angular';
 import { APP_PAUSE } from '../../core/platform/app-pause';
 import { FakeAppPause } from '../../core/platform/testing/fake-app-pause';
-import { ModalSession, NavigationService } from './navigation.service';
+import {
+  MODAL_CONTROLLER,
+  ModalSession,
+  NavigationService,
+  OVERLAY_STACKS,
+} from './navigation.service';
 import { ModalHandle, PageNav } from './navigation.types';
 import { PAGES } from './page-registry';
 import { StackNav } from './stack-nav';
@@ -101,11 +99,11 @@ describe('navigation', () => {
     appPause = new FakeAppPause();
     TestBed.configureTestingModule({
       providers: [
-        { provide: ModalController, useValue: modals },
-        { provide: AlertController, useValue: alerts },
-        { provide: LoadingController, useValue: new FakeOverlays() },
-        { provide: ActionSheetController, useValue: new FakeOverlays() },
-        { provide: PopoverController, useValue: new FakeOverlays() },
+        { provide: MODAL_CONTROLLER, useValue: async () => modals },
+        {
+          provide: OVERLAY_STACKS,
+          useValue: [alerts, new FakeOverlays(), new FakeOverlays(), new FakeOverlays()],
+        },
         { provide: APP_PAUSE, useValue: appPause },
       ],
     });

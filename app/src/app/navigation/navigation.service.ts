@@ -2,19 +2,22 @@ import {
   ApplicationRef,
   EnvironmentInjector,
   Injectable,
+  InjectionToken,
   Injector,
   OnDestroy,
   StaticProvider,
   Type,
+  createEnvironmentInjector,
   inject,
 } from '@angular/core';
-// Subpath imports keep the rest of Ionic out of the first bundle.
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import type { BackButtonEvent } from '@ionic/angular';
+import type { ModalController } from '@ionic/angular/modal-controller';
+import {
+  actionSheetController,
+  alertController,
+  loadingController,
+  popoverController,
+} from '@ionic/core/components';
 import { APP_PAUSE } from '../../core/platform/app-pause';
 import { pageEntry, pageNames, PageRef } from './page-registry';
 import { PageDelegate } from './page-delegate';
@@ -46,6 +49,41 @@ export class ModalSession extends ModalHandle {
     role === PAGE_ROLE || !this.nav || this.nav.askGuard();
 }
 
+/** A kind of Ionic overlay the back key must leave to the overlay itself when one is up. */
+export interface OverlayStack {
+  getTop(): Promise<HTMLElement | undefined>;
+}
+
+/**
+ * The overlays over the pages (modals are tracked by the service). Ionic's plain controllers
+ * find a presented overlay in the page without loading the overlay components themselves.
+ */
+export const OVERLAY_STACKS = new InjectionToken<readonly OverlayStack[]>('OVERLAY_STACKS', {
+  providedIn: 'root',
+  factory: () => [alertController, loadingController, actionSheetController, popoverController],
+});
+
+export type ModalOverlays = Pick<ModalController, 'create'>;
+
+/**
+ * Ionic's modal controller, loaded with the first modal: it defines the modal component (and the
+ * animations and gestures behind it), which the first screen does not need.
+ */
+export const MODAL_CONTROLLER = new InjectionToken<() => Promise<ModalOverlays>>(
+  'MODAL_CONTROLLER',
+  {
+    providedIn: 'root',
+    factory: () => {
+      const environment = inject(EnvironmentInjector);
+      let controller: Promise<ModalOverlays> | undefined;
+      return () =>
+        (controller ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
+          createEnvironmentInjector([ModalController], environment).get(ModalController),
+        ));
+    },
+  },
+);
+
 /**
  * Screens by name over the root `ion-nav` and the navs inside modals. Methods without a
  * navigation argument act on the root navigation.
@@ -55,14 +93,9 @@ export class NavigationService implements PageLoader, OnDestroy {
   private readonly environmentInjector = inject(EnvironmentInjector);
   private readonly appRef = inject(ApplicationRef);
   private readonly injector = inject(Injector);
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(MODAL_CONTROLLER);
   private readonly appPause = inject(APP_PAUSE, { optional: true });
-  private readonly overlayControllers: { getTop(): Promise<HTMLElement | undefined> }[] = [
-    inject(AlertController),
-    inject(LoadingController),
-    inject(ActionSheetController),
-    inject(PopoverController),
-  ];
+  private readonly overlayControllers = inject(OVERLAY_STACKS);
 
   private readonly names = new Map<unknown, string>();
   private readonly modals: ModalSession[] = [];
@@ -139,7 +172,8 @@ export class NavigationService implements PageLoader, OnDestroy {
     const page = await this.load(name);
     const { ModalNavHost } = await import('./modal-nav-host');
     const session = new ModalSession();
-    const element = await this.modalController.create({
+    const modals = await this.modalController();
+    const element = await modals.create({
       ...presentation,
       component: ModalNavHost,
       componentProps: { page, pageParams: params ?? {}, session },
