@@ -210,20 +210,22 @@ export async function swapCodes(
 
 export const WRONG_VALIDATOR_CODE = 'Código de validador incorrecto';
 
+interface ValidationInput {
+  userId: number;
+  codes: string[];
+  validatorCode: string;
+  secret: string;
+  limiter: AttemptLimiter;
+  now?: number;
+}
+
 // One validation at a time per caller in this process, so that a burst of guesses cannot
 // slip past the failure count between its read and its write.
 const validating = new Map<number, Promise<unknown>>();
 
 export async function validateCodes(
   db: Db,
-  input: {
-    userId: number;
-    codes: string[];
-    validatorCode: string;
-    secret: string;
-    limiter: AttemptLimiter;
-    now?: number;
-  },
+  input: ValidationInput,
 ): Promise<{ name: string; codes: string[] }> {
   const previous = validating.get(input.userId) ?? Promise.resolve();
   const run = previous.catch(() => undefined).then(() => validateNow(db, input));
@@ -237,14 +239,7 @@ export async function validateCodes(
 
 async function validateNow(
   db: Db,
-  input: {
-    userId: number;
-    codes: string[];
-    validatorCode: string;
-    secret: string;
-    limiter: AttemptLimiter;
-    now?: number;
-  },
+  input: ValidationInput,
 ): Promise<{ name: string; codes: string[] }> {
   checkCodes(input.codes);
   const key = `user:${input.userId}`;
