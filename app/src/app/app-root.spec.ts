@@ -23,6 +23,8 @@ import { StyleService } from './style/style.service';
 
 /** Everything the app root does to its collaborators, in order. */
 let log: string[];
+/** Pages the root asked the navigation to load ahead of showing them. */
+let loaded: string[];
 
 class FakeSecurity {
   readonly checkedSession = new StateChannel<boolean>(false);
@@ -85,6 +87,7 @@ class FakeNavigation {
     return undefined;
   };
   preloadHighPriority = async () => void log.push('preload');
+  load = async (name: string) => void loaded.push(name);
 }
 
 class FakeMenu {
@@ -122,6 +125,7 @@ describe('AppRoot', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     log = [];
+    loaded = [];
     security = new FakeSecurity();
     styles = new FakeStyles();
     navigation = new FakeNavigation();
@@ -229,6 +233,52 @@ describe('AppRoot', () => {
       security.checkedSession.publish(true);
       expect(log).not.toContain('menu:false');
     });
+  });
+
+  describe('first paint of the page', () => {
+    let bootSplash: HTMLElement;
+
+    beforeEach(() => {
+      bootSplash = document.createElement('div');
+      bootSplash.id = 'boot-splash';
+      document.body.append(bootSplash);
+    });
+
+    afterEach(() => bootSplash.remove());
+
+    it('stays while the theme is on its way and goes once the first screen is set', async () => {
+      await start();
+      security.checkedSession.publish(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(bootSplash.isConnected).toBe(true);
+
+      styles.answer();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(bootSplash.isConnected).toBe(false);
+    });
+
+    it('gives way to the retry screen when the theme fails', async () => {
+      const root = await start();
+      security.checkedSession.publish(true);
+      styles.fail();
+      expect(root.themeFailed()).toBe(true);
+      expect(bootSplash.isConnected).toBe(false);
+    });
+
+    it.each([
+      { signedIn: false, expected: ['LoginPage'] },
+      { signedIn: true, expected: [] },
+    ])(
+      'loads the sign-in screen beside the theme request (signed in: $signedIn)',
+      async ({ signedIn, expected }) => {
+        security.loggedIn = signedIn;
+        await start();
+        expect(loaded).toEqual([]);
+        security.checkedSession.publish(true);
+        expect(log).toContain('getRemoteStyle');
+        expect(loaded).toEqual(expected);
+      },
+    );
   });
 
   describe('splash screen', () => {

@@ -28,6 +28,11 @@ import { PageNav } from './navigation/navigation.types';
 import { NavElement } from './navigation/stack-nav';
 import { StyleService } from './style/style.service';
 
+/** The page's own first paint (index.html) gives way once the first screen is up. */
+export function removeBootSplash(): void {
+  document.getElementById('boot-splash')?.remove();
+}
+
 /** Delay between the final update status and hiding the splash screen. */
 export const SPLASH_HIDE_DELAY_MS = 300;
 
@@ -135,6 +140,10 @@ export class AppRoot implements AfterViewInit {
       if (checked && !this.appDidInit) {
         this.appDidInit = true;
         this.requestTheme();
+        // The sign-in screen's code comes in beside the theme rather than after it.
+        if (!this.security.isLoggedIn()) {
+          this.navigation.load('LoginPage').catch((err: unknown) => console.error(err));
+        }
       }
       if (this.platformInfo.isAndroid && !this.security.isLoggedIn()) void this.menu.enable(false);
     });
@@ -157,7 +166,10 @@ export class AppRoot implements AfterViewInit {
     this.styles.getRemoteStyle().subscribe({
       next: () => this.initApp(),
       // The pipeline has shown its alert; the retry screen stays until a request succeeds.
-      error: () => this.themeFailed.set(true),
+      error: () => {
+        this.themeFailed.set(true);
+        removeBootSplash();
+      },
     });
   }
 
@@ -173,9 +185,9 @@ export class AppRoot implements AfterViewInit {
     if (signedIn) this.sales.fetchHistory();
     this.started = true;
     // Without parameters: the pad picks "login", or "create" for a user without a PIN.
-    void this.navigation.setRoot(signedIn ? 'PinInputPage' : 'LoginPage', undefined, {
-      guard: false,
-    });
+    void this.navigation
+      .setRoot(signedIn ? 'PinInputPage' : 'LoginPage', undefined, { guard: false })
+      .finally(removeBootSplash);
     this.handleCodePush();
   }
 
