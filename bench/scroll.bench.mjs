@@ -1,11 +1,14 @@
 // Scrolling the products screen with the large seeded catalogue (SEED_SIZE=large: about 1,000
 // products over 30 zones) in Chromium: scripting time per scroll event and the longest task
-// while the whole list is scrolled from top to bottom by the mouse wheel.
+// while the whole list is scrolled from top to bottom by the mouse wheel, and the frames the
+// compositor dropped or showed without the main thread's update meanwhile.
 //
 // Uses the end-to-end build and reference server helpers of app/e2e/support. Settings:
 //   CHROMIUM_PATH     browser to drive (else the one the e2e tests find)
 //   BENCH_WHEEL_STEP  pixels per wheel event (default 120)
 //   BENCH_TRACE       file to keep the Chromium trace in (open it in DevTools' Performance panel)
+//   BENCH_TRACE_MORE  extra trace categories, comma-separated (e.g. "blink,cc"), for digging
+//                     into a trace; they slow the page, so figures taken with them don't compare
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -64,6 +67,33 @@ function mainThreadTasks(trace) {
     });
 }
 
+/**
+ * What the user sees: the compositor's verdict on each frame it wanted to produce (the frames
+ * DevTools draws in its Frames track). "partial" frames were shown without the main thread's
+ * update (stale content); "janky" ones are the dropped or partial frames that count against
+ * smoothness.
+ */
+function frameStats(trace) {
+  const events = trace.traceEvents ?? trace;
+  const frames = events.filter(
+    (e) =>
+      e.name === 'PipelineReporter' &&
+      e.ph === 'b' &&
+      e.args?.frame_reporter?.state &&
+      e.args.frame_reporter.state !== 'STATE_NO_UPDATE_DESIRED',
+  );
+  const count = (test) => frames.filter((e) => test(e.args.frame_reporter)).length;
+  const janky = count((f) => f.affects_smoothness && f.state !== 'STATE_PRESENTED_ALL');
+  return {
+    produced: frames.length,
+    presentedAll: count((f) => f.state === 'STATE_PRESENTED_ALL'),
+    presentedPartial: count((f) => f.state === 'STATE_PRESENTED_PARTIAL'),
+    dropped: count((f) => f.state === 'STATE_DROPPED'),
+    janky,
+    jankyPercent: frames.length ? round((100 * janky) / frames.length) : 0,
+  };
+}
+
 async function metrics(cdp) {
   const { metrics: list } = await cdp.send('Performance.getMetrics');
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
@@ -116,7 +146,13 @@ try {
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
   const before = await metrics(cdp);
   await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'],
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'disabled-by-default-devtools.timeline.frame',
+      'toplevel',
+      ...(process.env.BENCH_TRACE_MORE ? process.env.BENCH_TRACE_MORE.split(',') : []),
+    ],
   });
   const started = Date.now();
   for (let i = 0; i < 5000; i++) {
@@ -149,6 +185,7 @@ try {
     };
   });
   const tasks = mainThreadTasks(trace);
+  const frames = frameStats(trace);
   const longestTask = tasks.reduce((max, t) => (t.ms > max.ms ? t : max), { ms: 0, scriptMs: 0 });
   const longest = longestTask.ms;
   const longestScript = tasks.reduce((max, t) => Math.max(max, t.scriptMs), 0);
@@ -171,13 +208,15 @@ try {
     longestScriptingInOneTaskMs: round(longestScript),
     tasksOverFrameBudget: overBudget,
     mainThreadTasks: tasks.length,
+    frames,
     activeLabelAtEnd: `${state.activeLabel + 1} of ${state.labels}`,
   };
   console.log(JSON.stringify(report, null, 2));
   const ok = longest < LONG_TASK_MS && state.activeLabel === state.labels - 1;
   console.log(
     `scroll: ${round(perEvent, 3)} ms scripting per scroll event, longest task ${round(longest)} ms ` +
-      `(frame budget ${round(FRAME_BUDGET_MS)} ms; long task ${LONG_TASK_MS} ms) -> ${ok ? 'ok' : 'CHECK'}`,
+      `(frame budget ${round(FRAME_BUDGET_MS)} ms; long task ${LONG_TASK_MS} ms), ` +
+      `${frames.janky} of ${frames.produced} frames dropped or partial -> ${ok ? 'ok' : 'CHECK'}`,
   );
   if (state.activeLabel !== state.labels - 1) {
     console.log('!! the strip did not follow the list to its last category');

@@ -89,6 +89,12 @@ export function showsPicture(image: string | null | undefined): image is string 
       padding: 12px 16px 6px;
       font-weight: bold;
     }
+    /* Each block is painted on its own (and its recording kept) while it stays wholly inside
+       the area the browser records ahead of the scroll: moving that area repaints only the
+       blocks at its edges, not every row in it. */
+    .category-products {
+      contain: layout paint style;
+    }
     .catalogue-row {
       display: flex;
       align-items: center;

@@ -263,6 +263,25 @@ describe('FancyHeader', () => {
       expect(scroll).toHaveBeenLastCalledWith(expect.anything(), -10, 150);
     });
 
+    it('moves the mark in the strip at once, after the movement has read the strip', () => {
+      const labels = () =>
+        Array.from(root.querySelectorAll('.category-label'), (l) => l.classList.contains('active'));
+      root.querySelector('.category-label')!.classList.add('active'); // drawn active
+      const marksWhenRead: boolean[][] = [];
+      vi.spyOn(spy, 'scrollXTo').mockImplementation(() => {
+        marksWhenRead.push(labels());
+        return Promise.resolve();
+      });
+      spy.setActiveCategory(2);
+      expect(labels()).toEqual([false, false, true]);
+      spy.setActiveCategory(1);
+      expect(labels()).toEqual([false, true, false]);
+      expect(marksWhenRead).toEqual([
+        [true, false, false],
+        [false, false, true],
+      ]);
+    });
+
     it('ignores a failed strip movement', async () => {
       vi.spyOn(spy, 'scrollXTo').mockRejectedValue(new Error('interrupted'));
       spy.setActiveCategory(1);

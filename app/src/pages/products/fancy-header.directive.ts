@@ -39,6 +39,9 @@ export const SPY_SELECTORS = {
   safeAreaMarker: '.safe-area-marker',
 } as const;
 
+/** Class of the marked (highlighted) strip label. */
+export const ACTIVE_CLASS = 'active';
+
 /** Height of the category strip; the list moves by it when the strip comes and goes. */
 export const STRIP_HEIGHT = 30;
 const MEASURE_DELAY = 100;
@@ -165,8 +168,15 @@ export class FancyHeader implements OnChanges {
     const strip = this.pageElement().querySelector<HTMLElement>(SPY_SELECTORS.strip);
     if (!strip) return;
     const offset = this.labelOffset(strip, index);
-    if (offset === null) return;
-    this.scrollXTo(strip, offset - STRIP_LABEL_INSET, STRIP_SCROLL_DURATION).catch(() => undefined);
+    // The movement reads the strip's position now, while layout is clean; the marks are set
+    // after it, in this same write phase, so neither that read nor the movement's first step
+    // waits for a style pass (the page's bindings later find the marks already in place).
+    if (offset !== null) {
+      this.scrollXTo(strip, offset - STRIP_LABEL_INSET, STRIP_SCROLL_DURATION).catch(
+        () => undefined,
+      );
+    }
+    this.markLabel(strip, index);
   }
 
   /**
@@ -286,6 +296,15 @@ export class FancyHeader implements OnChanges {
     return Array.from(strip.querySelectorAll<HTMLElement>(SPY_SELECTORS.label)).map(
       (label) => label.getBoundingClientRect().left - origin,
     );
+  }
+
+  private markLabel(strip: HTMLElement, index: number): void {
+    const labels = strip.querySelectorAll<HTMLElement>(SPY_SELECTORS.label);
+    labels.forEach((label, i) => {
+      if (i !== index && label.classList.contains(ACTIVE_CLASS))
+        label.classList.remove(ACTIVE_CLASS);
+    });
+    labels[index]?.classList.add(ACTIVE_CLASS);
   }
 
   /** The page around the list: header, strip and marker are its descendants. */
