@@ -169,7 +169,7 @@ describe('AppRoot', () => {
     it('runs, for a signed-in user, status bar, crash reports, theme, data, PIN pad, update check', async () => {
       security.loggedIn = true;
       await start('android');
-      expect(log).toEqual(['root:BlankPage', 'statusBar.hide', 'crash.enable', 'preload']);
+      expect(log).toEqual(['root:BlankPage', 'statusBar.hide', 'crash.enable']);
       expect(consoleLog).toHaveBeenCalledWith('Crash report', { crashed: false });
 
       log.length = 0;
@@ -179,6 +179,8 @@ describe('AppRoot', () => {
 
       log.length = 0;
       styles.answer();
+      await vi.advanceTimersByTimeAsync(0);
+      // The next screens get ready once the first one is up.
       expect(log).toEqual([
         'menu:false',
         'fetchConditions',
@@ -186,6 +188,7 @@ describe('AppRoot', () => {
         'fetchHistory',
         'setRoot:PinInputPage:unguarded',
         'liveUpdate.sync',
+        'preload',
       ]);
     });
 
@@ -267,9 +270,9 @@ describe('AppRoot', () => {
 
     it.each([
       { signedIn: false, expected: ['LoginPage'] },
-      { signedIn: true, expected: [] },
+      { signedIn: true, expected: ['PinInputPage'] },
     ])(
-      'loads the sign-in screen beside the theme request (signed in: $signedIn)',
+      'loads the first screen beside the theme request (signed in: $signedIn)',
       async ({ signedIn, expected }) => {
         security.loggedIn = signedIn;
         await start();
@@ -354,6 +357,7 @@ describe('AppRoot', () => {
       await start('android');
       security.checkedSession.publish(true);
       styles.answer();
+      await vi.advanceTimersByTimeAsync(0);
       log.length = 0;
     }
 

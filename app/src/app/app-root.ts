@@ -134,16 +134,13 @@ export class AppRoot implements AfterViewInit {
   private onPlatformReady(destroyRef: DestroyRef): void {
     this.statusBar.hide().catch((err: unknown) => console.error('Status bar', err));
     this.handleCrashReport();
-    // The first screens' code comes in while the theme is on its way.
-    void this.navigation.preloadHighPriority();
     const observation = this.security.checkedSession.observe((checked) => {
       if (checked && !this.appDidInit) {
         this.appDidInit = true;
         this.requestTheme();
-        // The sign-in screen's code comes in beside the theme rather than after it.
-        if (!this.security.isLoggedIn()) {
-          this.navigation.load('LoginPage').catch((err: unknown) => console.error(err));
-        }
+        // The first screen's code comes in while the theme is on its way.
+        const first = this.security.isLoggedIn() ? 'PinInputPage' : 'LoginPage';
+        this.navigation.load(first).catch((err: unknown) => console.error(err));
       }
       if (this.platformInfo.isAndroid && !this.security.isLoggedIn()) void this.menu.enable(false);
     });
@@ -186,8 +183,17 @@ export class AppRoot implements AfterViewInit {
     this.started = true;
     // Without parameters: the pad picks "login", or "create" for a user without a PIN.
     void this.navigation
-      .setRoot(signedIn ? 'PinInputPage' : 'LoginPage', undefined, { guard: false })
-      .finally(removeBootSplash);
+      // Nothing was on screen before it: no transition to play (nor its code to fetch).
+      .setRoot(signedIn ? 'PinInputPage' : 'LoginPage', undefined, {
+        guard: false,
+        animated: false,
+      })
+      .finally(() => {
+        removeBootSplash();
+        // The screens a user goes to next get ready once the first one is up, so that their
+        // code does not compete with the first screen's.
+        void this.navigation.preloadHighPriority();
+      });
     this.handleCodePush();
   }
 
