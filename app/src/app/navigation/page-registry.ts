@@ -34,6 +34,28 @@ export const PAGES = {
     priority: 'high',
     load: () => import('../../pages/pin-input/pin-input.page').then((m) => m.PinInputPage),
   },
+  DetailProductPage: {
+    segment: 'detail-product',
+    priority: 'low',
+    load: () =>
+      import('../../pages/detail-product/detail-product.page').then((m) => m.DetailProductPage),
+  },
+  SaleSuccessPage: {
+    segment: 'sale-success',
+    priority: 'low',
+    load: () => import('../../pages/sale-success/sale-success.page').then((m) => m.SaleSuccessPage),
+  },
+  HistoryPage: {
+    segment: 'history',
+    priority: 'low',
+    load: () => import('../../pages/history/history.page').then((m) => m.HistoryPage),
+  },
+  HistoryDetailPage: {
+    segment: 'history-detail',
+    priority: 'low',
+    load: () =>
+      import('../../pages/history-detail/history-detail.page').then((m) => m.HistoryDetailPage),
+  },
 } satisfies Record<string, PageEntry>;
 
 export type PageName = keyof typeof PAGES;

@@ -1,0 +1,291 @@
+import { NgStyle } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { NavigationService } from '../../app/navigation/navigation.service';
+import { PageNav } from '../../app/navigation/navigation.types';
+import { StyleMap, StyleService } from '../../app/style/style.service';
+import type { ProductEntry, PurchaseAnswer, PurchaseBody } from '../../core/sales/models';
+import { SalesService, newIdempotencyKey } from '../../core/sales/sales.service';
+import { SecurityService } from '../../core/security/security.service';
+
+export const DETAIL_TEXTS = Object.freeze({
+  noGifts: 'Este producto no contiene regalos.',
+  confirmTitle: 'Confirmar compra',
+  validating: 'Validando compra...',
+  linkCard: 'ASOCIAR TARJETA',
+  signIn: 'Inicia sesión para comprar',
+});
+
+const LIMIT_TOAST_MS = 2500;
+const ERROR_TOAST_MS = 2000;
+
+/** What the buy button offers: a purchase, card registration, or sign-in. */
+export type BuyerState = 'buy' | 'link-card' | 'sign-in';
+
+/** The result the products screen awaits from this modal. */
+export interface DetailResult {
+  bought: true;
+}
+
+/** A peso amount after "$" as a plain number: no thousands separator, at most two decimals. */
+export function plainAmount(value: number): string {
+  return String(Math.round(value * 100) / 100);
+}
+
+/** The first text of a failed answer's `errors` list, if it has one. */
+export function firstSaleError(failure: unknown): string | undefined {
+  const body = (failure as { error?: unknown } | null)?.error;
+  const errors = (body as { errors?: unknown } | null)?.errors;
+  if (!Array.isArray(errors)) return undefined;
+  const first: unknown = errors[0];
+  return typeof first === 'string' && first !== '' ? first : undefined;
+}
+
+/**
+ * Status of a failure after which the server may have taken the purchase, or will take it
+ * when asked again with the same key: no answer, a time-out, a purchase still running, a crash.
+ */
+function mayRetrySameKey(failure: unknown): boolean {
+  const status = (failure as { status?: unknown } | null)?.status;
+  if (typeof status !== 'number') return true;
+  return status === 0 || status === 409 || status >= 500;
+}
+
+/** One product of the catalogue, its quantity and its purchase; shown as a modal. */
+@Component({
+  selector: 'app-detail-product',
+  templateUrl: './detail-product.page.html',
+  styleUrl: './detail-product.page.scss',
+  imports: [NgStyle, IonContent, IonIcon, IonButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DetailProductPage {
+  private readonly security = inject(SecurityService);
+  private readonly sales = inject(SalesService);
+  private readonly navigation = inject(NavigationService);
+  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly styles = inject(StyleService);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly loadingController = inject(LoadingController);
+
+  /** Page parameter: the catalogue entry, as the catalogue had it when tapped. */
+  readonly product = input.required<ProductEntry>();
+
+  protected readonly texts = DETAIL_TEXTS;
+
+  readonly amount = signal(1);
+  showingToast = false;
+
+  readonly unitPrice = computed(() => this.product().price + this.product().commission);
+  readonly total = computed(() => this.unitPrice() * this.amount());
+  readonly buyer = signal<BuyerState>('sign-in');
+
+  /**
+   * Key of the purchase being attempted, kept across retries of the same quantity so that a
+   * purchase whose answer was lost is charged once; a new quantity or a final answer ends it.
+   */
+  private pending: { key: string; amount: number } | null = null;
+  private buying = false;
+  private left = false;
+  private limitToast: HTMLIonToastElement | null = null;
+
+  constructor() {
+    this.buyer.set(this.buyerState());
+    // A sign-out while the modal is up (a failed token renewal) turns the button into sign-in.
+    const session = this.security.checkedSession.observe(() => this.buyer.set(this.buyerState()));
+    inject(DestroyRef).onDestroy(() => {
+      session.unsubscribe();
+      this.onLeft();
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.left = false;
+  }
+
+  ionViewWillLeave(): void {
+    this.onLeft();
+  }
+
+  // ---- view helpers ----
+
+  getStyle(path: string): StyleMap {
+    return this.styles.getStyle(path);
+  }
+
+  icon(name: string): string {
+    return this.styles.icon(name);
+  }
+
+  plain(value: number): string {
+    return plainAmount(value);
+  }
+
+  // ---- quantity ----
+
+  increaseAmount(): void {
+    const { stock, limit } = this.product();
+    const next = this.amount() + 1;
+    if (next <= stock && next <= limit) {
+      this.amount.set(next);
+      return;
+    }
+    if (next > limit && !this.showingToast) void this.showLimitToast(limit);
+  }
+
+  decreaseAmount(): void {
+    if (this.amount() > 1) this.amount.update((amount) => amount - 1);
+  }
+
+  private async showLimitToast(limit: number): Promise<void> {
+    this.showingToast = true;
+    try {
+      const toast = await this.toasts.create({
+        message: `Solo puedes comprar ${limit} unidades de este producto.`,
+        duration: LIMIT_TOAST_MS,
+        position: 'bottom',
+      });
+      if (this.left) {
+        this.showingToast = false;
+        return;
+      }
+      this.limitToast = toast;
+      void toast.onDidDismiss().then(() => {
+        this.showingToast = false;
+        if (this.limitToast === toast) this.limitToast = null;
+      });
+      await toast.present();
+    } catch (err) {
+      this.showingToast = false;
+      console.error('Could not show the limit message', err);
+    }
+  }
+
+  // ---- purchase ----
+
+  async onConfirmSale(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: DETAIL_TEXTS.confirmTitle,
+      message: `${this.amount()} x ${this.product().name}`,
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Confirmar', handler: () => void this.createSale() },
+      ],
+    });
+    await alert.present();
+  }
+
+  async createSale(): Promise<void> {
+    if (this.buying) return;
+    this.buying = true;
+    const product = this.product();
+    const amount = this.amount();
+    if (!this.pending || this.pending.amount !== amount) {
+      this.pending = { key: newIdempotencyKey(), amount };
+    }
+    const body: PurchaseBody = {
+      session_id: product.sessionId,
+      line_prices: [{ id: product.id, quantity: amount }],
+    };
+
+    const loading = await this.loadingController.create({ message: DETAIL_TEXTS.validating });
+    await loading.present();
+    const closeLoading = () => loading.dismiss().catch(() => undefined);
+
+    let answer: PurchaseAnswer;
+    try {
+      answer = await new Promise<PurchaseAnswer>((resolve, reject) => {
+        this.sales.createSale(body, this.pending!.key).subscribe({ next: resolve, error: reject });
+      });
+    } catch (failure) {
+      await closeLoading();
+      this.buying = false;
+      if (!mayRetrySameKey(failure)) this.pending = null;
+      const message = firstSaleError(failure);
+      if (message) void this.onSaleError(message);
+      return;
+    }
+    await closeLoading();
+    this.pending = null;
+    // Stock, limits and purchased codes have changed.
+    this.sales.fetchProducts();
+    this.sales.fetchHistory();
+    try {
+      await this.navigation.push('SaleSuccessPage', { sale: answer.sale, product });
+    } catch (err) {
+      console.error('Could not open the purchase receipt', err);
+    }
+    this.buying = false;
+    await this.close({ bought: true });
+  }
+
+  async onSaleError(message: string): Promise<void> {
+    try {
+      const toast = await this.toasts.create({
+        message,
+        duration: ERROR_TOAST_MS,
+        position: 'top',
+      });
+      await toast.present();
+    } catch (err) {
+      console.error('Could not show the purchase error', err);
+    }
+  }
+
+  // ---- no purchase possible yet ----
+
+  async onLinkCard(): Promise<void> {
+    try {
+      await this.navigation.push('OneclickPage');
+    } catch (err) {
+      console.error('Could not open the card registration', err);
+    }
+    await this.close();
+  }
+
+  async onSignIn(): Promise<void> {
+    try {
+      await this.navigation.push('LoginPage', { openProduct: this.product() });
+    } catch (err) {
+      console.error('Could not open the sign-in screen', err);
+    }
+    await this.close();
+  }
+
+  onClose(): void {
+    void this.close();
+  }
+
+  private close(result?: DetailResult): Promise<boolean> {
+    if (!this.pageNav) return Promise.resolve(false);
+    return this.pageNav.close(result);
+  }
+
+  private buyerState(): BuyerState {
+    if (!this.security.isLoggedIn()) return 'sign-in';
+    const cardType = this.security.getUserData()?.card_type;
+    return cardType !== undefined && cardType !== null ? 'buy' : 'link-card';
+  }
+
+  /** The limit message goes with the page. */
+  private onLeft(): void {
+    this.left = true;
+    const toast = this.limitToast;
+    this.limitToast = null;
+    void toast?.dismiss().catch(() => undefined);
+  }
+}

@@ -1,0 +1,89 @@
+import { NgStyle, formatCurrency } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavigationService } from '../../app/navigation/navigation.service';
+import { PageNav } from '../../app/navigation/navigation.types';
+import { StyleMap, StyleService } from '../../app/style/style.service';
+import type { ProductEntry, Sale } from '../../core/sales/models';
+
+/** The receipt's unit price: es-CL money, "CLP$" before the number and two decimals. */
+export function receiptUnitPrice(value: number): string {
+  return formatCurrency(value, 'es-CL', 'CLP$', 'CLP', '1.2-2');
+}
+
+/** "$" and the amount as a plain number: no thousands separator, at most two decimals. */
+export function plainPesos(value: unknown): string {
+  if (typeof value !== 'number') return `$${shown(value)}`;
+  return `$${Math.round(value * 100) / 100}`;
+}
+
+export interface ReceiptLine {
+  label: string;
+  value: string;
+}
+
+/** A value of the answer shown as it came; a missing one leaves the line empty. */
+function shown(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The receipt of a purchase just made; it only displays. */
+@Component({
+  selector: 'app-sale-success',
+  templateUrl: './sale-success.page.html',
+  styleUrl: './sale-success.page.scss',
+  imports: [NgStyle, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SaleSuccessPage {
+  private readonly styles = inject(StyleService);
+  private readonly navigation = inject(NavigationService);
+  private readonly pageNav = inject(PageNav, { optional: true });
+
+  /** Page parameter: the `sale` of the purchase answer. */
+  readonly sale = input.required<Sale>();
+  /** Page parameter: the catalogue entry that was bought. */
+  readonly product = input.required<ProductEntry>();
+
+  /** The payment lines, then (after an empty line) the product lines. */
+  readonly paymentLines = computed<ReceiptLine[]>(() => {
+    const sale = this.sale();
+    return [
+      { label: 'Orden de Compra: ', value: shown(sale.buy_order) },
+      { label: 'Monto transacción: ', value: plainPesos(sale.full_amount) },
+      { label: 'Codigo de autorización: ', value: shown(sale.authorization_code) },
+      { label: 'Fecha de la transacción: ', value: shown(sale.created_at) },
+      { label: '4 últimos dígitos de la tarjeta: ', value: shown(sale.last4_card_digits) },
+      { label: 'Tipo Pago: ', value: 'Credito sin cuotas' },
+    ];
+  });
+
+  readonly productLines = computed<ReceiptLine[]>(() => {
+    const product = this.product();
+    return [
+      { label: 'Producto: ', value: product.name },
+      { label: 'Precio Unitario: ', value: receiptUnitPrice(product.price + product.commission) },
+      { label: 'Cantidad: ', value: shown(this.sale().quantity) },
+    ];
+  });
+
+  getStyle(path: string): StyleMap {
+    return this.styles.getStyle(path);
+  }
+
+  barIcon(): string {
+    return this.styles.getIcon('navbar.normal.button.icon');
+  }
+
+  /** Takes the receipt off the stack: the products screen shows again. */
+  dismiss(): void {
+    const nav = this.pageNav ?? this.navigation;
+    nav.pop().catch((err: unknown) => console.error('Could not close the receipt', err));
+  }
+}
