@@ -1,0 +1,232 @@
+import type { WebViewOptions } from '@capacitor/inappbrowser';
+import {
+  BrowserPluginModule,
+  InAppBrowserListeners,
+  NativeInAppBrowser,
+  WebInAppBrowser,
+  parseBrowserOptions,
+  webViewOptions,
+} from './in-app-browser';
+
+const CARD_OPTIONS = 'location=no,clearcache=yes,clearsessioncache=yes,hideurlbar=yes,zoom=no';
+
+const DEFAULTS = {
+  showURL: true,
+  showToolbar: true,
+  clearCache: false,
+  clearSessionCache: false,
+  mediaPlaybackRequiresUserAction: false,
+  closeButtonText: 'Close',
+  toolbarPosition: 0,
+  showNavigationButtons: true,
+  leftToRight: false,
+  android: { allowZoom: true, hardwareBack: true, pauseMedia: true },
+  iOS: {
+    allowOverScroll: true,
+    enableViewportScale: true,
+    allowInLineMediaPlayback: false,
+    surpressIncrementalRendering: false,
+    viewStyle: 2,
+    animationEffect: 2,
+    allowsBackForwardNavigationGestures: true,
+  },
+} as WebViewOptions;
+
+function recorder() {
+  const events: string[] = [];
+  const listeners: InAppBrowserListeners = {
+    loadStart: (url) => events.push(`load ${url}`),
+    loadError: (message) => events.push(`error ${message}`),
+    exit: () => events.push('exit'),
+  };
+  return { events, listeners };
+}
+
+describe('browser options', () => {
+  it('reads names and values case-insensitively, ignoring blanks', () => {
+    expect([...parseBrowserOptions(' Location=NO,, zoom = no ,clearcache')]).toEqual([
+      ['location', 'no'],
+      ['zoom', 'no'],
+      ['clearcache', ''],
+    ]);
+  });
+
+  it.each([
+    [CARD_OPTIONS, { showURL: false, clearCache: true, clearSessionCache: true, zoom: false }],
+    ['hideurlbar=yes', { showURL: false, clearCache: false, clearSessionCache: false, zoom: true }],
+    ['', { showURL: true, clearCache: false, clearSessionCache: false, zoom: true }],
+  ])('"%s" maps onto the web view settings', (options, expected) => {
+    const settings = webViewOptions(options, DEFAULTS);
+    expect({
+      showURL: settings.showURL,
+      clearCache: settings.clearCache,
+      clearSessionCache: settings.clearSessionCache,
+      zoom: settings.android.allowZoom,
+    }).toEqual(expected);
+    // Always a way out, and the platform defaults kept for the rest.
+    expect(settings.showToolbar).toBe(true);
+    expect(settings.android.hardwareBack).toBe(true);
+    expect(settings.iOS.viewStyle).toBe(DEFAULTS.iOS.viewStyle);
+  });
+});
+
+describe('NativeInAppBrowser', () => {
+  function fakePlugin(open: () => Promise<void> = async () => undefined) {
+    const handlers = new Map<string, (data?: { url?: string }) => void>();
+    const removed: string[] = [];
+    const calls: unknown[][] = [];
+    const plugin = {
+      addListener: vi.fn(async (name: string, handler: (data?: { url?: string }) => void) => {
+        handlers.set(name, handler);
+        return { remove: async () => void removed.push(name) };
+      }),
+      openInWebView: vi.fn(async (model: unknown) => {
+        calls.push(['open', model]);
+        return open();
+      }),
+      close: vi.fn(async () => void calls.push(['close'])),
+    };
+    const module = {
+      InAppBrowser: plugin,
+      DefaultWebViewOptions: DEFAULTS,
+    } as unknown as BrowserPluginModule;
+    const fire = (name: string, data?: { url?: string }) => handlers.get(name)?.(data);
+    return { plugin, module, fire, removed, calls };
+  }
+
+  it('opens the web view once listening, and reports addresses and the closing', async () => {
+    const { plugin, module, fire, removed } = fakePlugin();
+    const { events, listeners } = recorder();
+    new NativeInAppBrowser(async () => module).open('https://x/a', CARD_OPTIONS, listeners);
+    await vi.waitFor(() => expect(plugin.openInWebView).toHaveBeenCalled());
+    const model = plugin.openInWebView.mock.calls[0][0] as { url: string; options: WebViewOptions };
+    expect(model.url).toBe('https://x/a');
+    expect(model.options.showURL).toBe(false);
+    expect(model.options.clearSessionCache).toBe(true);
+
+    fire('browserPageNavigationCompleted', { url: 'https://x/a' });
+    fire('browserPageNavigationCompleted', {});
+    fire('browserClosed');
+    fire('browserClosed');
+    fire('browserPageNavigationCompleted', { url: 'https://x/late' });
+    expect(events).toEqual(['load https://x/a', 'exit']);
+    await vi.waitFor(() =>
+      expect(removed.sort()).toEqual(['browserClosed', 'browserPageNavigationCompleted']),
+    );
+  });
+
+  it('close() closes the plugin and reports the exit once, even if the plugin reports it too', async () => {
+    const { plugin, module, fire } = fakePlugin();
+    const { events, listeners } = recorder();
+    const window = new NativeInAppBrowser(async () => module).open('https://x', '', listeners);
+    await vi.waitFor(() => expect(plugin.openInWebView).toHaveBeenCalled());
+    window.close();
+    fire('browserClosed');
+    window.close();
+    expect(plugin.close).toHaveBeenCalledTimes(1);
+    expect(events).toEqual(['exit']);
+  });
+
+  it('a window that cannot open reports the failure and its end', async () => {
+    const { module } = fakePlugin(async () => {
+      throw new Error('no web view');
+    });
+    const { events, listeners } = recorder();
+    new NativeInAppBrowser(async () => module).open('https://x', '', listeners);
+    await vi.waitFor(() => expect(events).toEqual(['error no web view', 'exit']));
+  });
+
+  it('a window closed before the plugin has loaded never opens', async () => {
+    const { plugin, module } = fakePlugin();
+    const { events, listeners } = recorder();
+    let release!: (m: BrowserPluginModule) => void;
+    const loading = new Promise<BrowserPluginModule>((r) => (release = r));
+    new NativeInAppBrowser(() => loading).open('https://x', '', listeners).close();
+    release(module);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(plugin.openInWebView).not.toHaveBeenCalled();
+    expect(events).toEqual(['exit']);
+  });
+});
+
+describe('WebInAppBrowser', () => {
+  afterEach(() => document.querySelectorAll('.in-app-browser').forEach((e) => e.remove()));
+
+  const overlay = () => document.querySelector<HTMLElement>('.in-app-browser');
+  const frame = () => document.querySelector<HTMLIFrameElement>('.in-app-browser-frame')!;
+
+  /** Plays a page load in the frame, whose address reads as `href` (or throws, cross-origin). */
+  function loadFrame(href: string | DOMException): void {
+    Object.defineProperty(frame(), 'contentWindow', {
+      configurable: true,
+      get: () => ({
+        location: {
+          get href() {
+            if (typeof href !== 'string') throw href;
+            return href;
+          },
+        },
+      }),
+    });
+    frame().dispatchEvent(new Event('load'));
+  }
+
+  it('shows the address in a full-screen frame and reports each loaded page', () => {
+    const { events, listeners } = recorder();
+    new WebInAppBrowser().open('/api/payment_methods/midinscription/t', CARD_OPTIONS, listeners);
+    expect(overlay()).not.toBeNull();
+    expect(overlay()!.getAttribute('role')).toBe('dialog');
+    expect(frame().getAttribute('src')).toBe('/api/payment_methods/midinscription/t');
+    // "location=no": no address bar.
+    expect(document.querySelector('.in-app-browser-address')).toBeNull();
+
+    loadFrame('about:blank');
+    loadFrame('http://app/api/payment_methods/midinscription/t');
+    loadFrame(new DOMException('Blocked a frame', 'SecurityError'));
+    loadFrame('http://app/api/payment_methods/finishinscription?status=ok');
+    expect(events).toEqual([
+      'load http://app/api/payment_methods/midinscription/t',
+      'load http://app/api/payment_methods/finishinscription?status=ok',
+    ]);
+  });
+
+  it('shows the address bar when asked, and keeps it current', () => {
+    const { listeners } = recorder();
+    new WebInAppBrowser().open('http://app/a', 'location=yes', listeners);
+    const bar = document.querySelector('.in-app-browser-address')!;
+    expect(bar.textContent).toBe('http://app/a');
+    loadFrame('http://app/b');
+    expect(bar.textContent).toBe('http://app/b');
+  });
+
+  it.each([
+    ['the close button', (button: HTMLElement) => button.click()],
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+  ])('%s closes the window and reports it once', (_how, closeByHand) => {
+    const { events, listeners } = recorder();
+    const window = new WebInAppBrowser().open('http://app/a', CARD_OPTIONS, listeners);
+    const element = frame();
+    const button = document.querySelector<HTMLElement>('.in-app-browser-close')!;
+    expect(document.activeElement).toBe(button);
+    closeByHand(button);
+    window.close();
+    closeByHand(button);
+    expect(overlay()).toBeNull();
+    expect(events).toEqual(['exit']);
+    // A page finishing its load after the closing goes unreported.
+    Object.defineProperty(element, 'contentWindow', {
+      get: () => ({ location: { href: 'http://app/late' } }),
+    });
+    element.dispatchEvent(new Event('load'));
+    expect(events).toEqual(['exit']);
+  });
+
+  it('close() from the opener removes the window and reports the exit', () => {
+    const { events, listeners } = recorder();
+    const window = new WebInAppBrowser().open('http://app/a', CARD_OPTIONS, listeners);
+    loadFrame('http://app/finish');
+    window.close();
+    expect(overlay()).toBeNull();
+    expect(events).toEqual(['load http://app/finish', 'exit']);
+  });
+});
