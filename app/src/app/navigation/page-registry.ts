@@ -56,6 +56,22 @@ export const PAGES = {
     load: () =>
       import('../../pages/history-detail/history-detail.page').then((m) => m.HistoryDetailPage),
   },
+  ProductsOptionsPage: {
+    segment: 'products-options',
+    priority: 'low',
+    load: () =>
+      import('../../pages/products-options/products-options.page').then(
+        (m) => m.ProductsOptionsPage,
+      ),
+  },
+  ProductsSelectsubPage: {
+    segment: 'products-selectsub',
+    priority: 'low',
+    load: () =>
+      import('../../pages/products-selectsub/products-selectsub.page').then(
+        (m) => m.ProductsSelectsubPage,
+      ),
+  },
 } satisfies Record<string, PageEntry>;
 
 export type PageName = keyof typeof PAGES;

@@ -1,0 +1,123 @@
+import { NgStyle } from '@angular/common';
+import { HttpErrorResponse } from '@angular/common/http';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { firstValueFrom } from 'rxjs';
+import { PageNav } from '../../app/navigation/navigation.types';
+import { StyleMap, StyleService } from '../../app/style/style.service';
+import type { ProductEntry, RedeemableItem } from '../../core/sales/models';
+import { SalesService } from '../../core/sales/sales.service';
+import { swapCandidates } from './swap-candidates';
+
+export const SWAP_MESSAGES = Object.freeze({
+  swapping: 'Realizando cambio...',
+  doneTitle: 'Cambio',
+  done: 'Cambio realizado con exito',
+  failed: 'No se pudo realizar el cambio',
+});
+
+/** Handed back whenever a swap call has ended, whatever its outcome. */
+export interface ProductsSelectsubResult {
+  success: true;
+}
+
+/**
+ * Failures the request pipeline has already put in its own alert: no answer, a time-out, a
+ * 422 refusal. Any other one would otherwise pass without a word.
+ */
+export function announcedByPipeline(error: unknown): boolean {
+  if (error instanceof HttpErrorResponse) return error.status === 0 || error.status === 422;
+  return error instanceof Error && error.name === 'TimeoutError';
+}
+
+/** The swap sheet: the products of the same price the chosen codes can become. */
+@Component({
+  selector: 'app-products-selectsub',
+  templateUrl: './products-selectsub.page.html',
+  styleUrl: './products-selectsub.page.scss',
+  imports: [NgStyle, IonHeader, IonToolbar, IonTitle, IonContent, IonList],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ProductsSelectsubPage {
+  private readonly pageNav = inject(PageNav);
+  private readonly sales = inject(SalesService);
+  private readonly styles = inject(StyleService);
+  private readonly alerts = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+
+  /** Page parameter: the group whose codes are swapped (the shared record, read only here). */
+  readonly product = input.required<RedeemableItem>();
+  /** Page parameter: how many codes, from the front of the group. */
+  readonly quantity = input.required<number>();
+
+  readonly products = signal<ProductEntry[]>([]);
+  loading: HTMLIonLoadingElement | null = null;
+  private swapping = false;
+
+  ionViewWillEnter(): void {
+    // The current catalogue, not followed: the sheet is short-lived.
+    this.products.set(swapCandidates(this.sales.products.getValue(), this.product()));
+  }
+
+  async onChangeProduct(candidate: ProductEntry): Promise<void> {
+    if (this.swapping) return;
+    this.swapping = true;
+    await this.showLoading();
+    const codes = this.product().codes.slice(0, this.quantity());
+    try {
+      await firstValueFrom(this.sales.changeProducts(candidate.id, codes));
+      this.sales.fetchProducts();
+      this.sales.fetchHistory();
+      await this.alert(SWAP_MESSAGES.doneTitle, SWAP_MESSAGES.done);
+    } catch (error) {
+      if (!announcedByPipeline(error)) {
+        console.error('Swap failed', error);
+        await this.alert('Ups', SWAP_MESSAGES.failed);
+      }
+    }
+    await this.closeLoading();
+    const result: ProductsSelectsubResult = { success: true };
+    await this.pageNav.close(result);
+  }
+
+  /** Only real pictures: the server's placeholders (an address holding "default") are never shown. */
+  pictureOf(entry: ProductEntry): string | null {
+    return this.sales.resolveImage(entry.image, null) ?? null;
+  }
+
+  getStyle(path: string): StyleMap {
+    return this.styles.getStyle(path);
+  }
+
+  private async showLoading(): Promise<void> {
+    try {
+      this.loading = await this.loadingController.create({ message: SWAP_MESSAGES.swapping });
+      await this.loading.present();
+    } catch (error) {
+      // The swap goes on without its overlay rather than not at all.
+      console.error('Could not show the loading overlay', error);
+    }
+  }
+
+  private async closeLoading(): Promise<void> {
+    const loading = this.loading;
+    this.loading = null;
+    await loading?.dismiss().catch(() => undefined);
+  }
+
+  /** Resolves once the alert is up (not when it is closed), so it shows over the overlay. */
+  private async alert(header: string, subHeader: string): Promise<void> {
+    try {
+      const alert = await this.alerts.create({ header, subHeader, buttons: ['Aceptar'] });
+      await alert.present();
+    } catch (error) {
+      console.error('Could not show the alert', error);
+    }
+  }
+}
