@@ -1,0 +1,170 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { signUpPatron } from './support/api';
+import { registerCard, salesOf } from './support/purchase';
+import {
+  collectPageErrors,
+  expectProductsUnlocked,
+  productsScreen,
+  signInThroughForm,
+  tapPin,
+} from './support/screens';
+
+const PIN = '2468';
+
+async function signIn(page: Page, account: { email: string; password: string }) {
+  await page.goto('/');
+  await signInThroughForm(page, account.email, account.password);
+  await tapPin(page, PIN);
+  await expectProductsUnlocked(page);
+  const screen = productsScreen(page);
+  await expect(screen.locator('.catalogue-row').first()).toBeVisible();
+  return screen;
+}
+
+function rowOf(screen: Locator, name: string): Locator {
+  return screen.locator('.catalogue-row').filter({
+    has: screen.page().locator('.row-name', { hasText: new RegExp(`^\\s*${name}\\s*$`) }),
+  });
+}
+
+function detail(page: Page): Locator {
+  return page.locator('ion-modal app-detail-product');
+}
+
+let pageErrors: string[] = [];
+test.beforeEach(({ page }) => {
+  pageErrors = collectPageErrors(page);
+});
+test.afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
+
+test('a patron without a card is sent to card registration and cannot buy', async ({ page }) => {
+  const patron = await signUpPatron({ pin: PIN });
+  const screen = await signIn(page, patron);
+
+  await rowOf(screen, 'Cerveza').click();
+  const modal = detail(page);
+  await expect(modal.locator('.product-name')).toHaveText('Cerveza');
+  await expect(modal.getByRole('button', { name: /COMPRAR/ })).toHaveCount(0);
+  await modal.getByRole('button', { name: 'ASOCIAR TARJETA' }).click();
+
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  // Card registration is pushed over the products screen.
+  await expect(productsScreen(page)).toHaveCount(0);
+  await expect
+    .poll(() =>
+      page.evaluate(() => document.querySelector('ion-app ion-nav')?.lastElementChild?.tagName),
+    )
+    .toMatch(/ONECLICK/);
+  expect(await salesOf(patron.accessToken)).toEqual([]);
+});
+
+test('a patron with a card buys three units, reads the receipt and lands on the purchases', async ({
+  page,
+}) => {
+  const patron = await signUpPatron({ pin: PIN });
+  await registerCard(patron.accessToken);
+  const screen = await signIn(page, patron);
+
+  // 25000 + 2500 per unit, at most 4 per patron.
+  await rowOf(screen, 'Entrada VIP').click();
+  const modal = detail(page);
+  await expect(modal.locator('[data-testid=unit-price]')).toHaveText('$27500');
+  await expect(modal.locator('[data-testid=gifts]')).toHaveText(
+    'Copa de bienvenida, Pulsera luminosa.',
+  );
+  await expect(modal.locator('.gift', { hasText: 'Pulsera luminosa' })).toHaveCSS(
+    'text-decoration-line',
+    'line-through',
+  );
+
+  const more = modal.getByRole('button', { name: 'Agregar uno' });
+  for (let i = 0; i < 4; i++) await more.click();
+  await expect(modal.locator('[data-testid=amount]')).toHaveText('4');
+  await expect(page.locator('ion-toast')).toHaveText(/Solo puedes comprar 4 unidades/);
+  await modal.getByRole('button', { name: 'Quitar uno' }).click();
+  await expect(modal.locator('[data-testid=amount]')).toHaveText('3');
+  await expect(modal.locator('[data-testid=total]')).toHaveText('Total: $82500');
+
+  await modal.getByRole('button', { name: 'COMPRAR ($82500)' }).click();
+  const confirm = page.locator('ion-alert');
+  await expect(confirm).toContainText('Confirmar compra');
+  await expect(confirm).toContainText('3 x Entrada VIP');
+  await confirm.getByRole('button', { name: 'Confirmar' }).click();
+
+  const receipt = page.locator('app-sale-success:not(.ion-page-hidden)');
+  await expect(receipt.locator('ion-title')).toHaveText('Transacción Aprobada');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  const [sale] = await salesOf(patron.accessToken);
+  const lines = receipt.locator('.receipt .line');
+  await expect(lines).toHaveText([
+    /^Orden de Compra: \S+$/,
+    // The amount as the server answers it (the price before the service charge).
+    `Monto transacción: $${sale.full_amount}`,
+    /^Codigo de autorización: \d{6}$/,
+    /^Fecha de la transacción: \d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/,
+    '4 últimos dígitos de la tarjeta: 6623',
+    'Tipo Pago: Credito sin cuotas',
+    '',
+    'Producto: Entrada VIP',
+    'Precio Unitario: CLP$27.500,00',
+    'Cantidad: 3',
+  ]);
+  expect(sale.full_amount).toBe(75000);
+  expect(sale.sale_details).toHaveLength(3);
+
+  await receipt.getByRole('button', { name: 'VER MIS COMPRAS' }).click();
+  await expect(receipt).toHaveCount(0);
+  const products = productsScreen(page);
+  await expect(products).toBeVisible();
+  await expect(products.locator('[data-tab=redeem]').first()).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  const bought = products.locator('.redeem-row', { hasText: 'Entrada VIP' });
+  await expect(bought).toHaveCount(1);
+  await expect(bought.locator('.redeem-quantity')).toHaveText(/Cantidad: 3/);
+});
+
+test('a purchase whose answer was lost is retried and charged once', async ({ page }) => {
+  const patron = await signUpPatron({ pin: PIN });
+  await registerCard(patron.accessToken);
+  const screen = await signIn(page, patron);
+
+  // The server takes the first purchase, but its answer never reaches the app.
+  let posts = 0;
+  const keys: (string | undefined)[] = [];
+  await page.route('**/api/sales', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    posts++;
+    keys.push(route.request().headers()['idempotency-key']);
+    if (posts === 1) {
+      await route.fetch();
+      return route.abort('connectionfailed');
+    }
+    return route.continue();
+  });
+
+  await rowOf(screen, 'Cerveza').click();
+  const modal = detail(page);
+  await modal.getByRole('button', { name: 'COMPRAR ($3300)' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Confirmar' }).click();
+  // The pipeline's alert for the lost answer; the detail stays open.
+  const ups = page.locator('ion-alert', { hasText: 'Ups' });
+  await ups.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(ups).toHaveCount(0);
+  await expect(modal.locator('[data-testid=amount]')).toHaveText('1');
+
+  await modal.getByRole('button', { name: 'COMPRAR ($3300)' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Confirmar' }).click();
+  const receipt = page.locator('app-sale-success:not(.ion-page-hidden)');
+  await expect(receipt.locator('.receipt .line').nth(1)).toHaveText('Monto transacción: $3000');
+
+  expect(posts).toBe(2);
+  expect(keys[0]).toBeTruthy();
+  expect(keys[1]).toBe(keys[0]);
+  const sales = await salesOf(patron.accessToken);
+  expect(sales).toHaveLength(1);
+  expect(sales[0].quantity).toBe(1);
+});
