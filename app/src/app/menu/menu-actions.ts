@@ -1,0 +1,109 @@
+import { EnvironmentInjector, Injectable, InjectionToken, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import { SecurityService } from '../../core/security/security.service';
+import { MainMenu } from '../main-menu';
+import { NavigationService } from '../navigation/navigation.service';
+import { PageParams, TransitionOptions } from '../navigation/navigation.types';
+import { MenuChoice } from './menu-entries';
+
+export type AlertOverlays = Pick<AlertController, 'create'>;
+
+/** Ionic's alert controller, loaded with the first sign-out question (not on the first screen). */
+export const MENU_ALERTS = new InjectionToken<() => Promise<AlertOverlays>>('MENU_ALERTS', {
+  providedIn: 'root',
+  factory: () => {
+    const environment = inject(EnvironmentInjector);
+    return () =>
+      import('@ionic/angular/alert-controller').then(({ AlertController }) =>
+        environment.get(AlertController),
+      );
+  },
+});
+
+export const SIGN_OUT_ALERT = Object.freeze({
+  header: 'Cerrar Sesión',
+  message: '¿Estás seguro que quieres salir?',
+  cancel: 'Cancelar',
+  confirm: 'Salir',
+});
+
+/** The side menu's actions on the root navigation; the app root hands every choice here. */
+@Injectable({ providedIn: 'root' })
+export class MenuActions {
+  private readonly menu = inject(MainMenu);
+  private readonly navigation = inject(NavigationService);
+  private readonly security = inject(SecurityService);
+  private readonly alerts = inject(MENU_ALERTS);
+  /** A choice is closing the menu: a second tap meanwhile would navigate twice. */
+  private choosing = false;
+
+  async onMenuChosen(choice: MenuChoice): Promise<void> {
+    if (this.choosing) return;
+    this.choosing = true;
+    try {
+      await this.menu.close();
+    } finally {
+      this.choosing = false;
+    }
+    switch (choice) {
+      case 'products':
+        return this.setRoot('ProductsPage');
+      case 'history':
+        return this.setRoot('HistoryPage');
+      case 'pinChange':
+        return this.push('PinInputPage', { type: 'change' });
+      case 'passChange':
+        return this.setRoot('PassChangePage');
+      case 'oneclick':
+        return this.setRoot('OneclickPage');
+      case 'profileEdit':
+        return this.setRoot('ProfileEditPage');
+      case 'signIn':
+        return this.push('LoginPage');
+      case 'register':
+        return this.push('RegisterPage');
+      case 'signOut':
+        return this.confirmSignOut();
+    }
+  }
+
+  private async confirmSignOut(): Promise<void> {
+    try {
+      const alerts = await this.alerts();
+      const alert = await alerts.create({
+        header: SIGN_OUT_ALERT.header,
+        message: SIGN_OUT_ALERT.message,
+        buttons: [
+          { text: SIGN_OUT_ALERT.cancel, role: 'cancel' },
+          { text: SIGN_OUT_ALERT.confirm, handler: () => this.signOut() },
+        ],
+      });
+      await alert.present();
+    } catch (err) {
+      console.error('Could not ask about signing out', err);
+    }
+  }
+
+  private signOut(): void {
+    this.security.signOut();
+    // The session is gone already: no screen of it may stay up by refusing to be left.
+    void this.setRoot('ProductsPage', { guard: false });
+  }
+
+  private setRoot(name: string, options?: TransitionOptions): Promise<void> {
+    return this.settle(name, this.navigation.setRoot(name, undefined, options));
+  }
+
+  private push(name: string, params?: PageParams): Promise<void> {
+    return this.settle(name, this.navigation.push(name, params));
+  }
+
+  /** A screen that is not there (or fails to load) is logged; the current one stays. */
+  private async settle(name: string, transition: Promise<boolean>): Promise<void> {
+    try {
+      await transition;
+    } catch (err) {
+      console.error(`Could not open ${name}`, err);
+    }
+  }
+}

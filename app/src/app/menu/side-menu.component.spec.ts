@@ -1,0 +1,284 @@
+import { NgStyle } from '@angular/common';
+import { provideHttpClient } from '@angular/common/http';
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { UserData } from '../../core/security/models';
+import { SecurityService } from '../../core/security/security.service';
+import { StateChannel } from '../../core/state-channel';
+import { StyleDocument, StyleService } from '../style/style.service';
+import { MenuChoice } from './menu-entries';
+import { SideMenu, menuSide, menuType } from './side-menu.component';
+
+const USER: UserData = {
+  id: 7,
+  email: 'ana@example.com',
+  first_name: 'Ana',
+  last_name: 'Pérez',
+  pin: 'digest',
+  card_digits: null,
+  card_type: null,
+};
+
+class FakeSecurity {
+  readonly checkedSession = new StateChannel<boolean>(true);
+  user: UserData | null = null;
+  insideApp = false;
+  askingForPin = false;
+  isLoggedIn = () => this.user !== null;
+  getUserData = () => this.user;
+  isInsideApp = () => this.insideApp;
+  isAskingForPin = () => this.askingForPin;
+  signOut(): void {
+    this.user = null;
+    this.checkedSession.publish(false);
+  }
+}
+
+const THEME: StyleDocument = {
+  menu: {
+    type: 'reveal',
+    side: 'right',
+    background: 'rgb(20, 20, 43)',
+    '--background': '#14142B',
+    logo: { 'border-radius': '14px' },
+    name: { color: 'rgb(255, 255, 255)' },
+    email: { 'font-size': '13px' },
+    text: { 'font-weight': '500' },
+  },
+};
+
+interface Setup {
+  fixture: ComponentFixture<SideMenu>;
+  menu: SideMenu;
+  el: HTMLElement;
+  chosen: MenuChoice[];
+}
+
+function setup(security: FakeSecurity, theme: StyleDocument = THEME): Setup {
+  TestBed.configureTestingModule({
+    providers: [provideHttpClient(), { provide: SecurityService, useValue: security }],
+  });
+  // Ionic's elements stay inert: what the menu hands them and draws inside is under test.
+  TestBed.overrideComponent(SideMenu, {
+    set: { imports: [NgStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+  });
+  TestBed.inject(StyleService).setDocument(theme);
+  const fixture = TestBed.createComponent(SideMenu);
+  fixture.componentRef.setInput('appName', 'Valoria');
+  const chosen: MenuChoice[] = [];
+  fixture.componentInstance.chosen.subscribe((choice) => chosen.push(choice));
+  fixture.detectChanges();
+  return { fixture, menu: fixture.componentInstance, el: fixture.nativeElement, chosen };
+}
+
+// Ionic's scoped elements answer `textContent` with their slotted text only: read the DOM's own.
+const domText = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')!.get!;
+
+function textOf(node: Element | null): string {
+  return node ? String(domText.call(node) ?? '').trim() : '';
+}
+
+function text(el: HTMLElement, selector: string): string {
+  return textOf(el.querySelector(selector));
+}
+
+function entries(el: HTMLElement): { label: string; icon: string | null }[] {
+  return Array.from(el.querySelectorAll<HTMLElement>('.menu-entry'), (item) => ({
+    label: textOf(item.querySelector('.menu-label')),
+    icon:
+      (item.querySelector('ion-icon') as (HTMLElement & { name?: string }) | null)?.name ?? null,
+  }));
+}
+
+function ionMenu(el: HTMLElement): HTMLIonMenuElement {
+  return el.querySelector('ion-menu')!;
+}
+
+describe('SideMenu', () => {
+  let security: FakeSecurity;
+  let nav: HTMLElement;
+
+  beforeEach(() => {
+    security = new FakeSecurity();
+    // The root navigation the menu slides over.
+    nav = document.createElement('div');
+    nav.id = 'nav';
+    document.body.append(nav);
+    // The icon set is not served to the tests: every icon warns that it could not load.
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => nav.remove());
+
+  describe('signed in', () => {
+    beforeEach(() => {
+      security.user = { ...USER };
+    });
+
+    it('shows the user in the header and the account entries with their icons', () => {
+      const { el } = setup(security);
+      expect(text(el, '.menu-name')).toBe('Ana Pérez');
+      expect(text(el, '.menu-email')).toBe('ana@example.com');
+      expect((el.querySelector('.menu-settings') as HTMLElement & { name: string }).name).toBe(
+        'settings',
+      );
+      expect((el.querySelector('.menu-logo') as HTMLImageElement).getAttribute('src')).toBe(
+        'assets/imgs/icon.png',
+      );
+      expect(entries(el)).toEqual([
+        { label: 'Productos', icon: 'cube' },
+        { label: 'Historial de Compra', icon: 'basket' },
+        { label: 'Cambiar PIN', icon: 'keypad' },
+        // The older set's "lock" is drawn with the current set's closed lock.
+        { label: 'Cambiar Contraseña', icon: 'lock-closed' },
+        { label: 'WebPay OneClick', icon: 'card' },
+        { label: 'Salir', icon: 'exit' },
+      ]);
+    });
+
+    it('hands every tap on as its choice, the header as "profileEdit"', () => {
+      const { el, chosen } = setup(security);
+      el.querySelectorAll<HTMLElement>('.menu-entry').forEach((item) => item.click());
+      (el.querySelector('.menu-header') as HTMLElement).click();
+      expect(chosen).toEqual([
+        'products',
+        'history',
+        'pinChange',
+        'passChange',
+        'oneclick',
+        'signOut',
+        'profileEdit',
+      ]);
+    });
+
+    it.each([
+      { first: 'Ana', last: null, name: 'Ana' },
+      { first: null, last: 'Pérez', name: 'Pérez' },
+      { first: null, last: null, name: '' },
+    ])('writes no "null" for a missing name ($first $last)', ({ first, last, name }) => {
+      security.user = { ...USER, first_name: first, last_name: last };
+      const { el } = setup(security);
+      expect(text(el, '.menu-name')).toBe(name);
+    });
+  });
+
+  describe('visitor', () => {
+    it('shows the app name, the invitation to sign in and the visitor entries', () => {
+      const { el } = setup(security);
+      expect(text(el, '.menu-name')).toBe('Valoria');
+      expect(text(el, '.menu-email')).toBe('Inicia sesión para comprar');
+      expect(el.querySelector('.menu-settings')).toBeNull();
+      expect(entries(el)).toEqual([
+        { label: 'Productos', icon: 'cube' },
+        { label: 'Iniciar sesión', icon: 'log-in' },
+        { label: 'Crear cuenta', icon: 'person-add' },
+      ]);
+    });
+
+    it('does nothing when the header is tapped', () => {
+      const { el, chosen } = setup(security);
+      (el.querySelector('.menu-header') as HTMLElement).click();
+      el.querySelectorAll<HTMLElement>('.menu-entry').forEach((item) => item.click());
+      expect(chosen).toEqual(['products', 'signIn', 'register']);
+    });
+  });
+
+  describe('following the session', () => {
+    it('turns into the visitor version as soon as the user signs out', () => {
+      security.user = { ...USER };
+      const { fixture, el } = setup(security);
+      security.signOut();
+      fixture.detectChanges();
+      expect(text(el, '.menu-name')).toBe('Valoria');
+      expect(entries(el).map((e) => e.label)).toEqual([
+        'Productos',
+        'Iniciar sesión',
+        'Crear cuenta',
+      ]);
+    });
+
+    it('shows a user signed in meanwhile, and names changed meanwhile, when it opens', () => {
+      const { fixture, el } = setup(security);
+      security.user = { ...USER };
+      ionMenu(el).dispatchEvent(new CustomEvent('ionWillOpen'));
+      fixture.detectChanges();
+      expect(text(el, '.menu-name')).toBe('Ana Pérez');
+      expect(entries(el).length).toBe(6);
+
+      security.user.first_name = 'María';
+      ionMenu(el).dispatchEvent(new CustomEvent('ionWillOpen'));
+      fixture.detectChanges();
+      expect(text(el, '.menu-name')).toBe('María Pérez');
+    });
+  });
+
+  describe('theme', () => {
+    it('is the menu "mainMenu" over the navigation, on the side and with the type of the theme', () => {
+      const menu = ionMenu(setup(security).el);
+      expect(menu.menuId).toBe('mainMenu');
+      expect(menu.getAttribute('contentId')).toBe('nav');
+      expect(menu.side).toBe('end');
+      expect(menu.type).toBe('reveal');
+    });
+
+    it('styles the content, the header lines, the logo and the labels from the theme', () => {
+      const { el } = setup(security);
+      const content = el.querySelector('ion-content') as HTMLElement;
+      expect(content.style.background).toBe('rgb(20, 20, 43)');
+      expect(content.style.getPropertyValue('--background')).toBe('#14142B');
+      expect((el.querySelector('.menu-name') as HTMLElement).style.color).toBe(
+        'rgb(255, 255, 255)',
+      );
+      expect((el.querySelector('.menu-email') as HTMLElement).style.fontSize).toBe('13px');
+      expect((el.querySelector('.menu-logo') as HTMLElement).style.borderRadius).toBe('14px');
+      const labels = el.querySelectorAll<HTMLElement>('.menu-entry .menu-label');
+      expect(Array.from(labels, (label) => label.style.fontWeight)).toEqual(['500', '500', '500']);
+    });
+
+    it('still draws with a theme that has no menu members', () => {
+      const { el } = setup(security, {});
+      const menu = ionMenu(el);
+      expect(menu.side).toBe('start');
+      expect(menu.type).toBe('overlay');
+      expect(text(el, '.menu-name')).toBe('Valoria');
+    });
+
+    it.each([
+      { side: 'left', expected: 'start' },
+      { side: 'right', expected: 'end' },
+      { side: undefined, expected: 'start' },
+      { side: 'top', expected: 'start' },
+    ])('opens from $expected for the side $side', ({ side, expected }) => {
+      expect(menuSide(side)).toBe(expected);
+    });
+
+    it.each([
+      { type: 'push', expected: 'push' },
+      { type: 'overlay', expected: 'overlay' },
+      { type: '', expected: 'overlay' },
+      { type: 3, expected: 'overlay' },
+    ])('is presented as $expected for the type $type', ({ type, expected }) => {
+      expect(menuType(type)).toBe(expected);
+    });
+  });
+
+  describe('availability when it comes into being', () => {
+    it.each([
+      { who: 'a visitor', user: null, inside: false, asking: false, disabled: true },
+      {
+        who: 'a user before the PIN pad',
+        user: USER,
+        inside: false,
+        asking: false,
+        disabled: true,
+      },
+      { who: 'a user at a PIN pad', user: USER, inside: true, asking: true, disabled: true },
+      { who: 'a user past the PIN pad', user: USER, inside: true, asking: false, disabled: false },
+    ])('is disabled: $disabled for $who', ({ user, inside, asking, disabled }) => {
+      security.user = user;
+      security.insideApp = inside;
+      security.askingForPin = asking;
+      expect(ionMenu(setup(security).el).disabled).toBe(disabled);
+    });
+  });
+});

@@ -1,0 +1,132 @@
+import { NgStyle } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
+// Subpath imports: this component comes in its own chunk, after the theme.
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { SecurityService } from '../../core/security/security.service';
+import { MAIN_MENU } from '../main-menu';
+import { StyleMap, StyleService } from '../style/style.service';
+import {
+  MenuChoice,
+  MenuEntry,
+  SIGNED_IN_ENTRIES,
+  VISITOR_ENTRIES,
+  VISITOR_SUBTITLE,
+} from './menu-entries';
+
+export const MENU_LOGO = 'assets/imgs/icon.png';
+
+/** The theme's side ("left" or "right") as the menu's side; anything else opens from the left. */
+export function menuSide(side: unknown): 'start' | 'end' {
+  return side === 'right' ? 'end' : 'start';
+}
+
+/** The theme's presentation type, handed on as it is; Ionic's own default when missing. */
+export function menuType(type: unknown): string {
+  return typeof type === 'string' && type !== '' ? type : 'overlay';
+}
+
+/** What the menu shows of the session, read each time it opens. */
+export interface MenuSession {
+  readonly signedIn: boolean;
+  readonly name: string;
+  readonly email: string;
+}
+
+/**
+ * The side menu "mainMenu": a header with the user (or the app's name) and the entries of the
+ * signed-in or the visitor version. Every tap goes out as a choice for the app root.
+ */
+@Component({
+  selector: 'app-side-menu',
+  imports: [NgStyle, IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel],
+  templateUrl: './side-menu.component.html',
+  styleUrl: './side-menu.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SideMenu {
+  /** Shown in the header while nobody is signed in. */
+  readonly appName = input.required<string>();
+  readonly chosen = output<MenuChoice>();
+
+  private readonly security = inject(SecurityService);
+  private readonly styles = inject(StyleService);
+
+  readonly menuId = MAIN_MENU;
+  readonly logo = MENU_LOGO;
+  readonly visitorSubtitle = VISITOR_SUBTITLE;
+
+  readonly side = computed(() => menuSide(this.styles.getValue('menu.side')));
+  readonly type = computed(() => menuType(this.styles.getValue('menu.type')));
+  readonly contentStyle = computed(() => cssOnly(this.styles.getStyle('menu')));
+  readonly logoStyle = computed(() => this.styles.getStyle('menu.logo'));
+  readonly nameStyle = computed(() => this.styles.getStyle('menu.name'));
+  readonly emailStyle = computed(() => this.styles.getStyle('menu.email'));
+  readonly textStyle = computed(() => this.styles.getStyle('menu.text'));
+  readonly settingsIcon = this.styles.icon('settings');
+
+  /**
+   * Start-up disables the menu as it comes into being, and every PIN pad switches it off until
+   * it is left; a menu built late (its code arrives after the theme) starts as they left it:
+   * on only for a user who is past the pad.
+   */
+  readonly startsDisabled = !(
+    this.security.isLoggedIn() &&
+    this.security.isInsideApp() &&
+    !this.security.isAskingForPin()
+  );
+
+  readonly session = signal<MenuSession>(this.readSession());
+  readonly entries = computed<readonly MenuEntry[]>(() =>
+    this.session().signedIn ? SIGNED_IN_ENTRIES : VISITOR_ENTRIES,
+  );
+
+  constructor() {
+    // A sign-out announces itself here; a sign-in is picked up when the menu next opens.
+    const observation = this.security.checkedSession.observe(() => this.refresh());
+    inject(DestroyRef).onDestroy(() => observation.unsubscribe());
+  }
+
+  icon(name: string): string {
+    return this.styles.icon(name);
+  }
+
+  /** The session as it is now; called each time the menu is about to open. */
+  refresh(): void {
+    this.session.set(this.readSession());
+  }
+
+  onHeaderTap(): void {
+    if (this.session().signedIn) this.chosen.emit('profileEdit');
+  }
+
+  onEntryTap(entry: MenuEntry): void {
+    this.chosen.emit(entry.choice);
+  }
+
+  private readSession(): MenuSession {
+    const user = this.security.isLoggedIn() ? this.security.getUserData() : null;
+    if (!user) return { signedIn: false, name: '', email: '' };
+    const name = [user.first_name, user.last_name].filter((part) => !!part).join(' ');
+    return { signedIn: true, name, email: user.email ?? '' };
+  }
+}
+
+/** The menu's own map also carries its side and type, which are not styles. */
+function cssOnly(map: StyleMap): StyleMap {
+  const { side: _side, type: _type, ...css } = map;
+  return css;
+}
