@@ -45,6 +45,11 @@ export const PAGES = {
     priority: 'low',
     load: () => import('../../pages/sale-success/sale-success.page').then((m) => m.SaleSuccessPage),
   },
+  OneclickPage: {
+    segment: 'oneclick',
+    priority: 'low',
+    load: () => import('../../pages/oneclick/oneclick.page').then((m) => m.OneclickPage),
+  },
   HistoryPage: {
     segment: 'history',
     priority: 'low',
