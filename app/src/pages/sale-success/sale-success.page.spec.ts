@@ -33,7 +33,7 @@ const SALE: Sale = {
   sale_details: [],
 };
 
-function setup(sale: Sale = SALE) {
+function setup(sale: Sale = SALE, barIcon = 'arrow-back') {
   const pageNav = { pop: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
@@ -44,7 +44,7 @@ function setup(sale: Sale = SALE) {
         provide: StyleService,
         useValue: {
           getStyle: () => ({}),
-          getIcon: (path: string) => (path === 'navbar.normal.button.icon' ? 'close' : ''),
+          getIcon: (path: string) => (path === 'navbar.normal.button.icon' ? barIcon : ''),
         },
       },
     ],
@@ -62,6 +62,12 @@ function setup(sale: Sale = SALE) {
 function lines(fixture: ComponentFixture<SaleSuccessPage>): string[] {
   const el = fixture.nativeElement as HTMLElement;
   return Array.from(el.querySelectorAll('.receipt .line'), (l) => l.textContent ?? '');
+}
+
+function barIcon(fixture: ComponentFixture<SaleSuccessPage>): string | undefined {
+  const el = fixture.nativeElement as HTMLElement;
+  return (el.querySelector('.bar-close ion-icon') as (HTMLElement & { name?: string }) | null)
+    ?.name;
 }
 
 describe('SaleSuccessPage', () => {
@@ -91,9 +97,12 @@ describe('SaleSuccessPage', () => {
       'Felicitaciones, tu compra se ha realizado con exito, puedes ver tus productos comprados en la pestaña ”Mis compras”',
     );
     expect(el.querySelector('.congrats b')?.textContent).toBe('”Mis compras”');
-    const icon = el.querySelector('.bar-close ion-icon') as
-      (HTMLElement & { name?: string }) | null;
-    expect(icon?.name).toBe('close');
+    expect(barIcon(fixture)).toBe('arrow-back');
+  });
+
+  it('keeps a close icon in the bar when the theme names none', () => {
+    const { fixture } = setup(SALE, '');
+    expect(barIcon(fixture)).toBe('close');
   });
 
   it('a numeric buy order and missing fields still show', () => {

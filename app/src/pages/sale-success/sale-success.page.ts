@@ -78,7 +78,8 @@ export class SaleSuccessPage {
   }
 
   barIcon(): string {
-    return this.styles.getIcon('navbar.normal.button.icon');
+    // Without a themed icon the bar's way out must still show.
+    return this.styles.getIcon('navbar.normal.button.icon') || 'close';
   }
 
   /** Takes the receipt off the stack: the products screen shows again. */
