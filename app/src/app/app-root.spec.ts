@@ -169,7 +169,7 @@ describe('AppRoot', () => {
     it('runs, for a signed-in user, status bar, crash reports, theme, data, PIN pad, update check', async () => {
       security.loggedIn = true;
       await start('android');
-      expect(log).toEqual(['root:BlankPage', 'statusBar.hide', 'crash.enable']);
+      expect(log).toEqual(['root:BlankPage', 'statusBar.hide', 'crash.enable', 'preload']);
       expect(consoleLog).toHaveBeenCalledWith('Crash report', { crashed: false });
 
       log.length = 0;
@@ -180,7 +180,6 @@ describe('AppRoot', () => {
       log.length = 0;
       styles.answer();
       await vi.advanceTimersByTimeAsync(0);
-      // The next screens get ready once the first one is up.
       expect(log).toEqual([
         'menu:false',
         'fetchConditions',
@@ -188,7 +187,6 @@ describe('AppRoot', () => {
         'fetchHistory',
         'setRoot:PinInputPage:unguarded',
         'liveUpdate.sync',
-        'preload',
       ]);
     });
 

@@ -134,6 +134,8 @@ export class AppRoot implements AfterViewInit {
   private onPlatformReady(destroyRef: DestroyRef): void {
     this.statusBar.hide().catch((err: unknown) => console.error('Status bar', err));
     this.handleCrashReport();
+    // The first screens' code comes in while the theme is on its way.
+    void this.navigation.preloadHighPriority();
     const observation = this.security.checkedSession.observe((checked) => {
       if (checked && !this.appDidInit) {
         this.appDidInit = true;
@@ -188,12 +190,7 @@ export class AppRoot implements AfterViewInit {
         guard: false,
         animated: false,
       })
-      .finally(() => {
-        removeBootSplash();
-        // The screens a user goes to next get ready once the first one is up, so that their
-        // code does not compete with the first screen's.
-        void this.navigation.preloadHighPriority();
-      });
+      .finally(removeBootSplash);
     this.handleCodePush();
   }
 
