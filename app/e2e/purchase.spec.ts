@@ -51,12 +51,8 @@ test('a patron without a card is sent to card registration and cannot buy', asyn
 
   await expect(page.locator('ion-modal')).toHaveCount(0);
   // Card registration is pushed over the products screen.
+  await expect(page.locator('app-oneclick:not(.ion-page-hidden)')).toBeVisible();
   await expect(productsScreen(page)).toHaveCount(0);
-  await expect
-    .poll(() =>
-      page.evaluate(() => document.querySelector('ion-app ion-nav')?.lastElementChild?.tagName),
-    )
-    .toMatch(/ONECLICK/);
   expect(await salesOf(patron.accessToken)).toEqual([]);
 });
 
