@@ -276,10 +276,13 @@ describe('ProductsSelectsubPage', () => {
     await page.onChangeProduct(page.products()[0]);
     expect(sales.changeProducts).toHaveBeenCalledOnce();
     expect(pageNav.close).not.toHaveBeenCalled();
+    // A tap outside the sheet cannot close it meanwhile.
+    expect(page.canLeave()).toBe(false);
     answer.next({});
     answer.complete();
     await first;
     expect(pageNav.closed).toEqual([{ success: true }]);
+    expect(page.canLeave()).toBe(true);
   });
 
   it.each([

@@ -82,8 +82,14 @@ export class ProductsSelectsubPage {
       }
     }
     await this.closeLoading();
+    this.swapping = false;
     const result: ProductsSelectsubResult = { success: true };
     await this.pageNav.close(result);
+  }
+
+  /** Not closed from outside while a swap runs: its outcome must reach the redeem screen. */
+  canLeave(): boolean {
+    return !this.swapping;
   }
 
   /** Only real pictures: the server's placeholders (an address holding "default") are never shown. */
