@@ -4,7 +4,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { Observable, Subject, of, throwError } from 'rxjs';
+import { EMPTY, Observable, Subject, of, throwError } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
@@ -430,6 +430,15 @@ describe('DetailProductPage', () => {
       await page.createSale();
       const [first, second] = sales.createSale.mock.calls.map((call) => call[1]);
       expect(second).not.toBe(first);
+    });
+
+    it('an answer that ends without a value closes the overlay and allows another try', async () => {
+      const { page, sales, loading, pageNav } = setup({ answer: () => EMPTY });
+      await page.createSale();
+      expect(loading.made[0].dismissed).toBe(true);
+      expect(pageNav.close).not.toHaveBeenCalled();
+      await page.createSale();
+      expect(sales.createSale).toHaveBeenCalledTimes(2);
     });
 
     it('sends one purchase while one is running', async () => {

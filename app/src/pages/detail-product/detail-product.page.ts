@@ -14,6 +14,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { firstValueFrom } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
@@ -197,20 +198,22 @@ export class DetailProductPage {
     if (!this.pending || this.pending.amount !== amount) {
       this.pending = { key: newIdempotencyKey(), amount };
     }
+    const key = this.pending.key;
     const body: PurchaseBody = {
       session_id: product.sessionId,
       line_prices: [{ id: product.id, quantity: amount }],
     };
 
-    const loading = await this.loadingController.create({ message: DETAIL_TEXTS.validating });
-    await loading.present();
-    const closeLoading = () => loading.dismiss().catch(() => undefined);
+    // The purchase goes ahead even if the overlay cannot show.
+    const loading = await this.loadingController
+      .create({ message: DETAIL_TEXTS.validating })
+      .catch((err: unknown) => void console.error('Could not create the loading overlay', err));
+    await loading?.present();
+    const closeLoading = () => loading?.dismiss().catch(() => undefined);
 
     let answer: PurchaseAnswer;
     try {
-      answer = await new Promise<PurchaseAnswer>((resolve, reject) => {
-        this.sales.createSale(body, this.pending!.key).subscribe({ next: resolve, error: reject });
-      });
+      answer = await firstValueFrom(this.sales.createSale(body, key));
     } catch (failure) {
       await closeLoading();
       this.buying = false;
