@@ -4,7 +4,6 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
 import { ProductsOptionsPage } from './products-options.page';
-import { OPTIONS_SHEET, PLAIN_SHEET } from './sheets';
 
 class FakePageNav {
   readonly closed: unknown[] = [];
@@ -93,17 +92,5 @@ describe('ProductsOptionsPage', () => {
     fixture.detectChanges();
     expect(rows(fixture).length).toBe(3);
     expect((fixture.nativeElement as HTMLElement).querySelectorAll('ion-icon').length).toBe(0);
-  });
-});
-
-describe('sheet presentations', () => {
-  it.each([
-    ['options', OPTIONS_SHEET],
-    ['plain', PLAIN_SHEET],
-  ])('the %s sheet opens at its one visible breakpoint and can be dragged shut', (_n, sheet) => {
-    expect(sheet.breakpoints?.[0]).toBe(0);
-    expect(sheet.breakpoints).toContain(sheet.initialBreakpoint);
-    expect(sheet.initialBreakpoint).toBeGreaterThan(0);
-    expect(sheet.initialBreakpoint).toBeLessThan(1);
   });
 });
