@@ -177,6 +177,10 @@ describe('WebInAppBrowser', () => {
     expect(overlay()).not.toBeNull();
     expect(overlay()!.getAttribute('role')).toBe('dialog');
     expect(frame().getAttribute('src')).toBe('/api/payment_methods/midinscription/t');
+    // Sandboxed: the card pages cannot navigate the app's own window away.
+    const sandbox = frame().getAttribute('sandbox');
+    expect(sandbox).not.toBeNull();
+    expect(sandbox!.split(' ')).not.toContain('allow-top-navigation');
     // "location=no": no address bar.
     expect(document.querySelector('.in-app-browser-address')).toBeNull();
 

@@ -208,6 +208,9 @@ export class WebInAppBrowser implements InAppBrowser {
     frame.className = 'in-app-browser-frame';
     frame.title = 'Navegador';
     frame.referrerPolicy = 'no-referrer';
+    // The pages may post forms and run their scripts, but not take over the app's own window
+    // (top navigation) nor open others.
+    frame.setAttribute('sandbox', 'allow-forms allow-scripts allow-same-origin');
     Object.assign(frame.style, { flex: '1', width: '100%', border: '0' });
 
     let closed = false;
