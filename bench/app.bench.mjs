@@ -195,7 +195,8 @@ async function main() {
       const sample = await lighthouseRun(chromePath);
       samples.push(sample);
       log(
-        `run ${i + 1}/${runs}: performance ${sample.performance}, LCP ${sample.lcpMs.toFixed(0)} ms`,
+        `run ${i + 1}/${runs}: performance ${sample.performance}, LCP ${sample.lcpMs.toFixed(0)} ms, ` +
+          `FCP ${sample.fcpMs.toFixed(0)} ms, TBT ${sample.tbtMs.toFixed(0)} ms`,
       );
     }
   } finally {
@@ -203,10 +204,13 @@ async function main() {
   }
   const performance = median(samples.map((s) => s.performance));
   const lcpMs = median(samples.map((s) => s.lcpMs));
+  const fcpMs = median(samples.map((s) => s.fcpMs));
+  const tbtMs = median(samples.map((s) => s.tbtMs));
   console.log(
     `Lighthouse (mobile, sign-in screen, median of ${runs}): performance ${performance}, ` +
       `${((performance / GOALS.performance) * 100).toFixed(0)} % of the goal ${GOALS.performance} ` +
-      `(${verdict(performance >= GOALS.performance)}); LCP ${(lcpMs / 1000).toFixed(2)} s`,
+      `(${verdict(performance >= GOALS.performance)}); LCP ${(lcpMs / 1000).toFixed(2)} s, ` +
+      `FCP ${(fcpMs / 1000).toFixed(2)} s, TBT ${tbtMs.toFixed(0)} ms`,
   );
 
   const resultsDir = join(root, 'bench', 'results');
@@ -214,7 +218,16 @@ async function main() {
   writeFileSync(
     join(resultsDir, 'app.json'),
     JSON.stringify(
-      { at: new Date().toISOString(), goals: GOALS, bundle, samples, performance, lcpMs },
+      {
+        at: new Date().toISOString(),
+        goals: GOALS,
+        bundle,
+        samples,
+        performance,
+        lcpMs,
+        fcpMs,
+        tbtMs,
+      },
       null,
       2,
     ),
