@@ -23,6 +23,9 @@ import { STATUS_BAR } from '../core/platform/status-bar';
 import { SalesService } from '../core/sales/sales.service';
 import { SecurityService } from '../core/security/security.service';
 import { MainMenu } from './main-menu';
+import { MenuActions } from './menu/menu-actions';
+import type { MenuChoice } from './menu/menu-entries';
+import { SideMenu } from './menu/side-menu.component';
 import { NavigationService } from './navigation/navigation.service';
 import { PageNav } from './navigation/navigation.types';
 import { NavElement } from './navigation/stack-nav';
@@ -43,10 +46,13 @@ export const SPLASH_HIDE_DELAY_MS = 300;
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav, IonButton],
+  imports: [IonApp, IonNav, IonButton, SideMenu],
   template: `
     <ion-app>
-      <!-- The side menu "mainMenu" joins here, built only once the theme is present. -->
+      <!-- Built once the theme is there; its code comes in then, apart from the first bundle. -->
+      @defer (when styles.hasTheme()) {
+        <app-side-menu [appName]="appName" (chosen)="onMenuChosen($event)" />
+      }
       <ion-nav id="nav" #rootNav [class.nav-hidden]="!styles.hasTheme()"></ion-nav>
       @if (themeFailed()) {
         <div class="theme-failure" role="alert">
@@ -108,6 +114,7 @@ export class AppRoot implements AfterViewInit {
   private readonly sales = inject(SalesService);
   private readonly navigation = inject(NavigationService);
   private readonly menu = inject(MainMenu);
+  private readonly menuActions = inject(MenuActions);
   private readonly platform = inject(Platform);
   private readonly platformInfo = inject(PLATFORM_INFO);
   private readonly statusBar = inject(STATUS_BAR);
@@ -170,6 +177,11 @@ export class AppRoot implements AfterViewInit {
         removeBootSplash();
       },
     });
+  }
+
+  /** A tap in the side menu: closes it, then acts on the root navigation. */
+  onMenuChosen(choice: MenuChoice): Promise<void> {
+    return this.menuActions.onMenuChosen(choice);
   }
 
   onRetryTheme(): void {

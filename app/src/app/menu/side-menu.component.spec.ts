@@ -216,7 +216,7 @@ describe('SideMenu', () => {
     it('is the menu "mainMenu" over the navigation, on the side and with the type of the theme', () => {
       const menu = ionMenu(setup(security).el);
       expect(menu.menuId).toBe('mainMenu');
-      expect(menu.getAttribute('contentId')).toBe('nav');
+      expect(menu.contentId).toBe('nav');
       expect(menu.side).toBe('end');
       expect(menu.type).toBe('reveal');
     });

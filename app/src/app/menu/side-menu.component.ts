@@ -66,6 +66,8 @@ export class SideMenu {
   private readonly styles = inject(StyleService);
 
   readonly menuId = MAIN_MENU;
+  /** The root navigation, which the menu slides over (or moves, by its type). */
+  readonly contentId = 'nav';
   readonly logo = MENU_LOGO;
   readonly visitorSubtitle = VISITOR_SUBTITLE;
 
