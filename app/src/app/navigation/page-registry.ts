@@ -77,6 +77,17 @@ export const PAGES = {
         (m) => m.ProductsSelectsubPage,
       ),
   },
+  RedeemPage: {
+    segment: 'redeem',
+    priority: 'low',
+    load: () => import('../../pages/redeem/redeem.page').then((m) => m.RedeemPage),
+  },
+  RedeemSuccessPage: {
+    segment: 'redeem-success',
+    priority: 'low',
+    load: () =>
+      import('../../pages/redeem-success/redeem-success.page').then((m) => m.RedeemSuccessPage),
+  },
 } satisfies Record<string, PageEntry>;
 
 export type PageName = keyof typeof PAGES;

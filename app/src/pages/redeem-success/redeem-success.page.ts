@@ -1,0 +1,63 @@
+import { NgStyle } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavigationService } from '../../app/navigation/navigation.service';
+import { PageNav } from '../../app/navigation/navigation.types';
+import { StyleMap, StyleService } from '../../app/style/style.service';
+import type { RedeemableItem } from '../../core/sales/models';
+
+/** The validation answer as far as the receipt reads it. */
+export interface ValidatorAnswer {
+  name?: unknown;
+  [field: string]: unknown;
+}
+
+/** The receipt of codes validated at the venue; it only displays what it is given. */
+@Component({
+  selector: 'app-redeem-success',
+  templateUrl: './redeem-success.page.html',
+  styleUrl: './redeem-success.page.scss',
+  imports: [NgStyle, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class RedeemSuccessPage {
+  private readonly styles = inject(StyleService);
+  private readonly navigation = inject(NavigationService);
+  private readonly pageNav = inject(PageNav, { optional: true });
+
+  /** Page parameter: the group whose codes were validated. */
+  readonly product = input.required<RedeemableItem>();
+  /** Page parameter: the validated codes. */
+  readonly redeemed = input.required<readonly string[]>();
+  /** Page parameter: the server's answer to the validation. */
+  readonly validator = input.required<ValidatorAnswer | null | undefined>();
+
+  readonly validatorName = computed(() => {
+    const name = this.validator()?.name;
+    return typeof name === 'string' || typeof name === 'number' ? String(name) : '';
+  });
+
+  getStyle(path: string): StyleMap {
+    return this.styles.getStyle(path);
+  }
+
+  barIcon(): string {
+    return this.styles.getIcon('navbar.success.button.icon');
+  }
+
+  icon(name: string): string {
+    return this.styles.icon(name);
+  }
+
+  /** Closes the receipt; the products screen it was opened over shows again. */
+  dismiss(): void {
+    const closing = this.pageNav ? this.pageNav.close() : this.navigation.pop();
+    closing.catch((err: unknown) => console.error('Could not close the receipt', err));
+  }
+}

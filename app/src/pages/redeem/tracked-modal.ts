@@ -1,0 +1,64 @@
+import type { NavigationService } from '../../app/navigation/navigation.service';
+import type { ModalPresentation, PageParams } from '../../app/navigation/navigation.types';
+
+/** Ionic's notice, sent from the modal element and bubbling to the document. */
+export const MODAL_DID_PRESENT = 'ionModalDidPresent';
+
+/** The part of a modal element this screen uses. */
+export interface ClosableModal extends Element {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/** A modal opened through the navigation service whose appearance is followed. */
+export interface TrackedModal<R> {
+  /** Resolves once the modal has finished appearing; with undefined if it never does. */
+  readonly presented: Promise<ClosableModal | undefined>;
+  /** The modal's result when it starts to close (undefined when closed from outside). */
+  readonly result: Promise<R | undefined>;
+  /** Closes the modal without a result; false while it has not appeared yet. */
+  close(): Promise<boolean>;
+}
+
+let opened = 0;
+
+/**
+ * Opens a page as a modal and reports when it has appeared. The navigation service answers only
+ * when a modal closes, so the modal is marked with a class of its own and its element picked up
+ * from Ionic's did-present notice.
+ */
+export function openTrackedModal<R>(
+  navigation: Pick<NavigationService, 'openModal'>,
+  name: string,
+  params: PageParams,
+  presentation: ModalPresentation = {},
+): TrackedModal<R> {
+  const mark = `tracked-modal-${++opened}`;
+  let element: ClosableModal | undefined;
+  let markPresented!: (el: ClosableModal | undefined) => void;
+  const presented = new Promise<ClosableModal | undefined>((resolve) => (markPresented = resolve));
+  const onPresent = (event: Event) => {
+    const target = event.target as ClosableModal | null;
+    if (!target?.classList?.contains(mark)) return;
+    element = target;
+    document.removeEventListener(MODAL_DID_PRESENT, onPresent);
+    markPresented(element);
+  };
+  document.addEventListener(MODAL_DID_PRESENT, onPresent);
+
+  const extra = presentation.cssClass ?? [];
+  const result = navigation
+    .openModal<R>(name, params, {
+      ...presentation,
+      cssClass: [...(Array.isArray(extra) ? extra : [extra]), mark],
+    })
+    .finally(() => {
+      document.removeEventListener(MODAL_DID_PRESENT, onPresent);
+      markPresented(undefined);
+    });
+
+  return {
+    presented,
+    result,
+    close: async () => (element ? element.dismiss() : false),
+  };
+}
