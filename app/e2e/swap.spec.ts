@@ -1,0 +1,100 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import {
+  collectPageErrors,
+  expectProductsUnlocked,
+  productsScreen,
+  signInThroughForm,
+  tapPin,
+} from './support/screens';
+import { codesOf, patronWithPurchase } from './support/swap-fixtures';
+
+const PIN = '2468';
+
+let pageErrors: string[] = [];
+test.beforeEach(({ page }) => {
+  pageErrors = collectPageErrors(page);
+});
+test.afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
+
+/** Signs in, unlocks and opens the tab of purchased codes. */
+async function openPurchases(page: Page, account: { email: string; password: string }) {
+  await page.goto('/');
+  await signInThroughForm(page, account.email, account.password);
+  await tapPin(page, PIN);
+  await expectProductsUnlocked(page);
+  const screen = productsScreen(page);
+  await screen.locator('.tab-bar [data-tab="redeem"]').first().click();
+  return screen;
+}
+
+function groupRow(screen: Locator, name: string): Locator {
+  return screen.locator('.redeem-row').filter({
+    has: screen.page().locator('.redeem-name', { hasText: new RegExp(`^\\s*${name}\\s*$`) }),
+  });
+}
+
+/** The sheet on screen, by its page's element. */
+function sheet(page: Page, selector: 'app-products-options' | 'app-products-selectsub') {
+  return page.locator(`ion-modal ${selector}`);
+}
+
+/** From a group on the purchased-codes tab through "OPCIONES" and "Cambiar producto". */
+async function openSwapSheet(page: Page, screen: Locator, group: string): Promise<Locator> {
+  await groupRow(screen, group).click();
+  await page.getByRole('button', { name: 'OPCIONES' }).click();
+  const options = sheet(page, 'app-products-options');
+  await expect(options.locator('.option-label')).toHaveText([
+    'Validar producto(s)',
+    'Regalar',
+    'Cambiar producto',
+  ]);
+  await options.getByRole('button', { name: 'Cambiar producto' }).click();
+  await expect(options).toHaveCount(0);
+  const swap = sheet(page, 'app-products-selectsub');
+  await expect(swap.getByText('Elige un producto')).toBeVisible();
+  return swap;
+}
+
+test('a bought beer is swapped for a soft drink of the same price', async ({ page }) => {
+  const { patron, codes, line } = await patronWithPurchase({
+    productName: 'Cerveza',
+    quantity: 2,
+    pin: PIN,
+  });
+  const screen = await openPurchases(page, patron);
+  await expect(groupRow(screen, 'Cerveza').locator('.redeem-quantity')).toHaveText('Cantidad: 2');
+
+  const swap = await openSwapSheet(page, screen, 'Cerveza');
+  // Same price and service charge, another name, in catalogue order across events.
+  await expect(swap.locator('.candidate-name')).toHaveText(['Bebida', 'Empanada']);
+  await swap.locator('.candidate-row', { hasText: 'Bebida' }).click();
+
+  const done = page.locator('ion-alert', { hasText: 'Cambio realizado con exito' });
+  await expect(done.locator('.alert-title')).toHaveText('Cambio');
+  await done.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  // One unit (the screen starts at 1): the first code of the group moved, the other stayed.
+  await expect(groupRow(screen, 'Bebida').locator('.redeem-quantity')).toHaveText('Cantidad: 1');
+  await expect(groupRow(screen, 'Cerveza').locator('.redeem-quantity')).toHaveText('Cantidad: 1');
+  expect(await codesOf(patron.accessToken, line.id)).toEqual([codes[1]]);
+});
+
+test('a product no other one matches in price offers nothing to swap', async ({ page }) => {
+  const { patron, codes, line } = await patronWithPurchase({
+    productName: 'Entrada VIP',
+    quantity: 1,
+    pin: PIN,
+  });
+  const screen = await openPurchases(page, patron);
+  const swap = await openSwapSheet(page, screen, 'Entrada VIP');
+  await expect(swap.locator('.candidate-row')).toHaveText(['No hay productos disponibles']);
+  await swap.locator('.candidate-row').click();
+  await page.waitForTimeout(300);
+  // Nothing was sent: the sheet stays and the code is still the patron's.
+  await expect(swap).toHaveCount(1);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(await codesOf(patron.accessToken, line.id)).toEqual(codes);
+});
