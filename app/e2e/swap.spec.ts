@@ -50,7 +50,13 @@ async function openSwapSheet(page: Page, screen: Locator, group: string): Promis
     'Regalar',
     'Cambiar producto',
   ]);
-  await options.getByRole('button', { name: 'Cambiar producto' }).click();
+  // A sheet over the lower part of the screen, every row within reach.
+  const change = options.getByRole('button', { name: 'Cambiar producto' });
+  await expect(change).toBeInViewport();
+  const viewport = page.viewportSize()!;
+  const top = await options.locator('ion-title').boundingBox();
+  expect(top!.y).toBeGreaterThan(viewport.height / 3);
+  await change.click();
   await expect(options).toHaveCount(0);
   const swap = sheet(page, 'app-products-selectsub');
   await expect(swap.getByText('Elige un producto')).toBeVisible();
@@ -69,6 +75,7 @@ test('a bought beer is swapped for a soft drink of the same price', async ({ pag
   const swap = await openSwapSheet(page, screen, 'Cerveza');
   // Same price and service charge, another name, in catalogue order across events.
   await expect(swap.locator('.candidate-name')).toHaveText(['Bebida', 'Empanada']);
+  await expect(swap.locator('.candidate-row').last()).toBeInViewport();
   await swap.locator('.candidate-row', { hasText: 'Bebida' }).click();
 
   const done = page.locator('ion-alert', { hasText: 'Cambio realizado con exito' });
