@@ -70,6 +70,12 @@ test('a new patron registers the test card in the in-app browser, then removes i
   await expect(browser).toBeVisible();
   const form = page.frameLocator('.in-app-browser-frame');
   await expect(form.getByLabel('Número de tarjeta')).toHaveValue('4051885600446623');
+  // The patron can type in the form (no overlay of the app keeps the focus to itself).
+  const cvv = form.getByLabel('CVV');
+  await cvv.click();
+  await cvv.clear();
+  await page.keyboard.type('123');
+  await expect(cvv).toHaveValue('123');
   await form.getByRole('button', { name: 'Aceptar' }).click();
 
   // The finish page closes the browser at once; the record is read back 3 s later.
