@@ -44,6 +44,7 @@ const VISA = { card_type: 'Visa', card_digits: '6623' };
 /** The parts of SecurityService the screen uses; each server call answers what the test sets. */
 class FakeSecurity {
   record: UserData | null = user();
+  readonly checkedSession = new StateChannel<boolean>(true);
   readonly calls: string[] = [];
   readonly stored: UserData[] = [];
   initAnswer: () => Observable<unknown> = () => of({ token: 'tok/1' });
@@ -237,6 +238,14 @@ describe('OneclickPage', () => {
     ])('the button for %o reads "%s"', async (record, text) => {
       const { fixture } = await setup({ record });
       expect(buttonText(fixture)).toBe(text);
+    });
+
+    it('a sign-out while shown drops the card from the button', async () => {
+      const { fixture, security } = await setup({ record: user(VISA) });
+      expect(buttonText(fixture)).toBe('DESVINCULAR VISA 6623');
+      security.record = null;
+      security.checkedSession.publish(false);
+      expect(buttonText(fixture)).toBe(ONECLICK_TEXTS.accept);
     });
 
     it.each([

@@ -134,8 +134,11 @@ export class OneclickPage {
 
   constructor() {
     this.syncCard();
+    // A sign-out (a failed token renewal, say) drops the record while the screen is shown.
+    const session = this.security.checkedSession.observe(() => this.syncCard());
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
+      session.unsubscribe();
       this.stopConditions();
       for (const timer of this.timers) clearTimeout(timer);
       this.timers.clear();
