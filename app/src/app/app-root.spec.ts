@@ -159,8 +159,6 @@ describe('AppRoot', () => {
     TestBed.overrideComponent(AppRoot, {
       set: { imports: [], template: '<div #rootNav></div>' },
     });
-    // The side menu is a deferred dependency: the root's metadata resolves asynchronously.
-    await TestBed.compileComponents();
     const fixture = TestBed.createComponent(AppRoot);
     fixture.detectChanges();
     await vi.advanceTimersByTimeAsync(0);

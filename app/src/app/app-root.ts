@@ -1,5 +1,6 @@
 import {
   AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
@@ -11,7 +12,7 @@ import {
 // Subpath imports keep the components of lazy pages out of the first bundle.
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
 import { Platform } from '@ionic/angular/platform';
 import { AppConfig } from '../core/config/app-config';
 import { APP_PAUSE } from '../core/platform/app-pause';
@@ -25,7 +26,7 @@ import { SecurityService } from '../core/security/security.service';
 import { MainMenu } from './main-menu';
 import { MenuActions } from './menu/menu-actions';
 import type { MenuChoice } from './menu/menu-entries';
-import { SideMenu } from './menu/side-menu.component';
+import { MenuHost } from './menu/menu-host.component';
 import { NavigationService } from './navigation/navigation.service';
 import { PageNav } from './navigation/navigation.types';
 import { NavElement } from './navigation/stack-nav';
@@ -35,6 +36,8 @@ import { StyleService } from './style/style.service';
 export function removeBootSplash(): void {
   document.getElementById('boot-splash')?.remove();
 }
+
+defineIonNav();
 
 /** Delay between the final update status and hiding the splash screen. */
 export const SPLASH_HIDE_DELAY_MS = 300;
@@ -46,13 +49,19 @@ export const SPLASH_HIDE_DELAY_MS = 300;
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav, IonButton, SideMenu],
+  // The root `ion-nav` is Ionic's bare element: the navigation service gives it its page
+  // delegate, and Angular's wrapper would bring Ionic's shared Angular entry (and with it the
+  // router and the forms) into the first bundle.
+  imports: [IonApp, IonButton, MenuHost],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-app>
-      <!-- Built once the theme is there; its code comes in then, apart from the first bundle. -->
-      @defer (when styles.hasTheme()) {
-        <app-side-menu [appName]="appName" (chosen)="onMenuChosen($event)" />
-      }
+      <!-- The side menu "mainMenu": built only once the theme is present. -->
+      <app-menu-host
+        [ready]="styles.hasTheme()"
+        [appName]="appName"
+        (chosen)="onMenuChosen($event)"
+      />
       <ion-nav id="nav" #rootNav [class.nav-hidden]="!styles.hasTheme()"></ion-nav>
       @if (themeFailed()) {
         <div class="theme-failure" role="alert">
