@@ -105,3 +105,33 @@ test('a product no other one matches in price offers nothing to swap', async ({ 
   await expect(page.locator('ion-loading')).toHaveCount(0);
   expect(await codesOf(patron.accessToken, line.id)).toEqual(codes);
 });
+
+test('a refused swap shows the server message only and leaves the codes as they were', async ({
+  page,
+}) => {
+  const { patron, codes, line } = await patronWithPurchase({
+    productName: 'Cerveza',
+    quantity: 1,
+    pin: PIN,
+  });
+  await page.route('**/api/users/sale_details/swap', (route) =>
+    route.fulfill({
+      status: 422,
+      contentType: 'application/json',
+      body: JSON.stringify({ errors: ['No quedan suficientes unidades del producto elegido'] }),
+    }),
+  );
+  const screen = await openPurchases(page, patron);
+  const swap = await openSwapSheet(page, screen, 'Cerveza');
+  await swap.locator('.candidate-row', { hasText: 'Empanada' }).click();
+
+  const refusal = page.locator('ion-alert', { hasText: 'No quedan suficientes unidades' });
+  await expect(refusal.locator('.alert-title')).toHaveText('Ups');
+  await refusal.getByRole('button', { name: 'Aceptar' }).click();
+  // The sheet and the redeem screen are gone; no confirmation was shown.
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(groupRow(screen, 'Cerveza').locator('.redeem-quantity')).toHaveText('Cantidad: 1');
+  await expect(groupRow(screen, 'Empanada')).toHaveCount(0);
+  expect(await codesOf(patron.accessToken, line.id)).toEqual(codes);
+});
