@@ -221,6 +221,8 @@ export class ProductsPage {
   onRedeemProduct(item: RedeemableItem): void {
     this.nav
       .openModal('RedeemPage', { product: item })
+      // The redeem screen takes used codes out of the shared groups in place: show the counts.
+      .then(() => this.redeemable.update((items) => [...items]))
       .catch((err: unknown) => console.error('Could not open the redeem screen', err));
   }
 
