@@ -383,4 +383,42 @@ describe('FancyHeader', () => {
       expect(el.writes.length).toBeLessThan(50);
     });
   });
+
+  describe('selection left behind', () => {
+    let text: HTMLElement;
+    let field: HTMLInputElement;
+
+    beforeEach(() => {
+      text = document.createElement('p');
+      text.textContent = 'Producto 1-1';
+      field = document.createElement('input');
+      document.body.append(text, field);
+    });
+
+    afterEach(() => {
+      text.remove();
+      field.remove();
+      document.getSelection()!.removeAllRanges();
+    });
+
+    function select(start: number, end: number): void {
+      const range = document.createRange();
+      range.setStart(text.firstChild!, start);
+      range.setEnd(text.firstChild!, end);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+    }
+
+    it.each([
+      ['a caret outside any field', () => select(3, 3), 0],
+      ['a visible selection', () => select(0, 8), 1],
+      ['a caret while a field has the focus', () => (select(3, 3), field.focus()), 1],
+    ])('on a scroll start, %s leaves %i ranges', (_, arrange, ranges) => {
+      arrange();
+      root
+        .querySelector('[appfancyheader]')!
+        .dispatchEvent(new CustomEvent('ionScrollStart', { bubbles: true }));
+      expect(document.getSelection()!.rangeCount).toBe(ranges);
+    });
+  });
 });

@@ -61,6 +61,23 @@ function wholePixels(cssLength: string | null | undefined): number {
 }
 
 /**
+ * Forgets a selection nobody can see: no range, or a collapsed one outside a text field (such as
+ * the one a removed sign-in or search field leaves behind). While one is kept, the browser works
+ * out its caret position again on every scrolled frame, and with the app's text unselectable
+ * (as on phones) that search walks the whole list: several ms per frame. A visible selection
+ * or a caret in a field is left alone.
+ */
+export function dropStaleSelection(doc: Document): void {
+  const selection = doc.getSelection();
+  if (!selection || (selection.rangeCount > 0 && !selection.isCollapsed)) return;
+  const active = doc.activeElement as HTMLElement | null;
+  if (active && (active.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(active.tagName))) {
+    return;
+  }
+  selection.removeAllRanges();
+}
+
+/**
  * Category scroll-spy of the products list: follows the scrolled list with the active label
  * of the category strip, scrolls the list to a tapped label, and moves the list's top edge
  * when the strip (shown on "buy" only) comes and goes. Put it on the list's `ion-content`;
@@ -95,11 +112,14 @@ export class FancyHeader implements OnChanges {
     // Listened to outside Angular's template bindings: a scroll event must not start change detection.
     const onScroll = (ev: Event) => this.onContentScroll(ev as CustomEvent<{ scrollTop: number }>);
     const onResize = () => this.remeasure();
+    const onScrollStart = () => dropStaleSelection(this.host.ownerDocument);
     this.host.addEventListener('ionScroll', onScroll);
+    this.host.addEventListener('ionScrollStart', onScrollStart);
     window.addEventListener('resize', onResize);
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       this.host.removeEventListener('ionScroll', onScroll);
+      this.host.removeEventListener('ionScrollStart', onScrollStart);
       window.removeEventListener('resize', onResize);
       if (this.measureTimer !== null) clearTimeout(this.measureTimer);
     });
