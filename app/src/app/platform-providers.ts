@@ -3,11 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { APP_PAUSE, NativeAppPause, WebAppPause } from '../core/platform/app-pause';
 import { BIOMETRIC, NativeBiometric, WebBiometric } from '../core/platform/biometric';
 import { CRASH_REPORTS, NativeCrashReports, WebCrashReports } from '../core/platform/crash-reports';
-import {
-  IN_APP_BROWSER,
-  NativeInAppBrowser,
-  WebInAppBrowser,
-} from '../core/platform/in-app-browser';
+import { IN_APP_BROWSER, LazyInAppBrowser } from '../core/platform/in-app-browser';
 import { LIVE_UPDATE, NativeLiveUpdate, WebLiveUpdate } from '../core/platform/live-update';
 import { PLATFORM_INFO, detectPlatform } from '../core/platform/platform-info';
 import { NativeSplashScreen, SPLASH_SCREEN, WebSplashScreen } from '../core/platform/splash-screen';
@@ -29,7 +25,7 @@ export function providePlatformAdapters(
           { provide: APP_PAUSE, useFactory: () => new NativeAppPause() },
           { provide: BIOMETRIC, useFactory: () => new NativeBiometric() },
           { provide: VIBRATION, useFactory: () => new NativeVibration() },
-          { provide: IN_APP_BROWSER, useFactory: () => new NativeInAppBrowser() },
+          { provide: IN_APP_BROWSER, useFactory: () => new LazyInAppBrowser('native') },
         ]
       : [
           { provide: STATUS_BAR, useFactory: () => new WebStatusBar() },
@@ -39,7 +35,7 @@ export function providePlatformAdapters(
           { provide: APP_PAUSE, useFactory: () => new WebAppPause() },
           { provide: BIOMETRIC, useFactory: () => new WebBiometric() },
           { provide: VIBRATION, useFactory: () => new WebVibration() },
-          { provide: IN_APP_BROWSER, useFactory: () => new WebInAppBrowser() },
+          { provide: IN_APP_BROWSER, useFactory: () => new LazyInAppBrowser('web') },
         ],
   ]);
 }

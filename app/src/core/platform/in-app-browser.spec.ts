@@ -1,12 +1,13 @@
 import type { WebViewOptions } from '@capacitor/inappbrowser';
+import { InAppBrowser, InAppBrowserListeners, LazyInAppBrowser } from './in-app-browser';
 import {
   BrowserPluginModule,
-  InAppBrowserListeners,
   NativeInAppBrowser,
   WebInAppBrowser,
   parseBrowserOptions,
   webViewOptions,
-} from './in-app-browser';
+} from './in-app-browser-impl';
+import { FakeInAppBrowser } from './testing/fake-in-app-browser';
 
 const CARD_OPTIONS = 'location=no,clearcache=yes,clearsessioncache=yes,hideurlbar=yes,zoom=no';
 
@@ -232,5 +233,63 @@ describe('WebInAppBrowser', () => {
     window.close();
     expect(overlay()).toBeNull();
     expect(events).toEqual(['load http://app/finish', 'exit']);
+  });
+});
+
+describe('LazyInAppBrowser', () => {
+  function deferred() {
+    let resolve!: (b: InAppBrowser) => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<InAppBrowser>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  }
+
+  it('loads the implementation of its kind once and hands the window over', async () => {
+    const fake = new FakeInAppBrowser();
+    const load = vi.fn(async () => fake as InAppBrowser);
+    const lazy = new LazyInAppBrowser('web', load);
+    const { events, listeners } = recorder();
+    const window = lazy.open('http://app/a', CARD_OPTIONS, listeners);
+    await vi.waitFor(() => expect(fake.windows).toHaveLength(1));
+    expect([fake.last!.url, fake.last!.options]).toEqual(['http://app/a', CARD_OPTIONS]);
+    fake.last!.load('http://app/finish');
+    window.close();
+    expect(fake.last!.closedByApp).toBe(1);
+    expect(events).toEqual(['load http://app/finish', 'exit']);
+
+    lazy.open('http://app/b', '', recorder().listeners);
+    await vi.waitFor(() => expect(fake.windows).toHaveLength(2));
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(load).toHaveBeenCalledWith('web');
+  });
+
+  it('a window closed while the code loads never opens, and exits once', async () => {
+    const fake = new FakeInAppBrowser();
+    const pending = deferred();
+    const { events, listeners } = recorder();
+    const window = new LazyInAppBrowser('native', () => pending.promise).open('x', '', listeners);
+    window.close();
+    window.close();
+    pending.resolve(fake);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fake.windows).toHaveLength(0);
+    expect(events).toEqual(['exit']);
+  });
+
+  it('code that fails to load is a load error and an exit; the next window tries again', async () => {
+    const fake = new FakeInAppBrowser();
+    const load = vi
+      .fn<() => Promise<InAppBrowser>>()
+      .mockRejectedValueOnce(new Error('chunk failed'))
+      .mockResolvedValueOnce(fake);
+    const lazy = new LazyInAppBrowser('web', load);
+    const first = recorder();
+    lazy.open('x', '', first.listeners);
+    await vi.waitFor(() => expect(first.events).toEqual(['error chunk failed', 'exit']));
+    lazy.open('y', '', recorder().listeners);
+    await vi.waitFor(() => expect(fake.windows.map((w) => w.url)).toEqual(['y']));
   });
 });

@@ -1,6 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import type { PluginListenerHandle } from '@capacitor/core';
-import type { InAppBrowserPlugin, WebViewOptions } from '@capacitor/inappbrowser';
 
 /** What an open browser tells its opener. */
 export interface InAppBrowserListeners {
@@ -29,227 +27,52 @@ export interface InAppBrowser {
 
 export const IN_APP_BROWSER = new InjectionToken<InAppBrowser>('IN_APP_BROWSER');
 
-/** "location=no,zoom=no" as a map of lower-cased names to lower-cased values. */
-export function parseBrowserOptions(options: string): Map<string, string> {
-  const parsed = new Map<string, string>();
-  for (const part of options.split(',')) {
-    const [name, value = ''] = part.split('=');
-    const key = name.trim().toLowerCase();
-    if (key) parsed.set(key, value.trim().toLowerCase());
-  }
-  return parsed;
-}
+export type InAppBrowserKind = 'native' | 'web';
 
-const isYes = (value: string | undefined) => value === 'yes' || value === 'true';
-const isNo = (value: string | undefined) => value === 'no' || value === 'false';
-
-/** Whether the options ask for the address to be shown (it is, unless turned off). */
-function showsAddress(options: Map<string, string>): boolean {
-  return !isNo(options.get('location')) && !isYes(options.get('hideurlbar'));
-}
-
-/** The plugin's web view settings for the given option text, over the plugin's defaults. */
-export function webViewOptions(options: string, defaults: WebViewOptions): WebViewOptions {
-  const parsed = parseBrowserOptions(options);
-  return {
-    ...defaults,
-    showURL: showsAddress(parsed),
-    // The toolbar holds the close button: the patron must always be able to leave.
-    showToolbar: true,
-    closeButtonText: 'Cerrar',
-    clearCache: isYes(parsed.get('clearcache')),
-    clearSessionCache: isYes(parsed.get('clearsessioncache')),
-    android: {
-      ...defaults.android,
-      allowZoom: !isNo(parsed.get('zoom')),
-    },
-    iOS: {
-      ...defaults.iOS,
-      enableViewportScale: !isNo(parsed.get('zoom')),
-    },
-  };
-}
-
-export interface BrowserPluginModule {
-  InAppBrowser: Pick<InAppBrowserPlugin, 'openInWebView' | 'close' | 'addListener'>;
-  DefaultWebViewOptions: WebViewOptions;
-}
-
-// Loaded on first use: the card form is the only page that needs it.
-const loadPlugin = (): Promise<BrowserPluginModule> => import('@capacitor/inappbrowser');
+const loadImplementation = (kind: InAppBrowserKind): Promise<InAppBrowser> =>
+  import('./in-app-browser-impl').then((m) =>
+    kind === 'native' ? new m.NativeInAppBrowser() : new m.WebInAppBrowser(),
+  );
 
 /**
- * The platform's web view over the app (@capacitor/inappbrowser). The plugin reports each
- * page once its navigation has completed, with the address; that is the earliest address
- * report it offers, and it is what `loadStart` carries.
+ * The platform's browser, its code fetched with the first window: only the card screen opens
+ * one, so the first bundle does not carry it.
  */
-export class NativeInAppBrowser implements InAppBrowser {
-  constructor(private readonly load: () => Promise<BrowserPluginModule> = loadPlugin) {}
+export class LazyInAppBrowser implements InAppBrowser {
+  private browser: Promise<InAppBrowser> | null = null;
+
+  constructor(
+    private readonly kind: InAppBrowserKind,
+    private readonly load: (kind: InAppBrowserKind) => Promise<InAppBrowser> = loadImplementation,
+  ) {}
 
   open(url: string, options: string, listeners: InAppBrowserListeners): InAppBrowserWindow {
+    let window: InAppBrowserWindow | null = null;
     let closed = false;
-    let plugin: BrowserPluginModule['InAppBrowser'] | null = null;
-    const handles: Promise<PluginListenerHandle>[] = [];
-    const finish = () => {
-      if (closed) return;
-      closed = true;
-      for (const handle of handles) {
-        handle.then((h) => h.remove()).catch(() => undefined);
-      }
-      listeners.exit();
-    };
-    this.load()
-      .then(async (module) => {
+    const browser = (this.browser ??= this.load(this.kind));
+    browser.then(
+      (ready) => {
+        if (!closed) window = ready.open(url, options, listeners);
+      },
+      (err: unknown) => {
+        // The next window tries to load again.
+        this.browser = null;
         if (closed) return;
-        plugin = module.InAppBrowser;
-        handles.push(
-          plugin.addListener('browserPageNavigationCompleted', (data) => {
-            if (!closed && data?.url) listeners.loadStart(data.url);
-          }),
-          plugin.addListener('browserClosed', finish),
-        );
-        await Promise.all(handles);
-        if (closed) return;
-        await plugin.openInWebView({
-          url,
-          options: webViewOptions(options, module.DefaultWebViewOptions),
-        });
-      })
-      .catch((err: unknown) => {
-        if (closed) return;
+        closed = true;
         listeners.loadError(err instanceof Error ? err.message : String(err));
-        finish();
-      });
+        listeners.exit();
+      },
+    );
     return {
       close: () => {
-        if (closed) return;
-        plugin
-          ?.close()
-          .catch((err: unknown) => console.error('Could not close the in-app browser', err));
-        // The plugin's own close report may not come for a programmatic close.
-        finish();
+        if (window) {
+          window.close();
+        } else if (!closed) {
+          // Closed before it could open: it never will.
+          closed = true;
+          listeners.exit();
+        }
       },
     };
-  }
-}
-
-/**
- * A browser can offer a full-screen frame over the app. It reads each loaded page's address,
- * which it can for pages of the app's own origin (the server's card pages are); a page of
- * another origin shows but goes unreported. Cache and cookies are the browser's own affair.
- */
-export class WebInAppBrowser implements InAppBrowser {
-  constructor(private readonly doc: Document = document) {}
-
-  open(url: string, options: string, listeners: InAppBrowserListeners): InAppBrowserWindow {
-    const doc = this.doc;
-    const parsed = parseBrowserOptions(options);
-    const previousFocus = doc.activeElement as HTMLElement | null;
-
-    const overlay = doc.createElement('div');
-    overlay.className = 'in-app-browser';
-    overlay.setAttribute('role', 'dialog');
-    overlay.setAttribute('aria-modal', 'true');
-    overlay.setAttribute('aria-label', 'Navegador');
-    Object.assign(overlay.style, {
-      position: 'fixed',
-      inset: '0',
-      // Above Ionic's overlays, whose z-index starts at 20000 and grows.
-      zIndex: '2147483000',
-      display: 'flex',
-      flexDirection: 'column',
-      background: '#fff',
-      paddingTop: 'env(safe-area-inset-top)',
-      paddingBottom: 'env(safe-area-inset-bottom)',
-      boxSizing: 'border-box',
-    });
-
-    const bar = doc.createElement('div');
-    bar.className = 'in-app-browser-bar';
-    Object.assign(bar.style, {
-      display: 'flex',
-      alignItems: 'center',
-      gap: '8px',
-      padding: '6px 8px',
-      borderBottom: '1px solid #ddd',
-      background: '#f7f7f7',
-      font: '15px system-ui, sans-serif',
-    });
-    const closeButton = doc.createElement('button');
-    closeButton.type = 'button';
-    closeButton.className = 'in-app-browser-close';
-    closeButton.textContent = 'Cerrar';
-    Object.assign(closeButton.style, {
-      border: '0',
-      background: 'transparent',
-      color: '#1a73e8',
-      font: 'inherit',
-      fontWeight: '600',
-      padding: '8px',
-      cursor: 'pointer',
-    });
-    bar.appendChild(closeButton);
-    let address: HTMLElement | null = null;
-    if (showsAddress(parsed)) {
-      address = doc.createElement('span');
-      address.className = 'in-app-browser-address';
-      Object.assign(address.style, {
-        flex: '1',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        whiteSpace: 'nowrap',
-        color: '#555',
-      });
-      address.textContent = url;
-      bar.appendChild(address);
-    }
-
-    const frame = doc.createElement('iframe');
-    frame.className = 'in-app-browser-frame';
-    frame.title = 'Navegador';
-    frame.referrerPolicy = 'no-referrer';
-    // The pages may post forms and run their scripts, but not take over the app's own window
-    // (top navigation) nor open others.
-    frame.setAttribute('sandbox', 'allow-forms allow-scripts allow-same-origin');
-    Object.assign(frame.style, { flex: '1', width: '100%', border: '0' });
-
-    let closed = false;
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key === 'Escape') close();
-    };
-    const close = () => {
-      if (closed) return;
-      closed = true;
-      doc.removeEventListener('keydown', onKey);
-      overlay.remove();
-      previousFocus?.focus?.();
-      listeners.exit();
-    };
-
-    frame.addEventListener('load', () => {
-      if (closed) return;
-      const href = frameAddress(frame);
-      if (href === null || href === 'about:blank') return;
-      if (address) address.textContent = href;
-      listeners.loadStart(href);
-    });
-    closeButton.addEventListener('click', close);
-    doc.addEventListener('keydown', onKey);
-
-    // The address goes in before the frame is in the page, so no empty first page is reported.
-    frame.src = url;
-    overlay.append(bar, frame);
-    doc.body.appendChild(overlay);
-    closeButton.focus();
-    return { close };
-  }
-}
-
-/** The frame's current address; null when its page belongs to another origin. */
-function frameAddress(frame: HTMLIFrameElement): string | null {
-  try {
-    return frame.contentWindow?.location.href ?? null;
-  } catch {
-    return null;
   }
 }
