@@ -88,7 +88,7 @@ test('the staff validates two of three codes and the receipt names the validator
   const options = page.locator('ion-modal app-products-options');
   await expect(options.getByRole('button', { name: 'Regalar' })).toBeVisible();
   await expect(redeem.getByTestId('sheet-backdrop')).toBeVisible();
-  await page.waitForTimeout(600);
+  await expect(redeem.getByTestId('sheet-backdrop')).toHaveAttribute('data-shown', 'true');
   await page.mouse.click(195, 120);
   await expect(options).toHaveCount(0);
   await expect(redeem.getByTestId('sheet-backdrop')).toHaveCount(0);

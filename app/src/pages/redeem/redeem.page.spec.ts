@@ -312,9 +312,12 @@ describe('RedeemPage', () => {
       await settle();
       expect(ctx.journal).not.toContain('ProductsOptionsPage dismissed');
 
+      expect(el(fixture, '[data-testid="sheet-backdrop"]')!.dataset['shown']).toBe('false');
       sheet.present();
       await settle();
       expect(page.isBottomSheetShown()).toBe(true);
+      fixture.detectChanges();
+      expect(el(fixture, '[data-testid="sheet-backdrop"]')!.dataset['shown']).toBe('true');
       el(fixture, '[data-testid="sheet-backdrop"]')!.click();
       await settle();
       fixture.detectChanges();
