@@ -95,20 +95,23 @@ export function showsPicture(image: string | null | undefined): image is string 
     .category-products {
       contain: layout paint style;
     }
+    /* Rows and their text boxes clip nothing (the fixed height holds two lines of name and
+       one of price; long words wrap): each clip was one more paint property per row for the
+       browser to record and lay into layers while scrolling. */
     .catalogue-row {
       display: flex;
       align-items: center;
       box-sizing: border-box;
       height: 72px;
       padding: 8px 16px;
-      overflow: hidden;
       border-bottom: 1px solid rgba(0, 0, 0, 0.08);
       cursor: pointer;
     }
     .row-text {
       flex: 0 0 75%;
       max-width: 75%;
-      overflow: hidden;
+      min-width: 0;
+      overflow-wrap: anywhere;
     }
     .row-name {
       display: -webkit-box;
