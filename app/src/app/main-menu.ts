@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { MenuController } from '@ionic/angular/menu-controller';
 
 export const MAIN_MENU = 'mainMenu';
 
@@ -9,19 +9,34 @@ export const MAIN_MENU = 'mainMenu';
  */
 @Injectable({ providedIn: 'root' })
 export class MainMenu {
-  private readonly menus = inject(MenuController);
+  private readonly injector = inject(Injector);
+  private controller?: Promise<MenuController>;
+
+  /**
+   * Ionic's menu controller, loaded on first use: its module comes through the package's shared
+   * Angular entry, which would bring everything any screen uses from it into the first bundle.
+   */
+  private menus(): Promise<MenuController> {
+    return (this.controller ??= import('@ionic/angular/menu-controller').then(
+      ({ MenuController }) => this.injector.get(MenuController),
+    ));
+  }
 
   enable(enabled: boolean): Promise<void> {
-    return this.menus.enable(enabled, MAIN_MENU).then(
-      () => undefined,
-      (err: unknown) => console.error('Menu switch failed', err),
-    );
+    return this.menus()
+      .then((menus) => menus.enable(enabled, MAIN_MENU))
+      .then(
+        () => undefined,
+        (err: unknown) => console.error('Menu switch failed', err),
+      );
   }
 
   close(): Promise<void> {
-    return this.menus.close(MAIN_MENU).then(
-      () => undefined,
-      (err: unknown) => console.error('Menu close failed', err),
-    );
+    return this.menus()
+      .then((menus) => menus.close(MAIN_MENU))
+      .then(
+        () => undefined,
+        (err: unknown) => console.error('Menu close failed', err),
+      );
   }
 }

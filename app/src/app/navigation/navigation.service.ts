@@ -19,6 +19,7 @@ import {
   popoverController,
 } from '@ionic/core/components';
 import { APP_PAUSE } from '../../core/platform/app-pause';
+import { IONIC_CONFIG } from '../ionic-providers';
 import { pageEntry, pageNames, PageRef } from './page-registry';
 import { PageDelegate } from './page-delegate';
 import { NavElement, PageLoader, StackNav } from './stack-nav';
@@ -75,10 +76,17 @@ export const MODAL_CONTROLLER = new InjectionToken<() => Promise<ModalOverlays>>
     providedIn: 'root',
     factory: () => {
       const environment = inject(EnvironmentInjector);
+      const config = inject(IONIC_CONFIG);
       let controller: Promise<ModalOverlays> | undefined;
       return () =>
-        (controller ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
-          createEnvironmentInjector([ModalController], environment).get(ModalController),
+        (controller ??= Promise.all([
+          import('@ionic/angular/common'),
+          import('@ionic/angular/modal-controller'),
+        ]).then(([{ AngularDelegate, ConfigToken }, { ModalController }]) =>
+          createEnvironmentInjector(
+            [{ provide: ConfigToken, useValue: config }, AngularDelegate, ModalController],
+            environment,
+          ).get(ModalController),
         ));
     },
   },
