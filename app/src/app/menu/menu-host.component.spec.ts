@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { menuController } from '@ionic/core/components';
 import { UserData } from '../../core/security/models';
 import { SecurityService } from '../../core/security/security.service';
 import { StateChannel } from '../../core/state-channel';
@@ -62,6 +63,8 @@ describe('MenuHost', () => {
     const menu = el.querySelector('ion-menu')!;
     expect(menu.menuId).toBe('mainMenu');
     expect(menu.side).toBe('end');
+    // Found by the menu controller, so that enabling and closing "mainMenu" reach it.
+    await vi.waitFor(async () => expect(await menuController.get('mainMenu')).toBe(menu));
     // Turning false and true again does not build a second menu.
     fixture.componentInstance.ready.set(false);
     fixture.detectChanges();

@@ -47,6 +47,8 @@ export class MenuHost implements OnChanges {
       if (this.destroyed) return;
       const ref = this.container.createComponent(SideMenu);
       ref.setInput('appName', this.appName());
+      // Side, type and availability are in place before the menu sets itself up.
+      ref.changeDetectorRef.detectChanges();
       ref.instance.chosen.subscribe((choice) => this.chosen.emit(choice));
     } catch (err) {
       // Without its code there is no menu; the screens work on without it.

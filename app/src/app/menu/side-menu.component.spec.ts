@@ -2,6 +2,7 @@ import { NgStyle } from '@angular/common';
 import { provideHttpClient } from '@angular/common/http';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonMenu } from '@ionic/angular/ion-menu';
 import { UserData } from '../../core/security/models';
 import { SecurityService } from '../../core/security/security.service';
 import { StateChannel } from '../../core/state-channel';
@@ -58,9 +59,9 @@ function setup(security: FakeSecurity, theme: StyleDocument = THEME): Setup {
   TestBed.configureTestingModule({
     providers: [provideHttpClient(), { provide: SecurityService, useValue: security }],
   });
-  // Ionic's elements stay inert: what the menu hands them and draws inside is under test.
+  // The menu's own element takes its settings through Ionic's wrapper; the others stay inert.
   TestBed.overrideComponent(SideMenu, {
-    set: { imports: [NgStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [NgStyle, IonMenu], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   TestBed.inject(StyleService).setDocument(theme);
   const fixture = TestBed.createComponent(SideMenu);

@@ -17,7 +17,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { SecurityService } from '../../core/security/security.service';
-import { MAIN_MENU } from '../main-menu';
 import { StyleMap, StyleService } from '../style/style.service';
 import {
   MenuChoice,
@@ -65,9 +64,6 @@ export class SideMenu {
   private readonly security = inject(SecurityService);
   private readonly styles = inject(StyleService);
 
-  readonly menuId = MAIN_MENU;
-  /** The root navigation, which the menu slides over (or moves, by its type). */
-  readonly contentId = 'nav';
   readonly logo = MENU_LOGO;
   readonly visitorSubtitle = VISITOR_SUBTITLE;
 
