@@ -286,6 +286,9 @@ describe('HistoryPage', () => {
       expect(Array.from(buttons, (b) => b.getAttribute('slot'))).toEqual(slot ? [slot] : []);
       expect(view().querySelectorAll('ion-menu-button')).toHaveLength(slot ? 1 : 0);
       expect(view().querySelector('ion-title')?.textContent?.trim()).toBe('Historial de compras');
+      const pull = view().querySelector('ion-refresher-content') as
+        (Element & { pullingText?: string }) | null;
+      expect(pull?.pullingText).toBe('Desliza para refrescar');
     });
   });
 });
