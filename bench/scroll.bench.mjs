@@ -1,5 +1,5 @@
 // Scrolling the products screen with the large seeded catalogue (SEED_SIZE=large: about 1,000
-// products over 30 zones) in Chromium: scripting time per scroll event and the longest task
+// products over 30 zones, besides the demo's) in Chromium: scripting time per scroll event and the longest task
 // while the whole list is scrolled from top to bottom by the mouse wheel, and the frames the
 // compositor dropped or showed without the main thread's update meanwhile.
 //
@@ -154,17 +154,17 @@ try {
       ...(process.env.BENCH_TRACE_MORE ? process.env.BENCH_TRACE_MORE.split(',') : []),
     ],
   });
+  // The wheel steps to the bottom are counted beforehand, so no script of this harness runs on
+  // the page's main thread inside the measured scroll.
+  const { range } = await page.evaluate(() => {
+    const el = window.__bench.el;
+    return { range: el.scrollHeight - el.clientHeight };
+  });
+  const steps = Math.ceil(range / WHEEL_STEP) + 2;
   const started = Date.now();
-  for (let i = 0; i < 5000; i++) {
+  for (let i = 0; i < steps; i++) {
     await page.mouse.wheel(0, WHEEL_STEP);
     await page.waitForTimeout(16);
-    if (i % 20 === 19) {
-      const atEnd = await page.evaluate(() => {
-        const el = window.__bench.el;
-        return el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
-      });
-      if (atEnd) break;
-    }
   }
   await page.waitForTimeout(300);
   const traceText = (await browser.stopTracing()).toString('utf8');
