@@ -258,6 +258,16 @@ describe('AppRoot', () => {
       expect(bootSplash.isConnected).toBe(false);
     });
 
+    it('lets the side menu be built only once the first screen is up', async () => {
+      const root = await start();
+      security.checkedSession.publish(true);
+      expect(root.firstScreenUp()).toBe(false);
+      styles.answer();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(log).toContain('setRoot:LoginPage:unguarded');
+      expect(root.firstScreenUp()).toBe(true);
+    });
+
     it('gives way to the retry screen when the theme fails', async () => {
       const root = await start();
       security.checkedSession.publish(true);

@@ -56,9 +56,10 @@ export const SPLASH_HIDE_DELAY_MS = 300;
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-app>
-      <!-- The side menu "mainMenu": built only once the theme is present. -->
+      <!-- The side menu "mainMenu": built once the theme is present and the first screen is up
+           (building it beside the first screen would hold that screen up). -->
       <app-menu-host
-        [ready]="styles.hasTheme()"
+        [ready]="firstScreenUp()"
         [appName]="appName"
         (chosen)="onMenuChosen($event)"
       />
@@ -118,6 +119,8 @@ export class AppRoot implements AfterViewInit {
   protected readonly styles = inject(StyleService);
   /** The theme request failed: the retry screen shows over the hidden navigation. */
   readonly themeFailed = signal(false);
+  /** The first real screen (after the theme) is on show. */
+  readonly firstScreenUp = signal(false);
 
   private readonly security = inject(SecurityService);
   private readonly sales = inject(SalesService);
@@ -211,7 +214,10 @@ export class AppRoot implements AfterViewInit {
         guard: false,
         animated: false,
       })
-      .finally(removeBootSplash);
+      .finally(() => {
+        removeBootSplash();
+        this.firstScreenUp.set(true);
+      });
     this.handleCodePush();
   }
 
