@@ -88,6 +88,11 @@ export const PAGES = {
     load: () =>
       import('../../pages/redeem-success/redeem-success.page').then((m) => m.RedeemSuccessPage),
   },
+  PinResetPage: {
+    segment: 'pin-reset',
+    priority: 'low',
+    load: () => import('../../pages/pin-reset/pin-reset.page').then((m) => m.PinResetPage),
+  },
 } satisfies Record<string, PageEntry>;
 
 export type PageName = keyof typeof PAGES;
