@@ -93,6 +93,17 @@ export const PAGES = {
     priority: 'low',
     load: () => import('../../pages/pin-reset/pin-reset.page').then((m) => m.PinResetPage),
   },
+  RegisterPage: {
+    segment: 'register',
+    priority: 'low',
+    load: () => import('../../pages/register/register.page').then((m) => m.RegisterPage),
+  },
+  PassRecoveryPage: {
+    segment: 'pass-recovery',
+    priority: 'low',
+    load: () =>
+      import('../../pages/pass-recovery/pass-recovery.page').then((m) => m.PassRecoveryPage),
+  },
 } satisfies Record<string, PageEntry>;
 
 export type PageName = keyof typeof PAGES;
