@@ -93,6 +93,11 @@ export const PAGES = {
     priority: 'low',
     load: () => import('../../pages/pin-reset/pin-reset.page').then((m) => m.PinResetPage),
   },
+  ProfileEditPage: {
+    segment: 'profile-edit',
+    priority: 'low',
+    load: () => import('../../pages/profile-edit/profile-edit.page').then((m) => m.ProfileEditPage),
+  },
   RegisterPage: {
     segment: 'register',
     priority: 'low',
