@@ -9,6 +9,7 @@ import {
   expectProductsUnlocked,
   loginScreen,
   pinPad,
+  signInThroughForm,
   tapPin,
 } from './support/screens';
 import { startServer } from './support/server';
@@ -127,6 +128,32 @@ test.describe('password recovery', () => {
       await server.stop();
       rmSync(outbox, { recursive: true, force: true });
     }
+  });
+
+  test('from the PIN reset, a signed-in patron ends signed out on the sign-in screen', async ({
+    page,
+  }) => {
+    const errors = collectPageErrors(page);
+    const patron = await signUpPatron({ pin: '1470' });
+    await signInThroughForm(page, patron.email, patron.password);
+    await pinPad(page).getByText('Olvidé mi PIN').click();
+    await page
+      .locator('app-pin-reset:not(.ion-page-hidden)')
+      .getByRole('button', { name: 'Recupérala' })
+      .click();
+    const screen = recoveryScreen(page);
+    await screen.getByLabel('E-mail').fill(patron.email);
+    await screen.getByRole('button', { name: 'Recuperar Contraseña' }).click();
+    const alert = page.locator('ion-alert').filter({ hasText: 'Recuperar contraseña' });
+    await alert.getByRole('button', { name: 'Aceptar' }).click();
+
+    // The PIN pad's modal went with the screen; nothing of the session is left.
+    await expect(loginScreen(page)).toBeVisible();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(page.locator('app-products-page, app-pin-input, app-pin-reset')).toHaveCount(0);
+    await page.reload();
+    await expect(loginScreen(page)).toBeVisible();
+    expect(errors).toEqual([]);
   });
 
   test('"Volver" leaves without sending anything', async ({ page }) => {
