@@ -98,6 +98,11 @@ export const PAGES = {
     priority: 'low',
     load: () => import('../../pages/profile-edit/profile-edit.page').then((m) => m.ProfileEditPage),
   },
+  PassChangePage: {
+    segment: 'pass-change',
+    priority: 'low',
+    load: () => import('../../pages/pass-change/pass-change.page').then((m) => m.PassChangePage),
+  },
   RegisterPage: {
     segment: 'register',
     priority: 'low',
