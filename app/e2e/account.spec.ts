@@ -112,8 +112,9 @@ test.describe('password recovery', () => {
         'Te hemos enviado un correo electrónico para la recuperación de tu contraseña.',
       );
       // The sign-in screen is the only page beneath the alert.
-      await expect(loginScreen(page)).toBeVisible();
       await expect(page.locator('app-pass-recovery')).toHaveCount(0);
+      await expect(page.locator('app-login')).toHaveCount(1);
+      await expect(loginScreen(page)).toBeVisible();
       await alert.getByRole('button', { name: 'Aceptar' }).click();
       await expect(alert).toHaveCount(0);
 
@@ -154,6 +155,23 @@ test.describe('password recovery', () => {
     await page.reload();
     await expect(loginScreen(page)).toBeVisible();
     expect(errors).toEqual([]);
+  });
+
+  test('an address the server refuses shows its message after "Correo electrónico"', async ({
+    page,
+  }) => {
+    await loginScreen(page).getByRole('button', { name: 'Recupérala' }).click();
+    const screen = recoveryScreen(page);
+    // Well-formed for the phone, not for the server (no domain dot).
+    await screen.getByLabel('E-mail').fill('ana@localhost');
+    await screen.getByRole('button', { name: 'Recuperar Contraseña' }).click();
+    const alert = page.locator('ion-alert').filter({ hasText: 'Ups' });
+    await alert.getByRole('button', { name: 'Aceptar' }).click();
+    await expect(screen.locator('.field-error.server')).toHaveText(
+      'Correo electrónico no es válido',
+    );
+    await expect(screen.getByLabel('E-mail')).toHaveValue('ana@localhost');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
   test('"Volver" leaves without sending anything', async ({ page }) => {

@@ -108,10 +108,10 @@ describe('PassRecoveryPage', () => {
 
   describe('recovery sequence', () => {
     it.each([
-      ['pushed on the root navigation', false, 'pop'],
-      ['inside the PIN pad modal', true, 'modal dismissed'],
+      ['pushed on the root navigation', false, [] as string[]],
+      ['inside the PIN pad modal', true, ['modal dismissed']],
     ])(
-      '%s: alerts, closes, signs out and makes the sign-in screen the root',
+      '%s: alerts, signs out and makes the sign-in screen the only page',
       async (_c, inModal, close) => {
         const { page, journal } = setup({ inModal });
         page.recoveryForm.setValue({ email: 'ana@valoria.cl' });
@@ -121,7 +121,7 @@ describe('PassRecoveryPage', () => {
           'recoverPassword {"email":"ana@valoria.cl"}',
           'loading closed',
           SENT_ALERT,
-          close,
+          ...close,
           'signOut',
           'setRoot LoginPage undefined {"guard":false}',
         ]);

@@ -109,12 +109,13 @@ export class PassRecoveryPage {
       buttons: ['Aceptar'],
     });
     await alert.present();
-    try {
-      // Inside a modal (the PIN pad's, via the PIN reset) the whole modal goes.
-      if (this.modalHandle) await this.modalHandle.dismiss();
-      else await (this.pageNav ?? this.navigation).pop();
-    } catch (err) {
-      console.error('Could not close the recovery', err);
+    // Inside a modal (the PIN pad's, via the PIN reset) the whole modal goes. On the root
+    // navigation the new root removes this screen: popping first would show the screen
+    // beneath for a moment, then slide in the sign-in screen a second time.
+    if (this.modalHandle) {
+      await this.modalHandle
+        .dismiss()
+        .catch((err: unknown) => console.error('Could not close the recovery', err));
     }
     this.security.signOut();
     // Nobody is signed in any more: no screen may hold the way to the sign-in screen.
