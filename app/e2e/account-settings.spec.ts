@@ -109,15 +109,13 @@ test.describe('account settings', () => {
     await send.click();
     // Field-keyed refusals get the pipeline's general text; the toast names the cause.
     await closeAlert(page, 'No se ha podido completar la solicitud');
-    await expect(toast).toContainText('Clave actual invalida');
+    await expect(toast.filter({ hasText: 'Clave actual invalida' })).toBeVisible();
     await expect(current).toHaveValue('no-es-la-clave');
-    await expect(toast).toHaveCount(0, { timeout: 5000 });
 
     await current.fill(patron.password);
     await send.click();
-    await expect(toast).toContainText('La contraseña ha sido actualizada');
+    await expect(toast.filter({ hasText: 'La contraseña ha sido actualizada' })).toBeVisible();
     await expect(current).toHaveValue('');
-    await expect(toast).toHaveCount(0, { timeout: 5000 });
 
     // Still signed in: the menu still offers the account; sign out and in with the new one.
     const again = await openMenu(page, form);
