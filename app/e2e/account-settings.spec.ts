@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { signUpPatron, type Patron } from './support/api';
+import { MAIN_ORIGIN } from './support/paths';
 import {
   collectPageErrors,
   expectProductsUnlocked,
@@ -84,6 +85,13 @@ test.describe('account settings', () => {
 
     menu = await openMenu(page, productsScreen(page));
     await expect(menu.locator('.menu-name')).toHaveText('Ana Pérez Soto');
+
+    // Saved on the server too, not only in the phone's record.
+    const answer = await fetch(`${MAIN_ORIGIN}/api/users/me`, {
+      headers: { authorization: `Bearer ${patron.accessToken}` },
+    });
+    const { user } = (await answer.json()) as { user: { first_name: string; last_name: string } };
+    expect([user.first_name, user.last_name]).toEqual(['Ana', 'Pérez Soto']);
   });
 
   test('changes the password, refusing a wrong current one; the new one signs in', async ({
