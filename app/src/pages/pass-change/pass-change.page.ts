@@ -18,6 +18,7 @@ import { firstValueFrom } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { SecurityService } from '../../core/security/security.service';
+import { withLoading } from '../shared/with-loading';
 
 export const PASS_CHANGE_TEXTS = Object.freeze({
   title: 'Cambio de contraseña',
@@ -133,29 +134,21 @@ export class PassChangePage {
     if (this.changing) return;
     this.changing = true;
 
-    const loading = await this.loadingController.create({});
-    await loading.present();
-
-    let changed = false;
-    let failure: unknown;
-    try {
-      await firstValueFrom(
+    const outcome = await withLoading(this.loadingController, {}, () =>
+      firstValueFrom(
         this.security.changePassword({
           current_password: password,
           password: newPassword,
           password_confirmation: newPasswordRepeat,
         }),
-      );
-      changed = true;
-    } catch (err) {
-      failure = err;
-    } finally {
-      await loading.dismiss().catch(() => undefined);
-      this.changing = false;
-    }
-    if (!changed) {
+      ),
+    );
+    this.changing = false;
+    if (!outcome.ok) {
       // The request pipeline has shown its alert; this names the usual cause on top of it.
-      if (refusedCurrentPassword(failure)) await this.presentToast(PASS_CHANGE_TEXTS.wrongCurrent);
+      if (refusedCurrentPassword(outcome.error)) {
+        await this.presentToast(PASS_CHANGE_TEXTS.wrongCurrent);
+      }
       return;
     }
 

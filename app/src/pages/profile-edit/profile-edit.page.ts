@@ -19,6 +19,7 @@ import { NavigationService } from '../../app/navigation/navigation.service';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { SecurityService } from '../../core/security/security.service';
 import { UserNames } from '../../core/security/models';
+import { withLoading } from '../shared/with-loading';
 
 export const PROFILE_EDIT_TEXTS = Object.freeze({
   title: 'Editar perfil',
@@ -113,20 +114,14 @@ export class ProfileEditPage {
     if (form.invalid || this.saving) return;
     this.saving = true;
 
-    const loading = await this.loadingController.create({ message: PROFILE_EDIT_TEXTS.saving });
-    await loading.present();
-
-    let saved = false;
-    try {
-      await firstValueFrom(this.security.updateUserData(form.getRawValue()));
-      saved = true;
-    } catch {
-      // The request pipeline has shown its alert; the typed values stay.
-    } finally {
-      await loading.dismiss().catch(() => undefined);
-      this.saving = false;
-    }
-    if (!saved) return;
+    const outcome = await withLoading(
+      this.loadingController,
+      { message: PROFILE_EDIT_TEXTS.saving },
+      () => firstValueFrom(this.security.updateUserData(form.getRawValue())),
+    );
+    this.saving = false;
+    // On a failure the request pipeline has shown its alert; the typed values stay.
+    if (!outcome.ok) return;
 
     await this.showSuccessToast();
     await this.navigation
