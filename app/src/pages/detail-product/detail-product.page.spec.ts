@@ -13,6 +13,7 @@ import { SalesService } from '../../core/sales/sales.service';
 import { SecurityService } from '../../core/security/security.service';
 import { StateChannel } from '../../core/state-channel';
 import { DetailProductPage, firstSaleError, plainAmount } from './detail-product.page';
+import { QuantityStepperComponent } from '../shared/quantity-stepper.component';
 
 function entry(fields: Partial<ProductEntry> = {}): ProductEntry {
   return {
@@ -139,6 +140,9 @@ function setup(
   });
   // Ionic's elements stay inert: the screen's state and its calls are under test.
   TestBed.overrideComponent(DetailProductPage, {
+    set: { imports: [NgStyle, QuantityStepperComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+  });
+  TestBed.overrideComponent(QuantityStepperComponent, {
     set: { imports: [NgStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   const fixture = TestBed.createComponent(DetailProductPage);

@@ -21,6 +21,7 @@ import { StyleMap, StyleService } from '../../app/style/style.service';
 import type { ProductEntry, PurchaseAnswer, PurchaseBody } from '../../core/sales/models';
 import { SalesService, newIdempotencyKey } from '../../core/sales/sales.service';
 import { SecurityService } from '../../core/security/security.service';
+import { QuantityStepperComponent } from '../shared/quantity-stepper.component';
 
 export const DETAIL_TEXTS = Object.freeze({
   noGifts: 'Este producto no contiene regalos.',
@@ -70,7 +71,7 @@ function mayRetrySameKey(failure: unknown): boolean {
   selector: 'app-detail-product',
   templateUrl: './detail-product.page.html',
   styleUrl: './detail-product.page.scss',
-  imports: [NgStyle, IonContent, IonIcon, IonButton],
+  imports: [NgStyle, IonContent, IonIcon, IonButton, QuantityStepperComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DetailProductPage {

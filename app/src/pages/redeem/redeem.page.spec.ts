@@ -14,6 +14,7 @@ import { SalesService } from '../../core/sales/sales.service';
 import { SecurityService } from '../../core/security/security.service';
 import { REDEEM_TEXTS, RedeemPage } from './redeem.page';
 import { MODAL_DID_PRESENT } from './tracked-modal';
+import { QuantityStepperComponent } from '../shared/quantity-stepper.component';
 
 const OWN_EMAIL = 'Ana@Example.com';
 
@@ -142,6 +143,9 @@ function setup(item: RedeemableItem, gift: () => Observable<unknown> = () => of(
     ],
   });
   TestBed.overrideComponent(RedeemPage, {
+    set: { imports: [NgStyle, QuantityStepperComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+  });
+  TestBed.overrideComponent(QuantityStepperComponent, {
     set: { imports: [NgStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   TestBed.inject(StyleService).setDocument({

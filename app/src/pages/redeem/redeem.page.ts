@@ -18,6 +18,7 @@ import { firstErrorMessage } from '../../core/api/request.interceptor';
 import type { RedeemableItem } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
 import { SecurityService } from '../../core/security/security.service';
+import { QuantityStepperComponent } from '../shared/quantity-stepper.component';
 import { OPTIONS_SHEET, PLAIN_SHEET } from './sheets';
 import { TrackedModal, openTrackedModal } from './tracked-modal';
 
@@ -93,7 +94,17 @@ function actionOf(result: unknown): unknown {
   selector: 'app-redeem',
   templateUrl: './redeem.page.html',
   styleUrl: './redeem.page.scss',
-  imports: [NgStyle, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [
+    NgStyle,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    QuantityStepperComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '(click)': 'onViewClicked()' },
 })
