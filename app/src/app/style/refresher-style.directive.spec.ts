@@ -6,8 +6,12 @@ const SPINNER_STYLE = {
   spinner: { stroke: 'rgb(7, 8, 9)' },
 };
 
+// Elements of a document without a window are never upgraded, so these stay plain markup even
+// when another test file of the same run has registered Ionic's components.
+const detached = document.implementation.createHTMLDocument('refresher');
+
 function refresherContent(): HTMLElement {
-  const host = document.createElement('ion-refresher-content');
+  const host = detached.createElement('ion-refresher-content');
   host.innerHTML = `
     <div class="refresher-pulling">
       <div class="refresher-pulling-icon"><ion-icon name="arrow-down"></ion-icon></div>
@@ -44,7 +48,7 @@ describe('applyRefresherStyle', () => {
   });
 
   it('styles a bare spinner it is placed on', async () => {
-    const spinner = document.createElement('ion-spinner');
+    const spinner = detached.createElement('ion-spinner');
     spinner.innerHTML = '<svg><line></line></svg>';
     await applyRefresherStyle(spinner, SPINNER_STYLE);
     expect(spinner.querySelector<SVGElement>('line')!.style.stroke).toBe('rgb(7, 8, 9)');
