@@ -84,14 +84,16 @@ test('a new patron registers the test card in the in-app browser, then removes i
   await expect(linked).toBeVisible({ timeout: 8000 });
   await expect(linked).toContainText('Ahora puedes comprar con OneClick.');
   await alertButton(page, 'Aceptar').click();
+  // The next question must not be read off this alert while it is still fading out.
+  await expect(linked).toHaveCount(0);
   await expect(action).toHaveText('DESVINCULAR VISA 6623');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   expect(await serverCard(patron)).toEqual({ type: 'Visa', digits: '6623' });
 
   await action.click();
-  await expect(page.locator('ion-alert')).toContainText(
-    '¿Estás seguro que quieres desvincular esta tarjeta?',
-  );
+  await expect(
+    page.locator('ion-alert', { hasText: '¿Estás seguro que quieres desvincular esta tarjeta?' }),
+  ).toBeVisible();
   await alertButton(page, 'Desvincular').click();
   await expect(page.locator('ion-toast')).toContainText('Tarjeta desvinculada correctamente');
   await expect(action).toHaveText('ACEPTAR Y CONTINUAR');
