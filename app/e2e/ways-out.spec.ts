@@ -125,4 +125,25 @@ test.describe("the browser's back button", () => {
     await expect(page.locator('app-pin-input')).toHaveCount(0);
     await expect(productsScreen(page)).toBeVisible();
   });
+
+  test('over a modal, the lock pad stays through its reset screen and back', async ({ page }) => {
+    await signIn(page);
+    await productsScreen(page).locator('.catalogue-row', { hasText: 'Cerveza' }).last().click();
+    await expect(page.locator('ion-modal app-detail-product')).toBeVisible();
+    await sendToBackgroundAndBack(page);
+    const lock = page.locator('ion-modal app-pin-input');
+    await expect(lock.getByText('Ingresa tu PIN')).toBeVisible();
+
+    await lock.getByText('Olvidé mi PIN').click();
+    await expect(page.locator('ion-modal app-pin-reset')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('ion-modal app-pin-reset')).toHaveCount(0);
+    await expect(lock.getByText('Ingresa tu PIN')).toBeVisible();
+    await page.goBack();
+    await expect(lock.getByText('Ingresa tu PIN')).toBeVisible();
+
+    await tapPin(page, PIN);
+    await expect(page.locator('app-pin-input')).toHaveCount(0);
+    await expect(page.locator('ion-modal app-detail-product')).toBeVisible();
+  });
 });

@@ -288,6 +288,16 @@ describe('navigation', () => {
       expect(appPause.movedToBackground).toBe(0);
     });
 
+    it('goes back inside instead of closing when pages were pushed in it', async () => {
+      const { result, element, nav, navElement } = await openGuardedModal();
+      await nav.push('ParamPage');
+      expect(await element.dismiss(undefined, 'backdrop')).toBe(false);
+      expect(navElement.stack.map((v) => v.component)).toEqual([GuardedPage]);
+      expect(element.dismissed).toEqual([]);
+      expect(await element.dismiss(undefined, 'backdrop')).toBe(true);
+      expect(await result).toBeUndefined();
+    });
+
     it('asks the active page before closing, whoever closes it', async () => {
       const { element, page } = await openGuardedModal();
       GuardedPage.answer = false;

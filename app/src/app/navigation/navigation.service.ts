@@ -46,9 +46,19 @@ export class ModalSession extends ModalHandle {
     return this.element.dismiss(result, PAGE_ROLE);
   }
 
-  /** Swipe, backdrop tap or back key: the active page decides. */
-  readonly canDismiss = async (_data: unknown, role?: string): Promise<boolean> =>
-    role === PAGE_ROLE || !this.nav || this.nav.askGuard();
+  /**
+   * Swipe, backdrop tap, Escape or back key: with pages pushed inside the modal it goes back one
+   * page instead of closing (a PIN pad under its reset screen must not close with it);
+   * otherwise the active page decides.
+   */
+  readonly canDismiss = async (_data: unknown, role?: string): Promise<boolean> => {
+    if (role === PAGE_ROLE || !this.nav) return true;
+    if (await this.nav.canGoBack()) {
+      await this.nav.pop();
+      return false;
+    }
+    return this.nav.askGuard();
+  };
 }
 
 /** A kind of Ionic overlay the back key must leave to the overlay itself when one is up. */
