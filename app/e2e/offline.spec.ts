@@ -4,6 +4,7 @@ import { buyCodes, registerCard } from './support/redeem-fixtures';
 import {
   collectPageErrors,
   expectProductsUnlocked,
+  loginScreen,
   pinPad,
   productsScreen,
   signInThroughForm,
@@ -87,4 +88,21 @@ test('the validator pad without network tells a lost connection from a wrong cod
   await expect(pad.getByText(NO_CONNECTION)).toBeVisible();
   await expect(pad.getByText('PIN Incorrecto')).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
+});
+
+test('a sign-in without network is not called wrong credentials', async ({ page }) => {
+  const patron = await signUpPatron({ pin: PIN });
+  await page.goto('/');
+  const login = loginScreen(page);
+  await expect(login).toBeVisible();
+  await login.getByLabel('Correo electrónico').fill(patron.email);
+  await login.getByLabel('Contraseña').fill(patron.password);
+
+  await goOffline(page);
+  await login.getByRole('button', { name: 'Ingresar' }).click();
+  await closeAlert(page, NO_CONNECTION);
+  await page.waitForTimeout(300);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(login.getByLabel('Correo electrónico')).toHaveValue(patron.email);
 });

@@ -227,7 +227,7 @@ export class RequestInterceptor implements HttpInterceptor {
  * failure use it so that a lost connection never reads as a refusal.
  */
 export function transportFailureMessage(failure: unknown): string | undefined {
-  if (failure instanceof HttpErrorResponse && failure.status === 0) return NO_CONNECTION;
+  if ((failure as { status?: unknown } | null)?.status === 0) return NO_CONNECTION;
   if (isTimeout(failure)) return SERVER_TOO_SLOW;
   return undefined;
 }
