@@ -30,8 +30,14 @@ class FakeSecurity {
   readonly checkedSession = new StateChannel<boolean>(false);
   loggedIn = false;
   asking = false;
+  /** Mode of the pad on screen while `asking`. */
+  askingMode: string | null = 'login';
+  locked = false;
   isLoggedIn = () => this.loggedIn;
   isAskingForPin = () => this.asking;
+  getAskingPinMode = () => (this.asking ? this.askingMode : null);
+  isLocked = () => this.locked;
+  lock = () => void (this.locked = this.loggedIn);
 }
 
 class FakeSales {
@@ -80,6 +86,11 @@ class FakeNavigation {
     return true;
   };
   getActivePageName = () => this.active;
+  getTopPageName = () => this.active;
+  removeTopPage = async (name: string) => {
+    log.push(`removeTopPage:${name}`);
+    return true;
+  };
   modalOpen = false;
   hasOpenModal = () => this.modalOpen;
   openModal = async (name: string, params?: unknown) => {

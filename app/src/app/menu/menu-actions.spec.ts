@@ -24,9 +24,11 @@ describe('MenuActions', () => {
   let holdClose: boolean;
   let finishClose: () => void;
   let alertsFail: boolean;
+  let locked: boolean;
   let actions: MenuActions;
 
   beforeEach(() => {
+    locked = false;
     log = [];
     alerts = [];
     missing = new Set();
@@ -59,7 +61,10 @@ describe('MenuActions', () => {
           provide: NavigationService,
           useValue: { setRoot: navigate('setRoot'), push: navigate('push') },
         },
-        { provide: SecurityService, useValue: { signOut: () => log.push('signOut') } },
+        {
+          provide: SecurityService,
+          useValue: { signOut: () => log.push('signOut'), isLocked: () => locked },
+        },
         {
           provide: MENU_ALERTS,
           useValue: async () => ({

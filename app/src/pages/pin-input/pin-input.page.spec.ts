@@ -25,6 +25,9 @@ class FakeSecurity {
   insideApp = false;
   trusted = false;
   asking = false;
+  askingMode: string | null = null;
+  locked = false;
+  attempts = 0;
   signedOut = 0;
   readonly calls: { name: string; args: unknown[] }[] = [];
   /** What the next server call yields; a Subject keeps it pending. */
@@ -40,7 +43,14 @@ class FakeSecurity {
   enteredApp = () => void (this.insideApp = true);
   knowsPIN = () => this.trusted;
   trustPIN = () => void (this.trusted = true);
-  setAskingForPin = (asking: boolean) => void (this.asking = asking);
+  setAskingForPin = (asking: boolean, mode: string | null = null) => {
+    this.asking = asking;
+    this.askingMode = asking ? mode : null;
+  };
+  isLocked = () => this.locked;
+  unlock = () => void (this.locked = false);
+  recordWrongPin = () => ++this.attempts;
+  resetPinAttempts = () => void (this.attempts = 0);
   validatePin = (pin: string) => !!this.user?.pin && md5Hex(pin) === this.user.pin;
   updatePin = (pin: string) => {
     this.calls.push({ name: 'updatePin', args: [pin] });
@@ -49,6 +59,8 @@ class FakeSecurity {
   signOut = () => {
     this.signedOut++;
     this.loggedIn = false;
+    this.locked = false;
+    this.attempts = 0;
     this.user = null;
   };
   createPin = (...args: unknown[]) => this.record('createPin', args, this.answer);
@@ -58,6 +70,8 @@ class FakeSecurity {
 
 class FakeNavigation {
   readonly roots: string[] = [];
+  modalsClosed = 0;
+  closeAllModals = vi.fn(async () => void this.modalsClosed++);
   setRoot = vi.fn(async (name: string) => {
     this.roots.push(name);
     return true;
