@@ -87,8 +87,12 @@ class FakeNavigation {
   };
   getActivePageName = () => this.active;
   getTopPageName = () => this.active;
-  removeTopPage = async (name: string) => {
-    log.push(`removeTopPage:${name}`);
+  closeTopModal = async () => {
+    log.push('closeTopModal');
+    return true;
+  };
+  pop = async (options?: { guard?: boolean }) => {
+    log.push(`pop${options?.guard === false ? ':unguarded' : ''}`);
     return true;
   };
   modalOpen = false;

@@ -261,7 +261,10 @@ export class AppRoot implements AfterViewInit {
     try {
       // A change or validator pad goes: the lock takes its place rather than stacking on it,
       // so its back arrow cannot lead past the lock.
-      if (showing !== null) await this.navigation.removeTopPage('PinInputPage');
+      // The validator pad is a modal of its own; the change pad sits on the root (the menu
+      // pushes it there). Either may still be sliding in: the navigation queues the removal.
+      if (showing === 'redeem') await this.navigation.closeTopModal();
+      else if (showing !== null) await this.navigation.pop({ guard: false, animated: false });
       if (this.navigation.hasOpenModal()) {
         // A pad pushed on the root would sit under the modal and leave its content usable:
         // cover everything instead. Its guard keeps it up until the PIN is accepted.

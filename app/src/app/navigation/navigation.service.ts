@@ -183,18 +183,10 @@ export class NavigationService implements PageLoader, OnDestroy {
     return this.getActivePageName();
   }
 
-  /**
-   * Takes the page the user sees away without asking its guard: its modal closes when it is
-   * the modal's first page, else it is popped from its stack. False when `name` is not on top.
-   */
-  async removeTopPage(name: string): Promise<boolean> {
-    if (this.getTopPageName() !== name) return false;
+  /** Closes the top modal without asking its page (the lock is taking its place). */
+  async closeTopModal(): Promise<boolean> {
     const modal = this.modals.at(-1);
-    if (!modal) return this.pop({ guard: false, animated: false });
-    if (modal.nav && (await modal.nav.canGoBack())) {
-      return modal.nav.pop({ guard: false, animated: false });
-    }
-    return modal.forceDismiss();
+    return modal ? modal.forceDismiss() : false;
   }
 
   /** Closes every open modal, top first, whatever their pages say (a session has ended). */
