@@ -372,6 +372,14 @@ describe('AppRoot', () => {
       expect(log.filter((e) => e === 'getRemoteStyle').length).toBe(2);
       expect(log).toContain('setRoot:LoginPage:unguarded');
     });
+
+    it('hides the native splash so the retry screen is seen', async () => {
+      await start('android');
+      security.checkedSession.publish(true);
+      styles.fail();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(splash.hiddenAt.length).toBe(1);
+    });
   });
 
   describe('pause lock', () => {
@@ -414,12 +422,38 @@ describe('AppRoot', () => {
       expect(log).toEqual(['openModal:PinInputPage:null']);
     });
 
-    it('pushes no second pad while one is on screen', async () => {
-      await startedSignedIn();
-      security.asking = true;
-      appPause.pause();
-      expect(log).toEqual([]);
-    });
+    it.each(['login', 'create'])(
+      'pushes no second pad while a "%s" pad is on screen',
+      async (mode) => {
+        await startedSignedIn();
+        security.asking = true;
+        security.askingMode = mode;
+        appPause.pause();
+        expect(log).toEqual([]);
+      },
+    );
+
+    it.each([
+      // the pad on screen, a modal left under it: what the lock does
+      ['change', false, ['pop:unguarded', 'push:PinInputPage:null:false']],
+      ['redeem', true, ['closeTopModal', 'openModal:PinInputPage:null']],
+      ['redeem', false, ['closeTopModal', 'push:PinInputPage:null:false']],
+    ] as const)(
+      'takes the place of a "%s" pad (a modal still open: %s) and raises the lock',
+      async (mode, modalLeft, expected) => {
+        await startedSignedIn();
+        navigation.active = 'PinInputPage';
+        security.asking = true;
+        security.askingMode = mode;
+        navigation.modalOpen = modalLeft;
+        appPause.pause();
+        // A second trip while the first lock is being put up adds nothing.
+        appPause.pause();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(log).toEqual(expected);
+        expect(security.locked).toBe(true);
+      },
+    );
 
     it('never locks a visitor', async () => {
       await start('android');

@@ -94,6 +94,16 @@ describe('MenuActions', () => {
     expect(log).toEqual(['close', action]);
   });
 
+  it.each<MenuChoice>(['products', 'history', 'pinChange', 'profileEdit', 'signOut'])(
+    'while the lock is up, "%s" only closes the menu',
+    async (choice) => {
+      locked = true;
+      await actions.onMenuChosen(choice);
+      expect(log).toEqual(['close']);
+      expect(alerts).toEqual([]);
+    },
+  );
+
   it('waits for the menu to close before it navigates, and ignores taps meanwhile', async () => {
     holdClose = true;
     const first = actions.onMenuChosen('history');
