@@ -282,7 +282,8 @@ export class PinInputPage implements OnInit, OnDestroy {
       next: () => {
         void overlay.close();
         this.security.updatePin(pin);
-        // Reached while locked only through the PIN reset, that is with the account password.
+        // A first PIN while locked comes after the PIN reset (the account password was given)
+        // or for a user who has none, with nothing to check: either way the lock is answered.
         this._canLeave = true;
         this.security.resetPinAttempts();
         this.security.unlock();
