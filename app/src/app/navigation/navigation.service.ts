@@ -34,6 +34,8 @@ import {
 
 /** Role given to a dismissal asked for by the modal's own page (its guard was asked already). */
 const PAGE_ROLE = 'page';
+/** Role of a dismissal no page may refuse (the session it belonged to is over). */
+const FORCED_ROLE = 'forced';
 
 /** One open modal: its element and the navigation inside it. */
 export class ModalSession extends ModalHandle {
@@ -46,13 +48,19 @@ export class ModalSession extends ModalHandle {
     return this.element.dismiss(result, PAGE_ROLE);
   }
 
+  /** Closes the modal whatever its page says; its opener receives no result. */
+  async forceDismiss(): Promise<boolean> {
+    if (!this.element) return false;
+    return this.element.dismiss(undefined, FORCED_ROLE);
+  }
+
   /**
    * Swipe, backdrop tap, Escape or back key: with pages pushed inside the modal it goes back one
    * page instead of closing (a PIN pad under its reset screen must not close with it);
    * otherwise the active page decides.
    */
   readonly canDismiss = async (_data: unknown, role?: string): Promise<boolean> => {
-    if (role === PAGE_ROLE || !this.nav) return true;
+    if (role === PAGE_ROLE || role === FORCED_ROLE || !this.nav) return true;
     if (await this.nav.canGoBack()) {
       await this.nav.pop();
       return false;
@@ -188,6 +196,30 @@ export class NavigationService implements PageLoader, OnDestroy {
   /** Name of the active page of the root navigation. */
   getActivePageName(): string | undefined {
     return this.rootNav?.getActivePageName();
+  }
+
+  /** Name of the page the user sees: the active one of the top modal, else of the root. */
+  getTopPageName(): string | undefined {
+    const modal = this.modals.at(-1);
+    if (modal) return modal.nav?.getActivePageName();
+    return this.getActivePageName();
+  }
+
+  /** Closes the top modal without asking its page (the lock is taking its place). */
+  async closeTopModal(): Promise<boolean> {
+    const modal = this.modals.at(-1);
+    return modal ? modal.forceDismiss() : false;
+  }
+
+  /** Closes every open modal, top first, whatever their pages say (a session has ended). */
+  async closeAllModals(): Promise<void> {
+    for (const modal of [...this.modals].reverse()) {
+      try {
+        await modal.forceDismiss();
+      } catch (err) {
+        console.error('Could not close a modal', err);
+      }
+    }
   }
 
   /**
