@@ -248,7 +248,8 @@ describe('navigation', () => {
       const result = service.openModal<{ success: boolean }>('GuardedPage', undefined, {
         cssClass: 'sheet',
       });
-      await vi.waitFor(() => expect(modals.created.length).toBe(1));
+      // The first modal imports its host: slow on a busy machine.
+      await vi.waitFor(() => expect(modals.created.length).toBe(1), { timeout: 5000 });
       const { options, element } = modals.created[0];
       expect(options['cssClass']).toBe('sheet');
       expect(options['componentProps']).toMatchObject({ page: GuardedPage, pageParams: {} });
@@ -361,7 +362,8 @@ describe('navigation', () => {
       await nav.setRoot('ParamPage');
       expect(service.getTopPageName()).toBe('ParamPage');
       void service.openModal('GuardedPage');
-      await vi.waitFor(() => expect(modals.created.length).toBe(1));
+      // The first modal imports its host: slow on a busy machine.
+      await vi.waitFor(() => expect(modals.created.length).toBe(1), { timeout: 5000 });
       const session = (modals.created[0].options['componentProps'] as { session: ModalSession })
         .session;
       session.nav = service.createNav(new FakeIonNav(), session);
@@ -405,7 +407,8 @@ describe('navigation', () => {
       rootNav();
       await service.setRoot('ParamPage');
       const opened = service.openModal('GuardedPage');
-      await vi.waitFor(() => expect(modals.created.length).toBe(1));
+      // The first modal imports its host: slow on a busy machine.
+      await vi.waitFor(() => expect(modals.created.length).toBe(1), { timeout: 5000 });
       const session = (modals.created[0].options['componentProps'] as { session: ModalSession })
         .session;
       const navElement = new FakeIonNav();
