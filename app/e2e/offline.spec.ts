@@ -34,12 +34,17 @@ async function goOffline(page: Page): Promise<void> {
   await page.context().setOffline(true);
 }
 
+/** The pipeline's alert shows; each failed request has its own, so all are closed in turn. */
 async function closeAlert(page: Page, text: string): Promise<void> {
-  const alert = page.locator('ion-alert', { hasText: text });
-  await expect(alert).toBeVisible();
-  await expect(alert).toContainText('Ups');
-  await alert.getByRole('button', { name: 'Aceptar' }).click();
-  await expect(alert).toHaveCount(0);
+  const alerts = page.locator('ion-alert', { hasText: text });
+  await expect(alerts.first()).toBeVisible();
+  await expect(alerts.first()).toContainText('Ups');
+  await expect(async () => {
+    if ((await alerts.count()) > 0) {
+      await alerts.last().getByRole('button', { name: 'Aceptar' }).click({ timeout: 1000 });
+    }
+    expect(await alerts.count()).toBe(0);
+  }).toPass({ timeout: 15_000 });
 }
 
 let pageErrors: string[] = [];
