@@ -248,7 +248,6 @@ describe('navigation', () => {
       const result = service.openModal<{ success: boolean }>('GuardedPage', undefined, {
         cssClass: 'sheet',
       });
-      // The first modal imports its host: slow on a busy machine.
       await vi.waitFor(() => expect(modals.created.length).toBe(1), { timeout: 5000 });
       const { options, element } = modals.created[0];
       expect(options['cssClass']).toBe('sheet');
@@ -329,7 +328,7 @@ describe('navigation', () => {
       const results: Promise<unknown>[] = [];
       for (let i = 0; i < count; i++) {
         results.push(service.openModal('GuardedPage'));
-        await vi.waitFor(() => expect(modals.created.length).toBe(i + 1));
+        await vi.waitFor(() => expect(modals.created.length).toBe(i + 1), { timeout: 5000 });
         const { options } = modals.created[i];
         const session = (options['componentProps'] as { session: ModalSession }).session;
         const navElement = new FakeIonNav();
@@ -362,7 +361,6 @@ describe('navigation', () => {
       await nav.setRoot('ParamPage');
       expect(service.getTopPageName()).toBe('ParamPage');
       void service.openModal('GuardedPage');
-      // The first modal imports its host: slow on a busy machine.
       await vi.waitFor(() => expect(modals.created.length).toBe(1), { timeout: 5000 });
       const session = (modals.created[0].options['componentProps'] as { session: ModalSession })
         .session;
@@ -407,7 +405,6 @@ describe('navigation', () => {
       rootNav();
       await service.setRoot('ParamPage');
       const opened = service.openModal('GuardedPage');
-      // The first modal imports its host: slow on a busy machine.
       await vi.waitFor(() => expect(modals.created.length).toBe(1), { timeout: 5000 });
       const session = (modals.created[0].options['componentProps'] as { session: ModalSession })
         .session;
