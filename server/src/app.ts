@@ -14,6 +14,8 @@ import type { Config } from './config.ts';
 import type { Dialect } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { installMetrics } from './plugins/metrics.ts';
+import health from './plugins/health.ts';
 import { SimulatedProvider } from './payments/simulated-provider.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -171,6 +173,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     threshold: 1024,
   });
   await app.register(formbody);
+  installMetrics(app);
 
   // The native app runs in a web view of its own origin and calls the API across origins; in
   // development so does the app opened under the loopback name it was not built for.
@@ -224,6 +227,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(500).send({ errors: ['Error interno del servidor'] });
   });
 
+  await app.register(health, { prefix: '/api' });
   await app.register(registerRoutes, { prefix: '/api' });
 
   const indexFile = join(config.appDistDir, 'index.html');

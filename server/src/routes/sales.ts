@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, userAuth } from '../auth/guard.ts';
+import { metrics } from '../metrics.ts';
 import { loadHistory } from '../sales/history.ts';
 import { withIdempotency, type StoredAnswer } from '../sales/idempotency.ts';
 import { purchase } from '../sales/purchase.ts';
@@ -49,8 +50,10 @@ export default async function sales(app: FastifyInstance) {
             { db: app.db, dialect: app.dialect, provider: app.provider },
             { userId, sessionId: body.session_id, lines: body.line_prices },
           );
+          metrics.purchases.inc({ outcome: 'sold' });
           return { status: 201, body: { sale } };
         } catch (err) {
+          metrics.purchases.inc({ outcome: err instanceof Refusal ? 'refused' : 'failed' });
           if (err instanceof Refusal) return { status: 422, body: { errors: err.errors } };
           throw err;
         }
