@@ -85,11 +85,17 @@ describe('loadConfig', () => {
     ['', false],
     ['false', false],
     ['true', true],
-    ['1', 1],
-    ['2', 2],
     ['10.0.0.1,10.0.0.2', '10.0.0.1,10.0.0.2'],
   ])('reads TRUST_PROXY=%s as %o', (raw, expected) => {
     expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toBe(expected);
+  });
+
+  it('reads a TRUST_PROXY hop count as trusting that many proxies', () => {
+    const trust = loadConfig({ TRUST_PROXY: '2' }).trustProxy as (
+      a: string,
+      hop: number,
+    ) => boolean;
+    expect([0, 1, 2].map((hop) => trust('10.0.0.1', hop))).toEqual([true, true, false]);
   });
 
   it('reads the operations settings', () => {

@@ -39,7 +39,7 @@ export interface Config {
    * Trust X-Forwarded-For from the proxies in front (needed for per-address limits there):
    * false, a number of hops, or the proxies' addresses.
    */
-  trustProxy: boolean | number | string;
+  trustProxy: boolean | string | TrustHops;
   /** Bearer token that opens /metrics to callers other than this machine. */
   metricsToken?: string;
   /** Seconds requests in flight get to finish on shutdown. */
@@ -48,6 +48,8 @@ export interface Config {
 }
 
 export type PaymentsProviderName = 'simulated';
+/** Trusts the nearest `n` hops: how Fastify reads a hop count, written out for its types. */
+export type TrustHops = (address: string, hop: number) => boolean;
 const PAYMENTS_PROVIDERS: readonly PaymentsProviderName[] = ['simulated'];
 
 // The pair the app's development build is made with. A production deployment sets its own.
@@ -80,11 +82,14 @@ export function normaliseDatabaseUrl(url: string): string {
   return `sqlite:${fromServerRoot(path)}`;
 }
 
-function trustProxy(raw: string | undefined): boolean | number | string {
+function trustProxy(raw: string | undefined): boolean | string | TrustHops {
   const value = (raw ?? '').trim();
   if (value === '' || value === 'false') return false;
   if (value === 'true') return true;
-  if (/^\d+$/.test(value)) return Number(value);
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    return (_address, hop) => hop < hops;
+  }
   return value;
 }
 

@@ -1,11 +1,12 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'valoria-main-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -13,8 +14,9 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 function run(
   env: Record<string, string>,
   until?: (out: string, stop: () => void) => void,
+  entry = ['--import', 'tsx', MAIN],
 ): Promise<{ code: number | null; out: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, entry, {
     env: {
       ...process.env,
       NODE_ENV: '',
@@ -70,4 +72,41 @@ describe('starting the server', () => {
     expect(out).toContain('Valoria en');
     expect(code).toBe(0);
   });
+
+  // Once per suite: the build does not depend on the database.
+  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
+    'runs from the compiled build, which holds no test helpers',
+    async () => {
+      const build = spawnSync(process.execPath, ['scripts/build.mjs'], {
+        cwd: SERVER_DIR,
+        encoding: 'utf8',
+      });
+      expect(build.stdout + build.stderr).toBe('');
+      expect(build.status).toBe(0);
+      const files = readdirSync(join(SERVER_DIR, 'dist'), { recursive: true }).map(String);
+      expect(files).toContain('main.js');
+      expect(files.filter((f) => /test|testing|fixture/.test(f))).toEqual([]);
+      expect(existsSync(join(SERVER_DIR, 'dist', 'main.ts'))).toBe(false);
+
+      let health = '';
+      const { code, out } = await run(
+        { NODE_ENV: 'production', PAYMENTS_PROVIDER: 'simulated' },
+        (text, stop) => {
+          const origin = /Valoria en (http:\/\/\S+)/.exec(text)?.[1];
+          if (origin && !health) {
+            health = 'asked';
+            void fetch(`${origin}/api/ready`)
+              .then((res) => res.text())
+              .then((body) => (health = body))
+              .finally(stop);
+          }
+        },
+        [join(SERVER_DIR, 'dist', 'main.js')],
+      );
+      expect(health).toBe(JSON.stringify({ status: 'ready' }));
+      expect(code).toBe(0);
+      expect(out).not.toContain('ERR_');
+    },
+    60_000,
+  );
 });

@@ -49,7 +49,7 @@ export function installShutdown(options: ShutdownOptions): void {
       code = 1;
     }
     if (timedOut) code = 1;
-    app.log.info({ code }, 'stopped');
+    app.log.info({ exitCode: code }, 'stopped');
     exit(code);
   };
 
