@@ -61,39 +61,57 @@ function get(url: string): Promise<{ status: number; body: string } | { error: s
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-describe('graceful shutdown of a real process', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)(
-    'on %s finishes the request in flight, refuses new connections, closes the database, exits 0',
-    async (signal) => {
-      const server = await start(10_000);
-      expect(await get(`${server.origin}/api/health`)).toEqual({
-        status: 200,
-        body: JSON.stringify({ status: 'ok' }),
-      });
+// The process runs on SQLite: once per suite is enough.
+describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
+  'graceful shutdown of a real process',
+  () => {
+    it.each(['SIGTERM', 'SIGINT'] as const)(
+      'on %s finishes the request in flight, refuses new connections, closes the database, exits 0',
+      async (signal) => {
+        const server = await start(10_000);
+        expect(await get(`${server.origin}/api/health`)).toEqual({
+          status: 200,
+          body: JSON.stringify({ status: 'ok' }),
+        });
 
-      const slow = get(`${server.origin}/slow?ms=1500`);
-      await sleep(300);
-      server.child.kill(signal);
-      await sleep(300);
+        const slow = get(`${server.origin}/slow?ms=1500`);
+        await sleep(300);
+        server.child.kill(signal);
+        await sleep(300);
 
-      expect(await get(`${server.origin}/api/health`)).toEqual({ error: 'ECONNREFUSED' });
-      expect(server.output()).not.toContain('database closed');
-      expect(await slow).toEqual({ status: 200, body: JSON.stringify({ done: true, users: 0 }) });
-      expect(await server.exited).toBe(0);
+        expect(await get(`${server.origin}/api/health`)).toEqual({ error: 'ECONNREFUSED' });
+        expect(server.output()).not.toContain('database closed');
+        expect(await slow).toEqual({ status: 200, body: JSON.stringify({ done: true, users: 0 }) });
+        expect(await server.exited).toBe(0);
+        expect(server.output()).toContain('database closed');
+      },
+    );
+
+    it('cuts requests still running at the bound and exits 1, the database closed', async () => {
+      const server = await start(300);
+      const slow = get(`${server.origin}/slow?ms=20000`);
+      await sleep(300);
+      const signalled = Date.now();
+      server.child.kill('SIGTERM');
+
+      expect(await slow).toEqual({ error: 'ECONNRESET' });
+      expect(await server.exited).toBe(1);
+      expect(Date.now() - signalled).toBeLessThan(5000);
       expect(server.output()).toContain('database closed');
-    },
-  );
+    });
 
-  it('cuts requests still running at the bound and exits 1, the database closed', async () => {
-    const server = await start(300);
-    const slow = get(`${server.origin}/slow?ms=20000`);
-    await sleep(300);
-    const signalled = Date.now();
-    server.child.kill('SIGTERM');
+    it('exits at once on a second signal', async () => {
+      const server = await start(10_000);
+      const slow = get(`${server.origin}/slow?ms=20000`);
+      await sleep(300);
+      const signalled = Date.now();
+      server.child.kill('SIGTERM');
+      await sleep(200);
+      server.child.kill('SIGINT');
 
-    expect(await slow).toEqual({ error: 'ECONNRESET' });
-    expect(await server.exited).toBe(1);
-    expect(Date.now() - signalled).toBeLessThan(5000);
-    expect(server.output()).toContain('database closed');
-  });
-});
+      expect(await server.exited).toBe(1);
+      expect(Date.now() - signalled).toBeLessThan(5000);
+      expect(await slow).toEqual({ error: 'ECONNRESET' });
+    });
+  },
+);
