@@ -133,7 +133,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     'mailer',
     options.mailer ?? createMailer({ ...config, outboxDir: config.outboxDir }),
   );
-  app.decorate('provider', options.provider ?? new SimulatedProvider());
+  app.decorate('provider', options.provider ?? new SimulatedProvider(db));
 
   await ensureAppClient(db, config.appClientId, config.appClientSecret);
 

@@ -1,7 +1,10 @@
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../db/schema.ts';
 import { SimulatedProvider } from '../payments/simulated-provider.ts';
 import {
   buy,
+  chargesOf,
   codesBought,
   createShop,
   patron,
@@ -13,10 +16,9 @@ import { bearer, createTestApp, type TestApp } from '../testing/harness.ts';
 
 let t: TestApp;
 let shop: Shop;
-const provider = new SimulatedProvider();
 
 beforeAll(async () => {
-  t = await createTestApp({ provider });
+  t = await createTestApp();
   shop = await createShop(t);
 });
 afterAll(async () => t?.close());
@@ -50,7 +52,7 @@ describe('POST /sales', () => {
       line_price: { id: shop.lp.vip, product: { name: 'Vip' }, zone: { name: 'VIP' } },
     });
     expect(await stockOf(t, shop.lp.vip)).toBe(before! - 3);
-    const charge = provider.charges.find((c) => c.buyOrder === sale.buy_order);
+    const charge = (await chargesOf(t.db)).find((c) => c.buyOrder === sale.buy_order);
     expect(charge).toMatchObject({ amount: 66000, authorizationCode: sale.authorization_code });
     // Gifts go with units while they last: 2 cups for 3 units, the unlimited hat untouched.
     const gifts = await t.db
@@ -89,12 +91,13 @@ describe('POST /sales', () => {
       const who = await patron(t, card === 'none' ? {} : { card });
       const [sessionId, id, quantity] = args();
       const stock = id === 999999 ? null : await stockOf(t, id);
-      const charges = provider.charges.filter((c) => !c.refunded).length;
+      const unrefunded = async () => (await chargesOf(t.db)).filter((c) => !c.refunded).length;
+      const charges = await unrefunded();
       const res = await buy(t, who, sessionId, [{ id, quantity }]);
       expect(res.statusCode).toBe(422);
       expect(res.json().errors[0]).toMatch(message);
       if (id !== 999999) expect(await stockOf(t, id)).toBe(stock);
-      expect(provider.charges.filter((c) => !c.refunded).length).toBe(charges);
+      expect(await unrefunded()).toBe(charges);
       const count = await t.db
         .selectFrom('sales')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -279,10 +282,11 @@ describe('a unit sold elsewhere while the card is being charged', () => {
   // The provider's charge is where another buyer can take the last unit.
   class RacingProvider extends SimulatedProvider {
     constructor(
+      db: Kysely<Database>,
       private readonly race: () => Promise<void>,
       private readonly refundFails = false,
     ) {
-      super();
+      super(db);
     }
     override async charge(input: { cardToken: string; buyOrder: string; amount: number }) {
       const result = await super.charge(input);
@@ -299,22 +303,29 @@ describe('a unit sold elsewhere while the card is being charged', () => {
     ['refunds the charge and refuses with 422', false, 422],
     ['answers 500 when the refund fails too, recording nothing', true, 500],
   ])('%s', async (_l, refundFails, status) => {
-    const p = new RacingProvider(async () => {
-      await racer.db
-        .updateTable('line_prices')
-        .set({ stock: 0 })
-        .where('id', '=', s.lp.beer)
-        .execute();
-    }, refundFails);
-    const racer = await createTestApp({ provider: p });
+    const racer = await createTestApp({
+      provider: (db) =>
+        new RacingProvider(
+          db,
+          async () => {
+            await db
+              .updateTable('line_prices')
+              .set({ stock: 0 })
+              .where('id', '=', s.lp.beer)
+              .execute();
+          },
+          refundFails,
+        ),
+    });
     const s = await createShop(racer);
     try {
       const who = await patron(racer, { card: 'ok' });
       const res = await buy(racer, who, s.sessionId, [{ id: s.lp.beer, quantity: 1 }]);
       expect(res.statusCode).toBe(status);
       if (status === 422) expect(res.json().errors[0]).toMatch(/agotado/);
-      expect(p.charges).toHaveLength(1);
-      expect(p.charges[0].refunded).toBe(!refundFails);
+      const charges = await chargesOf(racer.db);
+      expect(charges).toHaveLength(1);
+      expect(charges[0].refunded).toBe(!refundFails);
       expect(await racer.db.selectFrom('sales').select('id').execute()).toEqual([]);
     } finally {
       await racer.close();
@@ -324,7 +335,7 @@ describe('a unit sold elsewhere while the card is being charged', () => {
 
 describe('concurrency', () => {
   it('sells exactly 100 of 100 units to 200 simultaneous buyers and refunds the refused charges', async () => {
-    const fresh = await createTestApp({ provider: new SimulatedProvider() });
+    const fresh = await createTestApp();
     try {
       const s = await createShop(fresh);
       const buyers = await Promise.all(
@@ -345,8 +356,7 @@ describe('concurrency', () => {
         .where('line_price_id', '=', s.lp.beer)
         .executeTakeFirstOrThrow();
       expect(Number(units.n)).toBe(100);
-      const p = fresh.app.provider as SimulatedProvider;
-      expect(p.charges.filter((c) => !c.refunded)).toHaveLength(100);
+      expect((await chargesOf(fresh.db)).filter((c) => !c.refunded)).toHaveLength(100);
     } finally {
       await fresh.close();
     }

@@ -17,7 +17,8 @@ import type { PaymentProvider } from '../payments/provider.ts';
 export interface TestAppOptions {
   config?: Partial<Config>;
   logStream?: DestinationStream;
-  provider?: PaymentProvider;
+  /** The card provider; by default the simulated one on the test database. */
+  provider?: (db: Kysely<Database>) => PaymentProvider;
   /** Write .br/.gz copies of the app build first (off unless asked). */
   precompress?: boolean;
 }
@@ -111,7 +112,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     db: opened.db,
     dialect: opened.dialect,
     mailer,
-    provider: options.provider,
+    provider: options.provider?.(opened.db),
     logStream: options.logStream,
     precompress: options.precompress ?? false,
   });
