@@ -17,6 +17,10 @@ import { createMailer, type Mailer } from './mail/mailer.ts';
 import { SimulatedProvider } from './payments/simulated-provider.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { registerRoutes } from './routes/index.ts';
+import { faultHookFrom } from './sales/faults.ts';
+import type { PurchaseDeps } from './sales/purchase.ts';
+import { commerceSettings } from './sales/settings.ts';
+import { settleIntents } from './sales/settle.ts';
 import { HASHED_FILE, precompressDir } from './web/precompress.ts';
 
 declare module 'fastify' {
@@ -26,6 +30,7 @@ declare module 'fastify' {
     dialect: Dialect;
     mailer: Mailer;
     provider: PaymentProvider;
+    purchases: PurchaseDeps;
   }
 }
 
@@ -134,6 +139,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     options.mailer ?? createMailer({ ...config, outboxDir: config.outboxDir }),
   );
   app.decorate('provider', options.provider ?? new SimulatedProvider(db));
+  const commerce = commerceSettings();
+  app.decorate('purchases', {
+    db,
+    dialect,
+    provider: app.provider,
+    leaseMs: commerce.purchaseLeaseMs,
+    faults: faultHookFrom(),
+    log: (err: unknown, message: string) => app.log.error({ err }, message),
+  });
 
   await ensureAppClient(db, config.appClientId, config.appClientSecret);
 
@@ -279,6 +293,25 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }, 3600_000);
   pruner.unref();
   app.addHook('onClose', async () => clearInterval(pruner));
+
+  // Purchases that a crash or an outage left half-way: settled at start and every interval.
+  let settling: Promise<void> | null = null;
+  const settle = () => {
+    settling ??= settleIntents(app.purchases)
+      .then((counts) => {
+        if (counts.charges || counts.unsettled) app.log.info({ ...counts }, 'purchases settled');
+      })
+      .catch((err: unknown) => app.log.warn({ err }, 'settling purchases failed'))
+      .finally(() => (settling = null));
+    return settling;
+  };
+  const settler = setInterval(settle, commerce.settleIntervalMs);
+  settler.unref();
+  app.addHook('onReady', async () => void settle());
+  app.addHook('onClose', async () => {
+    clearInterval(settler);
+    await settling;
+  });
 
   return app;
 }

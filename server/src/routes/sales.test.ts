@@ -281,10 +281,10 @@ describe('GET /users/sales', () => {
 describe('a unit sold elsewhere while the card is being charged', () => {
   // The provider's charge is where another buyer can take the last unit.
   class RacingProvider extends SimulatedProvider {
+    refundFails = false;
     constructor(
       db: Kysely<Database>,
       private readonly race: () => Promise<void>,
-      private readonly refundFails = false,
     ) {
       super(db);
     }
@@ -299,33 +299,66 @@ describe('a unit sold elsewhere while the card is being charged', () => {
     }
   }
 
-  it.each([
-    ['refunds the charge and refuses with 422', false, 422],
-    ['answers 500 when the refund fails too, recording nothing', true, 500],
-  ])('%s', async (_l, refundFails, status) => {
+  async function racingShop() {
+    let provider: RacingProvider | undefined;
     const racer = await createTestApp({
       provider: (db) =>
-        new RacingProvider(
-          db,
-          async () => {
-            await db
-              .updateTable('line_prices')
-              .set({ stock: 0 })
-              .where('id', '=', s.lp.beer)
-              .execute();
-          },
-          refundFails,
-        ),
+        (provider = new RacingProvider(db, async () => {
+          await db
+            .updateTable('line_prices')
+            .set({ stock: 0 })
+            .where('id', '=', s.lp.beer)
+            .execute();
+        })),
     });
     const s = await createShop(racer);
+    return { racer, s, provider: provider! };
+  }
+
+  it('refunds the charge and refuses with 422', async () => {
+    const { racer, s } = await racingShop();
     try {
       const who = await patron(racer, { card: 'ok' });
       const res = await buy(racer, who, s.sessionId, [{ id: s.lp.beer, quantity: 1 }]);
-      expect(res.statusCode).toBe(status);
-      if (status === 422) expect(res.json().errors[0]).toMatch(/agotado/);
+      expect(res.statusCode).toBe(422);
+      expect(res.json().errors[0]).toMatch(/agotado/);
       const charges = await chargesOf(racer.db);
       expect(charges).toHaveLength(1);
-      expect(charges[0].refunded).toBe(!refundFails);
+      expect(charges[0].refunded).toBe(true);
+      expect(await racer.db.selectFrom('sales').select('id').execute()).toEqual([]);
+    } finally {
+      await racer.close();
+    }
+  });
+
+  it('keeps the purchase open when the refund fails too; its key answers the refund once made', async () => {
+    const { racer, s, provider } = await racingShop();
+    try {
+      provider.refundFails = true;
+      const who = await patron(racer, { card: 'ok' });
+      const key = { 'idempotency-key': 'reembolso-pendiente' };
+      const line = [{ id: s.lp.beer, quantity: 1 }];
+      const first = await buy(racer, who, s.sessionId, line, key);
+      // Not 422: the app would drop the key and a retry could charge again.
+      expect(first.statusCode).toBe(503);
+      expect(Number(first.headers['retry-after'])).toBeGreaterThan(0);
+      expect(first.json().errors).toEqual([expect.stringMatching(/en proceso/)]);
+      const intent = await racer.db
+        .selectFrom('purchase_intents')
+        .select('state')
+        .executeTakeFirstOrThrow();
+      expect(intent.state).toBe('refunding');
+
+      const stillDown = await buy(racer, who, s.sessionId, line, key);
+      expect(stillDown.statusCode).toBe(409);
+      expect((await chargesOf(racer.db)).map((c) => c.refunded)).toEqual([false]);
+
+      provider.refundFails = false;
+      const settled = await buy(racer, who, s.sessionId, line, key);
+      expect(settled.statusCode).toBe(422);
+      expect(settled.json().errors[0]).toMatch(/agotado/);
+      expect((await chargesOf(racer.db)).map((c) => c.refunded)).toEqual([true]);
+      expect((await buy(racer, who, s.sessionId, line, key)).json()).toEqual(settled.json());
       expect(await racer.db.selectFrom('sales').select('id').execute()).toEqual([]);
     } finally {
       await racer.close();

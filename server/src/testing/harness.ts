@@ -9,7 +9,7 @@ import { buildApp } from '../app.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { TokenSet } from '../auth/tokens.ts';
 import { loadConfig, type Config } from '../config.ts';
-import { migrate, openDatabase, type Dialect } from '../db/index.ts';
+import { migrate, openDatabase, type Dialect, type OpenDatabase } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { OutboxMailer } from '../mail/mailer.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
@@ -71,29 +71,61 @@ async function withSchemaLock<T>(url: string, work: (client: pg.Client) => Promi
   }
 }
 
-/**
- * An app on a fresh database: a temporary SQLite file, or a new schema of the PostgreSQL
- * server named by TEST_DATABASE_URL, dropped again by close().
- */
-export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const pgUrl = process.env.TEST_DATABASE_URL;
-  let databaseUrl: string;
-  let cleanup: () => Promise<void>;
-  let searchPath: string | undefined;
+export interface FreshDatabase {
+  /** The URL this process opens (with `searchPath` on PostgreSQL). */
+  url: string;
+  searchPath?: string;
+  /** The same database as one DATABASE_URL, for a server started as its own process. */
+  processUrl: string;
+  /** Opens and migrates it. */
+  open(): Promise<OpenDatabase>;
+  cleanup(): Promise<void>;
+}
 
+/**
+ * A fresh database: a temporary SQLite file, or a new schema of the PostgreSQL server named by
+ * TEST_DATABASE_URL, dropped again by cleanup().
+ */
+export async function freshDatabase(): Promise<FreshDatabase> {
+  const pgUrl = process.env.TEST_DATABASE_URL;
   if (pgUrl) {
-    searchPath = `t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 10)}`;
-    databaseUrl = pgUrl;
-    const schema = searchPath;
+    const schema = `t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 10)}`;
     await withSchemaLock(pgUrl, (c) => c.query(`CREATE SCHEMA ${schema}`));
-    cleanup = async () => {
-      await withSchemaLock(pgUrl, (c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
+    const processUrl = new URL(pgUrl);
+    processUrl.searchParams.set('options', `-c search_path=${schema}`);
+    return {
+      url: pgUrl,
+      searchPath: schema,
+      processUrl: processUrl.toString(),
+      async open() {
+        const opened = await openDatabase(pgUrl, { searchPath: schema });
+        await withSchemaLock(pgUrl, () => migrate(opened.db));
+        return opened;
+      },
+      cleanup: () =>
+        withSchemaLock(pgUrl, (c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(
+          () => undefined,
+        ),
     };
-  } else {
-    const dir = mkdtempSync(join(tmpdir(), 'valoria-test-'));
-    databaseUrl = `sqlite:${join(dir, 'test.sqlite')}`;
-    cleanup = async () => rmSync(dir, { recursive: true, force: true });
   }
+  const dir = mkdtempSync(join(tmpdir(), 'valoria-test-'));
+  const url = `sqlite:${join(dir, 'test.sqlite')}`;
+  return {
+    url,
+    processUrl: url,
+    async open() {
+      const opened = await openDatabase(url);
+      await migrate(opened.db);
+      return opened;
+    },
+    cleanup: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** An app on a fresh database (see freshDatabase). */
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const fresh = await freshDatabase();
+  const databaseUrl = fresh.url;
 
   const config: Config = {
     ...loadConfig({}),
@@ -103,9 +135,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     publicUrl: 'http://valoria.test',
     ...options.config,
   };
-  const opened = await openDatabase(databaseUrl, { searchPath });
-  if (pgUrl) await withSchemaLock(pgUrl, () => migrate(opened.db));
-  else await migrate(opened.db);
+  const opened = await fresh.open();
   const mailer = new OutboxMailer(config.mailFrom);
   const app = await buildApp({
     config,
@@ -165,7 +195,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     async close() {
       await app.close();
       await opened.close();
-      await cleanup();
+      await fresh.cleanup();
     },
   };
 }
