@@ -65,7 +65,7 @@ export async function purchase(
   req: PurchaseRequest,
   idempotencyKeyId?: number,
 ): Promise<PurchaseOutcome> {
-  const { db, provider } = deps;
+  const { db } = deps;
   const now = deps.now ?? Date.now;
 
   if (req.lines.length === 0) refuse('Debes elegir al menos un producto');
