@@ -1,0 +1,22 @@
+// Settles now every purchase left half-way and prints one JSON line with what was done.
+import { loadConfig } from './config.ts';
+import { migrate, openDatabase } from './db/index.ts';
+import { SimulatedProvider } from './payments/simulated-provider.ts';
+import { commerceSettings } from './sales/settings.ts';
+import { settleIntents } from './sales/settle.ts';
+
+const config = loadConfig();
+const { db, dialect, close } = await openDatabase(config.databaseUrl);
+try {
+  await migrate(db);
+  const counts = await settleIntents({
+    db,
+    dialect,
+    provider: new SimulatedProvider(db),
+    leaseMs: commerceSettings().purchaseLeaseMs,
+    log: (err, message) => console.error(message, err),
+  });
+  console.log(JSON.stringify(counts));
+} finally {
+  await close();
+}
