@@ -11,6 +11,7 @@ import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { ensureAppClient, pruneTokens } from './auth/tokens.ts';
 import type { Config } from './config.ts';
+import { isDatabaseBusy } from './db/busy.ts';
 import type { Dialect } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
@@ -19,7 +20,7 @@ import type { PaymentProvider } from './payments/provider.ts';
 import { registerRoutes } from './routes/index.ts';
 import { faultHookFrom } from './sales/faults.ts';
 import type { PurchaseDeps } from './sales/purchase.ts';
-import { commerceSettings } from './sales/settings.ts';
+import { commerceSettings, type CommerceSettings } from './sales/settings.ts';
 import { settleIntents } from './sales/settle.ts';
 import { HASHED_FILE, precompressDir } from './web/precompress.ts';
 
@@ -44,6 +45,8 @@ export interface BuildOptions {
   precompress?: boolean;
   /** Where log lines go (tests capture them); standard output when absent. */
   logStream?: DestinationStream;
+  /** Overrides of the commerce settings read from the environment (tests). */
+  commerce?: Partial<CommerceSettings>;
 }
 
 // Segments that look like tokens (inscription and reset links) are masked in logged paths.
@@ -56,6 +59,9 @@ export function loggablePath(url: string): string {
 
 // Angular's critical-CSS inlining loads the stylesheet with this handler; allow only it.
 const STYLESHEET_ONLOAD_HASH = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+
+/** Answered with 503 when a database lock stays taken past its bounded wait. */
+export const BUSY_TEXT = 'El servicio está ocupado. Vuelve a intentarlo en unos segundos.';
 
 function validationText(error: FastifyError): string[] {
   const context = error.validationContext ?? 'body';
@@ -139,7 +145,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     options.mailer ?? createMailer({ ...config, outboxDir: config.outboxDir }),
   );
   app.decorate('provider', options.provider ?? new SimulatedProvider(db));
-  const commerce = commerceSettings();
+  const commerce = { ...commerceSettings(), ...options.commerce };
   app.decorate('purchases', {
     db,
     dialect,
@@ -230,6 +236,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
                 ? 'Tipo de contenido no admitido'
                 : error.message;
       return reply.code(status).send({ errors: [message] });
+    }
+    if (isDatabaseBusy(error)) {
+      request.log.warn({ err: error }, 'database busy');
+      return reply
+        .code(503)
+        .header('retry-after', '2')
+        .send({ errors: [BUSY_TEXT] });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ errors: ['Error interno del servidor'] });

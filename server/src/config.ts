@@ -32,6 +32,10 @@ export interface Config {
   corsOrigins: string[];
   /** Trust X-Forwarded-For from a proxy in front (needed for per-address limits there). */
   trustProxy: boolean;
+  /** Longest wait for a database lock before answering 503, in ms. */
+  dbLockTimeoutMs: number;
+  /** Longest PostgreSQL statement, in ms. */
+  dbStatementTimeoutMs: number;
 }
 
 // The pair the app's development build is made with. A production deployment sets its own.
@@ -102,5 +106,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((o) => o.trim())
       .filter(Boolean),
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    dbLockTimeoutMs: positiveInt(env, 'DB_LOCK_TIMEOUT_MS', 3000),
+    dbStatementTimeoutMs: positiveInt(env, 'DB_STATEMENT_TIMEOUT_MS', 10000),
   };
 }

@@ -6,7 +6,10 @@ import { commerceSettings } from './sales/settings.ts';
 import { settleIntents } from './sales/settle.ts';
 
 const config = loadConfig();
-const { db, dialect, close } = await openDatabase(config.databaseUrl);
+const { db, dialect, close } = await openDatabase(config.databaseUrl, {
+  lockTimeoutMs: config.dbLockTimeoutMs,
+  statementTimeoutMs: config.dbStatementTimeoutMs,
+});
 try {
   await migrate(db);
   const counts = await settleIntents({

@@ -5,11 +5,17 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import type { DestinationStream } from 'pino';
-import { buildApp } from '../app.ts';
+import { buildApp, type BuildOptions } from '../app.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { TokenSet } from '../auth/tokens.ts';
 import { loadConfig, type Config } from '../config.ts';
-import { migrate, openDatabase, type Dialect, type OpenDatabase } from '../db/index.ts';
+import {
+  migrate,
+  openDatabase,
+  type Dialect,
+  type OpenDatabase,
+  type OpenOptions,
+} from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { OutboxMailer } from '../mail/mailer.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
@@ -19,6 +25,7 @@ export interface TestAppOptions {
   logStream?: DestinationStream;
   /** The card provider; by default the simulated one on the test database. */
   provider?: (db: Kysely<Database>) => PaymentProvider;
+  commerce?: BuildOptions['commerce'];
   /** Write .br/.gz copies of the app build first (off unless asked). */
   precompress?: boolean;
 }
@@ -78,7 +85,7 @@ export interface FreshDatabase {
   /** The same database as one DATABASE_URL, for a server started as its own process. */
   processUrl: string;
   /** Opens and migrates it. */
-  open(): Promise<OpenDatabase>;
+  open(options?: Omit<OpenOptions, 'searchPath'>): Promise<OpenDatabase>;
   cleanup(): Promise<void>;
 }
 
@@ -97,8 +104,8 @@ export async function freshDatabase(): Promise<FreshDatabase> {
       url: pgUrl,
       searchPath: schema,
       processUrl: processUrl.toString(),
-      async open() {
-        const opened = await openDatabase(pgUrl, { searchPath: schema });
+      async open(options = {}) {
+        const opened = await openDatabase(pgUrl, { ...options, searchPath: schema });
         await withSchemaLock(pgUrl, () => migrate(opened.db));
         return opened;
       },
@@ -113,8 +120,8 @@ export async function freshDatabase(): Promise<FreshDatabase> {
   return {
     url,
     processUrl: url,
-    async open() {
-      const opened = await openDatabase(url);
+    async open(options = {}) {
+      const opened = await openDatabase(url, options);
       await migrate(opened.db);
       return opened;
     },
@@ -135,7 +142,10 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     publicUrl: 'http://valoria.test',
     ...options.config,
   };
-  const opened = await fresh.open();
+  const opened = await fresh.open({
+    lockTimeoutMs: config.dbLockTimeoutMs,
+    statementTimeoutMs: config.dbStatementTimeoutMs,
+  });
   const mailer = new OutboxMailer(config.mailFrom);
   const app = await buildApp({
     config,
@@ -144,6 +154,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     mailer,
     provider: options.provider?.(opened.db),
     logStream: options.logStream,
+    commerce: options.commerce,
     precompress: options.precompress ?? false,
   });
   await app.ready();
