@@ -192,16 +192,9 @@ export async function purchase(
     const amount = fullAmount + serviceCharge;
     let authorizationCode = '';
     if (amount > 0) {
-      // Charge only while this process still holds the intent, so settling, which
-      // asks the provider only once the lease has run out, cannot miss the charge.
-      const held = await db
-        .updateTable('purchase_intents')
-        .set({ lease_until: now() + deps.leaseMs, updated_at: now() })
-        .where('id', '=', intent.id)
-        .where('state', '=', 'pending')
-        .where('lease_until', '>', now())
-        .executeTakeFirst();
-      if (Number(held.numUpdatedRows) !== 1) return { kind: 'unsettled' };
+      // Charge only with most of the lease left: settling asks the provider only once the
+      // lease has run out, so it cannot miss a charge made now.
+      if (now() > Number(intent.lease_until) - deps.leaseMs / 2) return { kind: 'unsettled' };
       const charge = await deps.provider.charge({
         cardToken: card.token,
         buyOrder: intent.buy_order,
