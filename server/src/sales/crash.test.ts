@@ -13,7 +13,8 @@ import { chargesOf } from './test-fixtures.ts';
 // reconciled from the command line): no charge may be left without a sale or a refund, and
 // the purchase's key answers the settled outcome.
 
-const LEASE = { PURCHASE_LEASE_SECONDS: '1', SETTLE_INTERVAL_SECONDS: '1' };
+const LEASE = { PURCHASE_LEASE_SECONDS: '2', SETTLE_INTERVAL_SECONDS: '1' };
+const LEASE_MS = 2000;
 
 async function demoShop(db: Kysely<Database>) {
   await seedDemo(db);
@@ -50,16 +51,16 @@ async function expectMoneyAccounted(db: Kysely<Database>) {
   expect(open).toEqual([]);
 }
 
-/** Retries the key until the answer is no longer "in progress" (the crashed lease runs out). */
+/** Retries the key, as the app does, while the answer says "not yet" (409 or 503). */
 async function retryUntilSettled(server: ServerProcess, token: string, body: unknown, key: string) {
   for (let i = 0; i < 40; i++) {
     const res = await call(server.url, token, 'POST', '/api/sales', body, {
       'idempotency-key': key,
     });
-    if (res.status !== 409) return res;
+    if (res.status !== 409 && res.status !== 503) return res;
     await new Promise((r) => setTimeout(r, 250));
   }
-  throw new Error('the key still answers 409');
+  throw new Error('the key still answers "not yet"');
 }
 
 function reconcile(url: string): unknown {
@@ -117,7 +118,7 @@ describe.concurrent('a purchase killed at each step', () => {
           await db.updateTable('line_prices').set({ stock: 0 }).where('id', '=', lp.id).execute();
         }
         if (then === 'sold-out-refund-killed-restart') {
-          await new Promise((r) => setTimeout(r, 1100));
+          await new Promise((r) => setTimeout(r, LEASE_MS + 100));
           const settler = await startServer({ ...env, PURCHASE_FAULT: 'crash:refunding' }).catch(
             () => null,
           );
@@ -133,7 +134,7 @@ describe.concurrent('a purchase killed at each step', () => {
           expect((await chargesOf(db)).map((c) => c.refunded)).toEqual([false]);
         }
         if (then.endsWith('reconcile')) {
-          await new Promise((r) => setTimeout(r, 1100));
+          await new Promise((r) => setTimeout(r, LEASE_MS + 100));
           expect(reconcile(fresh.processUrl)).toEqual(counts);
         }
         const server = await startServer(env);

@@ -16,7 +16,7 @@ import { chargesOf } from './test-fixtures.ts';
 // Two real server processes on one database, as a venue runs them behind a load balancer:
 // purchases and validations raced across both keep every rule.
 
-const ENV = { PURCHASE_LEASE_SECONDS: '2', SETTLE_INTERVAL_SECONDS: '0.5' };
+const ENV = { SETTLE_INTERVAL_SECONDS: '0.5' };
 
 let fresh: FreshDatabase;
 let db: Kysely<Database>;
@@ -193,6 +193,7 @@ describe('two server processes on one database', () => {
     const stuck = await startServer({
       DATABASE_URL: fresh.processUrl,
       ...ENV,
+      PURCHASE_LEASE_SECONDS: '4',
       PURCHASE_FAULT: 'pause:charge-recorded',
     });
     servers.push(stuck);
@@ -210,13 +211,15 @@ describe('two server processes on one database', () => {
       await new Promise((r) => setTimeout(r, 50));
     }
     expect(await intentState()).toBe('charged');
-    // The lease (2 s) is still running: the settlers of a and b must leave it alone.
+    // The lease (4 s) is still running: the settlers of a and b must leave it alone.
     await new Promise((r) => setTimeout(r, 1000));
     expect(await intentState()).toBe('charged');
     const early = await purchase(b, who, unlimited, 2, 'atascada');
     expect(early.status).toBe(409);
 
-    await new Promise((r) => setTimeout(r, 2000));
+    for (let i = 0; i < 100 && (await intentState()) !== 'committed'; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
     expect(await intentState()).toBe('committed');
     const settled = await purchase(a, who, unlimited, 2, 'atascada');
     expect(settled.status).toBe(201);
@@ -225,5 +228,5 @@ describe('two server processes on one database', () => {
     expect((await hanging).status).toBe(0);
     expect((await chargesOf(db)).filter((c) => !c.refunded).length).toBeGreaterThan(0);
     await expectMoneyAccounted();
-  }, 30_000);
+  }, 40_000);
 });
