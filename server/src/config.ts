@@ -30,6 +30,11 @@ export interface Config {
   attemptLimits: { perAccount: number; perAddress: number; windowMinutes: number };
   /** Origins of the native app's web view, allowed to call the API from another origin. */
   corsOrigins: string[];
+  /**
+   * In development, both loopback names of this port (localhost and 127.0.0.1): the app is
+   * built for one of them, and opening it at the other must still reach the API.
+   */
+  loopbackOrigins: string[];
   /** Trust X-Forwarded-For from a proxy in front (needed for per-address limits there). */
   trustProxy: boolean;
   /** Longest wait for a database lock before answering 503, in ms. */
@@ -105,6 +110,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    loopbackOrigins:
+      env.NODE_ENV === 'production' ? [] : [`http://localhost:${port}`, `http://127.0.0.1:${port}`],
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     dbLockTimeoutMs: positiveInt(env, 'DB_LOCK_TIMEOUT_MS', 3000),
     dbStatementTimeoutMs: positiveInt(env, 'DB_STATEMENT_TIMEOUT_MS', 10000),
