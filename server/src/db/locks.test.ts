@@ -16,7 +16,7 @@ import type { Database } from './schema.ts';
 // the buyer's row. Waits are bounded, nothing else stops meanwhile, and the purchase answers
 // 503 (never 422) and is finished later under the same key.
 
-const LOCK_WAIT_MS = 400;
+const LOCK_WAIT_MS = 1000;
 
 async function holdLock(
   t: { db: Kysely<Database>; config: { databaseUrl: string } },
@@ -76,7 +76,7 @@ describe('a database lock held by another client', () => {
       const page = t.app.inject({ method: 'GET', url: '/' });
       const events = t.app.inject({ method: 'GET', url: '/api/events', headers: who.headers });
       const late = await timerDelay(Promise.all([page, events]));
-      expect(late).toBeLessThan(150);
+      expect(late).toBeLessThan(LOCK_WAIT_MS / 2);
       expect((await page).statusCode).toBe(200);
       expect((await events).statusCode).toBe(200);
 

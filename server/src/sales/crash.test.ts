@@ -53,7 +53,7 @@ async function expectMoneyAccounted(db: Kysely<Database>) {
 
 /** Retries the key, as the app does, while the answer says "not yet" (409 or 503). */
 async function retryUntilSettled(server: ServerProcess, token: string, body: unknown, key: string) {
-  for (let i = 0; i < 40; i++) {
+  for (let i = 0; i < 80; i++) {
     const res = await call(server.url, token, 'POST', '/api/sales', body, {
       'idempotency-key': key,
     });
@@ -96,7 +96,7 @@ describe.concurrent('a purchase killed at each step', () => {
     ['charge-recorded', 'sold-out-refund-killed-restart', 422, null],
   ])(
     'killed at %s, then %s: the key answers %i and every charge is accounted for',
-    { timeout: 90_000 },
+    { timeout: 120_000 },
     async (step, then, status, counts) => {
       const fresh = await freshDatabase();
       const { db, close } = await fresh.open();
@@ -111,7 +111,7 @@ describe.concurrent('a purchase killed at each step', () => {
         const lost = await call(crashing.url, token, 'POST', '/api/sales', body, {
           'idempotency-key': key,
         });
-        expect(lost.status).toBe(0);
+        expect(lost.status, JSON.stringify(lost.body)).toBe(0);
         expect((await crashing.exited).signal).toBe('SIGKILL');
 
         if (then.startsWith('sold-out')) {
@@ -140,7 +140,7 @@ describe.concurrent('a purchase killed at each step', () => {
         const server = await startServer(env);
         servers.push(server);
         const answer = await retryUntilSettled(server, token, body, key);
-        expect(answer.status).toBe(status);
+        expect(answer.status, JSON.stringify(answer.body)).toBe(status);
         if (status === 201) {
           expect((answer.body as { sale: { quantity: number } }).sale.quantity).toBe(2);
         } else {

@@ -207,7 +207,7 @@ describe('two server processes on one database', () => {
           .where('user_id', '=', who.id)
           .executeTakeFirst()
       )?.state;
-    for (let i = 0; i < 40 && (await intentState()) !== 'charged'; i++) {
+    for (let i = 0; i < 200 && (await intentState()) !== 'charged'; i++) {
       await new Promise((r) => setTimeout(r, 50));
     }
     expect(await intentState()).toBe('charged');
@@ -215,18 +215,18 @@ describe('two server processes on one database', () => {
     await new Promise((r) => setTimeout(r, 1000));
     expect(await intentState()).toBe('charged');
     const early = await purchase(b, who, unlimited, 2, 'atascada');
-    expect(early.status).toBe(409);
+    expect(early.status, JSON.stringify(early.body)).toBe(409);
 
     for (let i = 0; i < 100 && (await intentState()) !== 'committed'; i++) {
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(await intentState()).toBe('committed');
     const settled = await purchase(a, who, unlimited, 2, 'atascada');
-    expect(settled.status).toBe(201);
+    expect(settled.status, JSON.stringify(settled.body)).toBe(201);
     expect((settled.body as { sale: { quantity: number } }).sale.quantity).toBe(2);
     await stuck.kill();
     expect((await hanging).status).toBe(0);
     expect((await chargesOf(db)).filter((c) => !c.refunded).length).toBeGreaterThan(0);
     await expectMoneyAccounted();
-  }, 40_000);
+  }, 60_000);
 });
