@@ -100,6 +100,18 @@ describe('a database lock held by another client', () => {
     expect(sales).toHaveLength(1);
   });
 
+  it('waits for a lock let go within the bounded wait, then sells', async () => {
+    const who = await patron(t, { card: 'ok' });
+    const release = await holdLock(t, who.id);
+    const started = Date.now();
+    const purchase = buy(t, who, shop.sessionId, [{ id: shop.lp.soda, quantity: 1 }]);
+    await new Promise((r) => setTimeout(r, LOCK_WAIT_MS / 4));
+    await release();
+    const res = await purchase;
+    expect(res.statusCode).toBe(201);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(LOCK_WAIT_MS / 4 - 20);
+  });
+
   it('leaves a charged purchase whose sale could not be written for settling, never answering 422', async () => {
     let release: (() => Promise<void>) | undefined;
     let buyer = 0;

@@ -80,9 +80,12 @@ class NonBlockingSqliteDriver implements Driver {
         if (!isSqliteBusy(err)) throw err;
         if (Date.now() >= deadline) throw new DatabaseBusyError();
       }
-      this.#mutex.unlock();
+      // Inside an open transaction (a commit that found readers in the way) the connection
+      // stays ours: another caller's statement would join the transaction.
+      const share = !this.db.inTransaction;
+      if (share) this.#mutex.unlock();
       await sleep(Math.min(delay, Math.max(1, deadline - Date.now())));
-      await this.#mutex.lock();
+      if (share) await this.#mutex.lock();
       delay = Math.min(delay * 2, 50);
     }
   }
