@@ -1,4 +1,5 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import AjvCompiler from '@fastify/ajv-compiler';
@@ -151,6 +152,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     dialect,
     provider: app.provider,
     leaseMs: commerce.purchaseLeaseMs,
+    instance: { name: `${hostname()}:${config.port}`, boot: randomBytes(8).toString('hex') },
     faults: faultHookFrom(),
     log: (err: unknown, message: string) => app.log.error({ err }, message),
   });
@@ -323,7 +325,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   };
   const settler = setInterval(settle, commerce.settleIntervalMs);
   settler.unref();
-  app.addHook('onReady', async () => void settle());
+  // Only once this process owns its port: until then another run may still hold it.
+  app.addHook('onListen', async () => void settle());
   app.addHook('onClose', async () => {
     clearInterval(settler);
     await settling;

@@ -17,6 +17,8 @@ try {
     dialect,
     provider: new SimulatedProvider(db),
     leaseMs: commerceSettings().purchaseLeaseMs,
+    // Not a server: it takes over only purchases whose lease has run out.
+    instance: { name: `reconcile:${process.pid}`, boot: String(Date.now()) },
     log: (err, message) => console.error(message, err),
   });
   console.log(JSON.stringify(counts));

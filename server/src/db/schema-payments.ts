@@ -26,6 +26,9 @@ export interface PurchaseIntentsTable {
   refusal: string | null;
   /** Until then one process works on the intent and settling leaves it alone. */
   lease_until: number;
+  /** The process holding the lease: its name (host and port) and the run it belongs to. */
+  owner: string;
+  owner_boot: string;
   last_error: string | null;
   created_at: number;
   updated_at: number;

@@ -13,7 +13,9 @@ import { chargesOf } from './test-fixtures.ts';
 // reconciled from the command line): no charge may be left without a sale or a refund, and
 // the purchase's key answers the settled outcome.
 
-const LEASE = { PURCHASE_LEASE_SECONDS: '2', SETTLE_INTERVAL_SECONDS: '1' };
+// The command line takes over only when the crashed purchase's lease has run out; a server
+// started again on the same port knows at once that the crashed run's purchases are orphans.
+const SHORT_LEASE = { PURCHASE_LEASE_SECONDS: '2', SETTLE_INTERVAL_SECONDS: '1' };
 const LEASE_MS = 2000;
 
 async function demoShop(db: Kysely<Database>) {
@@ -66,7 +68,7 @@ async function retryUntilSettled(server: ServerProcess, token: string, body: unk
 function reconcile(url: string): unknown {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/reconcile.ts'], {
     cwd: serverRoot,
-    env: { ...process.env, DATABASE_URL: url, ...LEASE },
+    env: { ...process.env, DATABASE_URL: url, ...SHORT_LEASE },
     encoding: 'utf8',
   });
   expect(run.status, run.stderr).toBe(0);
@@ -103,7 +105,10 @@ describe.concurrent('a purchase killed at each step', () => {
       const servers: ServerProcess[] = [];
       try {
         const { body, lp } = await demoShop(db);
-        const env = { DATABASE_URL: fresh.processUrl, ...LEASE };
+        const env = {
+          DATABASE_URL: fresh.processUrl,
+          ...(then.endsWith('reconcile') ? SHORT_LEASE : {}),
+        };
         const crashing = await startServer({ ...env, PURCHASE_FAULT: `crash:${step}` });
         servers.push(crashing);
         const token = await signIn(crashing.url, 'demo@valoria.cl', 'valoria123');
@@ -118,10 +123,10 @@ describe.concurrent('a purchase killed at each step', () => {
           await db.updateTable('line_prices').set({ stock: 0 }).where('id', '=', lp.id).execute();
         }
         if (then === 'sold-out-refund-killed-restart') {
-          await new Promise((r) => setTimeout(r, LEASE_MS + 100));
-          const settler = await startServer({ ...env, PURCHASE_FAULT: 'crash:refunding' }).catch(
-            () => null,
-          );
+          const settler = await startServer(
+            { ...env, PURCHASE_FAULT: 'crash:refunding' },
+            { port: crashing.port },
+          ).catch(() => null);
           if (settler) {
             servers.push(settler);
             await settler.exited;
@@ -137,9 +142,12 @@ describe.concurrent('a purchase killed at each step', () => {
           await new Promise((r) => setTimeout(r, LEASE_MS + 100));
           expect(reconcile(fresh.processUrl)).toEqual(counts);
         }
-        const server = await startServer(env);
+        const server = await startServer(env, { port: crashing.port });
         servers.push(server);
+        const settledWithin = Date.now();
         const answer = await retryUntilSettled(server, token, body, key);
+        // Long before the 60 s lease of the crashed run would have run out.
+        expect(Date.now() - settledWithin).toBeLessThan(15_000);
         expect(answer.status, JSON.stringify(answer.body)).toBe(status);
         if (status === 201) {
           expect((answer.body as { sale: { quantity: number } }).sale.quantity).toBe(2);

@@ -24,6 +24,12 @@ export interface PurchaseDeps {
   provider: PaymentProvider;
   /** How long the process that records an intent keeps it before settling may take over. */
   leaseMs: number;
+  /**
+   * This process: `name` is its host and port, `boot` this run. Only one process can listen on
+   * a host's port, so intents held under this name by an earlier run belong to a process that
+   * has died, and are settled at once instead of when their lease runs out.
+   */
+  instance: { name: string; boot: string };
   now?: () => number;
   faults?: FaultHook;
   /** Where errors that end in an unsettled purchase are reported. */
@@ -172,6 +178,8 @@ export async function purchase(
         card_digits: card.digits,
         state: 'pending',
         lease_until: now() + deps.leaseMs,
+        owner: deps.instance.name,
+        owner_boot: deps.instance.boot,
         created_at: now(),
         updated_at: now(),
       })
@@ -214,7 +222,24 @@ export async function purchase(
       authorizationCode = charge.authorizationCode;
     }
     const charged = await markCharged(db, intent.id, authorizationCode, now());
-    if (!charged) return { kind: 'unsettled' };
+    if (!charged) {
+      // Settling found no charge and closed the intent while the charge was still on its way
+      // (a lease run out mid-charge): give the money back.
+      const reopened = await db
+        .updateTable('purchase_intents')
+        .set({ state: 'refunding', authorization_code: authorizationCode, updated_at: now() })
+        .where('id', '=', intent.id)
+        .where('state', '=', 'closed')
+        .where('refusal', 'is', null)
+        .returningAll()
+        .executeTakeFirst();
+      if (reopened && authorizationCode) {
+        await refundIntent(deps, reopened, [
+          'No se pudo completar la compra; el cargo fue reversado',
+        ]);
+      }
+      return { kind: 'unsettled' };
+    }
     await faults('charge-recorded');
     return await finishCharged(deps, charged);
   } catch (err) {

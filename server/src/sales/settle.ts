@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import {
   finishCharged,
@@ -20,15 +20,28 @@ export interface SettleCounts {
   unsettled: number;
 }
 
-/** Takes an open intent whose lease has run out; null when it is not there to take. */
+/** Leases run out; and those of an earlier run of this very process died with it. */
+function claimable(deps: PurchaseDeps, now: number) {
+  return (eb: ExpressionBuilder<Database, 'purchase_intents'>) =>
+    eb.or([
+      eb('lease_until', '<=', now),
+      eb.and([eb('owner', '=', deps.instance.name), eb('owner_boot', '<>', deps.instance.boot)]),
+    ]);
+}
+
+/** Takes an open intent nobody holds; null when it is not there to take. */
 async function claim(deps: PurchaseDeps, id: number): Promise<Intent | null> {
   const now = (deps.now ?? Date.now)();
   const row = await deps.db
     .updateTable('purchase_intents')
-    .set({ lease_until: now + deps.leaseMs })
+    .set({
+      lease_until: now + deps.leaseMs,
+      owner: deps.instance.name,
+      owner_boot: deps.instance.boot,
+    })
     .where('id', '=', id)
     .where('state', 'in', OPEN_STATES)
-    .where('lease_until', '<=', now)
+    .where(claimable(deps, now))
     .returningAll()
     .executeTakeFirst();
   return row ?? null;
@@ -114,14 +127,14 @@ export async function settleIntent(
   return settled ? settled.outcome : outcomeOf(deps.db, id);
 }
 
-/** One settling pass over every open intent whose lease has run out. */
+/** One settling pass over every open intent that nobody holds. */
 export async function settleIntents(deps: PurchaseDeps): Promise<SettleCounts> {
   const now = (deps.now ?? Date.now)();
   const open = await deps.db
     .selectFrom('purchase_intents')
     .select('id')
     .where('state', 'in', OPEN_STATES)
-    .where('lease_until', '<=', now)
+    .where(claimable(deps, now))
     .orderBy('id')
     .limit(1000)
     .execute();

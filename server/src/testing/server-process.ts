@@ -7,6 +7,7 @@ import { DEV_APP_CLIENT_ID, DEV_APP_CLIENT_SECRET, serverRoot } from '../config.
 
 export interface ServerProcess {
   url: string;
+  port: number;
   pid: number;
   /** Resolves when the process has ended, however it ended. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -31,13 +32,14 @@ export async function freePort(): Promise<number> {
 
 /**
  * Starts the real server (src/main.ts) as its own process on a free port and waits until it
- * listens. `env` adds to or overrides the settings; DATABASE_URL is required.
+ * listens (on `port` when given). `env` adds to or overrides the settings; DATABASE_URL is
+ * required.
  */
 export async function startServer(
   env: Record<string, string>,
-  options: { readyTimeoutMs?: number } = {},
+  options: { readyTimeoutMs?: number; port?: number } = {},
 ): Promise<ServerProcess> {
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const scratch = mkdtempSync(join(tmpdir(), 'valoria-proc-'));
   const inherited = { ...process.env };
   for (const name of Object.keys(inherited)) {
@@ -91,6 +93,7 @@ export async function startServer(
   };
   return {
     url: `http://127.0.0.1:${port}`,
+    port,
     pid: child.pid!,
     exited,
     output: () => output,

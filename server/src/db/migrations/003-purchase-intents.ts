@@ -19,6 +19,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('sale_id', 'integer', (c) => c.references('sales.id'))
     .addColumn('refusal', 'text')
     .addColumn('lease_until', epochMs, (c) => c.notNull())
+    .addColumn('owner', 'text', (c) => c.notNull())
+    .addColumn('owner_boot', 'text', (c) => c.notNull())
     .addColumn('last_error', 'text')
     .addColumn('created_at', epochMs, (c) => c.notNull())
     .addColumn('updated_at', epochMs, (c) => c.notNull())
