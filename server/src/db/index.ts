@@ -71,8 +71,26 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   throw new Error('DATABASE_URL must start with sqlite: or postgres://');
 }
 
+/**
+ * PostgreSQL advisory lock under which schema changes take turns: several server processes
+ * starting at once on one database, and test files creating and dropping their schemas.
+ */
+export const SCHEMA_LOCK = 7_300_424_117;
+
 /** Brings the schema up to date; throws when a migration fails. */
 export async function migrate(db: Kysely<Database>): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return migrateNow(db);
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${SCHEMA_LOCK})`.execute(conn);
+    try {
+      await migrateNow(db);
+    } finally {
+      await sql`select pg_advisory_unlock(${SCHEMA_LOCK})`.execute(conn);
+    }
+  });
+}
+
+async function migrateNow(db: Kysely<Database>): Promise<void> {
   // Kysely looks for its own tables in every schema; name ours, or another schema's tables
   // (a parallel test file's) would be taken for this one's.
   const schema =

@@ -12,6 +12,7 @@ import { loadConfig, type Config } from '../config.ts';
 import {
   migrate,
   openDatabase,
+  SCHEMA_LOCK,
   type Dialect,
   type OpenDatabase,
   type OpenOptions,
@@ -63,8 +64,8 @@ let userCounter = 0;
 
 // Kysely's migrator looks at the tables of every schema; a schema that another test file drops
 // at that moment makes its catalogue query fail. Creating, migrating and dropping test schemas
-// therefore take turns, across test processes, under one advisory lock.
-const SCHEMA_LOCK = 7_300_424_117;
+// therefore take turns, across test processes, under one advisory lock (migrate() takes it
+// itself, as server processes starting together on one database need too).
 
 async function withSchemaLock<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
@@ -106,7 +107,7 @@ export async function freshDatabase(): Promise<FreshDatabase> {
       processUrl: processUrl.toString(),
       async open(options = {}) {
         const opened = await openDatabase(pgUrl, { ...options, searchPath: schema });
-        await withSchemaLock(pgUrl, () => migrate(opened.db));
+        await migrate(opened.db);
         return opened;
       },
       cleanup: () =>
