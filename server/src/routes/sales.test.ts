@@ -366,6 +366,42 @@ describe('a unit sold elsewhere while the card is being charged', () => {
   });
 });
 
+describe('a purchase settled elsewhere while its charge was on the way', () => {
+  // Settling (its lease run out) found no charge yet and closed the intent; then the charge landed.
+  class LateProvider extends SimulatedProvider {
+    constructor(private readonly db2: Kysely<Database>) {
+      super(db2);
+    }
+    override async charge(input: { cardToken: string; buyOrder: string; amount: number }) {
+      await this.db2
+        .updateTable('purchase_intents')
+        .set({ state: 'closed' })
+        .where('buy_order', '=', input.buyOrder)
+        .execute();
+      return super.charge(input);
+    }
+  }
+
+  it('gives the late charge back and sells nothing', async () => {
+    const late = await createTestApp({ provider: (db) => new LateProvider(db) });
+    try {
+      const s = await createShop(late);
+      const who = await patron(late, { card: 'ok' });
+      const res = await buy(late, who, s.sessionId, [{ id: s.lp.soda, quantity: 1 }]);
+      expect(res.statusCode).toBe(503);
+      expect((await chargesOf(late.db)).map((c) => c.refunded)).toEqual([true]);
+      const intent = await late.db
+        .selectFrom('purchase_intents')
+        .select('state')
+        .executeTakeFirstOrThrow();
+      expect(intent.state).toBe('refunded');
+      expect(await late.db.selectFrom('sales').select('id').execute()).toEqual([]);
+    } finally {
+      await late.close();
+    }
+  });
+});
+
 describe('concurrency', () => {
   it('sells exactly 100 of 100 units to 200 simultaneous buyers and refunds the refused charges', async () => {
     const fresh = await createTestApp();
