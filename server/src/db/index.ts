@@ -80,12 +80,18 @@ export const SCHEMA_LOCK = 7_300_424_117;
 /** Brings the schema up to date; throws when a migration fails. */
 export async function migrate(db: Kysely<Database>): Promise<void> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return migrateNow(db);
+  // One connection, without the bounds on lock waits and statements that requests have: a
+  // migration waits for its turn and for the locks its changes need.
   await db.connection().execute(async (conn) => {
+    await sql`set lock_timeout = 0`.execute(conn);
+    await sql`set statement_timeout = 0`.execute(conn);
     await sql`select pg_advisory_lock(${SCHEMA_LOCK})`.execute(conn);
     try {
-      await migrateNow(db);
+      await migrateNow(conn);
     } finally {
       await sql`select pg_advisory_unlock(${SCHEMA_LOCK})`.execute(conn);
+      await sql`reset lock_timeout`.execute(conn);
+      await sql`reset statement_timeout`.execute(conn);
     }
   });
 }

@@ -5,7 +5,13 @@ import { serverRoot } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { seedDemo } from '../seed/demo.ts';
 import { freshDatabase } from '../testing/harness.ts';
-import { call, signIn, startServer, type ServerProcess } from '../testing/server-process.ts';
+import {
+  call,
+  freePort,
+  signIn,
+  startServer,
+  type ServerProcess,
+} from '../testing/server-process.ts';
 import type { PurchaseStep } from './faults.ts';
 import { chargesOf } from './test-fixtures.ts';
 
@@ -109,7 +115,8 @@ describe.concurrent('a purchase killed at each step', () => {
           DATABASE_URL: fresh.processUrl,
           ...(then.endsWith('reconcile') ? SHORT_LEASE : {}),
         };
-        const crashing = await startServer({ ...env, PURCHASE_FAULT: `crash:${step}` });
+        const port = await freePort({ from: 20000, to: 30000 });
+        const crashing = await startServer({ ...env, PURCHASE_FAULT: `crash:${step}` }, { port });
         servers.push(crashing);
         const token = await signIn(crashing.url, 'demo@valoria.cl', 'valoria123');
         const key = `compra-${step}`;

@@ -19,15 +19,29 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+function tryListen(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
+    probe.once('error', () => resolve(null));
+    probe.listen(port, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : null));
     });
   });
+}
+
+/**
+ * A port free now: any the system hands out, or one drawn from `range`. A server that must be
+ * started again on its port takes one from a range below the system's ephemeral ports, so that
+ * no other test's server is given that port while it is down.
+ */
+export async function freePort(range?: { from: number; to: number }): Promise<number> {
+  for (let i = 0; i < 50; i++) {
+    const wanted = range ? range.from + Math.floor(Math.random() * (range.to - range.from)) : 0;
+    const port = await tryListen(wanted);
+    if (port) return port;
+  }
+  throw new Error('no free port found');
 }
 
 /**
