@@ -202,7 +202,10 @@ export async function purchase(
     if (amount > 0) {
       // Charge only with most of the lease left: settling asks the provider only once the
       // lease has run out, so it cannot miss a charge made now.
-      if (now() > Number(intent.lease_until) - deps.leaseMs / 2) return { kind: 'unsettled' };
+      if (now() > Number(intent.lease_until) - deps.leaseMs / 2) {
+        await releaseLease(db, intent.id);
+        return { kind: 'unsettled' };
+      }
       const charge = await deps.provider.charge({
         cardToken: card.token,
         buyOrder: intent.buy_order,
