@@ -45,6 +45,10 @@ export interface Config {
   /** Seconds requests in flight get to finish on shutdown. */
   shutdownTimeout: number;
   paymentsProvider: PaymentsProviderName;
+  /** Longest wait for a database lock before answering 503, in ms. */
+  dbLockTimeoutMs: number;
+  /** Longest PostgreSQL statement, in ms. */
+  dbStatementTimeoutMs: number;
 }
 
 export type PaymentsProviderName = 'simulated';
@@ -156,5 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsToken: env.METRICS_TOKEN || undefined,
     shutdownTimeout: positiveInt(env, 'SHUTDOWN_TIMEOUT', 10),
     paymentsProvider: paymentsProvider(env),
+    dbLockTimeoutMs: positiveInt(env, 'DB_LOCK_TIMEOUT_MS', 3000),
+    dbStatementTimeoutMs: positiveInt(env, 'DB_STATEMENT_TIMEOUT_MS', 10000),
   };
 }

@@ -11,7 +11,10 @@ try {
   console.error(`Valoria cannot start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 }
-const { db, dialect, close } = await openDatabase(config.databaseUrl);
+const { db, dialect, close } = await openDatabase(config.databaseUrl, {
+  lockTimeoutMs: config.dbLockTimeoutMs,
+  statementTimeoutMs: config.dbStatementTimeoutMs,
+});
 await migrate(db);
 const seeded = await seedIfEmpty(db);
 

@@ -28,13 +28,13 @@ export const metrics = {
   }),
   purchases: new Counter({
     name: 'valoria_purchases_total',
-    help: 'Purchases attempted, by outcome (sold, refused, failed)',
+    help: 'Purchases attempted, by outcome (sold, refused, unsettled, failed)',
     labelNames: ['outcome'] as const,
     registers: [registry],
   }),
   settlingRuns: new Counter({
     name: 'valoria_settling_runs_total',
-    help: 'Runs of the settling of pending charges',
+    help: 'Runs of the settling of purchases left half-way',
     registers: [registry],
   }),
 };

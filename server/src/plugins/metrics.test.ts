@@ -131,10 +131,12 @@ describe('purchase figures', () => {
     expect(await value(metrics.purchases, { outcome: 'refused' })).toBe(refused + 1);
   });
 
-  it('show settling runs counted by whoever settles', async () => {
+  it('count the settling runs the server makes', async () => {
     const before = await value(metrics.settlingRuns, {});
-    metrics.settlingRuns.inc();
+    // A listening server settles once at start.
+    await open.app.listen({ port: 0, host: '127.0.0.1' });
+    await expect.poll(() => value(metrics.settlingRuns, {})).toBeGreaterThan(before);
     const text = (await open.app.inject({ method: 'GET', url: '/metrics' })).body;
-    expect(text).toContain(`valoria_settling_runs_total ${before + 1}`);
+    expect(text).toMatch(/^valoria_settling_runs_total [1-9]\d*$/m);
   });
 });
