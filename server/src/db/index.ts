@@ -33,6 +33,17 @@ function pgTypes(): pg.CustomTypesConfig {
   };
 }
 
+const changeStamps = new WeakMap<Kysely<Database>, () => string | null>();
+
+/**
+ * A text that changes whenever the database may have changed, through this process or any
+ * other: what was read while it stays the same still holds. Null when no such stamp can be had
+ * (PostgreSQL): then nothing read may be trusted beyond the moment it was read.
+ */
+export function changeStamp(db: Kysely<Database>): string | null {
+  return changeStamps.get(db)?.() ?? null;
+}
+
 export async function openDatabase(url: string, options: OpenOptions = {}): Promise<OpenDatabase> {
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
@@ -41,9 +52,9 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({
-      dialect: sqliteDialect(sqlite),
-    });
+    const { dialect, changeStamp } = sqliteDialect(sqlite);
+    const db = new Kysely<Database>({ dialect });
+    changeStamps.set(db, changeStamp);
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   if (/^postgres(ql)?:\/\//.test(url)) {

@@ -35,7 +35,7 @@ describe('turns', () => {
 describe('SQLite dialect', () => {
   let db: Kysely<Tables>;
   beforeEach(async () => {
-    db = new Kysely<Tables>({ dialect: sqliteDialect(new SQLite(':memory:')) });
+    db = new Kysely<Tables>({ dialect: sqliteDialect(new SQLite(':memory:')).dialect });
     await sql`create table log (id integer primary key, what text not null unique)`.execute(db);
   });
   afterEach(async () => db.destroy());

@@ -74,7 +74,17 @@ class TurnTakingSqliteDialect extends SqliteDialect {
   }
 }
 
-/** The dialect for one better-sqlite3 connection: statements kept, the connection taken in turn. */
-export function sqliteDialect(connection: SqliteConnection): SqliteDialect {
-  return new TurnTakingSqliteDialect({ database: withStatementCache(connection) });
+/**
+ * The dialect for one better-sqlite3 connection: statements kept, the connection taken in
+ * turn; with the stamp that tells whether the database may have changed.
+ */
+export function sqliteDialect(connection: SqliteConnection): {
+  dialect: SqliteDialect;
+  changeStamp: () => string | null;
+} {
+  const database = withStatementCache(connection);
+  return {
+    dialect: new TurnTakingSqliteDialect({ database }),
+    changeStamp: () => database.changeStamp(),
+  };
 }

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -86,5 +89,37 @@ describe('statement cache', () => {
     expect(cached.inTransaction).toBe(true);
     cached.prepare('rollback').run([]);
     expect(cached.inTransaction).toBe(false);
+  });
+
+  it('stamps every change: its own writes and commits of other connections, not reads', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'stamp-'));
+    const file = join(dir, 'db.sqlite');
+    const own = new SQLite(file);
+    own.pragma('journal_mode = WAL');
+    own.exec('create table items (id integer primary key, name text)');
+    const other = new SQLite(file);
+    try {
+      const cached = withStatementCache(own);
+      const steps: [string, boolean, () => unknown][] = [
+        ['own read', false, () => cached.prepare('select * from items').all([])],
+        ['read elsewhere', false, () => other.prepare('select * from items').all()],
+        ['own write', true, () => cached.prepare('insert into items (name) values (?)').run(['a'])],
+        [
+          'own write that returns rows',
+          true,
+          () => cached.prepare('insert into items (name) values (?) returning id').all(['b']),
+        ],
+        ['commit elsewhere', true, () => other.prepare('update items set name = ?').run('c')],
+      ];
+      for (const [label, changes, step] of steps) {
+        const before = cached.changeStamp();
+        step();
+        expect(cached.changeStamp() !== before, label).toBe(changes);
+      }
+    } finally {
+      other.close();
+      own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
