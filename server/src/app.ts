@@ -16,7 +16,7 @@ import { SimulatedProvider } from './payments/simulated-provider.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { registerRoutes } from './routes/index.ts';
 import { HASHED_FILE, precompressDir } from './web/precompress.ts';
-import { SECURITY_HEADER_OPTIONS, securityHeaders } from './web/security-headers.ts';
+import { securityHeaderOptions, securityHeaders } from './web/security-headers.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -139,7 +139,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await ensureAppClient(db, config.appClientId, config.appClientSecret);
 
   // The same on every answer: worked out once, sent before any hook or handler can fail.
-  const security = securityHeaders(SECURITY_HEADER_OPTIONS);
+  const security = securityHeaders(securityHeaderOptions(config));
   app.addHook('onRequest', (_request, reply, done) => {
     for (const [name, value] of security) reply.raw.setHeader(name, value);
     done();
@@ -151,17 +151,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   await app.register(formbody);
 
-  // The native app runs in a web view of its own origin and calls the API across origins.
+  // The native app runs in a web view of its own origin and calls the API across origins; in
+  // development so does the app opened under the loopback name it was not built for.
+  const allowedOrigins = new Set([...config.corsOrigins, ...config.loopbackOrigins]);
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    if (!origin || !request.url.startsWith('/api/') || !config.corsOrigins.includes(origin)) {
+    if (!origin || !request.url.startsWith('/api/') || !allowedOrigins.has(origin)) {
       return;
     }
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       reply.header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE');
-      reply.header('access-control-allow-headers', 'authorization, content-type');
+      reply.header('access-control-allow-headers', 'authorization, content-type, idempotency-key');
       reply.header('access-control-max-age', '600');
       return reply.code(204).send();
     }

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import helmet from 'helmet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness.ts';
-import { SECURITY_HEADER_OPTIONS, securityHeaders } from './security-headers.ts';
+import { securityHeaderOptions, securityHeaders } from './security-headers.ts';
 
 /** Header lines as sent on the wire: names as written, in order. */
 function rawHeaders(
@@ -31,7 +31,7 @@ let referenceUrl: string;
 beforeAll(async () => {
   t = await createTestApp();
   appUrl = await t.app.listen({ port: 0, host: '127.0.0.1' });
-  const middleware = helmet(SECURITY_HEADER_OPTIONS);
+  const middleware = helmet(securityHeaderOptions(t.config));
   reference = createServer((req, res) => middleware(req, res, () => res.end('ok')));
   await new Promise<void>((resolve) => reference.listen(0, '127.0.0.1', resolve));
   referenceUrl = `http://127.0.0.1:${(reference.address() as AddressInfo).port}/`;

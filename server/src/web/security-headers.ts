@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet, { type HelmetOptions } from 'helmet';
+import type { Config } from '../config.ts';
 
 // Angular's critical-CSS inlining loads the stylesheet with this handler; allow only it.
 const STYLESHEET_ONLOAD_HASH = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
 
-export const SECURITY_HEADER_OPTIONS: HelmetOptions = {
+export const securityHeaderOptions = (config: Pick<Config, 'loopbackOrigins'>): HelmetOptions => ({
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
@@ -16,7 +17,8 @@ export const SECURITY_HEADER_OPTIONS: HelmetOptions = {
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', 'blob:'],
       'font-src': ["'self'", 'data:'],
-      'connect-src': ["'self'"],
+      // Only this server: in development also under its other loopback name.
+      'connect-src': ["'self'", ...config.loopbackOrigins],
       // The card pages open in a frame of the app on the web.
       'frame-src': ["'self'"],
       'frame-ancestors': ["'self'"],
@@ -31,7 +33,7 @@ export const SECURITY_HEADER_OPTIONS: HelmetOptions = {
   crossOriginEmbedderPolicy: false,
   referrerPolicy: { policy: 'no-referrer' },
   strictTransportSecurity: { maxAge: 15552000, includeSubDomains: true },
-};
+});
 
 /**
  * The headers helmet sends with these options, as it names them and in its order, worked out
