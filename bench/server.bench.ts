@@ -22,8 +22,10 @@ import { importEvents, parseImportFile } from '../server/src/seed/import.ts';
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 3);
 const LOAD_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-// As the server runs by default: every request logged, here into /dev/null.
-const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'info';
+// The server's logger, silent by default: at the level it runs with (info) the two lines it
+// writes per request cost more than the rest of a trivial request, and would hide what the
+// server itself spends. BENCH_LOG_LEVEL=info measures it as deployed, into /dev/null.
+const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'silent';
 const CONNECTIONS = 50;
 const BUYERS = 200;
 const UNITS = 100;
