@@ -124,6 +124,8 @@ async function loadOnce(browser, origin, pageKind, condition) {
           name: new URL(r.name).pathname,
           decoded: r.decodedBodySize,
           transfer: r.transferSize,
+          start: r.startTime,
+          end: r.responseEnd,
         }));
       return { at, files };
     });
@@ -135,7 +137,9 @@ async function loadOnce(browser, origin, pageKind, condition) {
       jsDecodedKb: scripts.reduce((sum, f) => sum + f.decoded, 0) / 1000,
       jsTransferKb: scripts.reduce((sum, f) => sum + f.transfer, 0) / 1000,
       encodings: [...encodings],
-      names: result.files.map((f) => `${f.name} ${round(f.decoded / 1000)} kB`),
+      names: result.files.map(
+        (f) => `${round(f.start)}-${round(f.end)} ms ${f.name} ${round(f.decoded / 1000)} kB`,
+      ),
     };
   } finally {
     await context.close();
@@ -201,7 +205,7 @@ for (const [name, byKind] of Object.entries(samples)) {
   if (verbose) {
     for (const kind of ['app', 'bare']) {
       console.log(
-        `  ${kind} fetched before its first screen:\n    ${byKind[kind][0].names.join('\n    ')}`,
+        `  ${kind} fetched before its first screen (${round(byKind[kind][0].ms)} ms):\n    ${byKind[kind][0].names.join('\n    ')}`,
       );
     }
   }

@@ -28,10 +28,16 @@ export function buildApp(apiUrl, outDir) {
   const script =
     `cp ${q(SETTINGS_FILE)} ${q(backup)} 2>/dev/null; ` +
     `${node} scripts/build-settings.mjs && ` +
-    `${node} ${q(NG)} build --configuration production --output-path ${q(outDir)}; ` +
+    `${node} ${q(NG)} build --configuration production --output-path ${q(outDir)} && ` +
+    `${node} scripts/preload-modules.mjs ${q(join(outDir, 'browser'))}; ` +
     `status=$?; if [ -f ${q(backup)} ]; then cmp -s ${q(backup)} ${q(SETTINGS_FILE)} || ` +
     `cp ${q(backup)} ${q(SETTINGS_FILE)}; rm -f ${q(backup)}; fi; exit $status`;
-  const result = locked(script, APP_DIR, { ...process.env, VALORIA_API_URL: apiUrl });
+  const result = locked(script, APP_DIR, {
+    ...process.env,
+    VALORIA_API_URL: apiUrl,
+    // As the app's own build scripts do.
+    NG_BUILD_OPTIMIZE_CHUNKS: '1',
+  });
   if (result.status !== 0) throw new Error(`the app's build failed (exit ${result.status})`);
   return join(outDir, 'browser');
 }

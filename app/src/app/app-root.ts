@@ -39,6 +39,26 @@ export function removeBootSplash(): void {
 
 defineIonNav();
 
+/**
+ * Runs `work` once the frame that shows the current DOM has been painted (or after `fallbackMs`
+ * when no frame comes, as in a hidden tab): code fetched earlier would compete with the first
+ * screen for the network and the main thread.
+ */
+export function afterNextPaint(work: () => void, fallbackMs = 1000): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    work();
+  };
+  const fallback = setTimeout(run, fallbackMs);
+  if (typeof requestAnimationFrame === 'function') {
+    // A frame callback runs just before its paint; a task queued from it runs after.
+    requestAnimationFrame(() => setTimeout(run, 0));
+  }
+}
+
 /** Delay between the final update status and hiding the splash screen. */
 export const SPLASH_HIDE_DELAY_MS = 300;
 
@@ -153,8 +173,6 @@ export class AppRoot implements AfterViewInit {
   private onPlatformReady(destroyRef: DestroyRef): void {
     this.statusBar.hide().catch((err: unknown) => console.error('Status bar', err));
     this.handleCrashReport();
-    // The first screens' code comes in while the theme is on its way.
-    void this.navigation.preloadHighPriority();
     const observation = this.security.checkedSession.observe((checked) => {
       if (checked && !this.appDidInit) {
         this.appDidInit = true;
@@ -217,8 +235,17 @@ export class AppRoot implements AfterViewInit {
       .finally(() => {
         removeBootSplash();
         this.firstScreenUp.set(true);
+        afterNextPaint(() => this.afterFirstScreen());
       });
     this.handleCodePush();
+  }
+
+  /**
+   * What the first screen does not need, fetched once it is painted: the screens that come
+   * right after it (the products list, the PIN pad), so they still open without a round trip.
+   */
+  private afterFirstScreen(): void {
+    void this.navigation.preloadHighPriority();
   }
 
   handleCodePush(): void {
