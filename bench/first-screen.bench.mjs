@@ -52,7 +52,7 @@ const PAGES = {
 
 /**
  * In the page before its scripts: checks every animation frame for the first screen's element
- * and keeps that frame's time. The frame is painted right after its callbacks, with what the
+ * and keeps the time it first sees it. The frame is painted right after its callbacks, with what the
  * check saw.
  */
 function watchFirstScreen({ selector, cover }) {
@@ -66,10 +66,13 @@ function watchFirstScreen({ selector, cover }) {
     );
   };
   window.__firstScreen = new Promise((resolve) => {
-    const check = (frameTime) => {
+    // The time of the check, not the frame's: work in earlier callbacks of the same frame
+    // (the framework's rendering) happens after the frame's start.
+    const check = () => {
       const el = document.querySelector(selector);
-      if (el && visible(el) && !(cover && document.getElementById(cover))) resolve(frameTime);
-      else requestAnimationFrame(check);
+      if (el && visible(el) && !(cover && document.getElementById(cover))) {
+        resolve(performance.now());
+      } else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   });
