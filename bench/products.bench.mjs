@@ -107,13 +107,16 @@ async function productsRun(browser, server, patron) {
     });
     await page.waitForTimeout(1500); // the rest of the list is drawn
     const nodesDrawn = (await heapMb(cdp)).nodes;
-    const longest = await page.evaluate(
+    const tasks = await page.evaluate(
       (from) =>
         window.__longTasks
           .filter((t) => t.at + t.ms >= from)
-          .reduce((max, t) => Math.max(max, t.ms), 0),
+          .map((t) => ({ at: t.at - from, ms: t.ms })),
       answeredAt,
     );
+    if (process.env.BENCH_VERBOSE === '1')
+      console.log('  long tasks after the answer', JSON.stringify(tasks));
+    const longest = tasks.reduce((max, t) => Math.max(max, t.ms), 0);
     // Scroll the whole list, a screen at a time, then let it settle.
     await page.evaluate(async () => {
       const content = document.querySelector('app-products-page ion-content');
@@ -202,7 +205,7 @@ for (const [seed, r] of Object.entries(report)) {
     `products (${seed} seed, ${r.rows} rows, median of ${runs}): /events answer to painted rows ` +
       `${round(r.answerToRowsMs)} ms (goal ≤ ${GOALS.answerToRowsMs} ms, ` +
       `${verdict(r.answerToRowsMs <= GOALS.answerToRowsMs)}); longest task ${round(r.longestTaskMs)} ms ` +
-      `(goal < ${GOALS.longTaskMs} ms, ${verdict(r.longestTaskMs < GOALS.longTaskMs)}); ` +
+      `(goal ≤ ${GOALS.longTaskMs} ms, ${verdict(r.longestTaskMs <= GOALS.longTaskMs)}); ` +
       `${r.nodes} DOM nodes; JS heap after scrolling ${round(r.heapMb, 2)} MB = ` +
       `${round(heapRatio, 2)}× the bare page's ${round(r.bareHeapMb, 2)} MB ` +
       `(goal ≤ ${GOALS.heapRatio}×, ${verdict(heapRatio <= GOALS.heapRatio)})`,

@@ -37,8 +37,12 @@ export function showsPicture(image: string | null | undefined): image is string 
 
 /** Rows drawn with a new catalogue in the first pass: more than a phone's screen holds. */
 export const FIRST_ROWS = 30;
-/** Rows added in each later pass, one pass per frame. */
-export const ROWS_PER_PASS = 100;
+/** Rows added in the second pass, one pass per frame; later passes follow the time taken. */
+export const ROWS_PER_PASS = 50;
+/** What a pass may take (drawing, style and layout), so the frame still has room. */
+const PASS_BUDGET_MS = 12;
+const MIN_ROWS_PER_PASS = 10;
+const MAX_ROWS_PER_PASS = 200;
 /** Height of a row in the list's own style, until a drawn row says otherwise. */
 const DEFAULT_ROW_HEIGHT = 72;
 
@@ -102,7 +106,7 @@ let nextListId = 1;
   selector: 'app-catalogue-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [CurrencyPipe],
-  host: { '[attr.data-list]': 'listId' },
+  host: { '[attr.data-catalogue-list]': 'listId' },
   template: `
     @for (block of blocks(); track block.name; let b = $index) {
       @let shown = shownEntries()[b];
@@ -254,6 +258,9 @@ export class CatalogueList implements OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly injector = inject(Injector);
   private passScheduled = false;
+  private rowsPerPass = ROWS_PER_PASS;
+  /** When the pass being drawn began, and how many rows it adds. */
+  private passStart: { at: number; rows: number } | null = null;
   private destroyed = false;
 
   constructor() {
@@ -261,19 +268,18 @@ export class CatalogueList implements OnDestroy {
     const sheetElement = doc.createElement('style');
     this.host.prepend(sheetElement);
     effect(() => {
-      const styles = this.styles();
-      if (sheetElement.sheet) {
-        writeThemeRules(
-          sheetElement.sheet,
-          `app-catalogue-list[data-list="${this.listId}"]`,
-          styles,
-        );
-      }
+      // Built in a sheet of its own, so the text written is what the style object model
+      // made of the theme's values; the page element may not be in the document yet.
+      const sheet = new CSSStyleSheet();
+      // Under the host's attribute: as specific as the list's own rules, and later in the page.
+      writeThemeRules(sheet, `[data-catalogue-list="${this.listId}"]`, this.styles());
+      sheetElement.textContent = Array.from(sheet.cssRules, (rule) => rule.cssText).join('\n');
     });
     // A new catalogue (or search result) starts again from the top.
     effect(() => {
       this.blocks();
       untracked(() => {
+        this.passStart = null;
         this.drawnRows.set(FIRST_ROWS);
         this.scheduleNextPass();
       });
@@ -298,19 +304,32 @@ export class CatalogueList implements OnDestroy {
           this.passScheduled = false;
           if (this.destroyed) return;
           this.readRowHeight();
+          this.adaptPassSize();
           if (this.drawnRows() >= this.totalRows()) {
             this.drawn.emit();
             return;
           }
           nextFrame(() => {
             if (this.destroyed) return;
-            this.drawnRows.update((n) => n + ROWS_PER_PASS);
+            this.passStart = { at: performance.now(), rows: this.rowsPerPass };
+            this.drawnRows.update((n) => n + this.rowsPerPass);
             this.scheduleNextPass();
           });
         },
       },
       { injector: this.injector },
     );
+  }
+
+  /** Sizes the next pass by the time the last one took, its layout included (read above). */
+  private adaptPassSize(): void {
+    const pass = this.passStart;
+    this.passStart = null;
+    if (!pass) return;
+    const ms = performance.now() - pass.at;
+    if (ms <= 0) return;
+    const rows = Math.round((pass.rows * PASS_BUDGET_MS) / ms);
+    this.rowsPerPass = Math.min(MAX_ROWS_PER_PASS, Math.max(MIN_ROWS_PER_PASS, rows));
   }
 
   /** The step from one row to the next, which the theme's row style may change. */
