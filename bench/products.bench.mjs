@@ -7,6 +7,7 @@
 // The catalogue answers are held until the products screen waits for them (signed in, PIN
 // entered), then let through together. Settings:
 //   BENCH_RUNS       runs per seed (default 3; medians)
+//   BENCH_PROFILE    file to keep a CPU profile of the drawing in (open it in DevTools)
 //   CHROMIUM_PATH    browser to drive
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -99,6 +100,12 @@ async function productsRun(browser, server, patron) {
     }
     await page.locator('app-products-page .buy-list ion-spinner').first().waitFor();
     await page.waitForTimeout(1000); // the pad has gone and the screen is still
+    const profiling = process.env.BENCH_PROFILE;
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     release();
     const { paintedAt, answeredAt } = await page.evaluate(async () => {
       const paintedAt = await window.__rowsPainted;
@@ -106,6 +113,10 @@ async function productsRun(browser, server, patron) {
       return { paintedAt, answeredAt: Math.min(...window.__answers) };
     });
     await page.waitForTimeout(1500); // the rest of the list is drawn
+    if (profiling) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(profiling, JSON.stringify(profile));
+    }
     const nodesDrawn = (await heapMb(cdp)).nodes;
     const tasks = await page.evaluate(
       (from) =>

@@ -1,11 +1,10 @@
 import { CurrencyPipe, DOCUMENT } from '@angular/common';
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   ElementRef,
-  Injector,
   OnDestroy,
-  afterNextRender,
   computed,
   effect,
   inject,
@@ -41,7 +40,7 @@ export const FIRST_ROWS = 30;
 export const ROWS_PER_PASS = 50;
 /** What a pass may take (drawing, style and layout), so the frame still has room. */
 const PASS_BUDGET_MS = 12;
-const MIN_ROWS_PER_PASS = 10;
+const MIN_ROWS_PER_PASS = 20;
 const MAX_ROWS_PER_PASS = 200;
 /** Height of a row in the list's own style, until a drawn row says otherwise. */
 const DEFAULT_ROW_HEIGHT = 72;
@@ -256,11 +255,9 @@ export class CatalogueList implements OnDestroy {
   protected readonly rowHeight = signal(DEFAULT_ROW_HEIGHT);
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  private readonly injector = inject(Injector);
   private passScheduled = false;
   private rowsPerPass = ROWS_PER_PASS;
-  /** When the pass being drawn began, and how many rows it adds. */
-  private passStart: { at: number; rows: number } | null = null;
+  private readonly changeDetector = inject(ChangeDetectorRef);
   private destroyed = false;
 
   constructor() {
@@ -279,7 +276,6 @@ export class CatalogueList implements OnDestroy {
     effect(() => {
       this.blocks();
       untracked(() => {
-        this.passStart = null;
         this.drawnRows.set(FIRST_ROWS);
         this.scheduleNextPass();
       });
@@ -294,42 +290,36 @@ export class CatalogueList implements OnDestroy {
     this.failedPictures.update((failed) => new Set(failed).add(address));
   }
 
-  /** After the pass now due is drawn: note a row's height, then draw more in the next frame. */
+  /** One pass per frame, drawn at the start of the frame, until every row is on the page. */
   private scheduleNextPass(): void {
     if (this.passScheduled) return;
     this.passScheduled = true;
-    afterNextRender(
-      {
-        read: () => {
-          this.passScheduled = false;
-          if (this.destroyed) return;
-          this.readRowHeight();
-          this.adaptPassSize();
-          if (this.drawnRows() >= this.totalRows()) {
-            this.drawn.emit();
-            return;
-          }
-          nextFrame(() => {
-            if (this.destroyed) return;
-            this.passStart = { at: performance.now(), rows: this.rowsPerPass };
-            this.drawnRows.update((n) => n + this.rowsPerPass);
-            this.scheduleNextPass();
-          });
-        },
-      },
-      { injector: this.injector },
-    );
+    nextFrame(() => this.runPass());
   }
 
-  /** Sizes the next pass by the time the last one took, its layout included (read above). */
-  private adaptPassSize(): void {
-    const pass = this.passStart;
-    this.passStart = null;
-    if (!pass) return;
-    const ms = performance.now() - pass.at;
+  private runPass(): void {
+    this.passScheduled = false;
+    if (this.destroyed) return;
+    if (this.drawnRows() >= this.totalRows()) {
+      this.readRowHeight();
+      this.drawn.emit();
+      return;
+    }
+    const started = performance.now();
+    const rows = this.rowsPerPass;
+    this.drawnRows.update((n) => n + rows);
+    this.changeDetector.detectChanges();
+    // Reading a row's place lays the new rows out now: the pass's cost includes its layout.
+    this.readRowHeight();
+    this.adaptPassSize(rows, performance.now() - started);
+    this.scheduleNextPass();
+  }
+
+  /** Sizes the next pass by the time the last one took. */
+  private adaptPassSize(rows: number, ms: number): void {
     if (ms <= 0) return;
-    const rows = Math.round((pass.rows * PASS_BUDGET_MS) / ms);
-    this.rowsPerPass = Math.min(MAX_ROWS_PER_PASS, Math.max(MIN_ROWS_PER_PASS, rows));
+    const next = Math.round((rows * PASS_BUDGET_MS) / ms);
+    this.rowsPerPass = Math.min(MAX_ROWS_PER_PASS, Math.max(MIN_ROWS_PER_PASS, next));
   }
 
   /** The step from one row to the next, which the theme's row style may change. */
