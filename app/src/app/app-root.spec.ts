@@ -17,6 +17,7 @@ import { SalesService } from '../core/sales/sales.service';
 import { SecurityService } from '../core/security/security.service';
 import { StateChannel } from '../core/state-channel';
 import { AppRoot } from './app-root';
+import { AFTER_FIRST_PAINT } from './after-first-paint';
 import { MainMenu } from './main-menu';
 import { NavigationService } from './navigation/navigation.service';
 import { StyleService } from './style/style.service';
@@ -30,8 +31,14 @@ class FakeSecurity {
   readonly checkedSession = new StateChannel<boolean>(false);
   loggedIn = false;
   asking = false;
+  /** Mode of the pad on screen while `asking`. */
+  askingMode: string | null = 'login';
+  locked = false;
   isLoggedIn = () => this.loggedIn;
   isAskingForPin = () => this.asking;
+  getAskingPinMode = () => (this.asking ? this.askingMode : null);
+  isLocked = () => this.locked;
+  lock = () => void (this.locked = this.loggedIn);
 }
 
 class FakeSales {
@@ -70,8 +77,17 @@ class FakeNavigation {
     },
   };
   attachRoot = () => this.rootNav;
+  private held: Promise<void> | null = null;
+  releaseSetRoot: () => void = () => undefined;
+  /** The next setRoot ends only at `releaseSetRoot()`. */
+  holdNextSetRoot(): void {
+    this.held = new Promise((resolve) => (this.releaseSetRoot = resolve));
+  }
   setRoot = async (name: string, _p?: unknown, options?: { guard?: boolean }) => {
     log.push(`setRoot:${name}${options?.guard === false ? ':unguarded' : ''}`);
+    const held = this.held;
+    this.held = null;
+    if (held) await held;
     this.active = name;
     return true;
   };
@@ -80,6 +96,15 @@ class FakeNavigation {
     return true;
   };
   getActivePageName = () => this.active;
+  getTopPageName = () => this.active;
+  closeTopModal = async () => {
+    log.push('closeTopModal');
+    return true;
+  };
+  pop = async (options?: { guard?: boolean }) => {
+    log.push(`pop${options?.guard === false ? ':unguarded' : ''}`);
+    return true;
+  };
   modalOpen = false;
   hasOpenModal = () => this.modalOpen;
   openModal = async (name: string, params?: unknown) => {
@@ -153,6 +178,7 @@ describe('AppRoot', () => {
         { provide: CRASH_REPORTS, useValue: crash },
         { provide: LIVE_UPDATE, useValue: liveUpdate },
         { provide: APP_PAUSE, useValue: appPause },
+        { provide: AFTER_FIRST_PAINT, useValue: [async () => void log.push('afterFirstPaint')] },
       ],
     });
     // The real view needs Ionic's elements; the start-up only needs the nav's element.
@@ -298,19 +324,21 @@ describe('AppRoot', () => {
       },
     );
 
-    it('fetches the next screens all the same when no frame is ever painted', async () => {
-      const frame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 1);
-      try {
-        await start();
-        security.checkedSession.publish(true);
-        styles.answer();
-        await vi.advanceTimersByTimeAsync(999);
-        expect(log).not.toContain('preload');
-        await vi.advanceTimersByTimeAsync(1);
-        expect(log).toContain('preload');
-      } finally {
-        frame.mockRestore();
-      }
+    it("fetches the failure paths' code only once the first screen is painted", async () => {
+      await start();
+      security.checkedSession.publish(true);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(log).not.toContain('afterFirstPaint');
+      navigation.holdNextSetRoot();
+      styles.answer();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(log).not.toContain('afterFirstPaint');
+      navigation.releaseSetRoot();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(bootSplash.isConnected).toBe(false);
+      expect(log).not.toContain('afterFirstPaint');
+      await vi.advanceTimersByTimeAsync(20);
+      expect(log.filter((entry) => entry === 'afterFirstPaint')).toEqual(['afterFirstPaint']);
     });
 
     it('gives way to the retry screen when the theme fails', async () => {
@@ -402,6 +430,14 @@ describe('AppRoot', () => {
       expect(log.filter((e) => e === 'getRemoteStyle').length).toBe(2);
       expect(log).toContain('setRoot:LoginPage:unguarded');
     });
+
+    it('hides the native splash so the retry screen is seen', async () => {
+      await start('android');
+      security.checkedSession.publish(true);
+      styles.fail();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(splash.hiddenAt.length).toBe(1);
+    });
   });
 
   describe('pause lock', () => {
@@ -444,12 +480,38 @@ describe('AppRoot', () => {
       expect(log).toEqual(['openModal:PinInputPage:null']);
     });
 
-    it('pushes no second pad while one is on screen', async () => {
-      await startedSignedIn();
-      security.asking = true;
-      appPause.pause();
-      expect(log).toEqual([]);
-    });
+    it.each(['login', 'create'])(
+      'pushes no second pad while a "%s" pad is on screen',
+      async (mode) => {
+        await startedSignedIn();
+        security.asking = true;
+        security.askingMode = mode;
+        appPause.pause();
+        expect(log).toEqual([]);
+      },
+    );
+
+    it.each([
+      // the pad on screen, a modal left under it: what the lock does
+      ['change', false, ['pop:unguarded', 'push:PinInputPage:null:false']],
+      ['redeem', true, ['closeTopModal', 'openModal:PinInputPage:null']],
+      ['redeem', false, ['closeTopModal', 'push:PinInputPage:null:false']],
+    ] as const)(
+      'takes the place of a "%s" pad (a modal still open: %s) and raises the lock',
+      async (mode, modalLeft, expected) => {
+        await startedSignedIn();
+        navigation.active = 'PinInputPage';
+        security.asking = true;
+        security.askingMode = mode;
+        navigation.modalOpen = modalLeft;
+        appPause.pause();
+        // A second trip while the first lock is being put up adds nothing.
+        appPause.pause();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(log).toEqual(expected);
+        expect(security.locked).toBe(true);
+      },
+    );
 
     it('never locks a visitor', async () => {
       await start('android');

@@ -23,6 +23,7 @@ import { SPLASH_SCREEN } from '../core/platform/splash-screen';
 import { STATUS_BAR } from '../core/platform/status-bar';
 import { SalesService } from '../core/sales/sales.service';
 import { SecurityService } from '../core/security/security.service';
+import { AFTER_FIRST_PAINT, preloadAfterFirstPaint } from './after-first-paint';
 import { MainMenu } from './main-menu';
 import { MenuActions } from './menu/menu-actions';
 import type { MenuChoice } from './menu/menu-entries';
@@ -38,26 +39,6 @@ export function removeBootSplash(): void {
 }
 
 defineIonNav();
-
-/**
- * Runs `work` once the frame that shows the current DOM has been painted (or after `fallbackMs`
- * when no frame comes, as in a hidden tab): code fetched earlier would compete with the first
- * screen for the network and the main thread.
- */
-export function afterNextPaint(work: () => void, fallbackMs = 1000): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(fallback);
-    work();
-  };
-  const fallback = setTimeout(run, fallbackMs);
-  if (typeof requestAnimationFrame === 'function') {
-    // A frame callback runs just before its paint; a task queued from it runs after.
-    requestAnimationFrame(() => setTimeout(run, 0));
-  }
-}
 
 /** Delay between the final update status and hiding the splash screen. */
 export const SPLASH_HIDE_DELAY_MS = 300;
@@ -153,6 +134,7 @@ export class AppRoot implements AfterViewInit {
   private readonly splashScreen = inject(SPLASH_SCREEN);
   private readonly crashReports = inject(CRASH_REPORTS);
   private readonly liveUpdate = inject(LIVE_UPDATE);
+  private readonly afterFirstPaint = inject(AFTER_FIRST_PAINT);
   private readonly rootNavRef = viewChild.required('rootNav', { read: ElementRef });
   private rootNav?: PageNav;
   /** initApp has run: the root shows a real screen. */
@@ -205,6 +187,8 @@ export class AppRoot implements AfterViewInit {
       error: () => {
         this.themeFailed.set(true);
         removeBootSplash();
+        // The retry screen must be seen: the native splash would stay over it for ever.
+        this.hideSplashScreen();
       },
     });
   }
@@ -235,17 +219,14 @@ export class AppRoot implements AfterViewInit {
       .finally(() => {
         removeBootSplash();
         this.firstScreenUp.set(true);
-        afterNextPaint(() => this.afterFirstScreen());
+        // Beside the failure paths' code: the screens that come right after the first one
+        // (the products list, the PIN pad), so they still open without a round trip.
+        void preloadAfterFirstPaint([
+          () => this.navigation.preloadHighPriority(),
+          ...this.afterFirstPaint,
+        ]);
       });
     this.handleCodePush();
-  }
-
-  /**
-   * What the first screen does not need, fetched once it is painted: the screens that come
-   * right after it (the products list, the PIN pad), so they still open without a round trip.
-   */
-  private afterFirstScreen(): void {
-    void this.navigation.preloadHighPriority();
   }
 
   handleCodePush(): void {
@@ -267,20 +248,41 @@ export class AppRoot implements AfterViewInit {
   private onPause(): void {
     // Before start-up has shown a screen there is nothing to hide: the first root is the pad.
     if (!this.started || !this.security.isLoggedIn()) return;
-    const active = this.navigation.getActivePageName();
+    // The page the user sees: the PIN reset reached from a lock inside a modal counts too.
+    const active = this.navigation.getTopPageName();
     if (active !== undefined && this.pinSkipPages.includes(active)) return;
-    this.askForPin();
+    void this.askForPin();
   }
 
-  askForPin(): void {
-    if (this.security.isAskingForPin()) return;
-    if (this.navigation.hasOpenModal()) {
-      // A pad pushed on the root would sit under the modal and leave its content usable:
-      // cover everything instead. Its guard keeps it up until the PIN is accepted.
-      void this.navigation.openModal('PinInputPage');
-      return;
+  /** The lock is being put up (a pad of another mode is being taken away first). */
+  private locking = false;
+
+  async askForPin(): Promise<void> {
+    if (this.locking) return;
+    const showing = this.security.getAskingPinMode();
+    // An unlock pad, or a first PIN being chosen, is a lock already.
+    if (showing === 'login' || showing === 'create') return;
+    this.security.lock();
+    this.locking = true;
+    try {
+      // A change or validator pad goes: the lock takes its place rather than stacking on it,
+      // so its back arrow cannot lead past the lock.
+      // The validator pad is a modal of its own; the change pad sits on the root (the menu
+      // pushes it there). Either may still be sliding in: the navigation queues the removal.
+      if (showing === 'redeem') await this.navigation.closeTopModal();
+      else if (showing !== null) await this.navigation.pop({ guard: false, animated: false });
+      if (this.navigation.hasOpenModal()) {
+        // A pad pushed on the root would sit under the modal and leave its content usable:
+        // cover everything instead. Its guard keeps it up until the PIN is accepted.
+        void this.navigation.openModal('PinInputPage');
+        return;
+      }
+      // The lock gets through whatever the page below would say.
+      await this.navigation.push('PinInputPage', undefined, { guard: false });
+    } catch (err) {
+      console.error('Could not lock the app', err);
+    } finally {
+      this.locking = false;
     }
-    // The lock gets through whatever the page below would say.
-    void this.navigation.push('PinInputPage', undefined, { guard: false });
   }
 }

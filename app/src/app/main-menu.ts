@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { menuController } from '@ionic/core/components';
+import { SecurityService } from '../core/security/security.service';
 
 export const MAIN_MENU = 'mainMenu';
 
@@ -13,11 +14,27 @@ export const MAIN_MENU = 'mainMenu';
  */
 @Injectable({ providedIn: 'root' })
 export class MainMenu {
+  private readonly security = inject(SecurityService);
+
+  /** While the lock is up the menu stays shut, whoever asks. */
   enable(enabled: boolean): Promise<void> {
-    return menuController.enable(enabled, MAIN_MENU).then(
+    const allowed = enabled && !this.security.isLocked();
+    return menuController.enable(allowed, MAIN_MENU).then(
       () => undefined,
       (err: unknown) => console.error('Menu switch failed', err),
     );
+  }
+
+  /** Opens the menu when it is enabled; a disabled menu stays shut. */
+  open(): Promise<void> {
+    return menuController.open(MAIN_MENU).then(
+      () => undefined,
+      (err: unknown) => console.error('Menu open failed', err),
+    );
+  }
+
+  isOpen(): Promise<boolean> {
+    return menuController.isOpen(MAIN_MENU).catch(() => false);
   }
 
   close(): Promise<void> {
