@@ -1,4 +1,5 @@
 import type { CommerceTables } from './schema-commerce.ts';
 import type { IdentityTables } from './schema-identity.ts';
+import type { PaymentTables } from './schema-payments.ts';
 
-export interface Database extends IdentityTables, CommerceTables {}
+export interface Database extends IdentityTables, CommerceTables, PaymentTables {}
