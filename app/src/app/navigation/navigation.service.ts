@@ -16,6 +16,7 @@ import {
   actionSheetController,
   alertController,
   loadingController,
+  menuController,
   popoverController,
 } from '@ionic/core/components';
 import { APP_PAUSE } from '../../core/platform/app-pause';
@@ -112,13 +113,19 @@ export class NavigationService implements PageLoader, OnDestroy {
   private readonly rootReady = new Promise<StackNav>((resolve) => (this.resolveRoot = resolve));
   private readonly onBackButton = (ev: Event) =>
     (ev as BackButtonEvent).detail.register(0, () => void this.handleBackButton());
+  private readonly onKeydown = (ev: KeyboardEvent) => {
+    if (ev.key !== 'Escape' || ev.defaultPrevented || isEditable(ev.target)) return;
+    void this.handleEscape();
+  };
 
   constructor() {
     document.addEventListener('ionBackButton', this.onBackButton);
+    document.addEventListener('keydown', this.onKeydown);
   }
 
   ngOnDestroy(): void {
     document.removeEventListener('ionBackButton', this.onBackButton);
+    document.removeEventListener('keydown', this.onKeydown);
   }
 
   /** Called once by the app root with its `ion-nav`. */
@@ -181,8 +188,14 @@ export class NavigationService implements PageLoader, OnDestroy {
     const { ModalNavHost } = await import('./modal-nav-host');
     const session = new ModalSession();
     const modals = await this.modalController();
+    const label = pageEntry(name)?.label;
     const element = await modals.create({
       ...presentation,
+      // The dialog's name: read out as it opens.
+      htmlAttributes: {
+        ...(label ? { 'aria-label': label } : {}),
+        ...presentation?.htmlAttributes,
+      },
       component: ModalNavHost,
       componentProps: { page, pageParams: params ?? {}, session },
       canDismiss: session.canDismiss,
@@ -224,6 +237,36 @@ export class NavigationService implements PageLoader, OnDestroy {
    * an overlay that refuses the back key keeps the screen as it is; otherwise the top
    * navigation pops (asking its guard); on the first screen the app goes to the background.
    */
+  /**
+   * Escape acts on the top layer only. Ionic itself closes the top alert and the top modal that
+   * a tap outside would close; here the rest: a sheet (which keeps Ionic's backdrop off), a
+   * modal under a toast, the open menu, or else the top page of the root stack, as its back
+   * arrow would. Every way out asks the page's guard, so a pad that may not be left stays.
+   */
+  async handleEscape(): Promise<void> {
+    if (await menuController.getOpen()) {
+      await menuController.close();
+      return;
+    }
+    const presented = Array.from(
+      document.querySelectorAll<HTMLElement>(
+        'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-toast',
+      ),
+    ).filter((overlay) => !overlay.classList.contains('overlay-hidden'));
+    const ionicTop = presented.at(-1);
+    const below = presented.filter((overlay) => overlay.tagName !== 'ION-TOAST').at(-1);
+    const modal = this.modals.at(-1);
+    if (below && below !== modal?.element) return;
+    if (modal?.element) {
+      if (ionicTop === modal.element && modal.element.backdropDismiss) return;
+      if (modal.nav && (await modal.nav.canGoBack())) await modal.nav.pop();
+      else await modal.element.dismiss(undefined, 'backdrop');
+      return;
+    }
+    const root = this.rootNav;
+    if (root && (await root.canGoBack())) await root.pop();
+  }
+
   async handleBackButton(): Promise<void> {
     const tops = await Promise.all(this.overlayControllers.map((c) => c.getTop()));
     if (tops.some((top) => top !== undefined)) return;
@@ -237,4 +280,9 @@ export class NavigationService implements PageLoader, OnDestroy {
     if (await root.canGoBack()) await root.pop();
     else this.appPause?.moveToBackground();
   }
+}
+
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName);
 }

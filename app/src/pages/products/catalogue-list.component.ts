@@ -2,6 +2,7 @@ import { CurrencyPipe, NgStyle } from '@angular/common';
 import { ChangeDetectionStrategy, Component, input, output, signal } from '@angular/core';
 import type { StyleMap } from '../../app/style/style.service';
 import type { Catalogue, ProductEntry } from '../../core/sales/models';
+import { KeyActivate } from '../shared/key-activate.directive';
 
 /** The theme's maps for the catalogue rows, built once per theme so bindings keep their identity. */
 export interface CatalogueStyles {
@@ -29,7 +30,7 @@ export function showsPicture(image: string | null | undefined): image is string 
 @Component({
   selector: 'app-catalogue-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [NgStyle, CurrencyPipe],
+  imports: [NgStyle, CurrencyPipe, KeyActivate],
   template: `
     @for (category of categories(); track category) {
       @let entries = catalogue().get(category) ?? [];
@@ -42,10 +43,11 @@ export function showsPicture(image: string | null | undefined): image is string 
               class="catalogue-row"
               role="button"
               tabindex="0"
+              appKeyActivate
+              [attr.aria-disabled]="purchasable ? null : 'true'"
               [attr.data-product-id]="entry.id"
               [ngStyle]="styles().row"
               (click)="showProduct.emit(entry)"
-              (keyup.enter)="showProduct.emit(entry)"
             >
               <div class="row-text">
                 <div class="row-name" [class.unavailable]="!purchasable" [ngStyle]="styles().name">

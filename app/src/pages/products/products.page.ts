@@ -30,6 +30,7 @@ import { RefresherStyle } from '../../app/style/refresher-style.directive';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { CatalogueList, CatalogueStyles, isPurchasable } from './catalogue-list.component';
 import { FancyHeader } from './fancy-header.directive';
+import { KeyActivate } from '../shared/key-activate.directive';
 
 export type Segment = 'buy' | 'redeem';
 
@@ -63,6 +64,14 @@ export function filterCatalogue(
   return result;
 }
 
+/** The spoken result of a search: how many products it found. */
+export function searchCountText(found: Catalogue): string {
+  let count = 0;
+  for (const entries of found.values()) count += entries.length;
+  if (count === 0) return 'No se encontraron productos';
+  return count === 1 ? '1 producto encontrado' : `${count} productos encontrados`;
+}
+
 interface RefresherLike {
   complete(): void | Promise<void>;
 }
@@ -88,6 +97,7 @@ interface RefresherLike {
     CatalogueList,
     FancyHeader,
     RefresherStyle,
+    KeyActivate,
   ],
   templateUrl: './products.page.html',
   styleUrl: './products.page.scss',
@@ -123,6 +133,8 @@ export class ProductsPage {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Kept while the search header is hidden: leaving search mode keeps the field's text. */
   searchText = '';
+  /** What a screen reader hears once a search has run (the field reports after its debounce). */
+  readonly searchStatus = signal('');
 
   // ---- theme ----
   readonly menuSide = computed(() => (this.styleValue('menu.side') === 'right' ? 'right' : 'left'));
@@ -275,13 +287,16 @@ export class ProductsPage {
 
   exitSearch(): void {
     this.searchMode.set(false);
+    this.searchStatus.set('');
     this.filteredProducts.set(copyCatalogue(this.products));
   }
 
   filterProducts(ev: Event): void {
     const text = String((ev as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
     this.searchText = text;
-    this.filteredProducts.set(filterCatalogue(this.products, this.categories(), text));
+    const found = filterCatalogue(this.products, this.categories(), text);
+    this.filteredProducts.set(found);
+    this.searchStatus.set(text === '' ? '' : searchCountText(found));
   }
 
   onCategoryClick(index: number): void {
