@@ -98,6 +98,12 @@ test('sign-in, a first PIN and a purchase, by keyboard', async ({ page }) => {
   await tabTo(page, detail.getByRole('button', { name: 'Agregar uno' }));
   await page.keyboard.press('Space');
   await expect(detail.getByTestId('amount')).toHaveText('2');
+  // Past the limit of 4, the toast is a status message: announced without taking the focus.
+  for (let i = 0; i < 3; i++) await page.keyboard.press('Space');
+  await expect(detail.getByTestId('amount')).toHaveText('4');
+  await expect(page.locator('ion-toast').getByRole('status')).toContainText(
+    'Solo puedes comprar 4 unidades',
+  );
   await tabTo(page, detail.getByRole('button', { name: /COMPRAR/ }));
   await page.keyboard.press('Enter');
   const confirm = page.locator('ion-alert');
@@ -251,7 +257,9 @@ test('the search count and an empty swap sheet are announced in live regions', a
   await page.keyboard.press('Enter');
   const field = screen.locator('ion-searchbar input');
   await expect(field).toBeFocused();
+  await expect(screen.getByRole('searchbox', { name: 'Buscar productos' })).toBeFocused();
   await page.keyboard.type('entrada');
+  await expect(screen.getByRole('button', { name: 'Borrar' })).toBeVisible();
   const status = screen.getByRole('status');
   await expect(status).toHaveText(/^\d+ productos encontrados$/);
   const count = await screen.locator('.catalogue-row').count();

@@ -44,7 +44,6 @@ export function showsPicture(image: string | null | undefined): image is string 
               role="button"
               tabindex="0"
               appKeyActivate
-              [attr.aria-disabled]="purchasable ? null : 'true'"
               [attr.data-product-id]="entry.id"
               [ngStyle]="styles().row"
               (click)="showProduct.emit(entry)"

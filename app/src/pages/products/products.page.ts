@@ -1,5 +1,14 @@
 import { NgStyle, NgTemplateOutlet } from '@angular/common';
-import { Component, DestroyRef, computed, inject, input, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -125,6 +134,7 @@ export class ProductsPage {
 
   readonly fancyHeader = viewChild(FancyHeader);
   private readonly searchbar = viewChild(IonSearchbar);
+  private readonly searchbarElement = viewChild(IonSearchbar, { read: ElementRef });
   protected readonly contentRef = viewChild(IonContent);
 
   private refresher: RefresherLike | null = null;
@@ -282,7 +292,10 @@ export class ProductsPage {
       return;
     }
     this.searchMode.set(true);
-    this.later(() => void this.searchbar()?.setFocus(), SEARCH_FOCUS_DELAY);
+    this.later(() => {
+      this.labelSearchbar();
+      void this.searchbar()?.setFocus();
+    }, SEARCH_FOCUS_DELAY);
   }
 
   exitSearch(): void {
@@ -312,6 +325,13 @@ export class ProductsPage {
   }
 
   // ---- helpers ----
+
+  /** The toolkit names the field and its clear button in English; here they speak Spanish. */
+  private labelSearchbar(): void {
+    const field = this.searchbarElement()?.nativeElement as HTMLElement | undefined;
+    field?.querySelector('input')?.setAttribute('aria-label', 'Buscar productos');
+    field?.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', 'Borrar');
+  }
 
   private endRefresh(): void {
     if (!this.refreshing) return;
