@@ -325,3 +325,119 @@ test.describe('a theme that tries to hide the focus', () => {
     await expectFocusRing(page);
   });
 });
+
+test('sign-up by keyboard, then the history and the account forms from the menu', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const login = loginScreen(page);
+  await tabTo(page, login.getByRole('button', { name: 'Regístrate' }));
+  await page.keyboard.press('Enter');
+  const register = page.locator('app-register:not(.ion-page-hidden)');
+  const email = `teclado-${Date.now()}@example.com`;
+  await tabTo(page, register.getByLabel('Nombre'));
+  for (const text of ['Ana', 'Rojas', email, 'clave-segura-123', 'clave-segura-123']) {
+    await page.keyboard.type(text);
+    await page.keyboard.press('Tab');
+  }
+  await tabTo(page, register.getByRole('button', { name: 'Crear Cuenta' }));
+  await page.keyboard.press('Enter');
+  const pad = pinPad(page);
+  await expect(pad.getByText('ESCOGE UN PIN')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.keyboard.type(PIN);
+  await expect(pad.getByText('REPITE TU PIN')).toBeVisible();
+  await page.keyboard.type(PIN);
+  await expectUnlockedOnce(page);
+  const screen = productsScreen(page);
+
+  const menu = page.locator('app-side-menu ion-menu');
+  const fromMenu = async (label: string) => {
+    await tabTo(page, page.locator('ion-menu-button:visible').first(), { back: true });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(true);
+    await tabTo(page, menu.locator('.menu-entry', { hasText: label }));
+    await page.keyboard.press('Enter');
+  };
+  await expect(screen.locator('.catalogue-row').first()).toBeVisible();
+  await fromMenu('Historial de Compra');
+  const history = page.locator('app-history-page:not(.ion-page-hidden)');
+  await expect(history.locator('ion-title')).toHaveText('Historial de compras');
+
+  await fromMenu('Cambiar Contraseña');
+  const form = page.locator('app-pass-change:not(.ion-page-hidden)');
+  await tabTo(page, form.getByLabel('Contraseña Anterior'));
+  for (const text of ['clave-segura-123', 'clave-nueva-456', 'clave-nueva-456']) {
+    await page.keyboard.type(text);
+    await page.keyboard.press('Tab');
+  }
+  await tabTo(page, form.getByRole('button', { name: 'CAMBIAR CONTRASEÑA' }));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-toast')).toBeVisible();
+
+  // The menu's header (name and gear) opens the profile; Space works as a tap.
+  await tabTo(page, page.locator('ion-menu-button:visible').first(), { back: true });
+  await page.keyboard.press('Enter');
+  await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(true);
+  await tabTo(page, menu.locator('.menu-header'));
+  await page.keyboard.press('Space');
+  const profile = page.locator('app-profile-edit:not(.ion-page-hidden)');
+  await expect(profile.getByLabel('Nombre')).toBeVisible();
+  await tabTo(page, profile.getByLabel('Nombre'));
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type('Beatriz');
+  await tabTo(page, profile.getByRole('button', { name: 'GUARDAR' }));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('app-profile-edit')).toHaveCount(0);
+  await fromMenu('Productos');
+  await expect(productsScreen(page)).toBeVisible();
+  await tabTo(page, page.locator('ion-menu-button:visible').first(), { back: true });
+  await page.keyboard.press('Enter');
+  await expect(menu.locator('.menu-name')).toHaveText(/^Beatriz/);
+});
+
+test('a sale of the history by keyboard; Escape leaves its detail as the back arrow does', async ({
+  page,
+}) => {
+  const patron = await signUpPatron({ pin: PIN });
+  await registerCard(patron.accessToken);
+  await buyCodes(patron.accessToken, 'Café', 1);
+  await signInByKeyboard(page, patron, false);
+  await tabTo(page, page.locator('ion-menu-button:visible').first(), { back: true });
+  await page.keyboard.press('Enter');
+  const menu = page.locator('app-side-menu ion-menu');
+  await tabTo(page, menu.locator('.menu-entry', { hasText: 'Historial de Compra' }));
+  await page.keyboard.press('Enter');
+  const history = page.locator('app-history-page:not(.ion-page-hidden)');
+  const sale = history.locator('.history-row', { hasText: 'Café' });
+  await tabTo(page, sale);
+  await expectFocusRing(page);
+  await page.keyboard.press('Enter');
+  const detail = page.locator('app-history-detail:not(.ion-page-hidden)');
+  await expect(detail).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('app-history-detail')).toHaveCount(0);
+  await expect(history).toBeVisible();
+});
+
+test('the unlock pad after a reload: Escape keeps it, "Olvidé mi PIN" by keyboard and back', async ({
+  page,
+}) => {
+  const patron = await signUpPatron({ pin: PIN });
+  await signInByKeyboard(page, patron, false);
+  await page.reload();
+  const pad = pinPad(page);
+  await expect(pad.getByText('Ingresa tu PIN')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(pad.getByText('Ingresa tu PIN')).toBeVisible();
+  await tabTo(page, pad.getByRole('button', { name: 'Olvidé mi PIN' }));
+  await expectFocusRing(page);
+  await page.keyboard.press('Enter');
+  const reset = page.locator('app-pin-reset:not(.ion-page-hidden)');
+  await expect(reset.getByRole('button', { name: 'Reiniciar PIN' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('app-pin-reset')).toHaveCount(0);
+  await expect(pad.getByText('Ingresa tu PIN')).toBeVisible();
+  await page.keyboard.type(PIN);
+  await expectUnlockedOnce(page);
+});
