@@ -16,7 +16,6 @@ import {
   actionSheetController,
   alertController,
   loadingController,
-  menuController,
   popoverController,
 } from '@ionic/core/components';
 import { APP_PAUSE } from '../../core/platform/app-pause';
@@ -134,12 +133,8 @@ export class NavigationService implements PageLoader, OnDestroy {
   private readonly onBackButton = (ev: Event) =>
     (ev as BackButtonEvent).detail.register(0, () => void this.handleBackButton());
   private readonly onKeydown = (ev: KeyboardEvent) => {
-    if (ev.key !== 'Escape' || ev.defaultPrevented || isEditable(ev.target)) return;
-    void this.handleEscape();
-  };
-
-  private readonly onKeydown = (ev: KeyboardEvent) => {
-    if (ev.key !== 'Escape') return;
+    // In a text field Escape belongs to the field.
+    if (ev.key !== 'Escape' || isEditable(ev.target)) return;
     // Inside the open menu, the menu closes itself.
     if ((ev.target as Element | null)?.closest?.('ion-menu')) return;
     // Listeners after this one (the in-app browser's frame) may claim the key first.
@@ -291,36 +286,6 @@ export class NavigationService implements PageLoader, OnDestroy {
    * tap beside a sheet would; otherwise the root navigation pops. Every step asks the page's
    * guard. On a root page the app goes to the background.
    */
-  /**
-   * Escape acts on the top layer only. Ionic itself closes the top alert and the top modal that
-   * a tap outside would close; here the rest: a sheet (which keeps Ionic's backdrop off), a
-   * modal under a toast, the open menu, or else the top page of the root stack, as its back
-   * arrow would. Every way out asks the page's guard, so a pad that may not be left stays.
-   */
-  async handleEscape(): Promise<void> {
-    if (await menuController.getOpen()) {
-      await menuController.close();
-      return;
-    }
-    const presented = Array.from(
-      document.querySelectorAll<HTMLElement>(
-        'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-toast',
-      ),
-    ).filter((overlay) => !overlay.classList.contains('overlay-hidden'));
-    const ionicTop = presented.at(-1);
-    const below = presented.filter((overlay) => overlay.tagName !== 'ION-TOAST').at(-1);
-    const modal = this.modals.at(-1);
-    if (below && below !== modal?.element) return;
-    if (modal?.element) {
-      if (ionicTop === modal.element && modal.element.backdropDismiss) return;
-      if (modal.nav && (await modal.nav.canGoBack())) await modal.nav.pop();
-      else await modal.element.dismiss(undefined, 'backdrop');
-      return;
-    }
-    const root = this.rootNav;
-    if (root && (await root.canGoBack())) await root.pop();
-  }
-
   async handleBackButton(): Promise<void> {
     if (await this.overlayOnTop()) return;
     const modal = this.modals.at(-1);
@@ -336,13 +301,28 @@ export class NavigationService implements PageLoader, OnDestroy {
   }
 
   /**
-   * Escape does what the page's bar control does: back on a pushed page, the side menu on a
-   * root page. Ionic's overlays and modals answer Escape themselves.
+   * Escape acts on the top layer only and does what that layer's own control does. Ionic closes
+   * the top alert, and the top modal that a tap outside would close; here the rest: a sheet
+   * (Ionic's backdrop is off there) or a modal under a toast closes as a tap beside it would
+   * (pages pushed inside it go back first), the open menu shuts, a pushed page goes back, and a
+   * root page opens the side menu as its menu button would. Every way out asks the page's guard,
+   * so a pad that may not be left stays.
    */
   async handleEscape(): Promise<void> {
-    if (this.modals.length > 0 || (await this.overlayOnTop())) return;
+    if (await this.overlayOnTop()) return;
     if (await this.menu.isOpen()) {
       await this.menu.close();
+      return;
+    }
+    const modal = this.modals.at(-1);
+    if (modal) {
+      const element = modal.element;
+      if (!element) return;
+      const presented = Array.from(
+        document.querySelectorAll<HTMLElement>('ion-modal, ion-toast'),
+      ).filter((overlay) => !overlay.classList.contains('overlay-hidden'));
+      if (presented.at(-1) === element && element.backdropDismiss) return;
+      await element.dismiss(undefined, 'backdrop');
       return;
     }
     const root = this.rootNav;
