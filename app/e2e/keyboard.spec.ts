@@ -76,16 +76,19 @@ test('sign-in, a first PIN and a purchase, by keyboard', async ({ page }) => {
   await registerCard(patron.accessToken);
   const screen = await signInByKeyboard(page, patron, true);
 
-  // The strip's labels are tabs; Enter on one scrolls the list, and the marked label is the one
-  // a screen reader hears as selected.
+  // The strip's labels are tabs; Enter on one scrolls to it and marks it, for the eye and for a
+  // screen reader alike.
   const strip = screen.locator('.category-strip');
   await expect(strip.locator('.active')).toHaveText('2');
   await tabTo(page, strip.getByRole('tab', { name: 'General' }));
   await expectFocusRing(page);
   await page.keyboard.press('Enter');
-  await expect(strip.locator('.active')).not.toHaveText('2');
-  const marked = await strip.locator('.active').innerText();
-  await expect(strip.locator('[aria-selected="true"]')).toHaveText([marked]);
+  await expect(strip.getByRole('tab', { name: 'General' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await expect(strip.locator('.active')).toHaveText('General');
+  await expect(strip.locator('[aria-selected="true"]')).toHaveText(['General']);
 
   const vip = row(screen, 'Entrada VIP');
   await tabTo(page, vip);

@@ -69,6 +69,15 @@ export class ModalSession extends ModalHandle {
   };
 }
 
+/** The layers over the pages when Escape was pressed. */
+interface EscapeLayers {
+  /** An alert, loading overlay, action sheet or popover: it answers Escape itself. */
+  overlay: boolean;
+  modal?: ModalSession;
+  /** The modal is the top layer (no toast over it). */
+  modalOnTop: boolean;
+}
+
 /** A kind of Ionic overlay the back key must leave to the overlay itself when one is up. */
 export interface OverlayStack {
   getTop(): Promise<HTMLElement | undefined>;
@@ -137,8 +146,12 @@ export class NavigationService implements PageLoader, OnDestroy {
     if (ev.key !== 'Escape' || isEditable(ev.target)) return;
     // Inside the open menu, the menu closes itself.
     if ((ev.target as Element | null)?.closest?.('ion-menu')) return;
+    // The layers as they stood at the key: Ionic may be closing the top one by the time we run.
+    const layers = this.layersNow();
     // Listeners after this one (the in-app browser's frame) may claim the key first.
-    void Promise.resolve().then(() => (ev.defaultPrevented ? undefined : this.handleEscape()));
+    void Promise.resolve().then(() =>
+      ev.defaultPrevented ? undefined : this.handleEscape(layers),
+    );
   };
 
   constructor() {
@@ -308,20 +321,16 @@ export class NavigationService implements PageLoader, OnDestroy {
    * root page opens the side menu as its menu button would. Every way out asks the page's guard,
    * so a pad that may not be left stays.
    */
-  async handleEscape(): Promise<void> {
-    if (await this.overlayOnTop()) return;
+  async handleEscape(layers: EscapeLayers = this.layersNow()): Promise<void> {
+    if (layers.overlay || (await this.overlayOnTop())) return;
     if (await this.menu.isOpen()) {
       await this.menu.close();
       return;
     }
-    const modal = this.modals.at(-1);
+    const { modal } = layers;
     if (modal) {
       const element = modal.element;
-      if (!element) return;
-      const presented = Array.from(
-        document.querySelectorAll<HTMLElement>('ion-modal, ion-toast'),
-      ).filter((overlay) => !overlay.classList.contains('overlay-hidden'));
-      if (presented.at(-1) === element && element.backdropDismiss) return;
+      if (!element || (layers.modalOnTop && element.backdropDismiss)) return;
       await element.dismiss(undefined, 'backdrop');
       return;
     }
@@ -329,6 +338,22 @@ export class NavigationService implements PageLoader, OnDestroy {
     if (!root) return;
     if (await root.canGoBack()) await root.pop();
     else await this.menu.open();
+  }
+
+  /** What stands over the pages now: an alert-like overlay, the top modal, a toast over it. */
+  private layersNow(): EscapeLayers {
+    const presented = Array.from(
+      document.querySelectorAll<HTMLElement>(
+        'ion-alert, ion-action-sheet, ion-loading, ion-popover, ion-modal, ion-toast',
+      ),
+    ).filter((overlay) => !overlay.classList.contains('overlay-hidden'));
+    const modal = this.modals.at(-1);
+    const top = presented.filter((overlay) => overlay.tagName !== 'ION-TOAST').at(-1);
+    return {
+      overlay: !!top && top.tagName !== 'ION-MODAL',
+      modal,
+      modalOnTop: !!modal && presented.at(-1) === modal.element,
+    };
   }
 
   private async overlayOnTop(): Promise<boolean> {
