@@ -262,27 +262,10 @@ export async function purchase(
       }
       authorizationCode = charge.authorizationCode;
     }
-    const charged = await markCharged(db, intent.id, authorizationCode, now());
-    if (!charged) {
-      // Settling found no charge and closed the intent while the charge was still on its way
-      // (a lease run out mid-charge): give the money back.
-      const reopened = await db
-        .updateTable('purchase_intents')
-        .set({ state: 'refunding', authorization_code: authorizationCode, updated_at: now() })
-        .where('id', '=', intent.id)
-        .where('state', '=', 'closed')
-        .where('refusal', 'is', null)
-        .returningAll()
-        .executeTakeFirst();
-      if (reopened && authorizationCode) {
-        await refundIntent(deps, reopened, [
-          'No se pudo completar la compra; el cargo fue reversado',
-        ]);
-      }
-      return { kind: 'unsettled' };
-    }
+    // The charge is recorded with the sale, in its transaction: a crash before that leaves
+    // the intent pending, and settling then asks the provider.
     await faults('charge-recorded');
-    return await finishCharged(deps, charged, view);
+    return await finishCharged(deps, { ...intent, authorization_code: authorizationCode }, view);
   } catch (err) {
     deps.log?.(err, `purchase left for settling: buy order ${intent.buy_order}`);
     await releaseLease(db, intent.id).catch(() => undefined);
@@ -321,8 +304,34 @@ export async function releaseLease(db: Kysely<Database>, id: number): Promise<vo
 class IntentTaken extends Error {}
 
 /**
+ * What to answer when another process moved the intent on first. One still pending here was
+ * charged by this process: if settling found no charge and closed it while the charge was on
+ * its way (a lease run out mid-charge), the money is given back.
+ */
+async function taken(deps: PurchaseDeps, intent: Intent): Promise<PurchaseOutcome> {
+  if (intent.state !== 'pending') return (await outcomeOf(deps.db, intent.id)) ?? UNSETTLED;
+  const reopened = await deps.db
+    .updateTable('purchase_intents')
+    .set({
+      state: 'refunding',
+      authorization_code: intent.authorization_code,
+      updated_at: (deps.now ?? Date.now)(),
+    })
+    .where('id', '=', intent.id)
+    .where('state', '=', 'closed')
+    .where('refusal', 'is', null)
+    .returningAll()
+    .executeTakeFirst();
+  if (reopened && reopened.authorization_code) {
+    await refundIntent(deps, reopened, ['No se pudo completar la compra; el cargo fue reversado']);
+  }
+  return UNSETTLED;
+}
+
+/**
  * Records the sale of a charged intent, or refunds it when stock or limits no longer allow
- * it. Used by the purchase itself and by settling. Throws when the outcome stays unknown.
+ * it. Used by settling, and by the purchase itself with the intent still pending and the
+ * charge's authorization in hand. Throws when the outcome stays unknown.
  */
 export async function finishCharged(
   deps: PurchaseDeps,
@@ -339,7 +348,7 @@ export async function finishCharged(
       return written;
     });
   } catch (err) {
-    if (err instanceof IntentTaken) return (await outcomeOf(db, intent.id)) ?? UNSETTLED;
+    if (err instanceof IntentTaken) return taken(deps, intent);
     if (!(err instanceof Refusal)) throw err;
     return refundIntent(deps, intent, err.errors);
   }
@@ -404,9 +413,13 @@ export async function commitSale(
   // Closing the intent first also makes a second settler wait here, then find it closed.
   const closed = await trx
     .updateTable('purchase_intents')
-    .set({ state: 'committed', updated_at: now() })
+    .set({
+      state: 'committed',
+      authorization_code: intent.authorization_code,
+      updated_at: now(),
+    })
     .where('id', '=', intent.id)
-    .where('state', '=', 'charged')
+    .where('state', '=', intent.state === 'pending' ? 'pending' : 'charged')
     .executeTakeFirst();
   if (Number(closed.numUpdatedRows) !== 1) throw new IntentTaken();
 
@@ -549,11 +562,16 @@ export async function refundIntent(
   if (intent.state !== 'refunding') {
     const claimed = await db
       .updateTable('purchase_intents')
-      .set({ state: 'refunding', refusal: JSON.stringify(errors), updated_at: now() })
+      .set({
+        state: 'refunding',
+        authorization_code: intent.authorization_code,
+        refusal: JSON.stringify(errors),
+        updated_at: now(),
+      })
       .where('id', '=', intent.id)
-      .where('state', '=', 'charged')
+      .where('state', '=', intent.state === 'pending' ? 'pending' : 'charged')
       .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) return (await outcomeOf(db, intent.id)) ?? UNSETTLED;
+    if (Number(claimed.numUpdatedRows) !== 1) return taken(deps, intent);
   }
   await (deps.faults ?? noFaults)('refunding');
   if (intent.authorization_code) {
