@@ -423,7 +423,7 @@ export async function commitSale(
     .executeTakeFirst();
   if (Number(closed.numUpdatedRows) !== 1) throw new IntentTaken();
 
-  if (deps.dialect === 'postgres') {
+  if (deps.dialect === 'postgres' && lines.some((l) => l.limit !== null)) {
     // Serialises one user's purchases so that the per-user limit holds under concurrency.
     await trx
       .selectFrom('users')
