@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/schema.ts';
 import { SimulatedProvider } from '../payments/simulated-provider.ts';
+import { loadHistory } from '../sales/history.ts';
+import { importEvents, parseImportFile } from '../seed/import.ts';
 import {
   buy,
   chargesOf,
@@ -200,6 +202,56 @@ describe('POST /sales', () => {
         .execute();
       expect(sales).toHaveLength(1);
     });
+  });
+});
+
+describe('the answer to a sale', () => {
+  let bare: { sessionId: number; lineId: number };
+  beforeAll(async () => {
+    const file = parseImportFile({
+      events: [
+        {
+          name: 'Sin producto',
+          sessions: [
+            {
+              room: {
+                zones: [{ name: 'Pista', line_prices: [{ product: null, price: 1500, stock: 9 }] }],
+              },
+            },
+          ],
+        },
+      ],
+    });
+    const summary = await importEvents(t.db, file, { validatorSecret: 'x' });
+    bare = { sessionId: summary.sessionIds[0], lineId: summary.linePriceIds[0] };
+  });
+
+  // Built from what the purchase wrote; it must read exactly as the history reads it back.
+  it.each([
+    ['one unit', () => ({ session: shop.sessionId, lines: [{ id: shop.lp.beer, quantity: 1 }] })],
+    [
+      'several lines, gifts and a limit',
+      () => ({
+        session: shop.sessionId,
+        lines: [
+          { id: shop.lp.limited, quantity: 2 },
+          { id: shop.lp.vip, quantity: 1 },
+          { id: shop.lp.beer, quantity: 3 },
+        ],
+      }),
+    ],
+    [
+      'a line without a product',
+      () => ({ session: bare.sessionId, lines: [{ id: bare.lineId, quantity: 2 }] }),
+    ],
+  ])('%s', async (_name, order) => {
+    const who = await patron(t, { card: 'ok' });
+    const { session, lines } = order();
+    const res = await buy(t, who, session, lines);
+    expect(res.statusCode).toBe(201);
+    const { sale } = res.json();
+    const [stored] = await loadHistory(t.db, who.id, { saleId: sale.id });
+    expect(res.body).toBe(JSON.stringify({ sale: stored }));
   });
 });
 

@@ -199,21 +199,26 @@ describe('two server processes on one database', () => {
     servers.push(stuck);
     const who = await buyer();
     const hanging = purchase(stuck, who, unlimited, 2, 'atascada');
-    const intentState = async () =>
-      (
-        await db
-          .selectFrom('purchase_intents')
-          .select(['state', 'sale_id'])
-          .where('user_id', '=', who.id)
-          .executeTakeFirst()
-      )?.state;
-    for (let i = 0; i < 200 && (await intentState()) !== 'charged'; i++) {
+    const intent = async () =>
+      db
+        .selectFrom('purchase_intents')
+        .select(['state', 'sale_id', 'buy_order'])
+        .where('user_id', '=', who.id)
+        .executeTakeFirst();
+    const intentState = async () => (await intent())?.state;
+    // Charged, and the charge not yet written down with the sale.
+    const chargedPending = async () => {
+      const row = await intent();
+      if (row?.state !== 'pending') return false;
+      return (await chargesOf(db)).some((c) => c.buyOrder === row.buy_order);
+    };
+    for (let i = 0; i < 200 && !(await chargedPending()); i++) {
       await new Promise((r) => setTimeout(r, 50));
     }
-    expect(await intentState()).toBe('charged');
+    expect(await chargedPending()).toBe(true);
     // The lease (4 s) is still running: the settlers of a and b must leave it alone.
     await new Promise((r) => setTimeout(r, 1000));
-    expect(await intentState()).toBe('charged');
+    expect(await intentState()).toBe('pending');
     const early = await purchase(b, who, unlimited, 2, 'atascada');
     expect(early.status, JSON.stringify(early.body)).toBe(409);
 

@@ -1,11 +1,11 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Dialect } from '../db/index.ts';
 import { invalidateCatalogue } from '../catalogue/catalogue.ts';
 import type { Database } from '../db/schema.ts';
 import type { PurchaseIntentsTable } from '../db/schema-payments.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
 import { noFaults, type FaultHook } from './faults.ts';
-import { loadHistory, type SaleAnswer } from './history.ts';
+import { loadHistory, type SaleAnswer, type SaleDetailAnswer } from './history.ts';
 import { Refusal, refuse } from './refusal.ts';
 import { newBuyOrder, newSaleCode } from './tokens.ts';
 
@@ -58,6 +58,27 @@ interface PricedLine {
 }
 
 const productName = (name: string | null) => name ?? 'Producto sin nombre';
+
+/** What the answer shows of a line price besides what the sale itself records. */
+export interface LineView {
+  product: { name: string; image: string; description: string } | null;
+  zone: { name: string; image: string };
+}
+
+/** What the live purchase read before the sale, so that its answer needs no reload. */
+export interface SaleView {
+  sessionAvailable: boolean;
+  lines: Map<number, LineView>;
+}
+
+/** What `commitSale` wrote, enough to answer without reading the sale back. */
+export interface CommittedSale {
+  id: number;
+  createdAt: number;
+  details: { id: number; code: string; lineId: number; price: number; commission: number }[];
+  /** The line prices as they stood when the stock was taken. */
+  prices: Map<number, { price: number; commission: number }>;
+}
 
 /**
  * Checks the request, records the intent in its own transaction, charges the card, then
@@ -127,13 +148,19 @@ export async function purchase(
       'lp.limit_per_user',
       'lp.on_sale',
       'z.session_id',
+      'z.name as zone_name',
+      'z.image as zone_image',
+      'p.id as product_id',
       'p.name',
+      'p.image as product_image',
+      'p.description as product_description',
     ])
     .where('lp.id', 'in', [...ids])
     .execute();
   const byId = new Map(found.map((r) => [r.id, r]));
 
   const lines: PricedLine[] = [];
+  const view: SaleView = { sessionAvailable: true, lines: new Map() };
   for (const line of req.lines) {
     const lp = byId.get(line.id);
     if (!lp || lp.session_id !== req.sessionId || Number(lp.on_sale) !== 1) {
@@ -154,6 +181,17 @@ export async function purchase(
       commission: Number(lp!.commission),
       name,
       limit: lp!.limit_per_user === null ? null : Number(lp!.limit_per_user),
+    });
+    view.lines.set(line.id, {
+      product:
+        lp!.product_id === null
+          ? null
+          : {
+              name: lp!.name ?? '',
+              image: lp!.product_image ?? '',
+              description: lp!.product_description ?? '',
+            },
+      zone: { name: lp!.zone_name, image: lp!.zone_image },
     });
   }
   await checkLimits(db, req.userId, lines);
@@ -224,27 +262,10 @@ export async function purchase(
       }
       authorizationCode = charge.authorizationCode;
     }
-    const charged = await markCharged(db, intent.id, authorizationCode, now());
-    if (!charged) {
-      // Settling found no charge and closed the intent while the charge was still on its way
-      // (a lease run out mid-charge): give the money back.
-      const reopened = await db
-        .updateTable('purchase_intents')
-        .set({ state: 'refunding', authorization_code: authorizationCode, updated_at: now() })
-        .where('id', '=', intent.id)
-        .where('state', '=', 'closed')
-        .where('refusal', 'is', null)
-        .returningAll()
-        .executeTakeFirst();
-      if (reopened && authorizationCode) {
-        await refundIntent(deps, reopened, [
-          'No se pudo completar la compra; el cargo fue reversado',
-        ]);
-      }
-      return { kind: 'unsettled' };
-    }
+    // The charge is recorded with the sale, in its transaction: a crash before that leaves
+    // the intent pending, and settling then asks the provider.
     await faults('charge-recorded');
-    return await finishCharged(deps, charged);
+    return await finishCharged(deps, { ...intent, authorization_code: authorizationCode }, view);
   } catch (err) {
     deps.log?.(err, `purchase left for settling: buy order ${intent.buy_order}`);
     await releaseLease(db, intent.id).catch(() => undefined);
@@ -283,28 +304,97 @@ export async function releaseLease(db: Kysely<Database>, id: number): Promise<vo
 class IntentTaken extends Error {}
 
 /**
- * Records the sale of a charged intent, or refunds it when stock or limits no longer allow
- * it. Used by the purchase itself and by settling. Throws when the outcome stays unknown.
+ * What to answer when another process moved the intent on first. One still pending here was
+ * charged by this process: if settling found no charge and closed it while the charge was on
+ * its way (a lease run out mid-charge), the money is given back.
  */
-export async function finishCharged(deps: PurchaseDeps, intent: Intent): Promise<PurchaseOutcome> {
+async function taken(deps: PurchaseDeps, intent: Intent): Promise<PurchaseOutcome> {
+  if (intent.state !== 'pending') return (await outcomeOf(deps.db, intent.id)) ?? UNSETTLED;
+  const reopened = await deps.db
+    .updateTable('purchase_intents')
+    .set({
+      state: 'refunding',
+      authorization_code: intent.authorization_code,
+      updated_at: (deps.now ?? Date.now)(),
+    })
+    .where('id', '=', intent.id)
+    .where('state', '=', 'closed')
+    .where('refusal', 'is', null)
+    .returningAll()
+    .executeTakeFirst();
+  if (reopened && reopened.authorization_code) {
+    await refundIntent(deps, reopened, ['No se pudo completar la compra; el cargo fue reversado']);
+  }
+  return UNSETTLED;
+}
+
+/**
+ * Records the sale of a charged intent, or refunds it when stock or limits no longer allow
+ * it. Used by settling, and by the purchase itself with the intent still pending and the
+ * charge's authorization in hand. Throws when the outcome stays unknown.
+ */
+export async function finishCharged(
+  deps: PurchaseDeps,
+  intent: Intent,
+  view?: SaleView,
+): Promise<PurchaseOutcome> {
   const { db } = deps;
   const faults = deps.faults ?? noFaults;
-  let saleId: number;
+  let sale: CommittedSale;
   try {
-    saleId = await db.transaction().execute(async (trx) => {
-      const id = await commitSale(trx, deps, intent);
+    sale = await db.transaction().execute(async (trx) => {
+      const written = await commitSale(trx, deps, intent);
       await faults('in-commit');
-      return id;
+      return written;
     });
   } catch (err) {
-    if (err instanceof IntentTaken) return (await outcomeOf(db, intent.id)) ?? UNSETTLED;
+    if (err instanceof IntentTaken) return taken(deps, intent);
     if (!(err instanceof Refusal)) throw err;
     return refundIntent(deps, intent, err.errors);
   }
   await faults('committed');
   invalidateCatalogue(db);
-  const [sale] = await loadHistory(db, intent.user_id, { saleId });
-  return { kind: 'sold', sale };
+  if (view) return { kind: 'sold', sale: saleAnswer(intent, sale, view) };
+  const [answer] = await loadHistory(db, intent.user_id, { saleId: sale.id });
+  return { kind: 'sold', sale: answer };
+}
+
+/** The buyer's answer for a sale just written, as `loadHistory` would read it back. */
+export function saleAnswer(intent: Intent, sale: CommittedSale, view: SaleView): SaleAnswer {
+  const details = [...sale.details].sort((a, b) => a.id - b.id);
+  return {
+    id: sale.id,
+    created_at: new Date(sale.createdAt).toISOString(),
+    full_amount: Number(intent.full_amount),
+    service_charge: Number(intent.service_charge),
+    authorization_code: intent.authorization_code ?? '',
+    buy_order: intent.buy_order,
+    last4_card_digits: intent.card_digits,
+    card_type: intent.card_type,
+    quantity: details.length,
+    session: { id: intent.session_id, available: view.sessionAvailable },
+    sale_details: details.map((d): SaleDetailAnswer => {
+      const lp = sale.prices.get(d.lineId)!;
+      const line = view.lines.get(d.lineId)!;
+      return {
+        id: d.id,
+        code: d.code,
+        user_id: intent.user_id,
+        is_gift: false,
+        recipient_email: null,
+        burner: false,
+        full_amount: d.price,
+        service_charge: d.commission,
+        line_price: {
+          id: d.lineId,
+          price: lp.price,
+          commission: lp.commission,
+          product: line.product,
+          zone: line.zone,
+        },
+      };
+    }),
+  };
 }
 
 /**
@@ -316,20 +406,24 @@ export async function commitSale(
   trx: Transaction<Database>,
   deps: Pick<PurchaseDeps, 'dialect' | 'now'>,
   intent: Intent,
-): Promise<number> {
+): Promise<CommittedSale> {
   const now = deps.now ?? Date.now;
   const lines = JSON.parse(intent.lines) as PricedLine[];
   const units = lines.reduce((t, l) => t + l.quantity, 0);
   // Closing the intent first also makes a second settler wait here, then find it closed.
   const closed = await trx
     .updateTable('purchase_intents')
-    .set({ state: 'committed', updated_at: now() })
+    .set({
+      state: 'committed',
+      authorization_code: intent.authorization_code,
+      updated_at: now(),
+    })
     .where('id', '=', intent.id)
-    .where('state', '=', 'charged')
+    .where('state', '=', intent.state === 'pending' ? 'pending' : 'charged')
     .executeTakeFirst();
   if (Number(closed.numUpdatedRows) !== 1) throw new IntentTaken();
 
-  if (deps.dialect === 'postgres') {
+  if (deps.dialect === 'postgres' && lines.some((l) => l.limit !== null)) {
     // Serialises one user's purchases so that the per-user limit holds under concurrency.
     await trx
       .selectFrom('users')
@@ -340,31 +434,9 @@ export async function commitSale(
   }
   await checkLimits(trx, intent.user_id, lines);
 
-  for (const line of [...lines].sort((a, b) => a.id - b.id)) {
-    const taken = await trx
-      .updateTable('line_prices')
-      .set((eb) => ({ stock: eb('stock', '-', line.quantity) }))
-      .where('id', '=', line.id)
-      .where('on_sale', '=', 1)
-      .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>=', line.quantity)]))
-      .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) refuse(`${line.name} está agotado`);
-    // Gifts go with the units while they last.
-    await trx
-      .updateTable('gifts')
-      .set((eb) => ({
-        stock: eb
-          .case()
-          .when('stock', '>=', line.quantity)
-          .then(eb('stock', '-', line.quantity))
-          .else(0)
-          .end(),
-      }))
-      .where('line_price_id', '=', line.id)
-      .where('stock', 'is not', null)
-      .execute();
-  }
-
+  // The sale is written before the stock is taken: every buyer queues on the line price's
+  // row lock, so the fewer statements after it, the shorter the queue.
+  const createdAt = now();
   const sale = await trx
     .insertInto('sales')
     .values({
@@ -377,7 +449,7 @@ export async function commitSale(
       card_digits: intent.card_digits,
       card_type: intent.card_type,
       quantity: units,
-      created_at: now(),
+      created_at: createdAt,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -395,13 +467,85 @@ export async function commitSale(
       service_charge: line.commission,
     })),
   );
-  await trx.insertInto('sale_details').values(rows).execute();
+  const ids = await trx.insertInto('sale_details').values(rows).returning(['id', 'code']).execute();
+  const idOf = new Map(ids.map((r) => [r.code, r.id]));
   await trx
     .updateTable('purchase_intents')
     .set({ sale_id: sale.id })
     .where('id', '=', intent.id)
     .execute();
-  return sale.id;
+
+  const prices = new Map<number, { price: number; commission: number }>();
+  for (const line of [...lines].sort((a, b) => a.id - b.id)) {
+    const taken = await takeStock(trx, deps.dialect, line.id, line.quantity);
+    if (!taken) refuse(`${line.name} está agotado`);
+    prices.set(line.id, { price: Number(taken!.price), commission: Number(taken!.commission) });
+  }
+
+  return {
+    id: sale.id,
+    createdAt,
+    details: rows.map((r) => ({
+      id: idOf.get(r.code)!,
+      code: r.code,
+      lineId: r.line_price_id,
+      price: r.full_amount,
+      commission: r.service_charge,
+    })),
+    prices,
+  };
+}
+
+/**
+ * Takes `quantity` units of a line price unless too few are left, and the gifts that go
+ * with them while they last; the line's price as it stands, or undefined when refused.
+ */
+async function takeStock(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  id: number,
+  quantity: number,
+): Promise<{ price: number | string; commission: number | string } | undefined> {
+  if (dialect === 'postgres') {
+    // One round trip while the row is locked instead of two.
+    const { rows } = await sql<{ price: number | string; commission: number | string }>`
+      with taken as (
+        update line_prices set stock = stock - ${quantity}
+        where id = ${id} and on_sale = 1 and (stock is null or stock >= ${quantity})
+        returning id, price, commission
+      ), gifts_taken as (
+        update gifts
+        set stock = case when stock >= ${quantity} then stock - ${quantity} else 0 end
+        where line_price_id in (select id from taken) and stock is not null
+        returning 1
+      )
+      select price, commission from taken`.execute(trx);
+    return rows[0];
+  }
+  const taken = await trx
+    .updateTable('line_prices')
+    .set((eb) => ({ stock: eb('stock', '-', quantity) }))
+    .where('id', '=', id)
+    .where('on_sale', '=', 1)
+    .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>=', quantity)]))
+    .returning(['price', 'commission'])
+    .executeTakeFirst();
+  if (!taken) return undefined;
+  // Gifts go with the units while they last.
+  await trx
+    .updateTable('gifts')
+    .set((eb) => ({
+      stock: eb
+        .case()
+        .when('stock', '>=', quantity)
+        .then(eb('stock', '-', quantity))
+        .else(0)
+        .end(),
+    }))
+    .where('line_price_id', '=', id)
+    .where('stock', 'is not', null)
+    .execute();
+  return taken;
 }
 
 /**
@@ -418,11 +562,16 @@ export async function refundIntent(
   if (intent.state !== 'refunding') {
     const claimed = await db
       .updateTable('purchase_intents')
-      .set({ state: 'refunding', refusal: JSON.stringify(errors), updated_at: now() })
+      .set({
+        state: 'refunding',
+        authorization_code: intent.authorization_code,
+        refusal: JSON.stringify(errors),
+        updated_at: now(),
+      })
       .where('id', '=', intent.id)
-      .where('state', '=', 'charged')
+      .where('state', '=', intent.state === 'pending' ? 'pending' : 'charged')
       .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) return (await outcomeOf(db, intent.id)) ?? UNSETTLED;
+    if (Number(claimed.numUpdatedRows) !== 1) return taken(deps, intent);
   }
   await (deps.faults ?? noFaults)('refunding');
   if (intent.authorization_code) {
