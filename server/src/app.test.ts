@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -125,7 +125,58 @@ describe('headers', () => {
   });
 });
 
+// What the app's own request code sends: every HTTP method it calls and every header it sets.
+function appRequestShapes(): { methods: string[]; headers: string[] } {
+  const core = join(import.meta.dirname, '../../app/src/core');
+  const files = readdirSync(core, { recursive: true, encoding: 'utf8' }).filter(
+    (f) => f.endsWith('.ts') && !f.endsWith('.spec.ts') && !f.includes('testing'),
+  );
+  const methods = new Set<string>();
+  const headers = new Set<string>(['content-type']);
+  for (const file of files) {
+    const text = readFileSync(join(core, file), 'utf8');
+    for (const m of text.matchAll(/\bhttp\.(get|post|put|patch|delete)\b/g)) {
+      methods.add(m[1].toUpperCase());
+    }
+    for (const m of text.matchAll(/(?:new HttpHeaders|setHeaders:)\s*\(?\{([^}]*)\}/g)) {
+      for (const h of m[1].matchAll(/['"]?([A-Za-z-]+)['"]?\s*:/g)) headers.add(h[1].toLowerCase());
+    }
+  }
+  return { methods: [...methods].sort(), headers: [...headers].sort() };
+}
+
 describe('cross-origin calls from the native app', () => {
+  it('lets the preflight through for every method and header the app sends', async () => {
+    const { methods, headers } = appRequestShapes();
+    // The scan itself must find what is known to be there, or the test would prove nothing.
+    expect(methods).toEqual(expect.arrayContaining(['GET', 'POST', 'PUT', 'PATCH']));
+    expect(headers).toEqual(expect.arrayContaining(['authorization', 'idempotency-key']));
+    for (const origin of ['capacitor://localhost', 'https://localhost', 'ionic://localhost']) {
+      for (const method of methods) {
+        const res = await t.app.inject({
+          method: 'OPTIONS',
+          url: '/api/sales',
+          headers: {
+            origin,
+            'access-control-request-method': method,
+            'access-control-request-headers': headers.join(', '),
+          },
+        });
+        const label = `${origin} ${method}`;
+        expect(res.statusCode, label).toBe(204);
+        expect(res.headers['access-control-allow-origin'], label).toBe(origin);
+        const allowedMethods = String(res.headers['access-control-allow-methods'])
+          .split(',')
+          .map((m) => m.trim());
+        expect(allowedMethods, label).toContain(method);
+        const allowedHeaders = String(res.headers['access-control-allow-headers'])
+          .split(',')
+          .map((h) => h.trim().toLowerCase());
+        expect(allowedHeaders, label).toEqual(expect.arrayContaining(headers));
+      }
+    }
+  });
+
   it('answers the preflight and marks answers for an allowed origin only', async () => {
     const preflight = await t.app.inject({
       method: 'OPTIONS',

@@ -49,6 +49,8 @@ export function loggablePath(url: string): string {
   return path.replace(TOKEN_SEGMENT, '/:token');
 }
 
+const CORS_ALLOWED_HEADERS = 'authorization, content-type, accept, idempotency-key';
+
 // Angular's critical-CSS inlining loads the stylesheet with this handler; allow only it.
 const STYLESHEET_ONLOAD_HASH = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
 
@@ -181,7 +183,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     reply.header('vary', 'Origin');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       reply.header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE');
-      reply.header('access-control-allow-headers', 'authorization, content-type');
+      // Every header the app sets: a purchase carries its Idempotency-Key.
+      reply.header('access-control-allow-headers', CORS_ALLOWED_HEADERS);
       reply.header('access-control-max-age', '600');
       return reply.code(204).send();
     }
