@@ -29,6 +29,14 @@ const logStream = new Writable({
   },
 });
 
+/** Every text of an errors value, whichever of the route shapes it has. */
+function allTexts(errors: unknown): string[] {
+  if (typeof errors === 'string') return [errors];
+  if (Array.isArray(errors)) return errors.flatMap(allTexts);
+  if (errors && typeof errors === 'object') return Object.values(errors).flatMap(allTexts);
+  return [];
+}
+
 let t: TestApp;
 let appToken: string;
 beforeAll(async () => {
@@ -61,9 +69,107 @@ describe('bad requests', () => {
       : appToken;
     const res = await t.app.inject({ method: 'POST', url, headers: bearer(token), payload });
     expect(res.statusCode).toBe(400);
-    const { errors } = res.json();
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toMatch(field);
+    const texts = allTexts(res.json().errors);
+    expect(texts).toHaveLength(1);
+    expect(texts[0]).toMatch(field);
+    expect(texts[0]).toMatch(/^(El campo|Falta el campo)/);
+  });
+
+  it.each([
+    [
+      'a gift address too long',
+      'POST',
+      '/api/users/sale_details/gift',
+      { codes: ['A'], user_email: `${'a'.repeat(320)}@x.cl` },
+      { errors: ['El correo no puede tener más de 320 caracteres'] },
+    ],
+    [
+      'more than 100 codes',
+      'POST',
+      '/api/users/sale_details/validate',
+      { codes: Array.from({ length: 101 }, (_, i) => `C${i}`), validator_code: '12345' },
+      { errors: ['Puedes usar hasta 100 productos a la vez'] },
+    ],
+    [
+      'a sign-up name too long',
+      'POST',
+      '/api/users',
+      { api_user: { first_name: 'n'.repeat(101), last_name: 'P', email: 'a@b.cl' } },
+      { errors: { first_name: ['El nombre no puede tener más de 100 caracteres'] } },
+    ],
+    [
+      'a recovery address too long',
+      'POST',
+      '/api/users/password',
+      { api_user: { email: 'e'.repeat(321) } },
+      { errors: { email: ['El correo no puede tener más de 320 caracteres'] } },
+    ],
+    [
+      'a PIN too long',
+      'PATCH',
+      '/api/users/pin',
+      { current_pin: '1'.repeat(33), pin: '1234', pin_confirmation: '1234' },
+      { errors: [{ current_pin: 'El PIN actual no puede tener más de 32 caracteres' }] },
+    ],
+    [
+      'a sign-in address too long',
+      'POST',
+      '/api/auth/token',
+      { grant_type: 'password', username: 'u'.repeat(255), password: 'x' },
+      {
+        error: 'invalid_request',
+        error_description: 'El correo no puede tener más de 254 caracteres',
+        errors: ['El correo no puede tener más de 254 caracteres'],
+      },
+    ],
+  ] as const)(
+    'refuses %s with 422, in Spanish, in the shape of the route',
+    async (_label, method, url, payload, body) => {
+      const user = await t.createUser();
+      const { access_token } = await t.tokenFor(user.email, user.password);
+      const res = await t.app.inject({ method, url, headers: bearer(access_token), payload });
+      expect(res.statusCode).toBe(422);
+      expect(res.json()).toEqual(body);
+    },
+  );
+
+  it.each([
+    ['a NUL in a text', { codes: ['A\u0000'], template_line_price_id: 1 }],
+    ['an id beyond the database integer', { codes: ['A'], template_line_price_id: 2 ** 31 }],
+  ])('refuses %s with a Spanish 400', async (_label, payload) => {
+    const user = await t.createUser();
+    const { access_token } = await t.tokenFor(user.email, user.password);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/users/sale_details/swap',
+      headers: bearer(access_token),
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().errors[0]).toMatch(/^(La solicitud contiene|El campo)/);
+  });
+
+  it.each(['constructor', '__proto__', 'toString'])(
+    'shows the failure page for a finish status of %s',
+    async (status) => {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `/api/payment_methods/finishinscription?status=${status}`,
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('Inscripción rechazada');
+    },
+  );
+
+  it('refuses client credentials with bad percent-encoding as an unknown client', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/token',
+      headers: { authorization: `Basic ${Buffer.from('%E0%A4%A:%').toString('base64')}` },
+      payload: { grant_type: 'client_credentials' },
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().error).toBe('invalid_client');
   });
 
   it('never answers 500 to odd bodies on the account routes', async () => {

@@ -6,7 +6,13 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RouteOptions,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { ensureAppClient, pruneTokens } from './auth/tokens.ts';
@@ -18,6 +24,7 @@ import { SimulatedProvider } from './payments/simulated-provider.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { registerRoutes } from './routes/index.ts';
 import { HASHED_FILE, precompressDir } from './web/precompress.ts';
+import { holdsNul, refusalBody, schemaRefusal } from './web/refusals.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,6 +46,8 @@ export interface BuildOptions {
   precompress?: boolean;
   /** Where log lines go (tests capture them); standard output when absent. */
   logStream?: DestinationStream;
+  /** Told of every route as it is added (tests walk them all). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 // Segments that look like tokens (inscription and reset links) are masked in logged paths.
@@ -54,20 +63,18 @@ const CORS_ALLOWED_HEADERS = 'authorization, content-type, accept, idempotency-k
 // Angular's critical-CSS inlining loads the stylesheet with this handler; allow only it.
 const STYLESHEET_ONLOAD_HASH = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
 
-function validationText(error: FastifyError): string[] {
-  const context = error.validationContext ?? 'body';
-  return (error.validation ?? []).map((v) => {
-    const where = `${context}${v.instancePath}`.replace(/\//g, '.');
-    return `${where} ${v.message ?? 'no es válido'}`;
-  });
-}
-
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, db, dialect } = options;
   const ajvFactory = AjvCompiler();
 
   const app: FastifyInstance = Fastify({
     trustProxy: config.trustProxy,
+    // Addresses the router cannot take (bad percent-encoding, an overlong segment).
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply)
+        .code(error.statusCode ?? 400)
+        .send({ errors: ['La dirección no es válida'] });
+    },
     bodyLimit: 256 * 1024,
     logger: {
       level: config.logLevel,
@@ -128,6 +135,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
 
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('dialect', dialect);
@@ -190,6 +198,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }
   });
 
+  // PostgreSQL cannot hold a NUL in a text, and no honest client sends one.
+  app.addHook('preValidation', async (request, reply) => {
+    if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
+      const shape = request.routeOptions.config?.errorShape ?? 'list';
+      return reply
+        .code(400)
+        .send(refusalBody(shape, '', 'La solicitud contiene caracteres no válidos'));
+    }
+  });
+
   // API answers are per user: never cached by the browser or by proxies.
   app.addHook('onSend', async (request, reply, payload) => {
     if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
@@ -203,8 +221,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    const shape = request.routeOptions.config?.errorShape ?? 'list';
     if (error.validation) {
-      return reply.code(400).send({ errors: validationText(error) });
+      const refusal = schemaRefusal(error);
+      return reply.code(refusal.status).send(refusalBody(shape, refusal.field, refusal.message));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -217,7 +237,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
               ? 'El cuerpo de la solicitud es demasiado grande'
               : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
                 ? 'Tipo de contenido no admitido'
-                : error.message;
+                : error.code?.startsWith('FST_')
+                  ? 'La solicitud no es válida'
+                  : error.message;
       return reply.code(status).send({ errors: [message] });
     }
     request.log.error({ err: error }, 'request failed');

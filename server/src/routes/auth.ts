@@ -53,11 +53,16 @@ function clientCredentials(request: FastifyRequest<{ Body: TokenBody }>) {
     const decoded = Buffer.from(match[1], 'base64').toString('utf8');
     const colon = decoded.indexOf(':');
     if (colon > 0) {
-      return {
-        id: decodeURIComponent(decoded.slice(0, colon)),
-        secret: decodeURIComponent(decoded.slice(colon + 1)),
-        basic: true,
-      };
+      try {
+        return {
+          id: decodeURIComponent(decoded.slice(0, colon)),
+          secret: decodeURIComponent(decoded.slice(colon + 1)),
+          basic: true,
+        };
+      } catch {
+        // Bad percent-encoding: no credentials at all.
+        return { id: '', secret: '', basic: true };
+      }
     }
   }
   return null;
@@ -67,7 +72,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const limits = identityLimits(app.db, app.config.attemptLimits);
   const ttl = app.config;
 
-  app.post<{ Body: TokenBody }>('/auth/token', { schema: tokenSchema }, async (request, reply) => {
+  const options = { schema: tokenSchema, config: { errorShape: 'oauth' as const } };
+  app.post<{ Body: TokenBody }>('/auth/token', options, async (request, reply) => {
     reply.header('pragma', 'no-cache');
     const client = clientCredentials(request);
     if (!client || !(await checkClient(app.db, client.id, client.secret))) {

@@ -44,6 +44,7 @@ export default async function pinRoutes(app: FastifyInstance): Promise<void> {
     '/users/pin',
     {
       preHandler: requireUser,
+      config: { errorShape: 'fieldList' },
       schema: {
         body: {
           type: 'object',
@@ -67,6 +68,7 @@ export default async function pinRoutes(app: FastifyInstance): Promise<void> {
     '/users/pin',
     {
       preHandler: requireUser,
+      config: { errorShape: 'fieldList' },
       schema: {
         body: {
           type: 'object',

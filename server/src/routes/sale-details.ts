@@ -4,6 +4,7 @@ import { giftCodes, swapCodes, validateCodes } from '../sales/code-actions.ts';
 import { Refusal } from '../sales/refusal.ts';
 import { commerceSettings } from '../sales/settings.ts';
 import { createAttemptLimiter } from '../security/attempts.ts';
+import { int32 } from './schema-parts.ts';
 
 const codes = {
   type: 'array',
@@ -62,7 +63,7 @@ export default async function saleDetails(app: FastifyInstance) {
         body: {
           type: 'object',
           required: ['codes', 'template_line_price_id'],
-          properties: { codes, template_line_price_id: { type: 'integer' } },
+          properties: { codes, template_line_price_id: int32 },
         },
       },
     },
@@ -87,7 +88,7 @@ export default async function saleDetails(app: FastifyInstance) {
           properties: {
             codes,
             // The pad sends its digits as text; a number is taken too.
-            validator_code: { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'integer' }] },
+            validator_code: { anyOf: [{ type: 'string', maxLength: 16 }, int32] },
           },
         },
       },

@@ -4,6 +4,7 @@ import { loadHistory } from '../sales/history.ts';
 import { withIdempotency, type StoredAnswer } from '../sales/idempotency.ts';
 import { purchase } from '../sales/purchase.ts';
 import { Refusal } from '../sales/refusal.ts';
+import { int32 } from './schema-parts.ts';
 
 interface SaleBody {
   session_id: number;
@@ -14,14 +15,14 @@ const saleBody = {
   type: 'object',
   required: ['session_id', 'line_prices'],
   properties: {
-    session_id: { type: 'integer' },
+    session_id: int32,
     line_prices: {
       type: 'array',
       maxItems: 50,
       items: {
         type: 'object',
         required: ['id', 'quantity'],
-        properties: { id: { type: 'integer' }, quantity: { type: 'integer' } },
+        properties: { id: int32, quantity: int32 },
       },
     },
   },

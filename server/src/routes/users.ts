@@ -6,6 +6,7 @@ import { invalidLinkPage, resetDonePage, resetFormPage } from '../auth/reset-pag
 import { issueTokenSet, revokeUserSessions } from '../auth/tokens.ts';
 import { findUser, findUserByEmail, isEmail, normaliseEmail, publicUser } from '../auth/users.ts';
 import { identityLimits, tooManyAttemptsText } from '../security/limits.ts';
+import { schemaRefusal } from '../web/refusals.ts';
 
 const MIN_PASSWORD = 8;
 // Argon2 hashes anything, but there is no reason to let a request make it hash megabytes.
@@ -120,6 +121,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     '/users',
     {
       preHandler: requireAppOrUser,
+      config: { errorShape: 'fields' },
       schema: {
         body: {
           type: 'object',
@@ -194,6 +196,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     '/users',
     {
       preHandler: requireUser,
+      config: { errorShape: 'fields' },
       schema: {
         body: {
           type: 'object',
@@ -252,6 +255,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     '/users/password',
     {
       preHandler: requireAppOrUser,
+      config: { errorShape: 'fields' },
       schema: {
         body: {
           type: 'object',
@@ -353,6 +357,17 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: ResetForm }>(
     '/users/password/edit',
     {
+      // The form is a page in a browser: its refusals are pages too.
+      errorHandler: (error, request, reply) => {
+        if (!error.validation) throw error;
+        const refusal = schemaRefusal(error);
+        const token = (request.body as ResetForm | undefined)?.token;
+        reply.type('text/html; charset=utf-8');
+        if (refusal.status === 422 && typeof token === 'string') {
+          return reply.code(422).send(resetFormPage(token, [refusal.message]));
+        }
+        return reply.code(400).send(invalidLinkPage());
+      },
       schema: {
         body: {
           type: 'object',

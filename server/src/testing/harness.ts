@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import type { DestinationStream } from 'pino';
-import { buildApp } from '../app.ts';
+import { buildApp, type BuildOptions } from '../app.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { TokenSet } from '../auth/tokens.ts';
 import { loadConfig, type Config } from '../config.ts';
@@ -20,6 +20,7 @@ export interface TestAppOptions {
   provider?: PaymentProvider;
   /** Write .br/.gz copies of the app build first (off unless asked). */
   precompress?: boolean;
+  onRoute?: BuildOptions['onRoute'];
 }
 
 export interface TestUser {
@@ -114,6 +115,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     provider: options.provider,
     logStream: options.logStream,
     precompress: options.precompress ?? false,
+    onRoute: options.onRoute,
   });
   await app.ready();
 
