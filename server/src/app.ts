@@ -23,6 +23,7 @@ import { createMailer, type Mailer } from './mail/mailer.ts';
 import { SimulatedProvider } from './payments/simulated-provider.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { registerRoutes } from './routes/index.ts';
+import { createLimits, type Limits } from './security/limits.ts';
 import { HASHED_FILE, precompressDir } from './web/precompress.ts';
 import { holdsNul, refusalBody, schemaRefusal } from './web/refusals.ts';
 
@@ -33,6 +34,7 @@ declare module 'fastify' {
     dialect: Dialect;
     mailer: Mailer;
     provider: PaymentProvider;
+    limits: Limits;
   }
 }
 
@@ -63,12 +65,18 @@ const CORS_ALLOWED_HEADERS = 'authorization, content-type, accept, idempotency-k
 // Angular's critical-CSS inlining loads the stylesheet with this handler; allow only it.
 const STYLESHEET_ONLOAD_HASH = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
 
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, db, dialect } = options;
   const ajvFactory = AjvCompiler();
 
   const app: FastifyInstance = Fastify({
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies nearest to the server, never every sender.
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // Addresses the router cannot take (bad percent-encoding, an overlong segment).
     frameworkErrors: (error, _request, reply) => {
       void (reply as FastifyReply)
@@ -144,6 +152,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     options.mailer ?? createMailer({ ...config, outboxDir: config.outboxDir }),
   );
   app.decorate('provider', options.provider ?? new SimulatedProvider());
+  app.decorate('limits', createLimits(db, config));
+  if (config.usesDevAttemptKeySecret && process.env.NODE_ENV === 'production') {
+    app.log.warn('ATTEMPT_KEY_SECRET is not set: failed-attempt records use the development key');
+  }
 
   await ensureAppClient(db, config.appClientId, config.appClientSecret);
 

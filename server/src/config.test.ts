@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DEV_APP_CLIENT_ID, DEV_APP_CLIENT_SECRET, loadConfig, serverRoot } from './config.ts';
+import {
+  DEV_APP_CLIENT_ID,
+  DEV_APP_CLIENT_SECRET,
+  loadConfig,
+  parseTrustProxy,
+  serverRoot,
+} from './config.ts';
 
 describe('loadConfig', () => {
   it('has development defaults that run the whole product on one port', () => {
@@ -57,5 +63,25 @@ describe('loadConfig', () => {
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
   ])('refuses a wrong setting %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['false', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.0/8, 2001:db8::/32, loopback', ['10.0.0.0/8', '2001:db8::/32', 'loopback']],
+  ])('reads %o as %o', (raw, expected) => {
+    expect(parseTrustProxy(raw)).toEqual(expected);
+  });
+
+  // Trusting every sender lets any client pick the address its limits are counted under.
+  it.each(['true', '*', 'proxy.internal', '10.0.0.0/40', '1.2.3'])('refuses %o', (raw) => {
+    expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
   });
 });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,13 +27,62 @@ export interface Config {
   outboxDir: string;
   appDistDir: string;
   logLevel: string;
-  /** Failed sign-ins, PIN and password checks allowed per account and per address. */
+  /**
+   * Failed sign-ins allowed per account and address pair (and PIN and password checks per
+   * account), the high ceiling per address, and the window they are counted in.
+   */
   attemptLimits: { perAccount: number; perAddress: number; windowMinutes: number };
+  /** Longest spacing between two sign-ins of an account past its limit (a slow-down, no lock). */
+  signInSlowdownMs: number;
+  /** Wrong validator codes allowed per user, per address and per event, and their window. */
+  validatorLimits: {
+    perUser: number;
+    perAddress: number;
+    perEvent: number;
+    windowMinutes: number;
+    /** Wait of every validation of an event past its ceiling. */
+    eventDelayMs: number;
+  };
+  /** Accounts created per address per hour. */
+  signUpsPerAddress: number;
+  /** Key of the keyed hashes in the failed-attempt table. */
+  attemptKeySecret: string;
+  usesDevAttemptKeySecret: boolean;
   /** Origins of the native app's web view, allowed to call the API from another origin. */
   corsOrigins: string[];
-  /** Trust X-Forwarded-For from a proxy in front (needed for per-address limits there). */
-  trustProxy: boolean;
+  /**
+   * Proxies whose X-Forwarded-For is believed: a hop count or a list of their addresses.
+   * Never everyone, or any client could pick the address its limits are counted under.
+   */
+  trustProxy: false | number | string[];
 }
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+export function parseTrustProxy(raw: string | undefined): false | number | string[] {
+  const text = (raw ?? '').trim();
+  if (text === '' || text === 'false') return false;
+  if (/^\d+$/.test(text)) return Number(text) === 0 ? false : Number(text);
+  const list = text
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (!PROXY_NAMES.has(entry) && (!family || !validBits || rest.length)) {
+      throw new Error(
+        `TRUST_PROXY must be a hop count or a list of proxy addresses, got "${entry}"`,
+      );
+    }
+  }
+  return list;
+}
+
+/** Development key of the failed-attempt hashes; a deployment sets ATTEMPT_KEY_SECRET. */
+export const DEV_ATTEMPT_KEY_SECRET = 'valoria-dev-attempt-key-secret';
 
 // The pair the app's development build is made with. A production deployment sets its own.
 export const DEV_APP_CLIENT_ID = '3f1c9a7e5b2d4c6a8e0f1b3d5c7a9e1f2b4d6c8a0e2f4b6d8c0a2e4f6b8d0c2a';
@@ -93,14 +143,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     attemptLimits: {
       perAccount: positiveInt(env, 'ATTEMPTS_PER_ACCOUNT', 5),
-      // Generous: many phones share one address behind a carrier's NAT.
-      perAddress: positiveInt(env, 'ATTEMPTS_PER_ADDRESS', 50),
+      // Generous: a venue's Wi-Fi or a carrier's NAT puts many phones behind one address.
+      perAddress: positiveInt(env, 'ATTEMPTS_PER_ADDRESS', 300),
       windowMinutes: positiveInt(env, 'ATTEMPTS_WINDOW_MINUTES', 15),
     },
+    signInSlowdownMs: positiveInt(env, 'SIGN_IN_SLOWDOWN_MS', 3000),
+    validatorLimits: {
+      perUser: positiveInt(env, 'VALIDATOR_ATTEMPTS_PER_USER', 5),
+      perAddress: positiveInt(env, 'VALIDATOR_ATTEMPTS_PER_ADDRESS', 20),
+      perEvent: positiveInt(env, 'VALIDATOR_ATTEMPTS_PER_EVENT', 200),
+      windowMinutes: positiveInt(env, 'VALIDATOR_ATTEMPTS_WINDOW_MINUTES', 10),
+      eventDelayMs: positiveInt(env, 'VALIDATOR_EVENT_SLOWDOWN_MS', 2000),
+    },
+    signUpsPerAddress: positiveInt(env, 'SIGN_UPS_PER_ADDRESS', 20),
+    attemptKeySecret: env.ATTEMPT_KEY_SECRET || DEV_ATTEMPT_KEY_SECRET,
+    usesDevAttemptKeySecret: !env.ATTEMPT_KEY_SECRET,
     corsOrigins: (env.CORS_ORIGINS ?? DEFAULT_CORS_ORIGINS)
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
-    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
 }

@@ -1,4 +1,5 @@
 import type { CommerceTables } from './schema-commerce.ts';
+import type { GuardTables } from './schema-guards.ts';
 import type { IdentityTables } from './schema-identity.ts';
 
-export interface Database extends IdentityTables, CommerceTables {}
+export interface Database extends IdentityTables, CommerceTables, GuardTables {}

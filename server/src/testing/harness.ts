@@ -49,6 +49,11 @@ export interface TestApp {
       pin: string | null;
     }>,
   ): Promise<TestUser>;
+  /**
+   * A second server on the same database, as another process would run it: its own
+   * connections, its own in-memory state. Closed with this app.
+   */
+  sibling(): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -107,6 +112,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   if (pgUrl) await withSchemaLock(pgUrl, () => migrate(opened.db));
   else await migrate(opened.db);
   const mailer = new OutboxMailer(config.mailFrom);
+  const siblings: (() => Promise<void>)[] = [];
   const app = await buildApp({
     config,
     db: opened.db,
@@ -163,7 +169,25 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
         .executeTakeFirstOrThrow();
       return { id: row.id, email, password };
     },
+    async sibling() {
+      const other = await openDatabase(databaseUrl, { searchPath });
+      const second = await buildApp({
+        config,
+        db: other.db,
+        dialect: other.dialect,
+        mailer,
+        provider: options.provider,
+        precompress: false,
+      });
+      await second.ready();
+      siblings.push(async () => {
+        await second.close();
+        await other.close();
+      });
+      return second;
+    },
     async close() {
+      for (const closeSibling of siblings) await closeSibling();
       await app.close();
       await opened.close();
       await cleanup();
