@@ -77,14 +77,15 @@ describe('who may act on a code', () => {
       },
     ],
     [
-      'a code of an unavailable session',
+      'a code sold in a session no longer available',
       async () => {
         const owner = await patron(t, { card: 'ok' });
         const [code] = await codesBought(t, owner, shop.sessionId, shop.lp.beer);
+        const { sale_id } = await detail(code);
         await t.db
-          .updateTable('sale_details')
-          .set({ line_price_id: shop.lp.closed })
-          .where('code', '=', code)
+          .updateTable('sales')
+          .set({ session_id: shop.closedSessionId })
+          .where('id', '=', sale_id)
           .execute();
         return { who: owner, code };
       },

@@ -76,6 +76,7 @@ export default async function saleDetails(app: FastifyInstance) {
           userId: userAuth(request).userId,
           codes: request.body.codes,
           targetLinePriceId: request.body.template_line_price_id,
+          dialect: app.dialect,
         }),
       ),
   );

@@ -6,6 +6,7 @@ import { firstBlocked, tooManyAttemptsText, type Limits } from '../security/limi
 import { lockKey, sleep } from '../security/throttle.ts';
 import type { SaleDetailsTable } from '../db/schema-commerce.ts';
 import { detailAnswer, detailQuery, type SaleDetailAnswer } from './history.ts';
+import { unitsTaken } from './limits.ts';
 import { refuse } from './refusal.ts';
 import { validatorCodeDigest } from './tokens.ts';
 
@@ -43,6 +44,10 @@ async function usableDetails(trx: Trx, userId: number, codes: string[]): Promise
     .innerJoin('line_prices as lp', 'lp.id', 'sd.line_price_id')
     .innerJoin('zones as z', 'z.id', 'lp.zone_id')
     .innerJoin('sessions as s', 's.id', 'z.session_id')
+    // Usable while the session it was sold in is available: the rule the app shows codes by,
+    // so that what it offers and what is accepted agree after a swap into another session.
+    .innerJoin('sales as sa', 'sa.id', 'sd.sale_id')
+    .innerJoin('sessions as sold', 'sold.id', 'sa.session_id')
     .select([
       'sd.id',
       'sd.code',
@@ -54,7 +59,7 @@ async function usableDetails(trx: Trx, userId: number, codes: string[]): Promise
     ])
     .where('sd.code', 'in', codes)
     .where('sd.burner', '=', 0)
-    .where('s.available', '=', 1)
+    .where('sold.available', '=', 1)
     .where(ownedBy(userId))
     .orderBy('sd.id')
     .execute();
@@ -165,18 +170,49 @@ export async function giftCodes(
 
 export async function swapCodes(
   db: Db,
-  input: { userId: number; codes: string[]; targetLinePriceId: number; now?: number },
+  input: {
+    userId: number;
+    codes: string[];
+    targetLinePriceId: number;
+    dialect: Dialect;
+    now?: number;
+  },
 ): Promise<{ sale_details: SaleDetailAnswer[] }> {
   checkCodes(input.codes);
   const now = input.now ?? Date.now();
   const ids = await db.transaction().execute(async (trx) => {
+    // One user's swaps and purchases take turns, so that the per-user limit holds.
+    if (input.dialect === 'postgres') {
+      await trx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', input.userId)
+        .forUpdate()
+        .execute();
+    } else {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+        .where('id', '=', input.userId)
+        .execute();
+    }
     const details = await usableDetails(trx, input.userId, input.codes);
     const target = await trx
       .selectFrom('line_prices as lp')
       .innerJoin('zones as z', 'z.id', 'lp.zone_id')
       .innerJoin('sessions as s', 's.id', 'z.session_id')
       .innerJoin('events as e', 'e.id', 's.event_id')
-      .select(['lp.id', 'lp.price', 'lp.commission', 'lp.on_sale', 's.available', 'e.ends_at'])
+      .leftJoin('products as p', 'p.id', 'lp.product_id')
+      .select([
+        'lp.id',
+        'lp.price',
+        'lp.commission',
+        'lp.on_sale',
+        'lp.limit_per_user',
+        'p.name',
+        's.available',
+        'e.ends_at',
+      ])
       .where('lp.id', '=', input.targetLinePriceId)
       .executeTakeFirst();
     if (
@@ -221,6 +257,35 @@ export async function swapCodes(
       }
     }
     for (const d of details) await claim(trx, input.userId, d, { line_price_id: target.id });
+
+    // A unit swapped in counts against the target's per-user limit as a bought one does.
+    const limit = target.limit_per_user === null ? null : Number(target.limit_per_user);
+    const before =
+      limit === null ? 0 : ((await unitsTaken(trx, input.userId, [target.id])).get(target.id) ?? 0);
+    await trx
+      .insertInto('code_swaps')
+      .values(
+        details.map((d) => ({
+          user_id: input.userId,
+          sale_detail_id: d.id,
+          from_line_price_id: d.line_price_id,
+          to_line_price_id: target.id,
+          created_at: now,
+        })),
+      )
+      .execute();
+    if (limit !== null) {
+      const after = (await unitsTaken(trx, input.userId, [target.id])).get(target.id) ?? 0;
+      if (after > limit) {
+        const left = Math.max(0, limit - before);
+        const name = target.name ?? 'Producto sin nombre';
+        refuse(
+          left === 0
+            ? `Ya tienes el máximo de unidades permitidas de ${name}`
+            : `Solo puedes cambiar ${left} unidades por este producto.`,
+        );
+      }
+    }
     return details.map((d) => d.id);
   });
   invalidateCatalogue(db);

@@ -4,6 +4,7 @@ import { invalidateCatalogue } from '../catalogue/catalogue.ts';
 import type { Database } from '../db/schema.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
 import { loadHistory, type SaleAnswer } from './history.ts';
+import { unitsTaken } from './limits.ts';
 import { Refusal, refuse } from './refusal.ts';
 import { newBuyOrder, newSaleCode } from './tokens.ts';
 
@@ -233,19 +234,11 @@ export async function purchase(deps: Deps, req: PurchaseRequest): Promise<SaleAn
 async function checkLimits(db: Kysely<Database>, userId: number, lines: PricedLine[]) {
   const limited = lines.filter((l) => l.limit !== null);
   if (limited.length === 0) return;
-  const bought = await db
-    .selectFrom('sale_details as sd')
-    .innerJoin('sales as sa', 'sa.id', 'sd.sale_id')
-    .select((eb) => ['sd.bought_line_price_id', eb.fn.countAll<number>().as('units')])
-    .where('sa.user_id', '=', userId)
-    .where(
-      'sd.bought_line_price_id',
-      'in',
-      limited.map((l) => l.id),
-    )
-    .groupBy('sd.bought_line_price_id')
-    .execute();
-  const count = new Map(bought.map((b) => [b.bought_line_price_id, Number(b.units)]));
+  const count = await unitsTaken(
+    db,
+    userId,
+    limited.map((l) => l.id),
+  );
   for (const line of limited) {
     const left = Math.max(0, line.limit! - (count.get(line.id) ?? 0));
     if (line.quantity > left) {
