@@ -24,6 +24,7 @@ import { SimulatedProvider } from './payments/simulated-provider.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { registerRoutes } from './routes/index.ts';
 import { createLimits, type Limits } from './security/limits.ts';
+import { pruneGuards } from './security/prune.ts';
 import { HASHED_FILE, precompressDir } from './web/precompress.ts';
 import { holdsNul, refusalBody, schemaRefusal } from './web/refusals.ts';
 
@@ -310,9 +311,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
   });
 
-  // Expired tokens, reset links and old attempts are dropped hourly.
+  // Expired tokens, reset links, old attempts and stored purchase answers are dropped hourly.
   const pruner = setInterval(() => {
     pruneTokens(db).catch((err: unknown) => app.log.warn({ err }, 'token pruning failed'));
+    pruneGuards(db).catch((err: unknown) => app.log.warn({ err }, 'pruning failed'));
   }, 3600_000);
   pruner.unref();
   app.addHook('onClose', async () => clearInterval(pruner));
