@@ -64,6 +64,14 @@ describe('per-user limits', () => {
     const again = await swap(who, [codes[1]], free.one);
     expect(again.statusCode).toBe(422);
     expect(again.json().errors).toEqual(['Ya tienes el máximo de unidades permitidas de Uno']);
+    // The catalogue tells the app the same.
+    const events = await t.app.inject({ method: 'GET', url: '/api/events', headers: who.headers });
+    const limits = new Map<number, number | null>();
+    for (const e of events.json().events)
+      for (const s of e.sessions)
+        for (const z of s.room.zones)
+          for (const lp of z.line_prices) limits.set(lp.id, lp.limit_per_user);
+    expect(limits.get(free.one)).toBe(0);
     const bought = await buy(t, who, free.sessionId, [{ id: free.one, quantity: 1 }]);
     expect(bought.statusCode).toBe(422);
     expect(bought.json().errors).toEqual(['Ya compraste el máximo de unidades permitidas de Uno']);

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 /**
@@ -9,24 +9,25 @@ import type { Database } from '../db/schema.ts';
 export async function unitsTaken(
   db: Kysely<Database>,
   userId: number,
-  linePriceIds: number[],
+  /** Those to count, or every one the user has taken (one query, whatever the catalogue). */
+  linePriceIds: number[] | 'all',
 ): Promise<Map<number, number>> {
-  if (linePriceIds.length === 0) return new Map();
-  const bought = db
-    .selectFrom('sale_details as sd')
-    .innerJoin('sales as sa', 'sa.id', 'sd.sale_id')
-    .select(['sd.id as detail_id', 'sd.bought_line_price_id as line_price_id'])
-    .where('sa.user_id', '=', userId)
-    .where('sd.bought_line_price_id', 'in', linePriceIds);
-  const swapped = db
-    .selectFrom('code_swaps as cs')
-    .select(['cs.sale_detail_id as detail_id', 'cs.to_line_price_id as line_price_id'])
-    .where('cs.user_id', '=', userId)
-    .where('cs.to_line_price_id', 'in', linePriceIds);
-  const rows = await db
-    .selectFrom(bought.union(swapped).as('taken'))
-    .select((eb) => ['taken.line_price_id', eb.fn.countAll<number>().as('units')])
-    .groupBy('taken.line_price_id')
-    .execute();
-  return new Map(rows.map((r) => [Number(r.line_price_id), Number(r.units)]));
+  if (linePriceIds !== 'all' && linePriceIds.length === 0) return new Map();
+  const only = (column: string) =>
+    linePriceIds === 'all' ? sql`` : sql`and ${sql.ref(column)} in (${sql.join(linePriceIds)})`;
+  // One statement; UNION keeps each (code, line price) once, one row per unit.
+  const { rows } = await sql<{ line_price_id: number }>`
+    select sd.id as detail_id, sd.bought_line_price_id as line_price_id
+      from sale_details sd join sales sa on sa.id = sd.sale_id
+     where sa.user_id = ${userId} ${only('sd.bought_line_price_id')}
+    union
+    select cs.sale_detail_id, cs.to_line_price_id
+      from code_swaps cs
+     where cs.user_id = ${userId} ${only('cs.to_line_price_id')}`.execute(db);
+  const units = new Map<number, number>();
+  for (const r of rows) {
+    const id = Number(r.line_price_id);
+    units.set(id, (units.get(id) ?? 0) + 1);
+  }
+  return units;
 }
