@@ -205,7 +205,7 @@ async function main() {
       // A moment for what the round left in flight to finish.
       await new Promise((r) => setTimeout(r, 1000));
       if (process.env.MEMORY_BENCH_DETAIL) console.log('  ', breakdown(server.pid!));
-    rounds.push({
+      rounds.push({
         rss: rssMb(server.pid!),
         rps: result.requests.average,
         errors: result.errors + result.timeouts,

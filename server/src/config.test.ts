@@ -66,6 +66,16 @@ describe('loadConfig', () => {
   });
 });
 
+describe('ATTEMPT_KEY_SECRET', () => {
+  it('has a development default that is flagged, and takes a deployment key', () => {
+    expect(loadConfig({})).toMatchObject({ usesDevAttemptKeySecret: true });
+    expect(loadConfig({ ATTEMPT_KEY_SECRET: 'clave' })).toMatchObject({
+      attemptKeySecret: 'clave',
+      usesDevAttemptKeySecret: false,
+    });
+  });
+});
+
 describe('TRUST_PROXY', () => {
   it.each([
     [undefined, false],

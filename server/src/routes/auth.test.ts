@@ -246,7 +246,7 @@ describe('access tokens', () => {
 
 describe('nobody can lock anybody else out', () => {
   let p: TestApp;
-  const LONGEST = 400;
+  const LONGEST = 600;
   beforeAll(async () => {
     // Behind one proxy: the client's address is the last X-Forwarded-For entry.
     p = await createTestApp({ config: { trustProxy: 1, signInSlowdownMs: LONGEST } });
