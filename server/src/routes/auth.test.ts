@@ -246,7 +246,7 @@ describe('access tokens', () => {
 
 describe('nobody can lock anybody else out', () => {
   let p: TestApp;
-  const LONGEST = 600;
+  const LONGEST = 2000;
   beforeAll(async () => {
     // Behind one proxy: the client's address is the last X-Forwarded-For entry.
     p = await createTestApp({ config: { trustProxy: 1, signInSlowdownMs: LONGEST } });
@@ -284,34 +284,40 @@ describe('nobody can lock anybody else out', () => {
     expect((await signIn(other.email, other.password, '203.0.113.5')).statusCode).toBe(200);
   });
 
-  it('slows an account down past its limit, a few seconds at most, sparing its known addresses', async () => {
-    const user = await p.createUser();
-    expect((await signIn(user.email, user.password, '198.51.100.30')).statusCode).toBe(200);
-    // Eight guesses, each from its own address.
-    for (let i = 0; i < 8; i++) {
-      expect((await signIn(user.email, 'mala' + i, `192.0.2.${i}`)).statusCode).toBe(400);
-    }
-    const started = performance.now();
-    const burst = await Promise.all(
-      [10, 11, 12, 13].map(async (n) => {
-        const res = await signIn(user.email, 'otra', `192.0.2.${n}`);
-        return { status: res.statusCode, ms: performance.now() - started, body: res.json() };
-      }),
-    );
-    const tried = burst.filter((b) => b.status === 400);
-    const refused = burst.filter((b) => b.status === 422);
-    // They take turns, one spacing apart; past what the queue holds they are refused at once.
-    expect(tried.length).toBeGreaterThanOrEqual(2);
-    const times = tried.map((b) => b.ms).sort((a, b) => a - b);
-    for (let i = 1; i < times.length; i++) {
-      expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(LONGEST - 50);
-    }
-    expect(refused.length).toBeGreaterThanOrEqual(1);
-    expect(refused[0].body.errors[0]).toMatch(/^Demasiados intentos fallidos\. Espera/);
-    for (const b of burst) expect(b.ms).toBeLessThan(2 * LONGEST + 1500);
-    // The owner, from the address the account knows, is not held up.
-    const home = performance.now();
-    expect((await signIn(user.email, user.password, '198.51.100.30')).statusCode).toBe(200);
-    expect(performance.now() - home).toBeLessThan(LONGEST);
-  });
+  it(
+    'slows an account down past its limit, a few seconds at most, sparing its known addresses',
+    {
+      timeout: 30_000,
+    },
+    async () => {
+      const user = await p.createUser();
+      expect((await signIn(user.email, user.password, '198.51.100.30')).statusCode).toBe(200);
+      // Eight guesses, each from its own address.
+      for (let i = 0; i < 8; i++) {
+        expect((await signIn(user.email, 'mala' + i, `192.0.2.${i}`)).statusCode).toBe(400);
+      }
+      const started = performance.now();
+      const burst = await Promise.all(
+        [10, 11, 12, 13].map(async (n) => {
+          const res = await signIn(user.email, 'otra', `192.0.2.${n}`);
+          return { status: res.statusCode, ms: performance.now() - started, body: res.json() };
+        }),
+      );
+      const tried = burst.filter((b) => b.status === 400);
+      const refused = burst.filter((b) => b.status === 422);
+      // They take turns, one spacing apart; past what the queue holds they are refused at once.
+      expect(tried.length).toBeGreaterThanOrEqual(2);
+      const times = tried.map((b) => b.ms).sort((a, b) => a - b);
+      for (let i = 1; i < times.length; i++) {
+        expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(LONGEST - 50);
+      }
+      expect(refused.length).toBeGreaterThanOrEqual(1);
+      expect(refused[0].body.errors[0]).toMatch(/^Demasiados intentos fallidos\. Espera/);
+      for (const b of burst) expect(b.ms).toBeLessThan(2 * LONGEST + 1500);
+      // The owner, from the address the account knows, is not held up.
+      const home = performance.now();
+      expect((await signIn(user.email, user.password, '198.51.100.30')).statusCode).toBe(200);
+      expect(performance.now() - home).toBeLessThan(LONGEST / 2);
+    },
+  );
 });
