@@ -171,7 +171,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'"],
+        // Only this server: in development also under its other loopback name.
+        'connect-src': ["'self'", ...config.loopbackOrigins],
         // The card pages open in a frame of the app on the web.
         'frame-src': ["'self'"],
         'frame-ancestors': ["'self'"],
@@ -194,10 +195,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   await app.register(formbody);
 
-  // The native app runs in a web view of its own origin and calls the API across origins.
+  // The native app runs in a web view of its own origin and calls the API across origins; in
+  // development so does the app opened under the loopback name it was not built for.
+  const allowedOrigins = new Set([...config.corsOrigins, ...config.loopbackOrigins]);
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    if (!origin || !request.url.startsWith('/api/') || !config.corsOrigins.includes(origin)) {
+    if (!origin || !request.url.startsWith('/api/') || !allowedOrigins.has(origin)) {
       return;
     }
     reply.header('access-control-allow-origin', origin);

@@ -55,6 +55,11 @@ export interface Config {
    * Never everyone, or any client could pick the address its limits are counted under.
    */
   trustProxy: false | number | string[];
+  /**
+   * In development, both loopback names of this port (localhost and 127.0.0.1): the app is
+   * built for one of them, and opening it at the other must still reach the API.
+   */
+  loopbackOrigins: string[];
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -162,6 +167,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    loopbackOrigins:
+      env.NODE_ENV === 'production' ? [] : [`http://localhost:${port}`, `http://127.0.0.1:${port}`],
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
 }
