@@ -160,7 +160,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       windowMinutes: positiveInt(env, 'VALIDATOR_ATTEMPTS_WINDOW_MINUTES', 10),
       eventDelayMs: positiveInt(env, 'VALIDATOR_EVENT_SLOWDOWN_MS', 2000),
     },
-    signUpsPerAddress: positiveInt(env, 'SIGN_UPS_PER_ADDRESS', 20),
+    // A venue's door shares one address: generous, yet no endless supply of throw-away accounts.
+    signUpsPerAddress: positiveInt(env, 'SIGN_UPS_PER_ADDRESS', 200),
     attemptKeySecret: env.ATTEMPT_KEY_SECRET || DEV_ATTEMPT_KEY_SECRET,
     usesDevAttemptKeySecret: !env.ATTEMPT_KEY_SECRET,
     corsOrigins: (env.CORS_ORIGINS ?? DEFAULT_CORS_ORIGINS)
