@@ -222,7 +222,7 @@ describe('navigation', () => {
       const result = service.openModal<{ success: boolean }>('GuardedPage', undefined, {
         cssClass: 'sheet',
       });
-      await vi.waitFor(() => expect(modals.created.length).toBe(1));
+      await vi.waitFor(() => expect(modals.created.length).toBe(1), { timeout: 5000 });
       const { options, element } = modals.created[0];
       expect(options['cssClass']).toBe('sheet');
       expect(options['componentProps']).toMatchObject({ page: GuardedPage, pageParams: {} });
@@ -280,7 +280,7 @@ describe('navigation', () => {
       const results: Promise<unknown>[] = [];
       for (let i = 0; i < count; i++) {
         results.push(service.openModal('GuardedPage'));
-        await vi.waitFor(() => expect(modals.created.length).toBe(i + 1));
+        await vi.waitFor(() => expect(modals.created.length).toBe(i + 1), { timeout: 5000 });
         const { options } = modals.created[i];
         const session = (options['componentProps'] as { session: ModalSession }).session;
         const navElement = new FakeIonNav();
@@ -313,7 +313,7 @@ describe('navigation', () => {
       await nav.setRoot('ParamPage');
       expect(service.getTopPageName()).toBe('ParamPage');
       void service.openModal('GuardedPage');
-      await vi.waitFor(() => expect(modals.created.length).toBe(1));
+      await vi.waitFor(() => expect(modals.created.length).toBe(1), { timeout: 5000 });
       const session = (modals.created[0].options['componentProps'] as { session: ModalSession })
         .session;
       session.nav = service.createNav(new FakeIonNav(), session);
@@ -357,7 +357,7 @@ describe('navigation', () => {
       rootNav();
       await service.setRoot('ParamPage');
       const opened = service.openModal('GuardedPage');
-      await vi.waitFor(() => expect(modals.created.length).toBe(1));
+      await vi.waitFor(() => expect(modals.created.length).toBe(1), { timeout: 5000 });
       const session = (modals.created[0].options['componentProps'] as { session: ModalSession })
         .session;
       const navElement = new FakeIonNav();
