@@ -1,8 +1,9 @@
 // Memory of the reference server under sustained load: the server runs as its own process
 // (as in production) and its resident memory is read after each round of mixed traffic.
-// The figure is the last round against the first one (the baseline, taken once the server
-// is warm), in the same run. MEMORY_BENCH_SECONDS sets the whole load (default 60; 300 for
-// the five-minute figure), MEMORY_BENCH_ROUNDS how many rounds it is cut into (default 5).
+// The figure is the last round against the first one (the baseline, taken after a warm-up
+// that is not counted), in the same run. MEMORY_BENCH_SECONDS sets the whole load (default
+// 60; 300 for the five-minute figure), MEMORY_BENCH_ROUNDS how many rounds it is cut into
+// (default 5). MEMORY_BENCH_DETAIL=1 also prints anonymous and file-backed memory per round.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -194,6 +195,14 @@ async function main() {
   const rounds: { rss: number; rps: number; errors: number }[] = [];
   try {
     const seconds = Math.max(1, Math.round(TOTAL_S / ROUNDS));
+    // Warm-up, not counted: compiled code, caches and pools fill up first.
+    await autocannon({
+      url: base,
+      connections: CONNECTIONS,
+      duration: Math.min(10, seconds),
+      requests: requests.map((r) => ({ ...r, headers: { ...r.headers } })),
+      workers: 2,
+    });
     for (let round = 0; round < ROUNDS; round++) {
       const result = await autocannon({
         url: base,
