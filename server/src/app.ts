@@ -1,4 +1,5 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import AjvCompiler from '@fastify/ajv-compiler';
@@ -17,6 +18,7 @@ import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { ensureAppClient, pruneTokens } from './auth/tokens.ts';
 import type { Config } from './config.ts';
+import { isDatabaseBusy } from './db/busy.ts';
 import type { Dialect } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
@@ -25,6 +27,10 @@ import type { PaymentProvider } from './payments/provider.ts';
 import { registerRoutes } from './routes/index.ts';
 import { createLimits, type Limits } from './security/limits.ts';
 import { pruneGuards } from './security/prune.ts';
+import { faultHookFrom } from './sales/faults.ts';
+import type { PurchaseDeps } from './sales/purchase.ts';
+import { commerceSettings, type CommerceSettings } from './sales/settings.ts';
+import { settleIntents } from './sales/settle.ts';
 import { HASHED_FILE, precompressDir } from './web/precompress.ts';
 import { holdsNul, refusalBody, schemaRefusal } from './web/refusals.ts';
 
@@ -36,6 +42,7 @@ declare module 'fastify' {
     mailer: Mailer;
     provider: PaymentProvider;
     limits: Limits;
+    purchases: PurchaseDeps;
   }
 }
 
@@ -51,6 +58,8 @@ export interface BuildOptions {
   logStream?: DestinationStream;
   /** Told of every route as it is added (tests walk them all). */
   onRoute?: (route: RouteOptions) => void;
+  /** Overrides of the commerce settings read from the environment (tests). */
+  commerce?: Partial<CommerceSettings>;
 }
 
 // Segments that look like tokens (inscription and reset links) are masked in logged paths.
@@ -69,6 +78,9 @@ const STYLESHEET_ONLOAD_HASH = `'sha256-${createHash('sha256').update("this.medi
 function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
 }
+
+/** Answered with 503 when a database lock stays taken past its bounded wait. */
+export const BUSY_TEXT = 'El servicio está ocupado. Vuelve a intentarlo en unos segundos.';
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, db, dialect } = options;
@@ -152,7 +164,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     'mailer',
     options.mailer ?? createMailer({ ...config, outboxDir: config.outboxDir }),
   );
-  app.decorate('provider', options.provider ?? new SimulatedProvider());
+  app.decorate('provider', options.provider ?? new SimulatedProvider(db));
+  const commerce = { ...commerceSettings(), ...options.commerce };
+  app.decorate('purchases', {
+    db,
+    dialect,
+    provider: app.provider,
+    leaseMs: commerce.purchaseLeaseMs,
+    instance: { name: `${hostname()}:${config.port}`, boot: randomBytes(8).toString('hex') },
+    faults: faultHookFrom(),
+    log: (err: unknown, message: string) => app.log.error({ err }, message),
+  });
   app.decorate('limits', createLimits(db, config));
   if (config.usesDevAttemptKeySecret && process.env.NODE_ENV === 'production') {
     app.log.warn('ATTEMPT_KEY_SECRET is not set: failed-attempt records use the development key');
@@ -258,6 +280,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
                   : error.message;
       return reply.code(status).send({ errors: [message] });
     }
+    if (isDatabaseBusy(error)) {
+      request.log.warn({ err: error }, 'database busy');
+      return reply
+        .code(503)
+        .header('retry-after', '2')
+        .send({ errors: [BUSY_TEXT] });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ errors: ['Error interno del servidor'] });
   });
@@ -321,6 +350,26 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }, 3600_000);
   pruner.unref();
   app.addHook('onClose', async () => clearInterval(pruner));
+
+  // Purchases that a crash or an outage left half-way: settled at start and every interval.
+  let settling: Promise<void> | null = null;
+  const settle = () => {
+    settling ??= settleIntents(app.purchases)
+      .then((counts) => {
+        if (counts.charges || counts.unsettled) app.log.info({ ...counts }, 'purchases settled');
+      })
+      .catch((err: unknown) => app.log.warn({ err }, 'settling purchases failed'))
+      .finally(() => (settling = null));
+    return settling;
+  };
+  const settler = setInterval(settle, commerce.settleIntervalMs);
+  settler.unref();
+  // Only once this process owns its port: until then another run may still hold it.
+  app.addHook('onListen', async () => void settle());
+  app.addHook('onClose', async () => {
+    clearInterval(settler);
+    await settling;
+  });
 
   return app;
 }

@@ -60,6 +60,10 @@ export interface Config {
    * built for one of them, and opening it at the other must still reach the API.
    */
   loopbackOrigins: string[];
+  /** Longest wait for a database lock before answering 503, in ms. */
+  dbLockTimeoutMs: number;
+  /** Longest PostgreSQL statement, in ms. */
+  dbStatementTimeoutMs: number;
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -171,5 +175,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loopbackOrigins:
       env.NODE_ENV === 'production' ? [] : [`http://localhost:${port}`, `http://127.0.0.1:${port}`],
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    dbLockTimeoutMs: positiveInt(env, 'DB_LOCK_TIMEOUT_MS', 3000),
+    dbStatementTimeoutMs: positiveInt(env, 'DB_STATEMENT_TIMEOUT_MS', 10000),
   };
 }

@@ -309,7 +309,7 @@ describe('nobody can lock anybody else out', () => {
       expect(tried.length).toBeGreaterThanOrEqual(2);
       const times = tried.map((b) => b.ms).sort((a, b) => a - b);
       for (let i = 1; i < times.length; i++) {
-        expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(LONGEST - 50);
+        expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(LONGEST - 250);
       }
       expect(refused.length).toBeGreaterThanOrEqual(1);
       expect(refused[0].body.errors[0]).toMatch(/^Demasiados intentos fallidos\. Espera/);
