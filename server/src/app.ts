@@ -21,6 +21,9 @@ import { isDatabaseBusy } from './db/busy.ts';
 import type { Dialect } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { metrics } from './metrics.ts';
+import { installMetrics } from './plugins/metrics.ts';
+import health from './plugins/health.ts';
 import { SimulatedProvider } from './payments/simulated-provider.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -196,6 +199,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     threshold: 1024,
   });
   await app.register(formbody);
+  installMetrics(app);
 
   // The native app runs in a web view of its own origin and calls the API across origins; in
   // development so does the app opened under the loopback name it was not built for.
@@ -271,6 +275,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(500).send({ errors: ['Error interno del servidor'] });
   });
 
+  await app.register(health, { prefix: '/api' });
   await app.register(registerRoutes, { prefix: '/api' });
 
   const indexFile = join(config.appDistDir, 'index.html');
@@ -339,7 +344,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         if (counts.charges || counts.unsettled) app.log.info({ ...counts }, 'purchases settled');
       })
       .catch((err: unknown) => app.log.warn({ err }, 'settling purchases failed'))
-      .finally(() => (settling = null));
+      .finally(() => {
+        metrics.settlingRuns.inc();
+        settling = null;
+      });
     return settling;
   };
   const settler = setInterval(settle, commerce.settleIntervalMs);
