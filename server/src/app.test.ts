@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -28,6 +28,14 @@ const logStream = new Writable({
     done();
   },
 });
+
+/** Every text of an errors value, whichever of the route shapes it has. */
+function allTexts(errors: unknown): string[] {
+  if (typeof errors === 'string') return [errors];
+  if (Array.isArray(errors)) return errors.flatMap(allTexts);
+  if (errors && typeof errors === 'object') return Object.values(errors).flatMap(allTexts);
+  return [];
+}
 
 let t: TestApp;
 let appToken: string;
@@ -61,9 +69,107 @@ describe('bad requests', () => {
       : appToken;
     const res = await t.app.inject({ method: 'POST', url, headers: bearer(token), payload });
     expect(res.statusCode).toBe(400);
-    const { errors } = res.json();
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toMatch(field);
+    const texts = allTexts(res.json().errors);
+    expect(texts).toHaveLength(1);
+    expect(texts[0]).toMatch(field);
+    expect(texts[0]).toMatch(/^(El campo|Falta el campo)/);
+  });
+
+  it.each([
+    [
+      'a gift address too long',
+      'POST',
+      '/api/users/sale_details/gift',
+      { codes: ['A'], user_email: `${'a'.repeat(320)}@x.cl` },
+      { errors: ['El correo no puede tener más de 320 caracteres'] },
+    ],
+    [
+      'more than 100 codes',
+      'POST',
+      '/api/users/sale_details/validate',
+      { codes: Array.from({ length: 101 }, (_, i) => `C${i}`), validator_code: '12345' },
+      { errors: ['Puedes usar hasta 100 productos a la vez'] },
+    ],
+    [
+      'a sign-up name too long',
+      'POST',
+      '/api/users',
+      { api_user: { first_name: 'n'.repeat(101), last_name: 'P', email: 'a@b.cl' } },
+      { errors: { first_name: ['El nombre no puede tener más de 100 caracteres'] } },
+    ],
+    [
+      'a recovery address too long',
+      'POST',
+      '/api/users/password',
+      { api_user: { email: 'e'.repeat(321) } },
+      { errors: { email: ['El correo no puede tener más de 320 caracteres'] } },
+    ],
+    [
+      'a PIN too long',
+      'PATCH',
+      '/api/users/pin',
+      { current_pin: '1'.repeat(33), pin: '1234', pin_confirmation: '1234' },
+      { errors: [{ current_pin: 'El PIN actual no puede tener más de 32 caracteres' }] },
+    ],
+    [
+      'a sign-in address too long',
+      'POST',
+      '/api/auth/token',
+      { grant_type: 'password', username: 'u'.repeat(255), password: 'x' },
+      {
+        error: 'invalid_request',
+        error_description: 'El correo no puede tener más de 254 caracteres',
+        errors: ['El correo no puede tener más de 254 caracteres'],
+      },
+    ],
+  ] as const)(
+    'refuses %s with 422, in Spanish, in the shape of the route',
+    async (_label, method, url, payload, body) => {
+      const user = await t.createUser();
+      const { access_token } = await t.tokenFor(user.email, user.password);
+      const res = await t.app.inject({ method, url, headers: bearer(access_token), payload });
+      expect(res.statusCode).toBe(422);
+      expect(res.json()).toEqual(body);
+    },
+  );
+
+  it.each([
+    ['a NUL in a text', { codes: ['A\u0000'], template_line_price_id: 1 }],
+    ['an id beyond the database integer', { codes: ['A'], template_line_price_id: 2 ** 31 }],
+  ])('refuses %s with a Spanish 400', async (_label, payload) => {
+    const user = await t.createUser();
+    const { access_token } = await t.tokenFor(user.email, user.password);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/users/sale_details/swap',
+      headers: bearer(access_token),
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().errors[0]).toMatch(/^(La solicitud contiene|El campo)/);
+  });
+
+  it.each(['constructor', '__proto__', 'toString'])(
+    'shows the failure page for a finish status of %s',
+    async (status) => {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `/api/payment_methods/finishinscription?status=${status}`,
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('Inscripción rechazada');
+    },
+  );
+
+  it('refuses client credentials with bad percent-encoding as an unknown client', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/token',
+      headers: { authorization: `Basic ${Buffer.from('%E0%A4%A:%').toString('base64')}` },
+      payload: { grant_type: 'client_credentials' },
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().error).toBe('invalid_client');
   });
 
   it('never answers 500 to odd bodies on the account routes', async () => {
@@ -125,7 +231,58 @@ describe('headers', () => {
   });
 });
 
+// What the app's own request code sends: every HTTP method it calls and every header it sets.
+function appRequestShapes(): { methods: string[]; headers: string[] } {
+  const core = join(import.meta.dirname, '../../app/src/core');
+  const files = readdirSync(core, { recursive: true, encoding: 'utf8' }).filter(
+    (f) => f.endsWith('.ts') && !f.endsWith('.spec.ts') && !f.includes('testing'),
+  );
+  const methods = new Set<string>();
+  const headers = new Set<string>(['content-type']);
+  for (const file of files) {
+    const text = readFileSync(join(core, file), 'utf8');
+    for (const m of text.matchAll(/\bhttp\.(get|post|put|patch|delete)\b/g)) {
+      methods.add(m[1].toUpperCase());
+    }
+    for (const m of text.matchAll(/(?:new HttpHeaders|setHeaders:)\s*\(?\{([^}]*)\}/g)) {
+      for (const h of m[1].matchAll(/['"]?([A-Za-z-]+)['"]?\s*:/g)) headers.add(h[1].toLowerCase());
+    }
+  }
+  return { methods: [...methods].sort(), headers: [...headers].sort() };
+}
+
 describe('cross-origin calls from the native app', () => {
+  it('lets the preflight through for every method and header the app sends', async () => {
+    const { methods, headers } = appRequestShapes();
+    // The scan itself must find what is known to be there, or the test would prove nothing.
+    expect(methods).toEqual(expect.arrayContaining(['GET', 'POST', 'PUT', 'PATCH']));
+    expect(headers).toEqual(expect.arrayContaining(['authorization', 'idempotency-key']));
+    for (const origin of ['capacitor://localhost', 'https://localhost', 'ionic://localhost']) {
+      for (const method of methods) {
+        const res = await t.app.inject({
+          method: 'OPTIONS',
+          url: '/api/sales',
+          headers: {
+            origin,
+            'access-control-request-method': method,
+            'access-control-request-headers': headers.join(', '),
+          },
+        });
+        const label = `${origin} ${method}`;
+        expect(res.statusCode, label).toBe(204);
+        expect(res.headers['access-control-allow-origin'], label).toBe(origin);
+        const allowedMethods = String(res.headers['access-control-allow-methods'])
+          .split(',')
+          .map((m) => m.trim());
+        expect(allowedMethods, label).toContain(method);
+        const allowedHeaders = String(res.headers['access-control-allow-headers'])
+          .split(',')
+          .map((h) => h.trim().toLowerCase());
+        expect(allowedHeaders, label).toEqual(expect.arrayContaining(headers));
+      }
+    }
+  });
+
   it('answers the preflight and marks answers for an allowed origin only', async () => {
     const preflight = await t.app.inject({
       method: 'OPTIONS',

@@ -6,7 +6,13 @@ import AjvCompiler from '@fastify/ajv-compiler';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RouteOptions,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { ensureAppClient, pruneTokens } from './auth/tokens.ts';
@@ -21,11 +27,14 @@ import health from './plugins/health.ts';
 import { SimulatedProvider } from './payments/simulated-provider.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { registerRoutes } from './routes/index.ts';
+import { createLimits, type Limits } from './security/limits.ts';
+import { pruneGuards } from './security/prune.ts';
 import { faultHookFrom } from './sales/faults.ts';
 import type { PurchaseDeps } from './sales/purchase.ts';
 import { commerceSettings, type CommerceSettings } from './sales/settings.ts';
 import { settleIntents } from './sales/settle.ts';
 import { HASHED_FILE, precompressDir } from './web/precompress.ts';
+import { holdsNul, refusalBody, schemaRefusal } from './web/refusals.ts';
 import { securityHeaderOptions, securityHeaders } from './web/security-headers.ts';
 
 declare module 'fastify' {
@@ -35,6 +44,7 @@ declare module 'fastify' {
     dialect: Dialect;
     mailer: Mailer;
     provider: PaymentProvider;
+    limits: Limits;
     purchases: PurchaseDeps;
   }
 }
@@ -49,6 +59,8 @@ export interface BuildOptions {
   precompress?: boolean;
   /** Where log lines go (tests capture them); standard output when absent. */
   logStream?: DestinationStream;
+  /** Told of every route as it is added (tests walk them all). */
+  onRoute?: (route: RouteOptions) => void;
   /** Overrides of the commerce settings read from the environment (tests). */
   commerce?: Partial<CommerceSettings>;
 }
@@ -61,16 +73,14 @@ export function loggablePath(url: string): string {
   return path.replace(TOKEN_SEGMENT, '/:token');
 }
 
+const CORS_ALLOWED_HEADERS = 'authorization, content-type, accept, idempotency-key';
+
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 /** Answered with 503 when a database lock stays taken past its bounded wait. */
 export const BUSY_TEXT = 'El servicio está ocupado. Vuelve a intentarlo en unos segundos.';
-
-function validationText(error: FastifyError): string[] {
-  const context = error.validationContext ?? 'body';
-  return (error.validation ?? []).map((v) => {
-    const where = `${context}${v.instancePath}`.replace(/\//g, '.');
-    return `${where} ${v.message ?? 'no es válido'}`;
-  });
-}
 
 /** The server's logger settings (also used by the benchmark's bare baseline). */
 export function loggerOptions(config: Pick<Config, 'logLevel'>, stream?: DestinationStream) {
@@ -118,7 +128,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const ajvFactory = AjvCompiler();
 
   const app: FastifyInstance = Fastify({
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies nearest to the server, never every sender.
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    // Addresses the router cannot take (bad percent-encoding, an overlong segment).
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply)
+        .code(error.statusCode ?? 400)
+        .send({ errors: ['La dirección no es válida'] });
+    },
     bodyLimit: 256 * 1024,
     logger: loggerOptions(config, options.logStream),
     schemaController: {
@@ -143,6 +161,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
 
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('dialect', dialect);
@@ -161,6 +180,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     faults: faultHookFrom(),
     log: (err: unknown, message: string) => app.log.error({ err }, message),
   });
+  app.decorate('limits', createLimits(db, config));
+  if (config.usesDevAttemptKeySecret && process.env.NODE_ENV === 'production') {
+    app.log.warn('ATTEMPT_KEY_SECRET is not set: failed-attempt records use the development key');
+  }
 
   await ensureAppClient(db, config.appClientId, config.appClientSecret);
 
@@ -190,9 +213,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     reply.header('vary', 'Origin');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       reply.header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE');
-      reply.header('access-control-allow-headers', 'authorization, content-type, idempotency-key');
+      // Every header the app sets: a purchase carries its Idempotency-Key.
+      reply.header('access-control-allow-headers', CORS_ALLOWED_HEADERS);
       reply.header('access-control-max-age', '600');
       return reply.code(204).send();
+    }
+  });
+
+  // PostgreSQL cannot hold a NUL in a text, and no honest client sends one.
+  app.addHook('preValidation', async (request, reply) => {
+    if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
+      const shape = request.routeOptions.config?.errorShape ?? 'list';
+      return reply
+        .code(400)
+        .send(refusalBody(shape, '', 'La solicitud contiene caracteres no válidos'));
     }
   });
 
@@ -209,8 +243,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    const shape = request.routeOptions.config?.errorShape ?? 'list';
     if (error.validation) {
-      return reply.code(400).send({ errors: validationText(error) });
+      const refusal = schemaRefusal(error);
+      return reply.code(refusal.status).send(refusalBody(shape, refusal.field, refusal.message));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -223,7 +259,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
               ? 'El cuerpo de la solicitud es demasiado grande'
               : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
                 ? 'Tipo de contenido no admitido'
-                : error.message;
+                : error.code?.startsWith('FST_')
+                  ? 'La solicitud no es válida'
+                  : error.message;
       return reply.code(status).send({ errors: [message] });
     }
     if (isDatabaseBusy(error)) {
@@ -290,9 +328,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
   });
 
-  // Expired tokens, reset links and old attempts are dropped hourly.
+  // Expired tokens, reset links, old attempts and stored purchase answers are dropped hourly.
   const pruner = setInterval(() => {
     pruneTokens(db).catch((err: unknown) => app.log.warn({ err }, 'token pruning failed'));
+    pruneGuards(db).catch((err: unknown) => app.log.warn({ err }, 'pruning failed'));
   }, 3600_000);
   pruner.unref();
   app.addHook('onClose', async () => clearInterval(pruner));

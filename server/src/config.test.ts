@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DEV_APP_CLIENT_ID, DEV_APP_CLIENT_SECRET, loadConfig, serverRoot } from './config.ts';
+import {
+  DEV_APP_CLIENT_ID,
+  DEV_APP_CLIENT_SECRET,
+  loadConfig,
+  parseTrustProxy,
+  serverRoot,
+} from './config.ts';
 
 describe('loadConfig', () => {
   it('has development defaults that run the whole product on one port', () => {
@@ -84,18 +90,13 @@ describe('loadConfig', () => {
     [undefined, false],
     ['', false],
     ['false', false],
-    ['true', true],
-    ['10.0.0.1,10.0.0.2', '10.0.0.1,10.0.0.2'],
+    ['10.0.0.1,10.0.0.2', ['10.0.0.1', '10.0.0.2']],
   ])('reads TRUST_PROXY=%s as %o', (raw, expected) => {
-    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toBe(expected);
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });
 
-  it('reads a TRUST_PROXY hop count as trusting that many proxies', () => {
-    const trust = loadConfig({ TRUST_PROXY: '2' }).trustProxy as (
-      a: string,
-      hop: number,
-    ) => boolean;
-    expect([0, 1, 2].map((hop) => trust('10.0.0.1', hop))).toEqual([true, true, false]);
+  it('reads a TRUST_PROXY hop count as that many proxies', () => {
+    expect(loadConfig({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
   });
 
   it('reads the operations settings', () => {
@@ -104,5 +105,35 @@ describe('loadConfig', () => {
       shutdownTimeout: 30,
       metricsToken: 'tok',
     });
+  });
+});
+
+describe('ATTEMPT_KEY_SECRET', () => {
+  it('has a development default that is flagged, and takes a deployment key', () => {
+    expect(loadConfig({})).toMatchObject({ usesDevAttemptKeySecret: true });
+    expect(loadConfig({ ATTEMPT_KEY_SECRET: 'clave' })).toMatchObject({
+      attemptKeySecret: 'clave',
+      usesDevAttemptKeySecret: false,
+    });
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['false', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.0/8, 2001:db8::/32, loopback', ['10.0.0.0/8', '2001:db8::/32', 'loopback']],
+  ])('reads %o as %o', (raw, expected) => {
+    expect(parseTrustProxy(raw)).toEqual(expected);
+  });
+
+  // Trusting every sender lets any client pick the address its limits are counted under.
+  it.each(['true', '*', 'proxy.internal', '10.0.0.0/40', '1.2.3'])('refuses %o', (raw) => {
+    expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
   });
 });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,20 +27,39 @@ export interface Config {
   outboxDir: string;
   appDistDir: string;
   logLevel: string;
-  /** Failed sign-ins, PIN and password checks allowed per account and per address. */
+  /**
+   * Failed sign-ins allowed per account and address pair (and PIN and password checks per
+   * account), the high ceiling per address, and the window they are counted in.
+   */
   attemptLimits: { perAccount: number; perAddress: number; windowMinutes: number };
+  /** Longest spacing between two sign-ins of an account past its limit (a slow-down, no lock). */
+  signInSlowdownMs: number;
+  /** Wrong validator codes allowed per user, per address and per event, and their window. */
+  validatorLimits: {
+    perUser: number;
+    perAddress: number;
+    perEvent: number;
+    windowMinutes: number;
+    /** Wait of every validation of an event past its ceiling. */
+    eventDelayMs: number;
+  };
+  /** Accounts created per address per hour. */
+  signUpsPerAddress: number;
+  /** Key of the keyed hashes in the failed-attempt table. */
+  attemptKeySecret: string;
+  usesDevAttemptKeySecret: boolean;
   /** Origins of the native app's web view, allowed to call the API from another origin. */
   corsOrigins: string[];
+  /**
+   * Proxies whose X-Forwarded-For is believed: a hop count or a list of their addresses.
+   * Never everyone, or any client could pick the address its limits are counted under.
+   */
+  trustProxy: false | number | string[];
   /**
    * In development, both loopback names of this port (localhost and 127.0.0.1): the app is
    * built for one of them, and opening it at the other must still reach the API.
    */
   loopbackOrigins: string[];
-  /**
-   * Trust X-Forwarded-For from the proxies in front (needed for per-address limits there):
-   * false, a number of hops, or the proxies' addresses.
-   */
-  trustProxy: boolean | string | TrustHops;
   /** Bearer token that opens /metrics to callers other than this machine. */
   metricsToken?: string;
   /** Seconds requests in flight get to finish on shutdown. */
@@ -51,9 +71,34 @@ export interface Config {
   dbStatementTimeoutMs: number;
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+export function parseTrustProxy(raw: string | undefined): false | number | string[] {
+  const text = (raw ?? '').trim();
+  if (text === '' || text === 'false') return false;
+  if (/^\d+$/.test(text)) return Number(text) === 0 ? false : Number(text);
+  const list = text
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (!PROXY_NAMES.has(entry) && (!family || !validBits || rest.length)) {
+      throw new Error(
+        `TRUST_PROXY must be a hop count or a list of proxy addresses, got "${entry}"`,
+      );
+    }
+  }
+  return list;
+}
+
+/** Development key of the failed-attempt hashes; a deployment sets ATTEMPT_KEY_SECRET. */
+export const DEV_ATTEMPT_KEY_SECRET = 'valoria-dev-attempt-key-secret';
+
 export type PaymentsProviderName = 'simulated';
-/** Trusts the nearest `n` hops: how Fastify reads a hop count, written out for its types. */
-export type TrustHops = (address: string, hop: number) => boolean;
 const PAYMENTS_PROVIDERS: readonly PaymentsProviderName[] = ['simulated'];
 
 // The pair the app's development build is made with. A production deployment sets its own.
@@ -84,17 +129,6 @@ export function normaliseDatabaseUrl(url: string): string {
   const path = url.slice('sqlite:'.length);
   if (path === ':memory:') return url;
   return `sqlite:${fromServerRoot(path)}`;
-}
-
-function trustProxy(raw: string | undefined): boolean | string | TrustHops {
-  const value = (raw ?? '').trim();
-  if (value === '' || value === 'false') return false;
-  if (value === 'true') return true;
-  if (/^\d+$/.test(value)) {
-    const hops = Number(value);
-    return (_address, hop) => hop < hops;
-  }
-  return value;
 }
 
 // Only the simulated provider exists: a production start must say it means to take no real money.
@@ -146,17 +180,29 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     attemptLimits: {
       perAccount: positiveInt(env, 'ATTEMPTS_PER_ACCOUNT', 5),
-      // Generous: many phones share one address behind a carrier's NAT.
-      perAddress: positiveInt(env, 'ATTEMPTS_PER_ADDRESS', 50),
+      // Generous: a venue's Wi-Fi or a carrier's NAT puts many phones behind one address.
+      perAddress: positiveInt(env, 'ATTEMPTS_PER_ADDRESS', 300),
       windowMinutes: positiveInt(env, 'ATTEMPTS_WINDOW_MINUTES', 15),
     },
+    signInSlowdownMs: positiveInt(env, 'SIGN_IN_SLOWDOWN_MS', 3000),
+    validatorLimits: {
+      perUser: positiveInt(env, 'VALIDATOR_ATTEMPTS_PER_USER', 5),
+      perAddress: positiveInt(env, 'VALIDATOR_ATTEMPTS_PER_ADDRESS', 20),
+      perEvent: positiveInt(env, 'VALIDATOR_ATTEMPTS_PER_EVENT', 200),
+      windowMinutes: positiveInt(env, 'VALIDATOR_ATTEMPTS_WINDOW_MINUTES', 10),
+      eventDelayMs: positiveInt(env, 'VALIDATOR_EVENT_SLOWDOWN_MS', 2000),
+    },
+    // A venue's door shares one address: generous, yet no endless supply of throw-away accounts.
+    signUpsPerAddress: positiveInt(env, 'SIGN_UPS_PER_ADDRESS', 200),
+    attemptKeySecret: env.ATTEMPT_KEY_SECRET || DEV_ATTEMPT_KEY_SECRET,
+    usesDevAttemptKeySecret: !env.ATTEMPT_KEY_SECRET,
     corsOrigins: (env.CORS_ORIGINS ?? DEFAULT_CORS_ORIGINS)
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
     loopbackOrigins:
       env.NODE_ENV === 'production' ? [] : [`http://localhost:${port}`, `http://127.0.0.1:${port}`],
-    trustProxy: trustProxy(env.TRUST_PROXY),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     metricsToken: env.METRICS_TOKEN || undefined,
     shutdownTimeout: positiveInt(env, 'SHUTDOWN_TIMEOUT', 10),
     paymentsProvider: paymentsProvider(env),

@@ -2,6 +2,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { unitsTaken } from '../sales/limits.ts';
 
 export interface CatalogueGift {
   id: number;
@@ -202,20 +203,10 @@ export async function boughtUnits(
   userId: number,
   base: BaseCatalogue,
 ): Promise<Map<number, number>> {
-  const bought = new Map<number, number>();
-  if (base.limited.size === 0) return bought;
-  const rows = await db
-    .selectFrom('sale_details as sd')
-    .innerJoin('sales as sa', 'sa.id', 'sd.sale_id')
-    .select((eb) => ['sd.bought_line_price_id', eb.fn.countAll<number>().as('units')])
-    .where('sa.user_id', '=', userId)
-    .groupBy('sd.bought_line_price_id')
-    .execute();
-  for (const r of rows) {
-    if (base.limited.has(r.bought_line_price_id))
-      bought.set(r.bought_line_price_id, Number(r.units));
-  }
-  return bought;
+  if (base.limited.size === 0) return new Map();
+  // Counted as a purchase counts them: bought units and units swapped in.
+  const taken = await unitsTaken(db, userId, 'all');
+  return new Map([...taken].filter(([id]) => base.limited.has(id)));
 }
 
 /** The base tree with the limits lowered by what was bought; shares every untouched node. */

@@ -68,7 +68,7 @@ export interface AttemptsTable {
   id: Generated<number>;
   /** Limiter name, e.g. "signin-account". */
   name: string;
-  /** SHA-256 hex of the limited key (an address, an account), so the table holds no e-mails. */
+  /** HMAC-SHA-256 hex of the limited key under the server's secret: no e-mails or addresses. */
   key_hash: string;
   at: number;
 }

@@ -1,5 +1,6 @@
 import type { CommerceTables } from './schema-commerce.ts';
+import type { GuardTables } from './schema-guards.ts';
 import type { IdentityTables } from './schema-identity.ts';
 import type { PaymentTables } from './schema-payments.ts';
 
-export interface Database extends IdentityTables, CommerceTables, PaymentTables {}
+export interface Database extends IdentityTables, CommerceTables, PaymentTables, GuardTables {}

@@ -9,6 +9,8 @@ export interface MailMessage {
   html?: string;
 }
 
+const KEPT_MESSAGES = 200;
+
 export interface Mailer {
   readonly kind: 'outbox' | 'smtp';
   send(message: MailMessage): Promise<void>;
@@ -20,7 +22,9 @@ export interface Mailer {
  */
 export class OutboxMailer implements Mailer {
   readonly kind = 'outbox' as const;
+  /** The newest messages only: a server running for weeks must not keep every one. */
   readonly messages: (MailMessage & { from: string; at: number })[] = [];
+  private sent = 0;
 
   constructor(
     private readonly from: string,
@@ -30,9 +34,12 @@ export class OutboxMailer implements Mailer {
   async send(message: MailMessage): Promise<void> {
     const at = Date.now();
     this.messages.push({ ...message, from: this.from, at });
+    if (this.messages.length > KEPT_MESSAGES)
+      this.messages.splice(0, this.messages.length - KEPT_MESSAGES);
+    this.sent += 1;
     if (!this.dir) return;
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
-    const file = join(this.dir, `${at}-${this.messages.length}.txt`);
+    const file = join(this.dir, `${at}-${this.sent}.txt`);
     const text = `From: ${this.from}\nTo: ${message.to}\nSubject: ${message.subject}\n\n${message.text}\n`;
     await writeFile(file, text, { mode: 0o600 });
   }

@@ -75,6 +75,9 @@ const FINISH_TEXTS: Record<string, [string, string]> = {
 };
 
 export function finishPage(status: string): string {
-  const [title, text] = FINISH_TEXTS[status] ?? FINISH_TEXTS.failed;
+  // Own keys only: "constructor" or "__proto__" must not reach Object's own members.
+  const [title, text] = Object.hasOwn(FINISH_TEXTS, status)
+    ? FINISH_TEXTS[status]
+    : FINISH_TEXTS.failed;
   return page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>`);
 }

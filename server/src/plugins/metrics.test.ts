@@ -11,8 +11,8 @@ let shop: Shop;
 
 beforeAll(async () => {
   // As behind a proxy: request.ip follows X-Forwarded-For, which must not open /metrics.
-  open = await createTestApp({ config: { trustProxy: true } });
-  guarded = await createTestApp({ config: { trustProxy: true, metricsToken: TOKEN } });
+  open = await createTestApp({ config: { trustProxy: 1 } });
+  guarded = await createTestApp({ config: { trustProxy: 1, metricsToken: TOKEN } });
   shop = await createShop(open);
 });
 afterAll(async () => {

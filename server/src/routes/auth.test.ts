@@ -110,7 +110,7 @@ describe('password grant', () => {
     });
   });
 
-  it('blocks an account after 5 wrong passwords, even for the right one, with a Spanish message', async () => {
+  it('ignores X-Forwarded-For unless a proxy is trusted, so a spoofed one skips no limit', async () => {
     const user = await t.createUser();
     for (let i = 0; i < 5; i++) {
       const res = await token(
@@ -119,20 +119,13 @@ describe('password grant', () => {
       );
       expect(res.statusCode).toBe(400);
     }
-    const blocked = await token({
-      grant_type: 'password',
-      username: user.email.toUpperCase(),
-      password: user.password,
-    });
+    const blocked = await token(
+      { grant_type: 'password', username: user.email.toUpperCase(), password: user.password },
+      { 'x-forwarded-for': '10.0.0.99' },
+    );
     expect(blocked.statusCode).toBe(422);
     expect(blocked.json().errors[0]).toMatch(/^Demasiados intentos fallidos\. Espera 15 minutos/);
     expect(blocked.headers['retry-after']).toBe('900');
-    // Other accounts are untouched.
-    const other = await t.createUser();
-    expect(
-      (await token({ grant_type: 'password', username: other.email, password: other.password }))
-        .statusCode,
-    ).toBe(200);
   });
 
   it('blocks one address after its limit of failures across accounts', async () => {
@@ -249,4 +242,82 @@ describe('access tokens', () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/users/me', headers });
     expect(res.statusCode).toBe(401);
   });
+});
+
+describe('nobody can lock anybody else out', () => {
+  let p: TestApp;
+  const LONGEST = 2000;
+  beforeAll(async () => {
+    // Behind one proxy: the client's address is the last X-Forwarded-For entry.
+    p = await createTestApp({ config: { trustProxy: 1, signInSlowdownMs: LONGEST } });
+  });
+  afterAll(async () => p?.close());
+
+  const signIn = (username: string, password: string, address: string) =>
+    p.app.inject({
+      method: 'POST',
+      url: '/api/auth/token',
+      headers: { 'x-forwarded-for': `198.18.0.1, ${address}` },
+      payload: {
+        grant_type: 'password',
+        client_id: p.config.appClientId,
+        client_secret: p.config.appClientSecret,
+        username,
+        password,
+      },
+    });
+
+  it('refuses one account at one address after 5 wrong passwords, not its owner elsewhere', async () => {
+    const user = await p.createUser();
+    for (let i = 0; i < 5; i++) {
+      expect((await signIn(user.email, 'mala' + i, '203.0.113.5')).statusCode).toBe(400);
+    }
+    const there = await signIn(user.email, user.password, '203.0.113.5');
+    expect(there.statusCode).toBe(422);
+    expect(there.json()).toMatchObject({
+      error: 'too_many_attempts',
+      errors: ['Demasiados intentos fallidos. Espera 15 minutos e inténtalo de nuevo.'],
+    });
+    // The owner at home, and other accounts at the guesser's address, go on as usual.
+    expect((await signIn(user.email, user.password, '198.51.100.20')).statusCode).toBe(200);
+    const other = await p.createUser();
+    expect((await signIn(other.email, other.password, '203.0.113.5')).statusCode).toBe(200);
+  });
+
+  it(
+    'slows an account down past its limit, a few seconds at most, sparing its known addresses',
+    {
+      timeout: 30_000,
+    },
+    async () => {
+      const user = await p.createUser();
+      expect((await signIn(user.email, user.password, '198.51.100.30')).statusCode).toBe(200);
+      // Eight guesses, each from its own address.
+      for (let i = 0; i < 8; i++) {
+        expect((await signIn(user.email, 'mala' + i, `192.0.2.${i}`)).statusCode).toBe(400);
+      }
+      const started = performance.now();
+      const burst = await Promise.all(
+        [10, 11, 12, 13].map(async (n) => {
+          const res = await signIn(user.email, 'otra', `192.0.2.${n}`);
+          return { status: res.statusCode, ms: performance.now() - started, body: res.json() };
+        }),
+      );
+      const tried = burst.filter((b) => b.status === 400);
+      const refused = burst.filter((b) => b.status === 422);
+      // They take turns, one spacing apart; past what the queue holds they are refused at once.
+      expect(tried.length).toBeGreaterThanOrEqual(2);
+      const times = tried.map((b) => b.ms).sort((a, b) => a - b);
+      for (let i = 1; i < times.length; i++) {
+        expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(LONGEST - 250);
+      }
+      expect(refused.length).toBeGreaterThanOrEqual(1);
+      expect(refused[0].body.errors[0]).toMatch(/^Demasiados intentos fallidos\. Espera/);
+      for (const b of burst) expect(b.ms).toBeLessThan(2 * LONGEST + 1500);
+      // The owner, from the address the account knows, is not held up.
+      const home = performance.now();
+      expect((await signIn(user.email, user.password, '198.51.100.30')).statusCode).toBe(200);
+      expect(performance.now() - home).toBeLessThan(LONGEST / 2);
+    },
+  );
 });

@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { verifyAgainstNothing, verifyPassword } from '../auth/passwords.ts';
 import { checkClient, issueAppToken, issueTokenSet, rotateRefreshToken } from '../auth/tokens.ts';
-import { firstBlocked, identityLimits, tooManyAttemptsText } from '../security/limits.ts';
+import { firstBlocked, tooManyAttemptsText } from '../security/limits.ts';
 import { normaliseEmail } from '../auth/users.ts';
+import { reserveSlot, sleep } from '../security/throttle.ts';
+
+const SLOWED_DOWN = 'Demasiados intentos fallidos. Espera 1 minuto e inténtalo de nuevo.';
 
 interface TokenBody {
   grant_type: string;
@@ -53,21 +56,27 @@ function clientCredentials(request: FastifyRequest<{ Body: TokenBody }>) {
     const decoded = Buffer.from(match[1], 'base64').toString('utf8');
     const colon = decoded.indexOf(':');
     if (colon > 0) {
-      return {
-        id: decodeURIComponent(decoded.slice(0, colon)),
-        secret: decodeURIComponent(decoded.slice(colon + 1)),
-        basic: true,
-      };
+      try {
+        return {
+          id: decodeURIComponent(decoded.slice(0, colon)),
+          secret: decodeURIComponent(decoded.slice(colon + 1)),
+          basic: true,
+        };
+      } catch {
+        // Bad percent-encoding: no credentials at all.
+        return { id: '', secret: '', basic: true };
+      }
     }
   }
   return null;
 }
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
-  const limits = identityLimits(app.db, app.config.attemptLimits);
+  const limits = app.limits;
   const ttl = app.config;
 
-  app.post<{ Body: TokenBody }>('/auth/token', { schema: tokenSchema }, async (request, reply) => {
+  const options = { schema: tokenSchema, config: { errorShape: 'oauth' as const } };
+  app.post<{ Body: TokenBody }>('/auth/token', options, async (request, reply) => {
     reply.header('pragma', 'no-cache');
     const client = clientCredentials(request);
     if (!client || !(await checkClient(app.db, client.id, client.secret))) {
@@ -85,13 +94,34 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
           return oauthError(reply, 400, 'invalid_request', 'Faltan el correo o la contraseña');
         }
         const email = normaliseEmail(body.username);
+        const pair = `${email}\n${request.ip}`;
         const blocked = await firstBlocked([
-          [limits.signInAccount, email],
+          [limits.signInPair, pair],
           [limits.signInAddress, request.ip],
         ]);
         if (blocked) {
           reply.header('retry-after', String(Math.ceil(blocked.windowMs / 1000)));
           return oauthError(reply, 422, 'too_many_attempts', tooManyAttemptsText(blocked));
+        }
+        // Past its limit an account is slowed down, never locked: attempts from addresses it
+        // has not signed in from take turns, spaced by up to a few seconds. Its owner, at an
+        // address it knows, is not held up by somebody else's guesses.
+        const failures = await limits.signInAccount.count(email);
+        const excess = failures - app.config.attemptLimits.perAccount;
+        if (excess >= 0 && !(await limits.signInKnown.isBlocked(pair))) {
+          const longest = app.config.signInSlowdownMs;
+          const wait = await reserveSlot(app.db, {
+            secret: limits.secret,
+            name: 'signin-account',
+            key: email,
+            spacingMs: Math.min(longest, Math.ceil(longest / 8) * 2 ** Math.min(excess, 10)),
+            maxWaitMs: 2 * longest,
+          });
+          if (wait === null) {
+            reply.header('retry-after', String(Math.ceil((2 * longest) / 1000)));
+            return oauthError(reply, 422, 'too_many_attempts', SLOWED_DOWN);
+          }
+          await sleep(wait);
         }
         const user = await app.db
           .selectFrom('users')
@@ -102,12 +132,15 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
           ? await verifyPassword(user.password_hash, body.password)
           : (await verifyAgainstNothing(body.password), false);
         if (!user || !ok) {
+          await limits.signInPair.fail(pair);
           await limits.signInAccount.fail(email);
           await limits.signInAddress.fail(request.ip);
           request.log.info({ grant: 'password' }, 'sign-in refused');
           return oauthError(reply, 400, 'invalid_grant', 'Correo o contraseña incorrectos');
         }
-        await limits.signInAccount.reset(email);
+        await limits.signInPair.reset(pair);
+        await limits.signInKnown.reset(pair);
+        await limits.signInKnown.fail(pair);
         return issueTokenSet(app.db, ttl, client.id, user.id);
       }
 

@@ -4,7 +4,7 @@ import { requireUser, userAuth } from '../auth/guard.ts';
 import { safeEqual } from '../auth/crypto.ts';
 import { verifyPassword } from '../auth/passwords.ts';
 import { findUser, publicUser } from '../auth/users.ts';
-import { firstBlocked, identityLimits, tooManyAttemptsText } from '../security/limits.ts';
+import { firstBlocked, tooManyAttemptsText } from '../security/limits.ts';
 
 /** The app checks the PIN on the phone against this digest, so it is what the record holds. */
 export function pinDigest(pin: string): string {
@@ -28,7 +28,7 @@ function newPinError(pin: string | undefined, confirmation: string | undefined):
 }
 
 export default async function pinRoutes(app: FastifyInstance): Promise<void> {
-  const limits = identityLimits(app.db, app.config.attemptLimits);
+  const limits = app.limits;
 
   const setPin = async (userId: number, pin: string | null) => {
     await app.db
@@ -44,6 +44,7 @@ export default async function pinRoutes(app: FastifyInstance): Promise<void> {
     '/users/pin',
     {
       preHandler: requireUser,
+      config: { errorShape: 'fieldList' },
       schema: {
         body: {
           type: 'object',
@@ -67,6 +68,7 @@ export default async function pinRoutes(app: FastifyInstance): Promise<void> {
     '/users/pin',
     {
       preHandler: requireUser,
+      config: { errorShape: 'fieldList' },
       schema: {
         body: {
           type: 'object',

@@ -77,14 +77,15 @@ describe('who may act on a code', () => {
       },
     ],
     [
-      'a code of an unavailable session',
+      'a code sold in a session no longer available',
       async () => {
         const owner = await patron(t, { card: 'ok' });
         const [code] = await codesBought(t, owner, shop.sessionId, shop.lp.beer);
+        const { sale_id } = await detail(code);
         await t.db
-          .updateTable('sale_details')
-          .set({ line_price_id: shop.lp.closed })
-          .where('code', '=', code)
+          .updateTable('sales')
+          .set({ session_id: shop.closedSessionId })
+          .where('id', '=', sale_id)
           .execute();
         return { who: owner, code };
       },
@@ -193,6 +194,26 @@ describe('gift', () => {
     expect(res.json().errors[0]).toMatch(message);
     expect((await detail(code)).is_gift).toBe(0);
   });
+
+  it('stops a caller from trying address after address', async () => {
+    const prober = await patron(t, { card: 'ok' });
+    const [code] = await codesBought(t, prober, shop.sessionId, shop.lp.beer);
+    for (let i = 0; i < 10; i++) {
+      const res = await post(t, prober, GIFT, { codes: [code], user_email: `nadie${i}@x.cl` });
+      expect(res.json().errors).toEqual(['El destinatario no está registrado en la aplicación']);
+    }
+    // From now on not even a registered address is told apart.
+    const res = await post(t, prober, GIFT, { codes: [code], user_email: friend.email });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors[0]).toMatch(/^Demasiados intentos fallidos/);
+    expect((await detail(code)).is_gift).toBe(0);
+    // Another caller is not affected.
+    const other = await patron(t, { card: 'ok' });
+    const [theirs] = await codesBought(t, other, shop.sessionId, shop.lp.beer);
+    expect(
+      (await post(t, other, GIFT, { codes: [theirs], user_email: friend.email })).statusCode,
+    ).toBe(200);
+  });
 });
 
 describe('swap', () => {
@@ -265,15 +286,17 @@ describe('validate', () => {
     expect(sale.sale_details.map((d) => d.burner)).toEqual([true, true, false]);
   });
 
-  it('refuses a validator of another event', async () => {
+  it('refuses a validator of another event exactly as a wrong code', async () => {
     const who = await patron(t, { card: 'ok' });
     const [code] = await codesBought(t, who, shop.sessionId, shop.lp.beer);
-    const res = await post(t, who, VALIDATE, {
+    const other = await post(t, who, VALIDATE, {
       codes: [code],
       validator_code: OTHER_EVENT_VALIDATOR_CODE,
     });
-    expect(res.statusCode).toBe(422);
-    expect(res.json().errors[0]).toMatch(/este evento/);
+    const wrong = await post(t, who, VALIDATE, { codes: [code], validator_code: '00000' });
+    expect(other.statusCode).toBe(422);
+    expect(other.json()).toEqual({ errors: ['Código de validador incorrecto'] });
+    expect(other.body).toBe(wrong.body);
     expect((await detail(code)).burner).toBe(0);
   });
 

@@ -1,9 +1,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireUser, userAuth } from '../auth/guard.ts';
-import { giftCodes, swapCodes, validateCodes } from '../sales/code-actions.ts';
+import {
+  giftCodes,
+  swapCodes,
+  validateCodes,
+  type ValidationQueue,
+} from '../sales/code-actions.ts';
 import { Refusal } from '../sales/refusal.ts';
 import { commerceSettings } from '../sales/settings.ts';
-import { createAttemptLimiter } from '../security/attempts.ts';
+import { int32 } from './schema-parts.ts';
 
 const codes = {
   type: 'array',
@@ -26,11 +31,8 @@ export default async function saleDetails(app: FastifyInstance) {
   if (settings.usesDevSecret && process.env.NODE_ENV === 'production') {
     app.log.warn('VALIDATOR_CODE_SECRET is not set: validator codes use the development key');
   }
-  const validatorLimiter = createAttemptLimiter(app.db, {
-    name: 'validator-code',
-    max: 5,
-    windowMs: 10 * 60 * 1000,
-  });
+
+  const validating: ValidationQueue = new Map();
 
   app.post<{ Body: { codes: string[]; user_email: string } }>(
     '/users/sale_details/gift',
@@ -48,8 +50,10 @@ export default async function saleDetails(app: FastifyInstance) {
       refusalsAs422(reply, () =>
         giftCodes(app.db, {
           userId: userAuth(request).userId,
+          address: request.ip,
           codes: request.body.codes,
           email: request.body.user_email,
+          limits: app.limits,
         }),
       ),
   );
@@ -62,7 +66,7 @@ export default async function saleDetails(app: FastifyInstance) {
         body: {
           type: 'object',
           required: ['codes', 'template_line_price_id'],
-          properties: { codes, template_line_price_id: { type: 'integer' } },
+          properties: { codes, template_line_price_id: int32 },
         },
       },
     },
@@ -72,6 +76,7 @@ export default async function saleDetails(app: FastifyInstance) {
           userId: userAuth(request).userId,
           codes: request.body.codes,
           targetLinePriceId: request.body.template_line_price_id,
+          dialect: app.dialect,
         }),
       ),
   );
@@ -87,7 +92,7 @@ export default async function saleDetails(app: FastifyInstance) {
           properties: {
             codes,
             // The pad sends its digits as text; a number is taken too.
-            validator_code: { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'integer' }] },
+            validator_code: { anyOf: [{ type: 'string', maxLength: 16 }, int32] },
           },
         },
       },
@@ -97,9 +102,13 @@ export default async function saleDetails(app: FastifyInstance) {
         validateCodes(app.db, {
           userId: userAuth(request).userId,
           codes: request.body.codes,
+          address: request.ip,
           validatorCode: String(request.body.validator_code),
           secret: settings.validatorCodeSecret,
-          limiter: validatorLimiter,
+          limits: app.limits,
+          dialect: app.dialect,
+          eventDelayMs: app.config.validatorLimits.eventDelayMs,
+          queue: validating,
         }),
       ),
   );

@@ -6,6 +6,7 @@ import { withIdempotency, IN_PROGRESS_TEXT, type StoredAnswer } from '../sales/i
 import { purchase, type PurchaseOutcome } from '../sales/purchase.ts';
 import { Refusal } from '../sales/refusal.ts';
 import { settleIntent } from '../sales/settle.ts';
+import { int32 } from './schema-parts.ts';
 
 interface SaleBody {
   session_id: number;
@@ -16,14 +17,14 @@ const saleBody = {
   type: 'object',
   required: ['session_id', 'line_prices'],
   properties: {
-    session_id: { type: 'integer' },
+    session_id: int32,
     line_prices: {
       type: 'array',
       maxItems: 50,
       items: {
         type: 'object',
         required: ['id', 'quantity'],
-        properties: { id: { type: 'integer' }, quantity: { type: 'integer' } },
+        properties: { id: int32, quantity: int32 },
       },
     },
   },

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sha256Hex } from '../auth/crypto.ts';
 import { verifyPassword } from '../auth/passwords.ts';
+import { findUserByEmail } from '../auth/users.ts';
 import { bearer, createTestApp, type TestApp } from '../testing/harness.ts';
 
 let t: TestApp;
@@ -336,20 +337,46 @@ describe('password recovery', () => {
     expect((await t.app.inject({ method: 'GET', url: link })).statusCode).toBe(400);
   });
 
-  it('refuses an expired link and keeps only the newest one working', async () => {
-    const u = await t.createUser({ email: 'caduca@example.com' });
+  it('keeps a mailed link working after a newer request, until one is used', async () => {
+    const u = await t.createUser({ email: 'dos-enlaces@example.com' });
     await recover(u.email);
     const first = await linkFor(u.email);
     t.mailer.messages.length = 0;
+    // Somebody else asks again: the owner's link must still open.
     await recover(u.email);
     const second = await linkFor(u.email);
-    expect((await submit(tokenOf(first), 'nuevaclave1')).statusCode).toBe(400);
+    expect((await t.app.inject({ method: 'GET', url: first })).statusCode).toBe(200);
+    expect((await submit(tokenOf(first), 'nuevaclave1')).statusCode).toBe(200);
+    // Using one ends the other.
+    expect((await submit(tokenOf(second), 'otraclave22')).statusCode).toBe(400);
+  });
+
+  it('refuses an expired link', async () => {
+    const u = await t.createUser({ email: 'caduca@example.com' });
+    await recover(u.email);
+    const link = await linkFor(u.email);
     await t.db
       .updateTable('password_resets')
       .set({ expires_at: Date.now() - 1 })
-      .where('token_hash', '=', sha256Hex(tokenOf(second)))
+      .where('token_hash', '=', sha256Hex(tokenOf(link)))
       .execute();
-    expect((await submit(tokenOf(second), 'nuevaclave1')).statusCode).toBe(400);
+    expect((await submit(tokenOf(link), 'nuevaclave1')).statusCode).toBe(400);
+  });
+
+  it('ends every mailed link when the password is changed in the app', async () => {
+    const u = await signedIn({ email: 'cambia@example.com' });
+    await recover(u.email);
+    const link = await linkFor(u.email);
+    const changed = await call('PUT', '/api/users', u.token, {
+      api_user: {
+        current_password: u.password,
+        password: 'nuevaclave1',
+        password_confirmation: 'nuevaclave1',
+      },
+    });
+    expect(changed.statusCode).toBe(200);
+    expect((await submit(tokenOf(link), 'delatacante1')).statusCode).toBe(400);
+    await expect(t.tokenFor(u.email, 'nuevaclave1')).resolves.toHaveProperty('access_token');
   });
 
   it('escapes what it echoes into the page', async () => {
@@ -374,5 +401,43 @@ describe('password recovery', () => {
     const logo = await t.app.inject({ method: 'GET', url: src! });
     expect(logo.statusCode).toBe(200);
     expect(logo.headers['content-type']).toMatch(/^image\/webp/);
+  });
+});
+
+describe('sign-ups per address', () => {
+  let p: TestApp;
+  beforeAll(async () => {
+    p = await createTestApp({ config: { trustProxy: 1, signUpsPerAddress: 2 } });
+  });
+  afterAll(async () => p?.close());
+
+  const signUp = async (email: string, address: string) =>
+    p.app.inject({
+      method: 'POST',
+      url: '/api/users',
+      headers: { ...bearer(await p.appToken()), 'x-forwarded-for': address },
+      payload: {
+        api_user: {
+          first_name: 'Ana',
+          last_name: 'Pérez',
+          email,
+          password: 'secreto123',
+          password_confirmation: 'secreto123',
+        },
+      },
+    });
+
+  it('refuses more accounts from one address, under the e-mail field', async () => {
+    expect((await signUp('a1@example.com', '203.0.113.1')).statusCode).toBe(201);
+    expect((await signUp('a2@example.com', '203.0.113.1')).statusCode).toBe(201);
+    const third = await signUp('a3@example.com', '203.0.113.1');
+    expect(third.statusCode).toBe(422);
+    expect(third.json()).toEqual({
+      errors: {
+        email: ['Se crearon demasiadas cuentas desde esta conexión. Inténtalo más tarde.'],
+      },
+    });
+    expect(await findUserByEmail(p.db, 'a3@example.com')).toBeUndefined();
+    expect((await signUp('a3@example.com', '198.51.100.1')).statusCode).toBe(201);
   });
 });

@@ -1,11 +1,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { requireAppOrUser, requireUser, userAuth } from '../auth/guard.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { randomToken, sha256Hex } from '../auth/crypto.ts';
 import { invalidLinkPage, resetDonePage, resetFormPage } from '../auth/reset-page.ts';
 import { issueTokenSet, revokeUserSessions } from '../auth/tokens.ts';
 import { findUser, findUserByEmail, isEmail, normaliseEmail, publicUser } from '../auth/users.ts';
-import { identityLimits, tooManyAttemptsText } from '../security/limits.ts';
+import { tooManyAttemptsText } from '../security/limits.ts';
+import { schemaRefusal } from '../web/refusals.ts';
 
 const MIN_PASSWORD = 8;
 // Argon2 hashes anything, but there is no reason to let a request make it hash megabytes.
@@ -70,8 +73,18 @@ interface ResetForm {
   password_confirmation?: string;
 }
 
+/** Ends every reset link of a user still open. */
+async function endResetLinks(db: Kysely<Database>, userId: number) {
+  await db
+    .updateTable('password_resets')
+    .set({ used_at: Date.now() })
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .execute();
+}
+
 export default async function usersRoutes(app: FastifyInstance): Promise<void> {
-  const limits = identityLimits(app.db, app.config.attemptLimits);
+  const limits = app.limits;
 
   app.get('/users/me', { preHandler: requireUser }, async (request, reply) => {
     const user = await findUser(app.db, userAuth(request).userId);
@@ -120,6 +133,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     '/users',
     {
       preHandler: requireAppOrUser,
+      config: { errorShape: 'fields' },
       schema: {
         body: {
           type: 'object',
@@ -153,6 +167,13 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
         addError(errors, 'email', 'Este correo ya está registrado');
       }
       if (Object.keys(errors).length) return refuse(reply, errors);
+      // Throw-away accounts are what per-account limits are walked around with.
+      if (await limits.signUpAddress.isBlocked(request.ip)) {
+        return refuse(reply, {
+          email: ['Se crearon demasiadas cuentas desde esta conexión. Inténtalo más tarde.'],
+        });
+      }
+      await limits.signUpAddress.fail(request.ip);
 
       const now = Date.now();
       const passwordHash = await hashPassword(fields.password as string);
@@ -194,6 +215,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     '/users',
     {
       preHandler: requireUser,
+      config: { errorShape: 'fields' },
       schema: {
         body: {
           type: 'object',
@@ -233,14 +255,16 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
       if (Object.keys(errors).length) return refuse(reply, errors);
 
       await limits.passwordChangeAccount.reset(key);
-      await app.db
-        .updateTable('users')
-        .set({
-          password_hash: await hashPassword(fields.password as string),
-          updated_at: Date.now(),
-        })
-        .where('id', '=', user.id)
-        .execute();
+      const passwordHash = await hashPassword(fields.password as string);
+      await app.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash, updated_at: Date.now() })
+          .where('id', '=', user.id)
+          .execute();
+        // A link mailed before the change must not undo it.
+        await endResetLinks(trx, user.id);
+      });
       // The caller stays signed in; every other session of the account ends.
       await revokeUserSessions(app.db, user.id, auth.familyId);
       request.log.info({ userId: user.id }, 'password changed');
@@ -252,6 +276,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     '/users/password',
     {
       preHandler: requireAppOrUser,
+      config: { errorShape: 'fields' },
       schema: {
         body: {
           type: 'object',
@@ -278,13 +303,8 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
         await limits.recoveryMailbox.fail(address);
         const token = randomToken();
         const now = Date.now();
-        // Only the newest link works.
-        await app.db
-          .updateTable('password_resets')
-          .set({ used_at: now })
-          .where('user_id', '=', user.id)
-          .where('used_at', 'is', null)
-          .execute();
+        // Earlier links keep working until they expire: a request by somebody else must not
+        // kill the one the owner is about to open. Using any of them ends them all.
         await app.db
           .insertInto('password_resets')
           .values({
@@ -353,6 +373,17 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: ResetForm }>(
     '/users/password/edit',
     {
+      // The form is a page in a browser: its refusals are pages too.
+      errorHandler: (error, request, reply) => {
+        if (!error.validation) throw error;
+        const refusal = schemaRefusal(error);
+        const token = (request.body as ResetForm | undefined)?.token;
+        reply.type('text/html; charset=utf-8');
+        if (refusal.status === 422 && typeof token === 'string') {
+          return reply.code(422).send(resetFormPage(token, [refusal.message]));
+        }
+        return reply.code(400).send(invalidLinkPage());
+      },
       schema: {
         body: {
           type: 'object',
@@ -389,6 +420,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
           .where('id', '=', reset.user_id)
           .execute();
         await revokeUserSessions(trx, reset.user_id);
+        await endResetLinks(trx, reset.user_id);
         return true;
       });
       if (!done) return reply.code(400).send(invalidLinkPage());

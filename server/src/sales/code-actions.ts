@@ -1,11 +1,13 @@
 import { expressionBuilder, type Kysely, type Transaction, type Updateable } from 'kysely';
 import { invalidateCatalogue } from '../catalogue/catalogue.ts';
+import type { Dialect } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
-import type { AttemptLimiter } from '../security/attempts.ts';
-import { tooManyAttemptsText } from '../security/limits.ts';
+import { firstBlocked, tooManyAttemptsText, type Limits } from '../security/limits.ts';
+import { lockKey, sleep } from '../security/throttle.ts';
 import type { SaleDetailsTable } from '../db/schema-commerce.ts';
 import { detailAnswer, detailQuery, type SaleDetailAnswer } from './history.ts';
-import { Refusal, refuse } from './refusal.ts';
+import { unitsTaken } from './limits.ts';
+import { refuse } from './refusal.ts';
 import { validatorCodeDigest } from './tokens.ts';
 
 type Db = Kysely<Database>;
@@ -42,6 +44,10 @@ async function usableDetails(trx: Trx, userId: number, codes: string[]): Promise
     .innerJoin('line_prices as lp', 'lp.id', 'sd.line_price_id')
     .innerJoin('zones as z', 'z.id', 'lp.zone_id')
     .innerJoin('sessions as s', 's.id', 'z.session_id')
+    // Usable while the session it was sold in is available: the rule the app shows codes by,
+    // so that what it offers and what is accepted agree after a swap into another session.
+    .innerJoin('sales as sa', 'sa.id', 'sd.sale_id')
+    .innerJoin('sessions as sold', 'sold.id', 'sa.session_id')
     .select([
       'sd.id',
       'sd.code',
@@ -53,7 +59,7 @@ async function usableDetails(trx: Trx, userId: number, codes: string[]): Promise
     ])
     .where('sd.code', 'in', codes)
     .where('sd.burner', '=', 0)
-    .where('s.available', '=', 1)
+    .where('sold.available', '=', 1)
     .where(ownedBy(userId))
     .orderBy('sd.id')
     .execute();
@@ -105,9 +111,23 @@ async function answerFor(db: Db | Trx, ids: number[], viewerId: number) {
 
 export async function giftCodes(
   db: Db,
-  input: { userId: number; codes: string[]; email: string },
+  input: {
+    userId: number;
+    address: string;
+    codes: string[];
+    email: string;
+    limits: Pick<Limits, 'giftUser' | 'giftAddress'>;
+  },
 ): Promise<{ user: { first_name: string; last_name: string } }> {
   checkCodes(input.codes);
+  // Whether an address is registered is what an unknown recipient tells: counted, so that
+  // nobody can run a list of addresses through this route.
+  const userKey = `user:${input.userId}`;
+  const blocked = await firstBlocked([
+    [input.limits.giftUser, userKey],
+    [input.limits.giftAddress, input.address],
+  ]);
+  if (blocked) refuse(tooManyAttemptsText(blocked));
   const email = input.email.trim().toLowerCase();
   const recipient = email
     ? await db
@@ -116,7 +136,11 @@ export async function giftCodes(
         .where('email', '=', email)
         .executeTakeFirst()
     : undefined;
-  if (!recipient) refuse('El destinatario no está registrado en la aplicación');
+  if (!recipient) {
+    await input.limits.giftUser.fail(userKey);
+    await input.limits.giftAddress.fail(input.address);
+    refuse('El destinatario no está registrado en la aplicación');
+  }
   if (recipient.id === input.userId) refuse('No puedes regalarte productos a ti mismo');
 
   await db.transaction().execute(async (trx) => {
@@ -146,18 +170,49 @@ export async function giftCodes(
 
 export async function swapCodes(
   db: Db,
-  input: { userId: number; codes: string[]; targetLinePriceId: number; now?: number },
+  input: {
+    userId: number;
+    codes: string[];
+    targetLinePriceId: number;
+    dialect: Dialect;
+    now?: number;
+  },
 ): Promise<{ sale_details: SaleDetailAnswer[] }> {
   checkCodes(input.codes);
   const now = input.now ?? Date.now();
   const ids = await db.transaction().execute(async (trx) => {
+    // One user's swaps and purchases take turns, so that the per-user limit holds.
+    if (input.dialect === 'postgres') {
+      await trx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', input.userId)
+        .forUpdate()
+        .execute();
+    } else {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+        .where('id', '=', input.userId)
+        .execute();
+    }
     const details = await usableDetails(trx, input.userId, input.codes);
     const target = await trx
       .selectFrom('line_prices as lp')
       .innerJoin('zones as z', 'z.id', 'lp.zone_id')
       .innerJoin('sessions as s', 's.id', 'z.session_id')
       .innerJoin('events as e', 'e.id', 's.event_id')
-      .select(['lp.id', 'lp.price', 'lp.commission', 'lp.on_sale', 's.available', 'e.ends_at'])
+      .leftJoin('products as p', 'p.id', 'lp.product_id')
+      .select([
+        'lp.id',
+        'lp.price',
+        'lp.commission',
+        'lp.on_sale',
+        'lp.limit_per_user',
+        'p.name',
+        's.available',
+        'e.ends_at',
+      ])
       .where('lp.id', '=', input.targetLinePriceId)
       .executeTakeFirst();
     if (
@@ -202,6 +257,35 @@ export async function swapCodes(
       }
     }
     for (const d of details) await claim(trx, input.userId, d, { line_price_id: target.id });
+
+    // A unit swapped in counts against the target's per-user limit as a bought one does.
+    const limit = target.limit_per_user === null ? null : Number(target.limit_per_user);
+    const before =
+      limit === null ? 0 : ((await unitsTaken(trx, input.userId, [target.id])).get(target.id) ?? 0);
+    await trx
+      .insertInto('code_swaps')
+      .values(
+        details.map((d) => ({
+          user_id: input.userId,
+          sale_detail_id: d.id,
+          from_line_price_id: d.line_price_id,
+          to_line_price_id: target.id,
+          created_at: now,
+        })),
+      )
+      .execute();
+    if (limit !== null) {
+      const after = (await unitsTaken(trx, input.userId, [target.id])).get(target.id) ?? 0;
+      if (after > limit) {
+        const left = Math.max(0, limit - before);
+        const name = target.name ?? 'Producto sin nombre';
+        refuse(
+          left === 0
+            ? `Ya tienes el máximo de unidades permitidas de ${name}`
+            : `Solo puedes cambiar ${left} unidades por este producto.`,
+        );
+      }
+    }
     return details.map((d) => d.id);
   });
   invalidateCatalogue(db);
@@ -210,23 +294,33 @@ export async function swapCodes(
 
 export const WRONG_VALIDATOR_CODE = 'Código de validador incorrecto';
 
+type CodeLimits = Pick<Limits, 'validatorUser' | 'validatorAddress' | 'validatorEvent' | 'secret'>;
+
 interface ValidationInput {
   userId: number;
+  /** The caller's address, counted as the user is. */
+  address: string;
   codes: string[];
   validatorCode: string;
   secret: string;
-  limiter: AttemptLimiter;
+  limits: CodeLimits;
+  dialect: Dialect;
+  /** Wait of every validation of an event past its ceiling of wrong codes. */
+  eventDelayMs?: number;
   now?: number;
 }
 
-// One validation at a time per caller in this process, so that a burst of guesses cannot
-// slip past the failure count between its read and its write.
-const validating = new Map<number, Promise<unknown>>();
+/**
+ * One validation at a time per caller in this server; the database keeps the count right
+ * across servers, and this queue keeps a burst from holding many connections.
+ */
+export type ValidationQueue = Map<number, Promise<unknown>>;
 
 export async function validateCodes(
   db: Db,
-  input: ValidationInput,
+  input: ValidationInput & { queue: ValidationQueue },
 ): Promise<{ name: string; codes: string[] }> {
+  const validating = input.queue;
   const previous = validating.get(input.userId) ?? Promise.resolve();
   const run = previous.catch(() => undefined).then(() => validateNow(db, input));
   validating.set(input.userId, run);
@@ -237,43 +331,107 @@ export async function validateCodes(
   }
 }
 
+type Outcome = { refusal: string } | { validator: { name: string } };
+
+/**
+ * Ownership of the codes is settled before the validator code is looked at, and every wrong
+ * answer about the validator (unknown code, or not one of this event's) is the same refusal:
+ * a guesser learns nothing but "no".
+ */
 async function validateNow(
   db: Db,
   input: ValidationInput,
 ): Promise<{ name: string; codes: string[] }> {
   checkCodes(input.codes);
-  const key = `user:${input.userId}`;
-  if (await input.limiter.isBlocked(key)) refuse(tooManyAttemptsText(input.limiter));
+  const { limits } = input;
+  const userKey = `user:${input.userId}`;
 
-  const code = input.validatorCode.trim();
-  const validator = /^\d{5}$/.test(code)
-    ? await db
-        .selectFrom('validators')
-        .select(['id', 'name'])
-        .where('code_digest', '=', validatorCodeDigest(code, input.secret))
-        .executeTakeFirst()
-    : undefined;
-  if (!validator) {
-    await input.limiter.fail(key);
-    refuse(WRONG_VALIDATOR_CODE);
+  const owned = await db
+    .transaction()
+    .execute((trx) => usableDetails(trx, input.userId, input.codes));
+  const events = [...new Set(owned.map((d) => d.event_id))];
+  // Guessing spread over many accounts meets the event's ceiling: from then on its
+  // validations are slowed, never refused.
+  for (const event of events) {
+    if (await limits.validatorEvent.isBlocked(String(event))) {
+      await sleep(input.eventDelayMs ?? 2000);
+      break;
+    }
   }
 
   const usedAt = input.now ?? Date.now();
-  await db.transaction().execute(async (trx) => {
-    const details = await usableDetails(trx, input.userId, input.codes);
-    const allowed = await trx
-      .selectFrom('validator_events')
-      .select('event_id')
-      .where('validator_id', '=', validator.id)
-      .where('event_id', 'in', [...new Set(details.map((d) => d.event_id))])
-      .execute();
-    const allowedEvents = new Set(allowed.map((a) => a.event_id));
-    if (details.some((d) => !allowedEvents.has(d.event_id))) {
-      throw new Refusal(['Este validador no puede validar productos de este evento']);
+  const check = async (exec: Db): Promise<Outcome> => {
+    const perUser = limits.validatorUser.on(exec);
+    const perAddress = limits.validatorAddress.on(exec);
+    const byUser = await perUser.take(userKey);
+    const byAddress = await perAddress.take(input.address);
+    // Taken back when the code was never tried, or was right: only wrong codes count.
+    const takeBack = async () => {
+      await perUser.forget(byUser.id);
+      await perAddress.forget(byAddress.id);
+    };
+    if (byUser.over || byAddress.over) {
+      await takeBack();
+      return { refusal: tooManyAttemptsText(byUser.over ? perUser : perAddress) };
     }
-    for (const d of details) {
-      await claim(trx, input.userId, d, { burner: 1, validator_id: validator.id, used_at: usedAt });
+
+    const outcome = await inTransaction(exec, async (trx): Promise<Outcome> => {
+      const details = await usableDetails(trx, input.userId, input.codes);
+      const eventIds = [...new Set(details.map((d) => d.event_id))];
+      const code = input.validatorCode.trim();
+      const validator = /^\d{5}$/.test(code)
+        ? await trx
+            .selectFrom('validators')
+            .select(['id', 'name'])
+            .where('code_digest', '=', validatorCodeDigest(code, input.secret))
+            .executeTakeFirst()
+        : undefined;
+      const allowed = validator
+        ? await trx
+            .selectFrom('validator_events')
+            .select('event_id')
+            .where('validator_id', '=', validator.id)
+            .where('event_id', 'in', eventIds)
+            .execute()
+        : [];
+      if (!validator || allowed.length !== eventIds.length) {
+        return { refusal: WRONG_VALIDATOR_CODE };
+      }
+      for (const d of details) {
+        await claim(trx, input.userId, d, {
+          burner: 1,
+          validator_id: validator.id,
+          used_at: usedAt,
+        });
+      }
+      return { validator };
+    }).catch(async (err: unknown) => {
+      await takeBack().catch(() => undefined);
+      throw err;
+    });
+    if ('refusal' in outcome) {
+      for (const event of events) await limits.validatorEvent.on(exec).fail(String(event));
+    } else {
+      await takeBack();
     }
-  });
-  return { name: validator.name, codes: input.codes };
+    return outcome;
+  };
+
+  // On PostgreSQL one caller's validations also take turns in every process, on a row of
+  // theirs. SQLite lets one writer in at a time, and the counting above needs no turns.
+  const outcome =
+    input.dialect === 'postgres'
+      ? await db.transaction().execute(async (trx) => {
+          await lockKey(trx, { secret: limits.secret, name: 'validate', key: userKey });
+          return check(trx);
+        })
+      : await check(db);
+  // Refused after the work is stored, so that the attempt just counted is kept.
+  if ('refusal' in outcome) refuse(outcome.refusal);
+  return { name: outcome.validator.name, codes: input.codes };
+}
+
+/** Runs `work` in a transaction, or in the one `exec` already is. */
+function inTransaction<T>(exec: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+  return exec.isTransaction ? work(exec as Trx) : exec.transaction().execute(work);
 }

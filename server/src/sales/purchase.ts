@@ -6,6 +6,7 @@ import type { PurchaseIntentsTable } from '../db/schema-payments.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
 import { noFaults, type FaultHook } from './faults.ts';
 import { loadHistory, type SaleAnswer, type SaleDetailAnswer } from './history.ts';
+import { unitsTaken } from './limits.ts';
 import { Refusal, refuse } from './refusal.ts';
 import { newBuyOrder, newSaleCode } from './tokens.ts';
 
@@ -611,19 +612,11 @@ export async function outcomeOf(db: Kysely<Database>, id: number): Promise<Purch
 async function checkLimits(db: Kysely<Database>, userId: number, lines: PricedLine[]) {
   const limited = lines.filter((l) => l.limit !== null);
   if (limited.length === 0) return;
-  const bought = await db
-    .selectFrom('sale_details as sd')
-    .innerJoin('sales as sa', 'sa.id', 'sd.sale_id')
-    .select((eb) => ['sd.bought_line_price_id', eb.fn.countAll<number>().as('units')])
-    .where('sa.user_id', '=', userId)
-    .where(
-      'sd.bought_line_price_id',
-      'in',
-      limited.map((l) => l.id),
-    )
-    .groupBy('sd.bought_line_price_id')
-    .execute();
-  const count = new Map(bought.map((b) => [b.bought_line_price_id, Number(b.units)]));
+  const count = await unitsTaken(
+    db,
+    userId,
+    limited.map((l) => l.id),
+  );
   for (const line of limited) {
     const left = Math.max(0, line.limit! - (count.get(line.id) ?? 0));
     if (line.quantity > left) {

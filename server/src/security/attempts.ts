@@ -1,6 +1,14 @@
+import { createHmac } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { sha256Hex } from '../auth/crypto.ts';
 import type { Database } from '../db/schema.ts';
+
+/**
+ * Keyed digest of an attempt key (an address, an e-mail): without the server's secret the
+ * table cannot be matched against a list of addresses.
+ */
+export function attemptKeyHash(secret: string, name: string, key: string): string {
+  return createHmac('sha256', secret).update(`${name}\n${key}`).digest('hex');
+}
 
 export interface AttemptLimiterOptions {
   /** Distinguishes this limiter's rows from the others'. */
@@ -8,6 +16,8 @@ export interface AttemptLimiterOptions {
   /** Failures within the window after which the key is blocked. */
   max: number;
   windowMs: number;
+  /** Key of the hashes under which keys are stored. */
+  secret: string;
   /** For tests. */
   now?: () => number;
 }
@@ -16,8 +26,19 @@ export interface AttemptLimiter {
   readonly name: string;
   readonly windowMs: number;
   isBlocked(key: string): Promise<boolean>;
+  /** Failures of the key within the window. */
+  count(key: string): Promise<number>;
   fail(key: string): Promise<void>;
   reset(key: string): Promise<void>;
+  /**
+   * Counts an attempt before it is made, then tells whether it is one too many. Requests in
+   * any process each see the attempts recorded before theirs, so no more than `max` get
+   * through the window, however many come at once. `forget` takes back one that succeeded.
+   */
+  take(key: string): Promise<{ id: number; over: boolean }>;
+  forget(id: number): Promise<void>;
+  /** The same limiter working inside a transaction. */
+  on(db: Kysely<Database>): AttemptLimiter;
 }
 
 /**
@@ -28,26 +49,33 @@ export function createAttemptLimiter(
   db: Kysely<Database>,
   options: AttemptLimiterOptions,
 ): AttemptLimiter {
-  const { name, max, windowMs } = options;
+  const { name, max, windowMs, secret } = options;
+  const on = (other: Kysely<Database>) => createAttemptLimiter(other, options);
   const now = options.now ?? Date.now;
+  const hash = (key: string) => attemptKeyHash(secret, name, key);
+  const count = async (key: string) => {
+    const row = await db
+      .selectFrom('attempts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('name', '=', name)
+      .where('key_hash', '=', hash(key))
+      .where('at', '>', now() - windowMs)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  };
   return {
     name,
     windowMs,
+    on,
+    count,
     async isBlocked(key) {
-      const row = await db
-        .selectFrom('attempts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('name', '=', name)
-        .where('key_hash', '=', sha256Hex(key))
-        .where('at', '>', now() - windowMs)
-        .executeTakeFirst();
-      return Number(row?.n ?? 0) >= max;
+      return (await count(key)) >= max;
     },
     async fail(key) {
       const at = now();
       await db
         .insertInto('attempts')
-        .values({ name, key_hash: sha256Hex(key), at })
+        .values({ name, key_hash: hash(key), at })
         .execute();
       // Old rows are useless; dropping them here keeps the table small without a timer.
       await db
@@ -56,11 +84,22 @@ export function createAttemptLimiter(
         .where('at', '<=', at - windowMs)
         .execute();
     },
+    async take(key) {
+      const row = await db
+        .insertInto('attempts')
+        .values({ name, key_hash: hash(key), at: now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: row.id, over: (await count(key)) > max };
+    },
+    async forget(id) {
+      await db.deleteFrom('attempts').where('id', '=', id).execute();
+    },
     async reset(key) {
       await db
         .deleteFrom('attempts')
         .where('name', '=', name)
-        .where('key_hash', '=', sha256Hex(key))
+        .where('key_hash', '=', hash(key))
         .execute();
     },
   };

@@ -29,6 +29,7 @@ export interface TestAppOptions {
   commerce?: BuildOptions['commerce'];
   /** Write .br/.gz copies of the app build first (off unless asked). */
   precompress?: boolean;
+  onRoute?: BuildOptions['onRoute'];
 }
 
 export interface TestUser {
@@ -57,6 +58,11 @@ export interface TestApp {
       pin: string | null;
     }>,
   ): Promise<TestUser>;
+  /**
+   * A second server on the same database, as another process would run it: its own
+   * connections, its own in-memory state. Closed with this app.
+   */
+  sibling(): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -148,6 +154,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     statementTimeoutMs: config.dbStatementTimeoutMs,
   });
   const mailer = new OutboxMailer(config.mailFrom);
+  const siblings: (() => Promise<void>)[] = [];
   const app = await buildApp({
     config,
     db: opened.db,
@@ -157,6 +164,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     logStream: options.logStream,
     commerce: options.commerce,
     precompress: options.precompress ?? false,
+    onRoute: options.onRoute,
   });
   await app.ready();
 
@@ -204,7 +212,29 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
         .executeTakeFirstOrThrow();
       return { id: row.id, email, password };
     },
+    async sibling() {
+      const other = await fresh.open({
+        lockTimeoutMs: config.dbLockTimeoutMs,
+        statementTimeoutMs: config.dbStatementTimeoutMs,
+      });
+      const second = await buildApp({
+        config,
+        db: other.db,
+        dialect: other.dialect,
+        mailer,
+        provider: options.provider?.(other.db),
+        commerce: options.commerce,
+        precompress: false,
+      });
+      await second.ready();
+      siblings.push(async () => {
+        await second.close();
+        await other.close();
+      });
+      return second;
+    },
     async close() {
+      for (const closeSibling of siblings) await closeSibling();
       await app.close();
       await opened.close();
       await fresh.cleanup();
