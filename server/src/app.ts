@@ -13,7 +13,9 @@ import { ensureAppClient, pruneTokens } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import type { Dialect } from './db/index.ts';
 import type { Database } from './db/schema.ts';
-import { createMailer, type Mailer } from './mail/mailer.ts';
+import { createMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
+import { mailSettings } from './mail/settings.ts';
+import { OutboxWorker, type OutboxWorkerOptions } from './mail/worker.ts';
 import { SimulatedProvider } from './payments/simulated-provider.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -25,6 +27,8 @@ declare module 'fastify' {
     config: Config;
     dialect: Dialect;
     mailer: Mailer;
+    /** Sends the mail outbox; started by the server process, driven by hand in tests. */
+    outbox: OutboxWorker;
     provider: PaymentProvider;
   }
 }
@@ -34,6 +38,8 @@ export interface BuildOptions {
   db: Kysely<Database>;
   dialect: Dialect;
   mailer?: Mailer;
+  /** Worker settings over those of the environment (tests). */
+  outbox?: Partial<Omit<OutboxWorkerOptions, 'db' | 'mailer' | 'log'>>;
   provider?: PaymentProvider;
   /** Write compressed copies of the app's files before serving them (off in tests). */
   precompress?: boolean;
@@ -129,10 +135,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('dialect', dialect);
-  app.decorate(
-    'mailer',
-    options.mailer ?? createMailer({ ...config, outboxDir: config.outboxDir }),
-  );
+  const mailer = options.mailer ?? createMailer({ ...config, outboxDir: config.outboxDir });
+  app.decorate('mailer', mailer);
+  const outbox = new OutboxWorker({
+    ...mailSettings(),
+    ...options.outbox,
+    db,
+    mailer,
+    log: app.log.child({ part: 'mail' }),
+  });
+  app.decorate('outbox', outbox);
+  app.addHook('onClose', async () => {
+    await outbox.stop();
+    if (!options.mailer && mailer instanceof SmtpMailer) mailer.close();
+  });
   app.decorate('provider', options.provider ?? new SimulatedProvider());
 
   await ensureAppClient(db, config.appClientId, config.appClientSecret);

@@ -1,6 +1,7 @@
 import { expressionBuilder, type Kysely, type Transaction, type Updateable } from 'kysely';
 import { invalidateCatalogue } from '../catalogue/catalogue.ts';
 import type { Database } from '../db/schema.ts';
+import { enqueueGiftMessages } from '../mail/messages.ts';
 import type { AttemptLimiter } from '../security/attempts.ts';
 import { tooManyAttemptsText } from '../security/limits.ts';
 import type { SaleDetailsTable } from '../db/schema-commerce.ts';
@@ -140,6 +141,11 @@ export async function giftCodes(
         recipient_email: backToBuyer ? null : recipient.email,
       });
     }
+    await enqueueGiftMessages(trx, {
+      giverId: input.userId,
+      recipientId: recipient.id,
+      detailIds: details.map((d) => d.id),
+    });
   });
   return { user: { first_name: recipient.first_name, last_name: recipient.last_name } };
 }

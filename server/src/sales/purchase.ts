@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/index.ts';
 import { invalidateCatalogue } from '../catalogue/catalogue.ts';
 import type { Database } from '../db/schema.ts';
+import { enqueueReceipt } from '../mail/messages.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
 import { loadHistory, type SaleAnswer } from './history.ts';
 import { Refusal, refuse } from './refusal.ts';
@@ -208,6 +209,7 @@ export async function purchase(deps: Deps, req: PurchaseRequest): Promise<SaleAn
         })),
       );
       await trx.insertInto('sale_details').values(rows).execute();
+      await enqueueReceipt(trx, sale.id);
       return sale.id;
     });
   } catch (err) {
