@@ -75,7 +75,11 @@ export async function claimDue(
       claim_token: token,
       attempts: eb('attempts', '+', 1),
     }))
-    .where('id', 'in', isPostgres(db as unknown as Kysely<unknown>) ? due.forUpdate().skipLocked() : due)
+    .where(
+      'id',
+      'in',
+      isPostgres(db as unknown as Kysely<unknown>) ? due.forUpdate().skipLocked() : due,
+    )
     // Checked again on the row itself: PostgreSQL re-reads it after waiting for a lock.
     .where('status', '=', 'pending')
     .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
@@ -123,7 +127,12 @@ export async function markFailed(
 ): Promise<void> {
   await db
     .updateTable('mail_outbox')
-    .set({ status: 'failed', claimed_until: null, claim_token: null, last_error: error.slice(0, 500) })
+    .set({
+      status: 'failed',
+      claimed_until: null,
+      claim_token: null,
+      last_error: error.slice(0, 500),
+    })
     .where('id', '=', mail.id)
     .where('claim_token', '=', mail.claim_token)
     .execute();

@@ -1,5 +1,5 @@
 // A tiny typed renderer: HTML templates are tagged literals whose values are escaped unless
-// they are already markup; plain-text values are kept on one line.
+// they are already markup; every value is kept on one line.
 
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -32,7 +32,7 @@ export type HtmlValue = string | number | Markup | readonly Markup[];
 function htmlPiece(value: HtmlValue): string {
   if (value instanceof Markup) return value.value;
   if (Array.isArray(value)) return value.map((m: Markup) => m.value).join('');
-  return escapeHtml(String(value));
+  return escapeHtml(oneLine(value));
 }
 
 export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): Markup {

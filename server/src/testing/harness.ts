@@ -33,6 +33,8 @@ export interface TestApp {
   db: Kysely<Database>;
   dialect: Dialect;
   config: Config;
+  /** PostgreSQL: the schema this app works in, for a second connection to the same data. */
+  searchPath?: string;
   mailer: OutboxMailer;
   /** A password-grant token set; throws when the sign-in is refused. */
   tokenFor(email: string, password: string): Promise<TokenSet>;
@@ -134,6 +136,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     db: opened.db,
     dialect: opened.dialect,
     config,
+    searchPath,
     mailer,
     tokenFor: (email, password) =>
       tokenRequest({ grant_type: 'password', username: email, password }),

@@ -11,8 +11,10 @@ const itemText = (i: GiftItem) =>
 `;
 
 const itemHtml = (i: GiftItem) =>
-  html`<li style="margin:0 0 8px"><strong>${i.quantity} × ${i.product}</strong> (${i.zone})<br>
-<span style="color:#666">${i.event}, ${i.session}, ${chileDateTime(i.sessionStartsAt)}</span></li>`;
+  html`<li style="margin:0 0 8px">
+    <strong>${i.quantity} × ${i.product}</strong> (${i.zone})<br />
+    <span style="color:#666">${i.event}, ${i.session}, ${chileDateTime(i.sessionStartsAt)}</span>
+  </li>`;
 
 /** To the one who received the codes. */
 export function renderGiftReceived(d: GiftData): RenderedMail {
@@ -29,9 +31,14 @@ Los códigos ya están en tu pestaña "Mis compras" de la app Valoria: ábrela p
 ` +
     FOOTER_TEXT;
   const bodyHtml = html`<p style="margin:0 0 12px">Hola ${d.recipient.firstName}:</p>
-<p style="margin:0 0 12px"><strong>${giver}</strong> (${d.giver.email}) te regaló:</p>
-<ul style="margin:0 0 12px;padding-left:20px">${d.items.map(itemHtml)}</ul>
-<p style="margin:0">Los códigos ya están en tu pestaña <strong>“Mis compras”</strong> de la app Valoria: ábrela para verlos y usarlos en el evento.</p>`;
+    <p style="margin:0 0 12px"><strong>${giver}</strong> (${d.giver.email}) te regaló:</p>
+    <ul style="margin:0 0 12px;padding-left:20px">
+      ${d.items.map(itemHtml)}
+    </ul>
+    <p style="margin:0">
+      Los códigos ya están en tu pestaña <strong>“Mis compras”</strong> de la app Valoria: ábrela
+      para verlos y usarlos en el evento.
+    </p>`;
   return {
     subject: oneLine(`${giver} te regaló productos en Valoria`),
     text: body,
@@ -54,9 +61,13 @@ Esos códigos ya no están en tu cuenta. Si no fuiste tú, cambia tu contraseña
 ` +
     FOOTER_TEXT;
   const bodyHtml = html`<p style="margin:0 0 12px">Hola ${d.giver.firstName}:</p>
-<p style="margin:0 0 12px">Regalaste a <strong>${recipient}</strong> (${d.recipient.email}):</p>
-<ul style="margin:0 0 12px;padding-left:20px">${d.items.map(itemHtml)}</ul>
-<p style="margin:0">Esos códigos ya no están en tu cuenta. Si no fuiste tú, cambia tu contraseña en la app.</p>`;
+    <p style="margin:0 0 12px">Regalaste a <strong>${recipient}</strong> (${d.recipient.email}):</p>
+    <ul style="margin:0 0 12px;padding-left:20px">
+      ${d.items.map(itemHtml)}
+    </ul>
+    <p style="margin:0">
+      Esos códigos ya no están en tu cuenta. Si no fuiste tú, cambia tu contraseña en la app.
+    </p>`;
   return {
     subject: oneLine(`Enviaste un regalo a ${recipient}`),
     text: body,

@@ -53,35 +53,64 @@ Tus códigos ya están en la app Valoria: ábrela y entra a la pestaña "Mis com
     FOOTER_TEXT;
 
   const rows = d.lines.map(
-    (l) => html`<tr>
-<td style="padding:6px 0;border-bottom:1px solid #eee"><strong>${l.product}</strong><br><span style="color:#666">${l.zone}</span></td>
-<td style="padding:6px 8px;border-bottom:1px solid #eee;text-align:right">${l.quantity}</td>
-<td style="padding:6px 8px;border-bottom:1px solid #eee;text-align:right">${money(l.unitPrice)}</td>
-<td style="padding:6px 8px;border-bottom:1px solid #eee;text-align:right">${money(l.serviceCharge)}</td>
-<td style="padding:6px 0;border-bottom:1px solid #eee;text-align:right">${money(subtotal(l))}</td>
-</tr>`,
+    (l) =>
+      html`<tr>
+        <td style="padding:6px 0;border-bottom:1px solid #eee">
+          <strong>${l.product}</strong><br /><span style="color:#666">${l.zone}</span>
+        </td>
+        <td style="padding:6px 8px;border-bottom:1px solid #eee;text-align:right">${l.quantity}</td>
+        <td style="padding:6px 8px;border-bottom:1px solid #eee;text-align:right">
+          ${money(l.unitPrice)}
+        </td>
+        <td style="padding:6px 8px;border-bottom:1px solid #eee;text-align:right">
+          ${money(l.serviceCharge)}
+        </td>
+        <td style="padding:6px 0;border-bottom:1px solid #eee;text-align:right">
+          ${money(subtotal(l))}
+        </td>
+      </tr>`,
   );
   const paymentHtml = charged
     ? html`<p style="margin:16px 0 0">
-<strong>Orden de compra:</strong> ${d.buyOrder}<br>
-<strong>Código de autorización:</strong> ${d.authorizationCode}<br>
-<strong>Tarjeta terminada en:</strong> ${d.cardDigits.slice(-4)}<br>
-<strong>Fecha de la transacción:</strong> ${paidAt}</p>`
+        <strong>Orden de compra:</strong> ${d.buyOrder}<br />
+        <strong>Código de autorización:</strong> ${d.authorizationCode}<br />
+        <strong>Tarjeta terminada en:</strong> ${d.cardDigits.slice(-4)}<br />
+        <strong>Fecha de la transacción:</strong> ${paidAt}
+      </p>`
     : html`<p style="margin:16px 0 0">
-<strong>Orden de compra:</strong> ${d.buyOrder}<br>
-<strong>Fecha de la transacción:</strong> ${paidAt}<br>
-Esta compra no tuvo cobro en tu tarjeta.</p>`;
+        <strong>Orden de compra:</strong> ${d.buyOrder}<br />
+        <strong>Fecha de la transacción:</strong> ${paidAt}<br />
+        Esta compra no tuvo cobro en tu tarjeta.
+      </p>`;
   const title = 'Comprobante de compra';
   const bodyHtml = html`<p style="margin:0 0 12px">Hola ${d.buyer.firstName}:</p>
-<p style="margin:0 0 12px">Tu compra se realizó con éxito. Este es tu comprobante.</p>
-<p style="margin:0 0 12px"><strong>${d.event}</strong><br>${d.session}, ${when}</p>
-<table role="presentation" width="100%" cellpadding="0" cellspacing="0" style="font-size:14px;border-collapse:collapse">
-<tr style="color:#666"><th align="left">Producto</th><th align="right" style="padding:0 8px">Cantidad</th><th align="right" style="padding:0 8px">Precio unitario</th><th align="right" style="padding:0 8px">Cargo por servicio</th><th align="right">Subtotal</th></tr>
-${rows}
-<tr><td colspan="4" style="padding:8px 0;font-weight:bold">Total cobrado</td><td style="padding:8px 0;text-align:right;font-weight:bold">${money(d.total)}</td></tr>
-</table>
-${paymentHtml}
-<p style="margin:16px 0 0">Tus códigos ya están en la app Valoria: ábrela y entra a la pestaña <strong>“Mis compras”</strong> para verlos y usarlos en el evento.</p>`;
+    <p style="margin:0 0 12px">Tu compra se realizó con éxito. Este es tu comprobante.</p>
+    <p style="margin:0 0 12px"><strong>${d.event}</strong><br />${d.session}, ${when}</p>
+    <table
+      role="presentation"
+      width="100%"
+      cellpadding="0"
+      cellspacing="0"
+      style="font-size:14px;border-collapse:collapse"
+    >
+      <tr style="color:#666">
+        <th align="left">Producto</th>
+        <th align="right" style="padding:0 8px">Cantidad</th>
+        <th align="right" style="padding:0 8px">Precio unitario</th>
+        <th align="right" style="padding:0 8px">Cargo por servicio</th>
+        <th align="right">Subtotal</th>
+      </tr>
+      ${rows}
+      <tr>
+        <td colspan="4" style="padding:8px 0;font-weight:bold">Total cobrado</td>
+        <td style="padding:8px 0;text-align:right;font-weight:bold">${money(d.total)}</td>
+      </tr>
+    </table>
+    ${paymentHtml}
+    <p style="margin:16px 0 0">
+      Tus códigos ya están en la app Valoria: ábrela y entra a la pestaña
+      <strong>“Mis compras”</strong> para verlos y usarlos en el evento.
+    </p>`;
 
   return {
     subject: oneLine(`Comprobante de tu compra: ${d.event}`),
