@@ -60,7 +60,10 @@ let userCounter = 0;
 // therefore take turns, across test processes, under one advisory lock.
 const SCHEMA_LOCK = 7_300_424_117;
 
-async function withSchemaLock<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+export async function withSchemaLock<T>(
+  url: string,
+  work: (client: pg.Client) => Promise<T>,
+): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
