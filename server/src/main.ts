@@ -36,6 +36,8 @@ const wildcard = ['0.0.0.0', '::', ''].includes(config.host);
 const local = wildcard ? `http://localhost:${config.port}` : address;
 console.log(`\nValoria en ${local}  (base de datos: ${dialect}, correo: ${app.mailer.kind})`);
 if (app.mailer.kind === 'outbox') {
-  console.log(`Los correos (recuperación de contraseña, comprobantes y regalos) quedan en ${config.outboxDir}`);
+  console.log(
+    `Los correos (recuperación de contraseña, comprobantes y regalos) quedan en ${config.outboxDir}`,
+  );
 }
 console.log(seeded ? `Datos de demostración creados.\n${DEMO_ACCOUNTS}\n` : `${DEMO_ACCOUNTS}\n`);

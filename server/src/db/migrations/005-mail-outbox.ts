@@ -23,4 +23,3 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .columns(['status', 'next_attempt_at'])
     .execute();
 }
-
