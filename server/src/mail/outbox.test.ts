@@ -120,6 +120,11 @@ describe('purchase receipt', () => {
     }
     expect(await rows(buyer.email)).toEqual([]);
     expect(await rows(friend.email)).toEqual([]);
+    // Back on, the same buyer's next sale has its receipt.
+    expect(
+      (await buy(t, buyer, shop.sessionId, [{ id: shop.lp.soda, quantity: 1 }])).statusCode,
+    ).toBe(201);
+    expect((await rows(buyer.email)).map((r) => r.kind)).toEqual(['receipt']);
   });
 });
 
@@ -336,6 +341,7 @@ describe('the worker', () => {
         make(other.db).drain(),
       ]);
       const keys = (await rows()).filter((r) => buyers.some((b) => b.email === r.recipient));
+      expect(keys).toHaveLength(buyers.length);
       expect(keys.every((r) => r.status === 'sent')).toBe(true);
       const expected = keys.map((r) => `<${r.message_key}@valoria.cl>`).sort();
       expect([...seen].sort()).toEqual(expected);
