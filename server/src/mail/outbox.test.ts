@@ -166,7 +166,7 @@ describe('gift messages', () => {
     expect(toGiver).toHaveLength(1);
     expect(toFriend[0]!.subject).toBe('Ana Pérez te regaló productos en Valoria');
     expect(toFriend[0]!.text).toContain(
-      `Ana Pérez (${giver.email}) te regaló:\n\n- 2 × Cerveza (Barra)\n  Festival, `,
+      `Ana Pérez (${giver.email}) te regaló:\n\n- 2 × Cerveza (Barra)\n  Festival · `,
     );
     expect(toFriend[0]!.text).toContain('"Mis compras"');
     expect(toGiver[0]!.text).toContain(

@@ -7,13 +7,13 @@ const fullName = (p: Person) => oneLine(`${p.firstName} ${p.lastName}`);
 
 const itemText = (i: GiftItem) =>
   text`- ${i.quantity} × ${i.product} (${i.zone})
-  ${i.event}, ${i.session}, ${chileDateTime(i.sessionStartsAt)}
+  ${i.event} · ${i.session} (${chileDateTime(i.sessionStartsAt)})
 `;
 
 const itemHtml = (i: GiftItem) =>
   html`<li style="margin:0 0 8px">
     <strong>${i.quantity} × ${i.product}</strong> (${i.zone})<br />
-    <span style="color:#666">${i.event}, ${i.session}, ${chileDateTime(i.sessionStartsAt)}</span>
+    <span style="color:#666">${i.event} · ${i.session} (${chileDateTime(i.sessionStartsAt)})</span>
   </li>`;
 
 /** To the one who received the codes. */

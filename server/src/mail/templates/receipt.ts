@@ -38,7 +38,7 @@ Esta compra no tuvo cobro en tu tarjeta.
 Tu compra se realizó con éxito. Este es tu comprobante.
 
 Evento: ${d.event}
-Sesión: ${d.session}, ${when}
+Sesión: ${d.session} (${when})
 
 Productos:
 ` +
@@ -85,7 +85,7 @@ Tus códigos ya están en la app Valoria: ábrela y entra a la pestaña "Mis com
   const title = 'Comprobante de compra';
   const bodyHtml = html`<p style="margin:0 0 12px">Hola ${d.buyer.firstName}:</p>
     <p style="margin:0 0 12px">Tu compra se realizó con éxito. Este es tu comprobante.</p>
-    <p style="margin:0 0 12px"><strong>${d.event}</strong><br />${d.session}, ${when}</p>
+    <p style="margin:0 0 12px"><strong>${d.event}</strong><br />${d.session} (${when})</p>
     <table
       role="presentation"
       width="100%"

@@ -51,7 +51,7 @@ describe('purchase receipt', () => {
     for (const part of [mail.text, mail.html]) {
       for (const shown of [
         'Festival de Verano',
-        'Noche, sábado, 14 de marzo de 2026, 21:30',
+        'Noche (sábado, 14 de marzo de 2026, 21:30)',
         'Entrada General',
         '$25.000',
         '$2.500',
@@ -92,7 +92,9 @@ describe('gift messages', () => {
     const received = renderMail('gift-received', gift());
     expect(received.subject).toBe('Ana Pérez te regaló productos en Valoria');
     expect(received.text).toContain('Hola Beto:\n\nAna Pérez (ana@example.com) te regaló:\n');
-    expect(received.text).toContain('- 3 × Cerveza (Barra)\n  Festival de Verano, Noche,');
+    expect(received.text).toContain(
+      '- 3 × Cerveza (Barra)\n  Festival de Verano · Noche (sábado, 14 de marzo de 2026, 21:30)',
+    );
     expect(received.text).toContain('"Mis compras"');
     expect(received.html).toContain('3 × Cerveza');
 
