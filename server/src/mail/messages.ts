@@ -1,10 +1,12 @@
-import type { Transaction } from 'kysely';
+import { randomUUID } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { queueMail } from './outbox.ts';
 import { mailSettings } from './settings.ts';
-import type { GiftItem, Person, ReceiptLine } from './templates/types.ts';
+import type { GiftItem, Person, ReceiptData, ReceiptLine } from './templates/types.ts';
 
 type Trx = Transaction<Database>;
+type Db = Kysely<Database> | Transaction<Database>;
 
 const productName = (name: string | null) => name ?? 'Producto sin nombre';
 
@@ -18,8 +20,9 @@ async function person(trx: Trx, userId: number): Promise<Person> {
 }
 
 /**
- * Queues the buyer's receipt of a recorded sale, from what the database holds, so that any
- * path that records a sale gets the same message; one receipt per sale whoever calls.
+ * Queues the buyer's receipt of a recorded sale: one statement, so that the sale's transaction
+ * stays short; the receipt is drawn from the sale's rows when it is sent, so any path that
+ * records a sale gets the same message, and one receipt per sale whoever calls.
  */
 export async function enqueueReceipt(
   trx: Trx,
@@ -27,12 +30,50 @@ export async function enqueueReceipt(
   settings = mailSettings(),
 ): Promise<void> {
   if (!settings.receipts) return;
-  const sale = await trx
+  const now = Date.now();
+  const payload: ReceiptPayload = { saleId };
+  await trx
+    .insertInto('mail_outbox')
+    .columns([
+      'kind',
+      'recipient',
+      'payload',
+      'message_key',
+      'dedupe_key',
+      'next_attempt_at',
+      'created_at',
+    ])
+    .expression((eb) =>
+      eb
+        .selectFrom('sales as sa')
+        .innerJoin('users as u', 'u.id', 'sa.user_id')
+        .select([
+          eb.val('receipt').as('kind'),
+          'u.email',
+          eb.val(JSON.stringify(payload)).as('payload'),
+          eb.val(randomUUID()).as('message_key'),
+          eb.val(`receipt:${saleId}`).as('dedupe_key'),
+          eb.cast(eb.val(now), 'bigint').as('next_attempt_at'),
+          eb.cast(eb.val(now), 'bigint').as('created_at'),
+        ])
+        .where('sa.id', '=', saleId),
+    )
+    .onConflict((oc) => oc.column('dedupe_key').doNothing())
+    .execute();
+}
+
+export interface ReceiptPayload {
+  saleId: number;
+}
+
+/** The receipt's facts from the sale's rows, which never change once written; null if gone. */
+export async function loadReceipt(db: Db, saleId: number): Promise<ReceiptData | null> {
+  const sale = await db
     .selectFrom('sales as sa')
     .innerJoin('sessions as s', 's.id', 'sa.session_id')
     .innerJoin('events as e', 'e.id', 's.event_id')
+    .innerJoin('users as u', 'u.id', 'sa.user_id')
     .select([
-      'sa.user_id',
       'sa.buy_order',
       'sa.full_amount',
       'sa.service_charge',
@@ -42,10 +83,14 @@ export async function enqueueReceipt(
       's.name as session_name',
       's.starts_at as session_starts_at',
       'e.name as event_name',
+      'u.email',
+      'u.first_name',
+      'u.last_name',
     ])
     .where('sa.id', '=', saleId)
-    .executeTakeFirstOrThrow();
-  const details = await trx
+    .executeTakeFirst();
+  if (!sale) return null;
+  const details = await db
     .selectFrom('sale_details as sd')
     .innerJoin('line_prices as lp', 'lp.id', 'sd.bought_line_price_id')
     .innerJoin('zones as z', 'z.id', 'lp.zone_id')
@@ -76,25 +121,18 @@ export async function enqueueReceipt(
       });
     }
   }
-  const buyer = await person(trx, sale.user_id);
-  await queueMail(
-    trx,
-    'receipt',
-    buyer.email,
-    {
-      buyer,
-      event: sale.event_name,
-      session: sale.session_name,
-      sessionStartsAt: Number(sale.session_starts_at),
-      lines: [...lines.values()],
-      total: Number(sale.full_amount) + Number(sale.service_charge),
-      buyOrder: sale.buy_order,
-      authorizationCode: sale.authorization_code,
-      cardDigits: sale.card_digits,
-      paidAt: Number(sale.created_at),
-    },
-    { dedupeKey: `receipt:${saleId}` },
-  );
+  return {
+    buyer: { firstName: sale.first_name, lastName: sale.last_name, email: sale.email },
+    event: sale.event_name,
+    session: sale.session_name,
+    sessionStartsAt: Number(sale.session_starts_at),
+    lines: [...lines.values()],
+    total: Number(sale.full_amount) + Number(sale.service_charge),
+    buyOrder: sale.buy_order,
+    authorizationCode: sale.authorization_code,
+    cardDigits: sale.card_digits,
+    paidAt: Number(sale.created_at),
+  };
 }
 
 /** Queues the message to the recipient of given codes and the note to the giver. */

@@ -32,7 +32,7 @@ export type HtmlValue = string | number | Markup | readonly Markup[];
 function htmlPiece(value: HtmlValue): string {
   if (value instanceof Markup) return value.value;
   if (Array.isArray(value)) return value.map((m: Markup) => m.value).join('');
-  return escapeHtml(oneLine(value));
+  return escapeHtml(oneLine(value as string | number));
 }
 
 export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): Markup {

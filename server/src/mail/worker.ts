@@ -3,7 +3,8 @@ import type { Database } from '../db/schema.ts';
 import type { Mailer } from './mailer.ts';
 import { senderDomain } from './mailer.ts';
 import { claimDue, markFailed, markRetry, markSent, type QueuedMail } from './outbox.ts';
-import { isMailKind, renderMail } from './templates/index.ts';
+import { loadReceipt, type ReceiptPayload } from './messages.ts';
+import { isMailKind, renderMail, type MailKind, type MailKinds } from './templates/index.ts';
 
 interface Log {
   info(obj: object, msg: string): void;
@@ -104,17 +105,28 @@ export class OutboxWorker {
     }, delay);
   }
 
+  private async render(kind: MailKind, payload: string) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(payload);
+    } catch (err) {
+      throw new PermanentFailure(`cannot read the message: ${reasonOf(err)}`);
+    }
+    // A failing read of the sale is worth another attempt; a missing sale is not.
+    const data =
+      kind === 'receipt'
+        ? await loadReceipt(this.o.db, (parsed as ReceiptPayload).saleId)
+        : (parsed as MailKinds[MailKind]);
+    if (!data) throw new PermanentFailure('the sale of this receipt does not exist');
+    return renderMail(kind, data as never);
+  }
+
   private async sendOne(mail: QueuedMail): Promise<void> {
     const { db, mailer, log, now } = this.o;
     const about = { mailId: mail.id, kind: mail.kind, attempt: mail.attempts };
     try {
       if (!isMailKind(mail.kind)) throw new PermanentFailure(`unknown kind ${mail.kind}`);
-      let rendered;
-      try {
-        rendered = renderMail(mail.kind, JSON.parse(mail.payload));
-      } catch (err) {
-        throw new PermanentFailure(`cannot render: ${reasonOf(err)}`);
-      }
+      const rendered = await this.render(mail.kind, mail.payload);
       await mailer.send({
         to: mail.recipient,
         ...rendered,
