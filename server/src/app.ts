@@ -14,6 +14,7 @@ import type { Config } from './config.ts';
 import type { Dialect } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { createMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
+import { pruneOutbox } from './mail/outbox.ts';
 import { mailSettings } from './mail/settings.ts';
 import { OutboxWorker, type OutboxWorkerOptions } from './mail/worker.ts';
 import { SimulatedProvider } from './payments/simulated-provider.ts';
@@ -289,9 +290,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
   });
 
-  // Expired tokens, reset links and old attempts are dropped hourly.
+  // Expired tokens, reset links, old attempts and old finished mail are dropped hourly.
   const pruner = setInterval(() => {
     pruneTokens(db).catch((err: unknown) => app.log.warn({ err }, 'token pruning failed'));
+    pruneOutbox(db).catch((err: unknown) => app.log.warn({ err }, 'mail outbox pruning failed'));
   }, 3600_000);
   pruner.unref();
   app.addHook('onClose', async () => clearInterval(pruner));

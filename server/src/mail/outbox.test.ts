@@ -13,6 +13,7 @@ import {
 import { createTestApp, type TestApp } from '../testing/harness.ts';
 import type { Mailer, MailMessage } from './mailer.ts';
 import { enqueueReceipt } from './messages.ts';
+import { OUTBOX_RETENTION_MS, pruneOutbox } from './outbox.ts';
 import { OutboxWorker, retryDelay } from './worker.ts';
 
 let t: TestApp;
@@ -374,5 +375,37 @@ describe('logs', () => {
     for (const secret of [...codes, buyer.token, 'Total cobrado', 'te regaló']) {
       expect(log).not.toContain(secret);
     }
+  });
+});
+
+describe('pruning', () => {
+  it('deletes finished messages past their retention and keeps pending ones of any age', async () => {
+    const buyer = await patron(t, { card: 'ok' });
+    for (let i = 0; i < 3; i++) {
+      expect(
+        (await buy(t, buyer, shop.sessionId, [{ id: shop.lp.soda, quantity: 1 }])).statusCode,
+      ).toBe(201);
+    }
+    const [sent, failed, pending] = await rows(buyer.email);
+    const old = Date.now() - OUTBOX_RETENTION_MS - 1000;
+    await t.db
+      .updateTable('mail_outbox')
+      .set({ created_at: old })
+      .where('recipient', '=', buyer.email)
+      .execute();
+    await t.db
+      .updateTable('mail_outbox')
+      .set({ status: 'sent' })
+      .where('id', '=', sent!.id)
+      .execute();
+    await t.db
+      .updateTable('mail_outbox')
+      .set({ status: 'failed' })
+      .where('id', '=', failed!.id)
+      .execute();
+    await pruneOutbox(t.db, Date.now() - 2000);
+    expect((await rows(buyer.email)).map((r) => r.id)).toEqual([sent!.id, failed!.id, pending!.id]);
+    await pruneOutbox(t.db);
+    expect((await rows(buyer.email)).map((r) => r.id)).toEqual([pending!.id]);
   });
 });

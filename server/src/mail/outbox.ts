@@ -137,3 +137,14 @@ export async function markFailed(
     .where('claim_token', '=', mail.claim_token)
     .execute();
 }
+
+/** Finished messages are kept this long (for support questions), then deleted. */
+export const OUTBOX_RETENTION_MS = 30 * 24 * 3600_000;
+
+export async function pruneOutbox(db: Kysely<Database>, now = Date.now()): Promise<void> {
+  await db
+    .deleteFrom('mail_outbox')
+    .where('status', 'in', ['sent', 'failed'])
+    .where('created_at', '<', now - OUTBOX_RETENTION_MS)
+    .execute();
+}
