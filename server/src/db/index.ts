@@ -67,6 +67,9 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
     db.getExecutor().adapter instanceof PostgresAdapter
       ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
       : undefined;
+  // Up to date (every start but the first after an upgrade): skip the migrator, whose look at
+  // every schema fails when another schema is dropped meanwhile (parallel test databases).
+  if (await isUpToDate(db, schema)) return;
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
@@ -77,5 +80,17 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? '');
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  }
+}
+
+async function isUpToDate(db: Kysely<Database>, schema: string | undefined): Promise<boolean> {
+  const table = schema ? sql.table(`${schema}.kysely_migration`) : sql.table('kysely_migration');
+  try {
+    const { rows } = await sql<{ name: string }>`select name from ${table}`.execute(db);
+    const applied = new Set(rows.map((r) => r.name));
+    return Object.keys(migrations).every((name) => applied.has(name));
+  } catch {
+    // No migration table yet.
+    return false;
   }
 }
