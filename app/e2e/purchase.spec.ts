@@ -96,8 +96,8 @@ test('a patron with a card buys three units, reads the receipt and lands on the 
   const lines = receipt.locator('.receipt .line');
   await expect(lines).toHaveText([
     /^Orden de Compra: \S+$/,
-    // The amount as the server answers it (the price before the service charge).
-    `Monto transacción: $${sale.full_amount}`,
+    // What the card was charged: the sale's amount plus its service charge.
+    'Monto transacción: $82500',
     /^Codigo de autorización: \d{6}$/,
     /^Fecha de la transacción: \d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/,
     '4 últimos dígitos de la tarjeta: 6623',
@@ -107,7 +107,7 @@ test('a patron with a card buys three units, reads the receipt and lands on the 
     'Precio Unitario: CLP$27.500,00',
     'Cantidad: 3',
   ]);
-  expect(sale.full_amount).toBe(75000);
+  expect(sale.full_amount + sale.service_charge).toBe(82500);
   expect(sale.sale_details).toHaveLength(3);
 
   await receipt.getByRole('button', { name: 'VER MIS COMPRAS' }).click();
@@ -142,6 +142,16 @@ test('a purchase whose answer was lost is retried and charged once', async ({ pa
     return route.continue();
   });
 
+  // The history reloaded after the loss is held back, to see the detail meanwhile.
+  let historyLoads = 0;
+  let releaseHistory!: () => void;
+  const historyHeld = new Promise<void>((resolve) => (releaseHistory = resolve));
+  await page.route('**/api/users/sales', async (route) => {
+    historyLoads++;
+    await historyHeld;
+    return route.continue();
+  });
+
   await rowOf(screen, 'Cerveza').click();
   const modal = detail(page);
   await modal.getByRole('button', { name: 'COMPRAR ($3300)' }).click();
@@ -151,15 +161,55 @@ test('a purchase whose answer was lost is retried and charged once', async ({ pa
   await ups.getByRole('button', { name: 'Aceptar' }).click();
   await expect(ups).toHaveCount(0);
   await expect(modal.locator('[data-testid=amount]')).toHaveText('1');
+  // Whether it went through is being checked: no second purchase offered meanwhile, even
+  // after closing the detail and opening it again.
+  await expect(modal.getByRole('button', { name: 'Verificando tu compra...' })).toBeDisabled();
+  await expect(modal.getByRole('button', { name: /COMPRAR/ })).toHaveCount(0);
+  expect(historyLoads).toBe(1);
+  await modal.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await rowOf(screen, 'Cerveza').click();
+  await expect(modal.getByRole('button', { name: 'Verificando tu compra...' })).toBeVisible();
 
+  // Once the reloaded history is in, the same purchase may be asked again, under its key.
+  releaseHistory();
   await modal.getByRole('button', { name: 'COMPRAR ($3300)' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Confirmar' }).click();
   const receipt = page.locator('app-sale-success:not(.ion-page-hidden)');
-  await expect(receipt.locator('.receipt .line').nth(1)).toHaveText('Monto transacción: $3000');
+  await expect(receipt.locator('.receipt .line').nth(1)).toHaveText('Monto transacción: $3300');
 
   expect(posts).toBe(2);
   expect(keys[0]).toBeTruthy();
   expect(keys[1]).toBe(keys[0]);
+  const sales = await salesOf(patron.accessToken);
+  expect(sales).toHaveLength(1);
+  expect(sales[0].quantity).toBe(1);
+});
+
+test('a double tap opens one detail; two quick taps on "COMPRAR" ask once and buy once', async ({
+  page,
+}) => {
+  const patron = await signUpPatron({ pin: PIN });
+  await registerCard(patron.accessToken);
+  const screen = await signIn(page, patron);
+
+  await rowOf(screen, 'Cerveza').dblclick();
+  const modal = detail(page);
+  await expect(modal.locator('.product-name')).toHaveText('Cerveza');
+  await page.waitForTimeout(600);
+  await expect(page.locator('ion-modal')).toHaveCount(1);
+
+  const buy = modal.getByRole('button', { name: 'COMPRAR ($3300)' });
+  await buy.evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+  });
+  const confirm = page.locator('ion-alert', { hasText: 'Confirmar compra' });
+  await expect(confirm).toHaveCount(1);
+  await page.waitForTimeout(400);
+  await expect(confirm).toHaveCount(1);
+  await confirm.getByRole('button', { name: 'Confirmar' }).click();
+  await expect(page.locator('app-sale-success:not(.ion-page-hidden)')).toBeVisible();
   const sales = await salesOf(patron.accessToken);
   expect(sales).toHaveLength(1);
   expect(sales[0].quantity).toBe(1);

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { signUpPatron, type Patron } from './support/api';
+import { sendToBackgroundAndBack, signUpPatron, type Patron } from './support/api';
 import { buyCodes, registerCard, usableCodes } from './support/redeem-fixtures';
 import {
   collectPageErrors,
@@ -152,4 +152,28 @@ test('a code is given to another patron by e-mail, not to oneself', async ({ pag
   await expect(groupRow(screen).locator('.redeem-quantity')).toHaveText('Cantidad: 1');
   expect(await usableCodes(friend.accessToken, friend.email, PRODUCT)).toEqual([codes[0]]);
   expect(await usableCodes(patron.accessToken, patron.email, PRODUCT)).toEqual([codes[1]]);
+});
+
+test('a trip to the background replaces the validator pad with the lock, over the redeem screen', async ({
+  page,
+}) => {
+  const { patron, codes } = await patronWithCodes(1);
+  const screen = await openPurchases(page, patron);
+  const redeem = await openGroup(screen, 1);
+  await chooseOption(page, redeem, 'Validar producto(s)');
+  const pad = pinPad(page);
+  await expect(pad.getByText('Presenta tu teléfono al staff')).toBeVisible();
+
+  await sendToBackgroundAndBack(page);
+  await expect(pad.getByText('Ingresa tu PIN')).toBeVisible();
+  await expect(page.locator('app-pin-input')).toHaveCount(1);
+  // No back arrow, and no key, leads past the lock to the redeem screen.
+  await expect(pad.getByRole('button', { name: 'Volver' })).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(pad.getByText('Ingresa tu PIN')).toBeVisible();
+
+  await tapPin(page, PIN);
+  await expect(page.locator('app-pin-input')).toHaveCount(0);
+  // Nothing was validated on the way.
+  expect(await usableCodes(patron.accessToken, patron.email, PRODUCT)).toEqual(codes);
 });

@@ -44,7 +44,8 @@ export function resolveBuildSettings(env, { production = false } = {}) {
         errors.push(`${variable} is required for a production build.`);
         continue;
       }
-      settings[field] = DEVELOPMENT_DEFAULTS[field];
+      settings[field] =
+        field === 'apiURL' ? developmentApiUrl(env, errors) : DEVELOPMENT_DEFAULTS[field];
       continue;
     }
     settings[field] = raw;
@@ -63,6 +64,21 @@ export function resolveBuildSettings(env, { production = false } = {}) {
     }
   }
   return errors.length ? { settings: null, errors } : { settings, errors };
+}
+
+/**
+ * The reference server on this machine, at the port it will listen on (`PORT`, as `npm start`
+ * passes it to both the build and the server), so the app it serves calls it back.
+ */
+function developmentApiUrl(env, errors) {
+  const raw = env.PORT?.trim();
+  if (!raw) return DEVELOPMENT_DEFAULTS.apiURL;
+  const port = Number(raw);
+  if (!/^[0-9]+$/.test(raw) || port < 1 || port > 65535) {
+    errors.push(`PORT must be a port number (1 to 65535), got "${raw}".`);
+    return undefined;
+  }
+  return `http://localhost:${port}/api`;
 }
 
 function checkApiUrl(text, production) {

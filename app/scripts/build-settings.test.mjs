@@ -23,6 +23,36 @@ describe('resolveBuildSettings', () => {
     assert.deepEqual(settings, DEVELOPMENT_DEFAULTS);
   });
 
+  test('without an API address, development calls the local server at PORT', () => {
+    const table = [
+      // [PORT, apiURL or null when refused]
+      ['9000', 'http://localhost:9000/api'],
+      [' 4315 ', 'http://localhost:4315/api'],
+      ['', DEVELOPMENT_DEFAULTS.apiURL],
+      ['0', null],
+      ['70000', null],
+      ['80a', null],
+    ];
+    for (const [port, expected] of table) {
+      const { settings, errors } = resolveBuildSettings({ PORT: port });
+      if (expected === null) {
+        assert.equal(settings, null, `PORT=${port}`);
+        assert.ok(
+          errors.some((e) => e.includes('PORT')),
+          `PORT=${port}: ${errors}`,
+        );
+      } else {
+        assert.equal(settings?.apiURL, expected, `PORT=${port}`);
+      }
+    }
+    // An explicit address wins over the port.
+    const { settings } = resolveBuildSettings({
+      PORT: '9000',
+      VALORIA_API_URL: GOOD.VALORIA_API_URL,
+    });
+    assert.equal(settings.apiURL, GOOD.VALORIA_API_URL);
+  });
+
   test('takes the given values and trims a trailing slash off the address', () => {
     const { settings } = resolveBuildSettings(
       { ...GOOD, VALORIA_API_URL: 'https://api.valoria.cl:8443/api/' },

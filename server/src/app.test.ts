@@ -142,6 +142,38 @@ describe('cross-origin calls from the native app', () => {
     });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
+
+  it('in development, takes the other loopback name of its own port, and no other port', async () => {
+    const { port } = t.config;
+    const call = (origin: string) =>
+      t.app.inject({
+        method: 'OPTIONS',
+        url: '/api/events',
+        headers: { origin, 'access-control-request-method': 'GET' },
+      });
+    for (const origin of [`http://localhost:${port}`, `http://127.0.0.1:${port}`]) {
+      expect((await call(origin)).headers['access-control-allow-origin']).toBe(origin);
+    }
+    expect(
+      (await call(`http://localhost:${port + 1}`)).headers['access-control-allow-origin'],
+    ).toBeUndefined();
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    const connect = /connect-src ([^;]*)/.exec(String(page.headers['content-security-policy']));
+    expect(connect?.[1].split(' ')).toEqual([
+      "'self'",
+      `http://localhost:${port}`,
+      `http://127.0.0.1:${port}`,
+    ]);
+  });
+
+  it('names the purchase key among the allowed headers', async () => {
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/sales',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers['access-control-allow-headers']).toContain('idempotency-key');
+  });
 });
 
 describe('the app at /', () => {

@@ -165,7 +165,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'"],
+        // Only this server: in development also under its other loopback name.
+        'connect-src': ["'self'", ...config.loopbackOrigins],
         // The card pages open in a frame of the app on the web.
         'frame-src': ["'self'"],
         'frame-ancestors': ["'self'"],
@@ -188,17 +189,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   await app.register(formbody);
 
-  // The native app runs in a web view of its own origin and calls the API across origins.
+  // The native app runs in a web view of its own origin and calls the API across origins; in
+  // development so does the app opened under the loopback name it was not built for.
+  const allowedOrigins = new Set([...config.corsOrigins, ...config.loopbackOrigins]);
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    if (!origin || !request.url.startsWith('/api/') || !config.corsOrigins.includes(origin)) {
+    if (!origin || !request.url.startsWith('/api/') || !allowedOrigins.has(origin)) {
       return;
     }
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       reply.header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE');
-      reply.header('access-control-allow-headers', 'authorization, content-type');
+      reply.header('access-control-allow-headers', 'authorization, content-type, idempotency-key');
       reply.header('access-control-max-age', '600');
       return reply.code(204).send();
     }

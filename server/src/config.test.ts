@@ -18,6 +18,14 @@ describe('loadConfig', () => {
     expect(config.smtpUrl).toBeUndefined();
   });
 
+  it('lets the app reach this port under both loopback names, in development only', () => {
+    expect(loadConfig({ PORT: '9000' }).loopbackOrigins).toEqual([
+      'http://localhost:9000',
+      'http://127.0.0.1:9000',
+    ]);
+    expect(loadConfig({ PORT: '9000', NODE_ENV: 'production' }).loopbackOrigins).toEqual([]);
+  });
+
   it('reads the environment', () => {
     const config = loadConfig({
       PORT: '9000',

@@ -30,6 +30,11 @@ export interface Config {
   attemptLimits: { perAccount: number; perAddress: number; windowMinutes: number };
   /** Origins of the native app's web view, allowed to call the API from another origin. */
   corsOrigins: string[];
+  /**
+   * In development, both loopback names of this port (localhost and 127.0.0.1): the app is
+   * built for one of them, and opening it at the other must still reach the API.
+   */
+  loopbackOrigins: string[];
   /** Trust X-Forwarded-For from a proxy in front (needed for per-address limits there). */
   trustProxy: boolean;
 }
@@ -101,6 +106,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    loopbackOrigins:
+      env.NODE_ENV === 'production' ? [] : [`http://localhost:${port}`, `http://127.0.0.1:${port}`],
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
   };
 }

@@ -42,7 +42,9 @@ export async function registerCard(
 export async function salesOf(
   accessToken: string,
   origin: string = MAIN_ORIGIN,
-): Promise<{ quantity: number; full_amount: number; sale_details: unknown[] }[]> {
+): Promise<
+  { quantity: number; full_amount: number; service_charge: number; sale_details: unknown[] }[]
+> {
   const answer = await fetch(`${origin}/api/users/sales`, {
     headers: { authorization: `Bearer ${accessToken}` },
   });

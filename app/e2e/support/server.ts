@@ -50,10 +50,31 @@ async function waitUntilReady(origin: string, child: ChildProcess, log: () => st
 }
 
 /**
+ * Fails when something already listens on `port`: the tests would otherwise run against
+ * whatever answers there (another run's server, an older build) and pass or fail for nothing.
+ */
+export function ensurePortFree(port: number): Promise<void> {
+  return new Promise((resolveFree, reject) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      reject(
+        new Error(
+          error.code === 'EADDRINUSE'
+            ? `Port ${port} is already taken; stop what listens there or choose another E2E_PORT.`
+            : `Port ${port} cannot be used: ${error.message}`,
+        ),
+      ),
+    );
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolveFree()));
+  });
+}
+
+/**
  * Starts the reference server on a fresh SQLite database, serving the e2e build. It runs as a
  * plain `node` process so that it can be stopped by its own pid.
  */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  if (options.port) await ensurePortFree(options.port);
   const port = options.port || (await freePort());
   const dataDir = mkdtempSync(join(tmpdir(), 'valoria-e2e-'));
   const env: NodeJS.ProcessEnv = {

@@ -30,8 +30,14 @@ class FakeSecurity {
   readonly checkedSession = new StateChannel<boolean>(false);
   loggedIn = false;
   asking = false;
+  /** Mode of the pad on screen while `asking`. */
+  askingMode: string | null = 'login';
+  locked = false;
   isLoggedIn = () => this.loggedIn;
   isAskingForPin = () => this.asking;
+  getAskingPinMode = () => (this.asking ? this.askingMode : null);
+  isLocked = () => this.locked;
+  lock = () => void (this.locked = this.loggedIn);
 }
 
 class FakeSales {
@@ -80,6 +86,15 @@ class FakeNavigation {
     return true;
   };
   getActivePageName = () => this.active;
+  getTopPageName = () => this.active;
+  closeTopModal = async () => {
+    log.push('closeTopModal');
+    return true;
+  };
+  pop = async (options?: { guard?: boolean }) => {
+    log.push(`pop${options?.guard === false ? ':unguarded' : ''}`);
+    return true;
+  };
   modalOpen = false;
   hasOpenModal = () => this.modalOpen;
   openModal = async (name: string, params?: unknown) => {
@@ -357,6 +372,14 @@ describe('AppRoot', () => {
       expect(log.filter((e) => e === 'getRemoteStyle').length).toBe(2);
       expect(log).toContain('setRoot:LoginPage:unguarded');
     });
+
+    it('hides the native splash so the retry screen is seen', async () => {
+      await start('android');
+      security.checkedSession.publish(true);
+      styles.fail();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(splash.hiddenAt.length).toBe(1);
+    });
   });
 
   describe('pause lock', () => {
@@ -399,12 +422,38 @@ describe('AppRoot', () => {
       expect(log).toEqual(['openModal:PinInputPage:null']);
     });
 
-    it('pushes no second pad while one is on screen', async () => {
-      await startedSignedIn();
-      security.asking = true;
-      appPause.pause();
-      expect(log).toEqual([]);
-    });
+    it.each(['login', 'create'])(
+      'pushes no second pad while a "%s" pad is on screen',
+      async (mode) => {
+        await startedSignedIn();
+        security.asking = true;
+        security.askingMode = mode;
+        appPause.pause();
+        expect(log).toEqual([]);
+      },
+    );
+
+    it.each([
+      // the pad on screen, a modal left under it: what the lock does
+      ['change', false, ['pop:unguarded', 'push:PinInputPage:null:false']],
+      ['redeem', true, ['closeTopModal', 'openModal:PinInputPage:null']],
+      ['redeem', false, ['closeTopModal', 'push:PinInputPage:null:false']],
+    ] as const)(
+      'takes the place of a "%s" pad (a modal still open: %s) and raises the lock',
+      async (mode, modalLeft, expected) => {
+        await startedSignedIn();
+        navigation.active = 'PinInputPage';
+        security.asking = true;
+        security.askingMode = mode;
+        navigation.modalOpen = modalLeft;
+        appPause.pause();
+        // A second trip while the first lock is being put up adds nothing.
+        appPause.pause();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(log).toEqual(expected);
+        expect(security.locked).toBe(true);
+      },
+    );
 
     it('never locks a visitor', async () => {
       await start('android');

@@ -187,6 +187,8 @@ export class AppRoot implements AfterViewInit {
       error: () => {
         this.themeFailed.set(true);
         removeBootSplash();
+        // The retry screen must be seen: the native splash would stay over it for ever.
+        this.hideSplashScreen();
       },
     });
   }
@@ -240,20 +242,41 @@ export class AppRoot implements AfterViewInit {
   private onPause(): void {
     // Before start-up has shown a screen there is nothing to hide: the first root is the pad.
     if (!this.started || !this.security.isLoggedIn()) return;
-    const active = this.navigation.getActivePageName();
+    // The page the user sees: the PIN reset reached from a lock inside a modal counts too.
+    const active = this.navigation.getTopPageName();
     if (active !== undefined && this.pinSkipPages.includes(active)) return;
-    this.askForPin();
+    void this.askForPin();
   }
 
-  askForPin(): void {
-    if (this.security.isAskingForPin()) return;
-    if (this.navigation.hasOpenModal()) {
-      // A pad pushed on the root would sit under the modal and leave its content usable:
-      // cover everything instead. Its guard keeps it up until the PIN is accepted.
-      void this.navigation.openModal('PinInputPage');
-      return;
+  /** The lock is being put up (a pad of another mode is being taken away first). */
+  private locking = false;
+
+  async askForPin(): Promise<void> {
+    if (this.locking) return;
+    const showing = this.security.getAskingPinMode();
+    // An unlock pad, or a first PIN being chosen, is a lock already.
+    if (showing === 'login' || showing === 'create') return;
+    this.security.lock();
+    this.locking = true;
+    try {
+      // A change or validator pad goes: the lock takes its place rather than stacking on it,
+      // so its back arrow cannot lead past the lock.
+      // The validator pad is a modal of its own; the change pad sits on the root (the menu
+      // pushes it there). Either may still be sliding in: the navigation queues the removal.
+      if (showing === 'redeem') await this.navigation.closeTopModal();
+      else if (showing !== null) await this.navigation.pop({ guard: false, animated: false });
+      if (this.navigation.hasOpenModal()) {
+        // A pad pushed on the root would sit under the modal and leave its content usable:
+        // cover everything instead. Its guard keeps it up until the PIN is accepted.
+        void this.navigation.openModal('PinInputPage');
+        return;
+      }
+      // The lock gets through whatever the page below would say.
+      await this.navigation.push('PinInputPage', undefined, { guard: false });
+    } catch (err) {
+      console.error('Could not lock the app', err);
+    } finally {
+      this.locking = false;
     }
-    // The lock gets through whatever the page below would say.
-    void this.navigation.push('PinInputPage', undefined, { guard: false });
   }
 }

@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { MenuController } from '@ionic/angular/menu-controller';
+import { SecurityService } from '../core/security/security.service';
 
 export const MAIN_MENU = 'mainMenu';
 
@@ -10,6 +11,7 @@ export const MAIN_MENU = 'mainMenu';
 @Injectable({ providedIn: 'root' })
 export class MainMenu {
   private readonly injector = inject(Injector);
+  private readonly security = inject(SecurityService);
   private controller?: Promise<MenuController>;
 
   /**
@@ -22,9 +24,11 @@ export class MainMenu {
     ));
   }
 
+  /** While the lock is up the menu stays shut, whoever asks. */
   enable(enabled: boolean): Promise<void> {
+    const allowed = enabled && !this.security.isLocked();
     return this.menus()
-      .then((menus) => menus.enable(enabled, MAIN_MENU))
+      .then((menus) => menus.enable(allowed, MAIN_MENU))
       .then(
         () => undefined,
         (err: unknown) => console.error('Menu switch failed', err),

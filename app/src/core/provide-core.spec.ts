@@ -36,6 +36,7 @@ describe('provideCore', () => {
       'expiresAt',
       'userData',
       'knowsPIN',
+      'pinAttempts',
     ]);
     expect(TestBed.inject(SecurityService).checkedSession.value).toBe(true);
   });

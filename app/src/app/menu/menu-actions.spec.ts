@@ -24,9 +24,11 @@ describe('MenuActions', () => {
   let holdClose: boolean;
   let finishClose: () => void;
   let alertsFail: boolean;
+  let locked: boolean;
   let actions: MenuActions;
 
   beforeEach(() => {
+    locked = false;
     log = [];
     alerts = [];
     missing = new Set();
@@ -59,7 +61,10 @@ describe('MenuActions', () => {
           provide: NavigationService,
           useValue: { setRoot: navigate('setRoot'), push: navigate('push') },
         },
-        { provide: SecurityService, useValue: { signOut: () => log.push('signOut') } },
+        {
+          provide: SecurityService,
+          useValue: { signOut: () => log.push('signOut'), isLocked: () => locked },
+        },
         {
           provide: MENU_ALERTS,
           useValue: async () => ({
@@ -88,6 +93,16 @@ describe('MenuActions', () => {
     await actions.onMenuChosen(choice);
     expect(log).toEqual(['close', action]);
   });
+
+  it.each<MenuChoice>(['products', 'history', 'pinChange', 'profileEdit', 'signOut'])(
+    'while the lock is up, "%s" only closes the menu',
+    async (choice) => {
+      locked = true;
+      await actions.onMenuChosen(choice);
+      expect(log).toEqual(['close']);
+      expect(alerts).toEqual([]);
+    },
+  );
 
   it('waits for the menu to close before it navigates, and ignores taps meanwhile', async () => {
     holdClose = true;

@@ -39,6 +39,11 @@ export class MenuActions {
 
   async onMenuChosen(choice: MenuChoice): Promise<void> {
     if (this.choosing) return;
+    if (this.security.isLocked()) {
+      // A menu opened before the lock came leads nowhere past it.
+      await this.menu.close();
+      return;
+    }
     this.choosing = true;
     try {
       await this.menu.close();

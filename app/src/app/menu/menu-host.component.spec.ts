@@ -39,6 +39,7 @@ describe('MenuHost', () => {
             getUserData: () => USER as UserData,
             isInsideApp: () => true,
             isAskingForPin: () => false,
+            isLocked: () => false,
           },
         },
       ],

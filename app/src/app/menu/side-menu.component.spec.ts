@@ -25,6 +25,8 @@ class FakeSecurity {
   user: UserData | null = null;
   insideApp = false;
   askingForPin = false;
+  locked = false;
+  isLocked = () => this.locked;
   isLoggedIn = () => this.user !== null;
   getUserData = () => this.user;
   isInsideApp = () => this.insideApp;

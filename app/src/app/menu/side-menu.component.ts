@@ -84,6 +84,7 @@ export class SideMenu {
   readonly startsDisabled = !(
     this.security.isLoggedIn() &&
     this.security.isInsideApp() &&
+    !this.security.isLocked() &&
     !this.security.isAskingForPin()
   );
 

@@ -273,6 +273,55 @@ describe('navigation', () => {
     });
   });
 
+  describe('modals a session has outlived', () => {
+    async function openRefusing(count: number) {
+      rootNav();
+      GuardedPage.answer = false;
+      const results: Promise<unknown>[] = [];
+      for (let i = 0; i < count; i++) {
+        results.push(service.openModal('GuardedPage'));
+        await vi.waitFor(() => expect(modals.created.length).toBe(i + 1));
+        const { options } = modals.created[i];
+        const session = (options['componentProps'] as { session: ModalSession }).session;
+        const navElement = new FakeIonNav();
+        session.nav = service.createNav(navElement, session);
+        await session.nav.setRootComponent(GuardedPage);
+      }
+      return results;
+    }
+
+    it('closeAllModals closes every one, top first, whatever their pages say; openers get nothing', async () => {
+      const results = await openRefusing(2);
+      await service.closeAllModals();
+      expect(modals.created.map((m) => m.element.dismissed.length)).toEqual([1, 1]);
+      expect(await Promise.all(results)).toEqual([undefined, undefined]);
+      expect(service.hasOpenModal()).toBe(false);
+    });
+
+    it('closeTopModal closes the top one only', async () => {
+      const results = await openRefusing(2);
+      expect(await service.closeTopModal()).toBe(true);
+      expect(await results[1]).toBeUndefined();
+      expect(modals.created[0].element.dismissed).toEqual([]);
+      expect(service.hasOpenModal()).toBe(true);
+      // Their own pages still decide for every other way out.
+      expect(await modals.created[0].element.dismiss(undefined, 'backdrop')).toBe(false);
+    });
+
+    it("names the page the user sees: the top modal's, else the root's", async () => {
+      const { nav } = rootNav();
+      await nav.setRoot('ParamPage');
+      expect(service.getTopPageName()).toBe('ParamPage');
+      void service.openModal('GuardedPage');
+      await vi.waitFor(() => expect(modals.created.length).toBe(1));
+      const session = (modals.created[0].options['componentProps'] as { session: ModalSession })
+        .session;
+      session.nav = service.createNav(new FakeIonNav(), session);
+      await session.nav.setRootComponent(GuardedPage);
+      expect(service.getTopPageName()).toBe('GuardedPage');
+    });
+  });
+
   describe('back key', () => {
     it('pops the root navigation, asking the guard', async () => {
       rootNav();

@@ -33,6 +33,8 @@ import {
 
 /** Role given to a dismissal asked for by the modal's own page (its guard was asked already). */
 const PAGE_ROLE = 'page';
+/** Role of a dismissal no page may refuse (the session it belonged to is over). */
+const FORCED_ROLE = 'forced';
 
 /** One open modal: its element and the navigation inside it. */
 export class ModalSession extends ModalHandle {
@@ -45,9 +47,15 @@ export class ModalSession extends ModalHandle {
     return this.element.dismiss(result, PAGE_ROLE);
   }
 
-  /** Swipe, backdrop tap or back key: the active page decides. */
+  /** Closes the modal whatever its page says; its opener receives no result. */
+  async forceDismiss(): Promise<boolean> {
+    if (!this.element) return false;
+    return this.element.dismiss(undefined, FORCED_ROLE);
+  }
+
+  /** Swipe, backdrop tap, Escape or back key: the active page decides. */
   readonly canDismiss = async (_data: unknown, role?: string): Promise<boolean> =>
-    role === PAGE_ROLE || !this.nav || this.nav.askGuard();
+    role === PAGE_ROLE || role === FORCED_ROLE || !this.nav || this.nav.askGuard();
 }
 
 /** A kind of Ionic overlay the back key must leave to the overlay itself when one is up. */
@@ -166,6 +174,30 @@ export class NavigationService implements PageLoader, OnDestroy {
   /** Name of the active page of the root navigation. */
   getActivePageName(): string | undefined {
     return this.rootNav?.getActivePageName();
+  }
+
+  /** Name of the page the user sees: the active one of the top modal, else of the root. */
+  getTopPageName(): string | undefined {
+    const modal = this.modals.at(-1);
+    if (modal) return modal.nav?.getActivePageName();
+    return this.getActivePageName();
+  }
+
+  /** Closes the top modal without asking its page (the lock is taking its place). */
+  async closeTopModal(): Promise<boolean> {
+    const modal = this.modals.at(-1);
+    return modal ? modal.forceDismiss() : false;
+  }
+
+  /** Closes every open modal, top first, whatever their pages say (a session has ended). */
+  async closeAllModals(): Promise<void> {
+    for (const modal of [...this.modals].reverse()) {
+      try {
+        await modal.forceDismiss();
+      } catch (err) {
+        console.error('Could not close a modal', err);
+      }
+    }
   }
 
   /**

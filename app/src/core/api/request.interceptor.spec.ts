@@ -291,32 +291,117 @@ describe('RequestInterceptor', () => {
       expect(interceptor.isRefreshingToken).toBe(false);
     });
 
-    it('ends every waiting request with its own 401 when the renewal fails', () => {
+    it('after a dead refresh token, signs out and sends the waiting requests again as a visitor', () => {
       signIn();
-      const outcomes = ['/events', '/users/sales', '/interfaces/conditions'].map((path) =>
+      const outcomes = ['/users/me', '/interfaces/style', '/users/sales'].map((path) =>
         track(http.get(url(path))),
       );
-      one('/events').flush({ n: 1 }, UNAUTHORIZED);
-      one('/users/sales').flush({ n: 2 }, UNAUTHORIZED);
-      one('/interfaces/conditions').flush({ n: 3 }, UNAUTHORIZED);
+      one('/users/me').flush({ n: 1 }, UNAUTHORIZED);
+      one('/interfaces/style').flush({ n: 2 }, UNAUTHORIZED);
+      one('/users/sales').flush({ n: 3 }, UNAUTHORIZED);
       // The refresh request is refused, and so is its second attempt.
       tokenRequests()[0].flush({}, UNAUTHORIZED);
       tokenRequests()[0].flush({}, UNAUTHORIZED);
 
+      expect(security.isLoggedIn()).toBe(false);
+      expect(interceptor.isRefreshingToken).toBe(false);
+      // The request that started the renewal ends with its 401.
+      expect((outcomes[0].error as HttpErrorResponse).error).toEqual({ n: 1 });
+      // The waiting ones go out again, now without the dead session's token.
+      const style = one('/interfaces/style');
+      const sales = one('/users/sales');
+      expect(bearer(style)).toBe('Bearer null');
+      expect(bearer(sales)).toBe('Bearer null');
+      style.flush({}, UNAUTHORIZED);
+      sales.flush({}, UNAUTHORIZED);
+      const [exchange] = tokenRequests();
+      expect(exchange.request.body).toMatchObject({ grant_type: 'client_credentials' });
+      exchange.flush({ access_token: 'app' });
+      const publicReplay = one('/interfaces/style');
+      expect(bearer(publicReplay)).toBe('Bearer app');
+      publicReplay.flush({ style: {} });
+      one('/users/sales').flush({ n: 4 }, UNAUTHORIZED);
+
+      expect(outcomes[1].value).toEqual({ style: {} });
+      expect(statusOf(outcomes[2])).toBe(401);
       expect(outcomes.every((o) => o.done)).toBe(true);
+      expect(security.isLoggedIn()).toBe(false);
+    });
+
+    describe('an answer to a renewal that arrives after the session it was for has ended', () => {
+      const cases: { name: string; meanwhile: () => void; user: number | null }[] = [
+        { name: 'signed out', meanwhile: () => security.signOut(), user: null },
+        {
+          name: 'another user signed in',
+          meanwhile: () => {
+            security.signOut();
+            security.setSession({
+              access_token: 'b-access',
+              refresh_token: 'b-refresh',
+              expires_in: 60,
+            });
+            security.setUserData({
+              id: 8,
+              email: 'bea@valoria.cl',
+              first_name: 'Bea',
+              last_name: 'Rojas',
+              pin: null,
+              card_digits: null,
+              card_type: null,
+            });
+          },
+          user: 8,
+        },
+      ];
+      for (const { name, meanwhile, user } of cases) {
+        it(`${name}: is dropped, stores nothing and replays nothing`, () => {
+          signIn();
+          const outcomes = ['/users/sales', '/users/me'].map((path) => track(http.get(url(path))));
+          one('/users/sales').flush({ first: true }, UNAUTHORIZED);
+          one('/users/me').flush({ second: true }, UNAUTHORIZED);
+          const [exchange] = tokenRequests();
+          meanwhile();
+          const stored = new Map(store.values);
+
+          exchange.flush({ access_token: 'a-new', refresh_token: 'a-rotated', expires_in: 3600 });
+
+          expect(new Map(store.values)).toEqual(stored);
+          expect(security.getAccessToken()).toBe(user === null ? null : 'b-access');
+          expect(security.getUserData()?.id ?? null).toBe(user);
+          // Nothing of the old session is sent again under anybody's token.
+          backend.expectNone(url('/users/sales'));
+          backend.expectNone(url('/users/me'));
+          expect(outcomes.map(statusOf)).toEqual([401, 401]);
+          expect(interceptor.isRefreshingToken).toBe(false);
+        });
+      }
+
+      it('a failed renewal of the old session does not sign the new user out', () => {
+        signIn();
+        track(http.get(url('/users/sales')));
+        one('/users/sales').flush({}, UNAUTHORIZED);
+        const [exchange] = tokenRequests();
+        cases[1].meanwhile();
+        exchange.flush({}, { status: 500, statusText: 'Error' });
+        expect(security.getUserData()?.id).toBe(8);
+        expect(security.getRefreshToken()).toBe('b-refresh');
+      });
+    });
+
+    it('ends the waiting requests with their own 401 when the app token is refused', () => {
+      const outcomes = ['/events', '/interfaces/conditions'].map((path) =>
+        track(http.get(url(path))),
+      );
+      one('/events').flush({ n: 1 }, UNAUTHORIZED);
+      one('/interfaces/conditions').flush({ n: 2 }, UNAUTHORIZED);
+      tokenRequests()[0].flush({}, { status: 500, statusText: 'Error' });
+
+      // Not sent again: a visitor's renewal has nothing to fall back on.
       expect(outcomes.map((o) => (o.error as HttpErrorResponse).error)).toEqual([
         { n: 1 },
         { n: 2 },
-        { n: 3 },
       ]);
-      expect(security.isLoggedIn()).toBe(false);
-      expect(interceptor.isRefreshingToken).toBe(false);
-      // A later 401 starts a new renewal (now with the client credentials).
-      track(http.get(url('/events')));
-      one('/events').flush({}, UNAUTHORIZED);
-      const [exchange] = tokenRequests();
-      expect(exchange.request.body).toMatchObject({ grant_type: 'client_credentials' });
-      exchange.flush({}, { status: 500, statusText: 'Error' });
+      expect(interceptor.isValidatingApp).toBe(false);
     });
 
     it('re-sends a renewal request refused with 401 during the renewal without the bearer header', () => {

@@ -46,8 +46,8 @@ export class RequestInterceptor implements HttpInterceptor {
   isValidatingApp = false;
   /** Null while a renewal runs; true once it has put a new token in place. */
   readonly tokenSubject = new StateChannel<true | null>(null);
-  /** Ends the wait of the requests queued on a renewal that failed. */
-  private readonly renewalFailed = new Subject<void>();
+  /** Ends the wait of the requests queued on a renewal that did not put a token in place. */
+  private readonly renewalFailed = new Subject<Exclude<RenewalEnd, 'renewed'>>();
 
   private readonly injector = inject(Injector);
   private readonly alert = inject(ErrorAlert);
@@ -136,13 +136,18 @@ export class RequestInterceptor implements HttpInterceptor {
   ): Observable<HttpEvent<unknown>> {
     const renewed = this.tokenSubject.asObservable().pipe(
       filter((ready) => ready !== null),
-      map(() => true),
+      map((): RenewalEnd => 'renewed'),
     );
-    const failed = this.renewalFailed.pipe(map(() => false));
-    return race(renewed, failed).pipe(
+    return race(renewed, this.renewalFailed).pipe(
       take(1),
-      // Not replayed after a failed renewal: the request ends with its own 401.
-      switchMap((ok) => (ok ? this.intercept(req, next, true) : throwError(() => error))),
+      switchMap((end) => {
+        if (end === 'renewed') return this.intercept(req, next, true);
+        // Signed out by a dead refresh token: the request goes on as a visitor's (public
+        // ones succeed, private ones end with a 401 of their own).
+        if (end === 'signedOut') return this.intercept(req, next);
+        // The session it was sent for is gone, or the app's own token was refused.
+        return throwError(() => error);
+      }),
     );
   }
 
@@ -152,10 +157,18 @@ export class RequestInterceptor implements HttpInterceptor {
     error: HttpErrorResponse,
   ): Observable<HttpEvent<unknown>> {
     const security = this.security;
-    const withRefreshToken = !!security.getRefreshToken();
+    let heldRefreshToken = security.getRefreshToken();
+    const withRefreshToken = !!heldRefreshToken;
     this.tokenSubject.publish(null);
     if (withRefreshToken) this.isRefreshingToken = true;
     else this.isValidatingApp = true;
+
+    // A sign-out (or another sign-in) while the renewal was out: its answer belongs to a
+    // session that no longer exists and must not bring it back.
+    const sessionChanged = () =>
+      withRefreshToken
+        ? security.getRefreshToken() !== heldRefreshToken
+        : security.getRefreshToken() !== null || security.isLoggedIn();
 
     // The flag is cleared once both the renewal and the first request's replay have ended,
     // even if the first caller stops listening early.
@@ -165,6 +178,14 @@ export class RequestInterceptor implements HttpInterceptor {
       if (!renewalSettled || !replayEnded) return;
       if (withRefreshToken) this.isRefreshingToken = false;
       else this.isValidatingApp = false;
+    };
+    const fail = () => {
+      if (sessionChanged()) {
+        this.renewalFailed.next('dropped');
+        return;
+      }
+      security.signOut();
+      this.renewalFailed.next(withRefreshToken ? 'signedOut' : 'dropped');
     };
 
     // The answer is handled here, not in the caller's subscription: a renewed (rotated) token
@@ -176,12 +197,19 @@ export class RequestInterceptor implements HttpInterceptor {
     call.pipe(take(1), defaultIfEmpty(null)).subscribe({
       next: (answer) => {
         renewalSettled = true;
-        if (!answer || typeof answer.access_token !== 'string' || !answer.access_token) {
-          this.failRenewal();
+        if (sessionChanged()) {
+          this.renewalFailed.next('dropped');
+          outcome.next(false);
+        } else if (!answer || typeof answer.access_token !== 'string' || !answer.access_token) {
+          fail();
           outcome.next(false);
         } else {
-          if (withRefreshToken) security.setSession(answer as TokenSet);
-          else security.setAccessToken(answer.access_token);
+          if (withRefreshToken) {
+            security.setSession(answer as TokenSet);
+            heldRefreshToken = security.getRefreshToken();
+          } else {
+            security.setAccessToken(answer.access_token);
+          }
           this.tokenSubject.publish(true);
           outcome.next(true);
         }
@@ -189,7 +217,7 @@ export class RequestInterceptor implements HttpInterceptor {
       },
       error: () => {
         renewalSettled = true;
-        this.failRenewal();
+        fail();
         outcome.next(false);
         clearFlag();
       },
@@ -199,7 +227,11 @@ export class RequestInterceptor implements HttpInterceptor {
       take(1),
       switchMap((renewed) =>
         renewed
-          ? this.intercept(req, next, true).pipe(catchError(() => this.logoutUser(error)))
+          ? this.intercept(req, next, true).pipe(
+              catchError(() =>
+                sessionChanged() ? throwError(() => error) : this.logoutUser(error),
+              ),
+            )
           : throwError(() => error),
       ),
       finalize(() => {
@@ -214,12 +246,10 @@ export class RequestInterceptor implements HttpInterceptor {
     this.security.signOut();
     return throwError(() => error);
   }
-
-  private failRenewal(): void {
-    this.security.signOut();
-    this.renewalFailed.next();
-  }
 }
+
+/** How a wait on a renewal ends. */
+type RenewalEnd = 'renewed' | 'signedOut' | 'dropped';
 
 function isTimeout(error: unknown): boolean {
   return error instanceof Error && error.name === 'TimeoutError';

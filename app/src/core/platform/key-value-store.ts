@@ -67,10 +67,13 @@ export interface SealedValue {
 }
 
 /**
- * Browser storage: every value is sealed with AES-GCM under a non-extractable key that never
- * leaves WebCrypto; the key and the ciphertexts live in IndexedDB. Another site, a copied
- * profile folder or a storage dump reveals nothing; script running in this origin still
- * could use the key, which is as far as a browser can go.
+ * Browser storage: every value is sealed with AES-GCM under a non-extractable key; the key and
+ * the ciphertexts live in IndexedDB. Other sites cannot read them, and script in this origin
+ * (an injected one included) can use the key but never export it, so it cannot carry the key
+ * or the plain tokens away to use elsewhere. It is no protection at rest: the browser keeps the
+ * key in the profile, so a copy of the profile folder, opened in a browser, decrypts every
+ * value (the refresh token included). Only the native stores (Keychain, Keystore) are bound to
+ * the device.
  */
 export class WebKeyValueStore implements KeyValueStore {
   readonly ready: Promise<void>;

@@ -116,9 +116,33 @@ describe('SalesService', () => {
 
     it('reads the user when called, not when the answer arrives', () => {
       service.fetchHistory();
-      user = { id: 99, email: 'other@valoria.cl' };
+      user = { id: 7, email: 'other@valoria.cl' };
       http.expectOne(url('/users/sales')).flush({ sales: [A] });
       expect(service.redeemable.value.redeemable!.map((g) => g.codes)).toEqual([['a']]);
+    });
+
+    it.each([
+      ['signed out', null],
+      ['another user signed in', { id: 99, email: 'other@valoria.cl' }],
+    ])('drops an answer that arrives after the user %s', (_case, next) => {
+      service.fetchHistory();
+      service.clearHistory();
+      user = next;
+      http.expectOne(url('/users/sales')).flush({ sales: [A] });
+      expect(service.history.value).toEqual({ err: false });
+      expect(service.redeemable.value).toEqual({ err: false });
+    });
+
+    it('verifying a lost purchase reloads stock and history, and marks it until the history is in', () => {
+      const seen: number[][] = [];
+      service.verifyingPurchases.observe((ids) => seen.push([...ids]));
+      service.verifyPurchase(41);
+      http.expectOne(url('/events')).flush({ events: [] });
+      expect(service.verifyingPurchases.value.has(41)).toBe(true);
+      http.expectOne(url('/users/sales')).flush({}, { status: 500, statusText: 'Error' });
+      // Failed or not, the check is over: the patron may try again (with the same key).
+      expect(seen).toEqual([[], [41], []]);
+      expect(service.history.value.err).toBe(true);
     });
 
     it('publishes the very group records the screens then change in place', () => {

@@ -5,6 +5,7 @@ import { Endpoints, apiUrl } from '../api/endpoints';
 import { oneShot } from '../api/one-shot';
 import { SecurityService } from '../security/security.service';
 import { StateChannel } from '../state-channel';
+import { PurchaseKeys } from './purchase-keys';
 import { buildCatalogue, buildRedeemable, normalizeStock, resolveImage } from './catalogue';
 import {
   ConditionsAnswer,
@@ -17,10 +18,7 @@ import {
   SalesAnswer,
 } from './models';
 
-/** A fresh key for `createSale`; keep it for the retries of the same purchase. */
-export function newIdempotencyKey(): string {
-  return globalThis.crypto.randomUUID();
-}
+export { newIdempotencyKey } from './purchase-keys';
 
 /** Catalogue, purchase history, redeemable codes and conditions, and the calls that change them. */
 @Injectable({ providedIn: 'root' })
@@ -29,6 +27,14 @@ export class SalesService {
   readonly history = new StateChannel<HistoryState>({ err: false });
   readonly redeemable = new StateChannel<RedeemableState>({ err: false });
   readonly conditions = new StateChannel<string>('');
+  /**
+   * Line prices whose last purchase lost its answer while the reloaded history that shows
+   * whether it went through is on its way.
+   */
+  readonly verifyingPurchases = new StateChannel<ReadonlySet<number>>(new Set());
+
+  /** Keys of purchases whose answer was lost, kept (even across openings of the detail) until an answer settles them. */
+  readonly purchaseKeys = new PurchaseKeys();
 
   private readonly http = inject(HttpClient);
   private readonly injector = inject(Injector);
@@ -58,10 +64,18 @@ export class SalesService {
 
   /** Only for a signed-in user; the callers check that. */
   fetchHistory(): void {
+    this.loadHistory();
+  }
+
+  private loadHistory(done?: () => void): void {
     const user = this.security.getUserData();
     const owner = { id: user?.id, email: user?.email };
+    // An answer for a user who has signed out meanwhile must not refill the channels.
+    const sameUser = () => this.security.getUserData()?.id === owner.id && owner.id !== undefined;
     this.http.get<SalesAnswer>(apiUrl(Endpoints.userSales)).subscribe({
       next: (answer) => {
+        done?.();
+        if (!sameUser()) return;
         if (!answer || !Array.isArray(answer.sales)) {
           console.error('Unreadable /users/sales answer');
           this.failHistory();
@@ -79,7 +93,10 @@ export class SalesService {
         }
         this.redeemable.publish({ err: false, redeemable });
       },
-      error: () => this.failHistory(),
+      error: () => {
+        done?.();
+        if (sameUser()) this.failHistory();
+      },
     });
   }
 
@@ -110,6 +127,25 @@ export class SalesService {
     return oneShot(this.http.post<PurchaseAnswer>(apiUrl(Endpoints.sales), body, { headers }));
   }
 
+  /**
+   * The answer of a purchase was lost: reloads the history (and the catalogue's stock) so the
+   * patron sees whether it went through, and marks the line price as being verified meanwhile.
+   */
+  verifyPurchase(linePriceId: number): void {
+    this.verifyingPurchases.publish(new Set([...this.verifyingPurchases.value, linePriceId]));
+    this.fetchProducts();
+    if (!this.security.getUserData()) {
+      this.endVerifying(linePriceId);
+      return;
+    }
+    this.loadHistory(() => this.endVerifying(linePriceId));
+  }
+
+  private endVerifying(linePriceId: number): void {
+    const left = new Set(this.verifyingPurchases.value);
+    if (left.delete(linePriceId)) this.verifyingPurchases.publish(left);
+  }
+
   /** Gives codes to another registered user. */
   sendSale(codes: string[], email: string): Observable<unknown> {
     return oneShot(this.http.post(apiUrl(Endpoints.giftCodes), { codes, user_email: email }));
@@ -127,6 +163,8 @@ export class SalesService {
 
   /** Back to "not loaded", for sign-out. */
   clearHistory(): void {
+    // Keys of a signed-out user's purchases must not carry over to the next one.
+    this.purchaseKeys.clear();
     this.history.publish({ err: false });
     this.redeemable.publish({ err: false });
   }

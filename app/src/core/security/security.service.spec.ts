@@ -277,6 +277,60 @@ describe('SecurityService', () => {
       expect(next.security.checkedSession.value).toBe(true);
     });
 
+    it('a restored session is locked until unlocked; a visitor never is; sign-out lifts it', async () => {
+      const visitor = launch();
+      await settle();
+      visitor.security.lock();
+      expect(visitor.security.isLocked()).toBe(false);
+
+      store = new FakeKeyValueStore({ values: storedSession() });
+      const { security, backend } = launch();
+      await settle();
+      backend.expectOne(url('/users/me')).flush({ user: user() });
+      expect(security.isLocked()).toBe(true);
+      security.unlock();
+      expect(security.isLocked()).toBe(false);
+      security.lock();
+      expect(security.isLocked()).toBe(true);
+      security.signOut();
+      expect(security.isLocked()).toBe(false);
+    });
+
+    it('counts wrong PINs in the store, so a relaunch goes on counting; a reset and a sign-out clear it', async () => {
+      store = new FakeKeyValueStore({ values: storedSession() });
+      const first = launch();
+      await settle();
+      first.backend.expectOne(url('/users/me')).flush({ user: user() });
+      expect([first.security.recordWrongPin(), first.security.recordWrongPin()]).toEqual([1, 2]);
+      await settle();
+
+      const relaunched = launch();
+      await settle();
+      relaunched.backend.expectOne(url('/users/me')).flush({ user: user() });
+      expect(relaunched.security.getPinAttempts()).toBe(2);
+      expect(relaunched.security.recordWrongPin()).toBe(3);
+      relaunched.security.resetPinAttempts();
+      await settle();
+      expect(store.values.get('pinAttempts')).toBe('0');
+      relaunched.security.recordWrongPin();
+      relaunched.security.signOut();
+      await settle();
+      expect(relaunched.security.getPinAttempts()).toBe(0);
+      expect(store.values.has('pinAttempts')).toBe(false);
+    });
+
+    it.each(['garbage', '-3', '2.5'])(
+      'a stored count of "%s" counts as none, and the session still restores',
+      async (stored) => {
+        store = new FakeKeyValueStore({ values: { ...storedSession(), pinAttempts: stored } });
+        const { security, backend } = launch();
+        await settle();
+        backend.expectOne(url('/users/me')).flush({ user: user() });
+        expect(security.isLoggedIn()).toBe(true);
+        expect(security.getPinAttempts()).toBe(0);
+      },
+    );
+
     it('logs a failed store write by key, never with its value', async () => {
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const { security } = launch();

@@ -28,7 +28,11 @@ export const STORED_KEYS = {
   expiresAt: 'expiresAt',
   userData: 'userData',
   knowsPIN: 'knowsPIN',
+  pinAttempts: 'pinAttempts',
 } as const;
+
+/** Wrong PINs in a row after which the patron must sign in with the password again. */
+export const MAX_PIN_ATTEMPTS = 5;
 
 /** Who is using the app: tokens, the user record, the PIN state, and every account call. */
 @Injectable({ providedIn: 'root' })
@@ -48,6 +52,15 @@ export class SecurityService {
   private _isInsideApp = false;
   /** A PIN pad is on screen; written by the PIN pad, read by the pause lock. */
   _isAskingForPin = false;
+  /** Mode of the pad on screen, so the pause lock knows whether it may replace it. */
+  private askingPinMode: string | null = null;
+  /**
+   * The lock is up (a launch or a trip to the background) and neither the PIN, the biometric
+   * prompt nor the account password has been given since: nothing but the pad may be used.
+   */
+  private _isLocked = false;
+  /** Wrong PINs in a row, kept in the store so a relaunch does not give fresh tries. */
+  private pinAttempts = 0;
   /** Bumped at every sign-out, so an answer that arrives afterwards cannot sign the user back in. */
   private sessionEpoch = 0;
 
@@ -75,8 +88,11 @@ export class SecurityService {
       STORED_KEYS.userData,
       STORED_KEYS.knowsPIN,
     ];
-    Promise.all(keys.map((key) => this.store.get(key))).then(
-      ([accessToken, refreshToken, expiresAt, userData, knowsPIN]) => {
+    const reads = keys.map((key) => this.store.get(key));
+    // Not one of the joined reads: a store without it (older versions) still restores.
+    const attempts = this.store.get(STORED_KEYS.pinAttempts).catch(() => '0');
+    Promise.all([...reads, attempts]).then(
+      ([accessToken, refreshToken, expiresAt, userData, knowsPIN, wrongPins]) => {
         let record: unknown;
         let trusted: unknown;
         try {
@@ -94,6 +110,9 @@ export class SecurityService {
           this.userData = record as UserData;
           this._isLoggedIn = true;
           this._knowsPIN = trusted === true;
+          this._isLocked = true;
+          const count = Number(wrongPins);
+          this.pinAttempts = Number.isInteger(count) && count > 0 ? count : 0;
           this.refreshStoredUser();
         }
         this.checkedSession.publish(true);
@@ -294,6 +313,8 @@ export class SecurityService {
     this._knowsPIN = false;
     this._isLoggedIn = false;
     this._isInsideApp = false;
+    this._isLocked = false;
+    this.pinAttempts = 0;
     this.checkedSession.publish(false);
   }
 
@@ -318,8 +339,44 @@ export class SecurityService {
     return this._isAskingForPin;
   }
 
-  setAskingForPin(asking: boolean): void {
+  setAskingForPin(asking: boolean, mode: string | null = null): void {
     this._isAskingForPin = asking;
+    this.askingPinMode = asking ? mode : null;
+  }
+
+  /** Mode of the PIN pad on screen, null when none is. */
+  getAskingPinMode(): string | null {
+    return this._isAskingForPin ? this.askingPinMode : null;
+  }
+
+  isLocked(): boolean {
+    return this._isLocked;
+  }
+
+  /** Raises the lock for a signed-in user; only a right PIN, biometrics or the password lift it. */
+  lock(): void {
+    if (this._isLoggedIn) this._isLocked = true;
+  }
+
+  unlock(): void {
+    this._isLocked = false;
+  }
+
+  getPinAttempts(): number {
+    return this.pinAttempts;
+  }
+
+  /** Counts one more wrong PIN in a row and returns the count. */
+  recordWrongPin(): number {
+    this.pinAttempts++;
+    this.write(STORED_KEYS.pinAttempts, String(this.pinAttempts));
+    return this.pinAttempts;
+  }
+
+  resetPinAttempts(): void {
+    if (this.pinAttempts === 0) return;
+    this.pinAttempts = 0;
+    this.write(STORED_KEYS.pinAttempts, '0');
   }
 
   /** Fire and forget; a failure is logged by key only, never with the value. */

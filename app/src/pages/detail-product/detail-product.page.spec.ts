@@ -9,6 +9,7 @@ import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
 import { type ProductEntry, UNLIMITED } from '../../core/sales/models';
+import { PurchaseKeys } from '../../core/sales/purchase-keys';
 import { SalesService } from '../../core/sales/sales.service';
 import { SecurityService } from '../../core/security/security.service';
 import { StateChannel } from '../../core/state-channel';
@@ -107,6 +108,15 @@ function setup(
     }),
     fetchProducts: vi.fn(() => journal.add('fetchProducts')),
     fetchHistory: vi.fn(() => journal.add('fetchHistory')),
+    purchaseKeys: new PurchaseKeys(),
+    verifyingPurchases: new StateChannel<ReadonlySet<number>>(new Set()),
+    /** The reloaded history stays on its way until `endVerifying`. */
+    holdVerifying: false,
+    verifyPurchase: vi.fn((id: number) => {
+      journal.add(`verifyPurchase ${id}`);
+      if (sales.holdVerifying) sales.verifyingPurchases.publish(new Set([id]));
+    }),
+    endVerifying: () => sales.verifyingPurchases.publish(new Set()),
   };
   let releasePush: () => void = () => undefined;
   const navigation = {
@@ -443,6 +453,57 @@ describe('DetailProductPage', () => {
       expect(pageNav.close).not.toHaveBeenCalled();
       await page.createSale();
       expect(sales.createSale).toHaveBeenCalledTimes(2);
+    });
+
+    it('two quick taps on the buy button ask once; once the question is gone a tap asks again', async () => {
+      const { fixture, alerts } = setup();
+      tap(fixture, '.next', 2);
+      await settle();
+      expect(alerts.create).toHaveBeenCalledTimes(1);
+      await alerts.made[0].dismiss();
+      await settle();
+      tap(fixture, '.next');
+      await settle();
+      expect(alerts.create).toHaveBeenCalledTimes(2);
+    });
+
+    it('a lost answer: "Verificando tu compra..." until the reloaded history is in, then the same key', async () => {
+      const { fixture, page, sales, alerts } = setup({
+        answer: () => throwError(() => ({ status: 0 })),
+      });
+      sales.holdVerifying = true;
+      await page.createSale();
+      expect(sales.verifyPurchase).toHaveBeenCalledWith(41);
+      expect(text(fixture, '.next')).toBe('Verificando tu compra...');
+      // Nothing can be bought meanwhile.
+      tap(fixture, '.next');
+      await page.createSale();
+      await settle();
+      expect(alerts.create).not.toHaveBeenCalled();
+      expect(sales.createSale).toHaveBeenCalledTimes(1);
+
+      sales.endVerifying();
+      expect(text(fixture, '.next')).toBe('COMPRAR ($3300)');
+      await page.createSale();
+      const [first, second] = sales.createSale.mock.calls.map((call) => call[1]);
+      expect(second).toBe(first);
+    });
+
+    it('keeps the key of a lost purchase when the detail is closed and opened again', async () => {
+      const { page, sales, product } = setup({ answer: () => throwError(() => ({ status: 504 })) });
+      await page.createSale();
+      const again = TestBed.createComponent(DetailProductPage);
+      again.componentRef.setInput('product', product);
+      again.detectChanges();
+      await again.componentInstance.createSale();
+      const [first, second] = sales.createSale.mock.calls.map((call) => call[1]);
+      expect(second).toBe(first);
+      // A sale settles it: the next purchase of the kind is a new one.
+      sales.answer = () => of({ sale: {} });
+      await again.componentInstance.createSale();
+      await again.componentInstance.createSale();
+      const keys = sales.createSale.mock.calls.map((call) => call[1]);
+      expect(keys[3]).not.toBe(first);
     });
 
     it('sends one purchase while one is running', async () => {

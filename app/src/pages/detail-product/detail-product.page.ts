@@ -19,7 +19,7 @@ import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import type { ProductEntry, PurchaseAnswer, PurchaseBody } from '../../core/sales/models';
-import { SalesService, newIdempotencyKey } from '../../core/sales/sales.service';
+import { SalesService } from '../../core/sales/sales.service';
 import { SecurityService } from '../../core/security/security.service';
 import { QuantityStepperComponent } from '../shared/quantity-stepper.component';
 
@@ -27,6 +27,7 @@ export const DETAIL_TEXTS = Object.freeze({
   noGifts: 'Este producto no contiene regalos.',
   confirmTitle: 'Confirmar compra',
   validating: 'Validando compra...',
+  verifying: 'Verificando tu compra...',
   linkCard: 'ASOCIAR TARJETA',
   signIn: 'Inicia sesión para comprar',
 });
@@ -96,12 +97,13 @@ export class DetailProductPage {
   readonly total = computed(() => this.unitPrice() * this.amount());
   readonly buyer = signal<BuyerState>('sign-in');
 
-  /**
-   * Key of the purchase being attempted, kept across retries of the same quantity so that a
-   * purchase whose answer was lost is charged once; a new quantity or a final answer ends it.
-   */
-  private pending: { key: string; amount: number } | null = null;
+  /** The last purchase of this product lost its answer; the reloaded history is on its way. */
+  readonly verifying = computed(() => this.verifyingIds().has(this.product().id));
+  private readonly verifyingIds = signal<ReadonlySet<number>>(new Set());
+
   private buying = false;
+  /** The confirmation is opening or open: a second tap on the button asks nothing more. */
+  private confirming = false;
   private left = false;
   private limitToast: HTMLIonToastElement | null = null;
 
@@ -109,8 +111,10 @@ export class DetailProductPage {
     this.buyer.set(this.buyerState());
     // A sign-out while the modal is up (a failed token renewal) turns the button into sign-in.
     const session = this.security.checkedSession.observe(() => this.buyer.set(this.buyerState()));
+    const verifying = this.sales.verifyingPurchases.observe((ids) => this.verifyingIds.set(ids));
     inject(DestroyRef).onDestroy(() => {
       session.unsubscribe();
+      verifying.unsubscribe();
       this.onLeft();
     });
   }
@@ -180,26 +184,31 @@ export class DetailProductPage {
   // ---- purchase ----
 
   async onConfirmSale(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: DETAIL_TEXTS.confirmTitle,
-      message: `${this.amount()} x ${this.product().name}`,
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Confirmar', handler: () => void this.createSale() },
-      ],
-    });
-    await alert.present();
+    if (this.confirming || this.buying || this.verifying()) return;
+    this.confirming = true;
+    try {
+      const alert = await this.alerts.create({
+        header: DETAIL_TEXTS.confirmTitle,
+        message: `${this.amount()} x ${this.product().name}`,
+        buttons: [
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Confirmar', handler: () => void this.createSale() },
+        ],
+      });
+      void alert.onDidDismiss().then(() => (this.confirming = false));
+      await alert.present();
+    } catch (err) {
+      this.confirming = false;
+      console.error('Could not ask for the confirmation', err);
+    }
   }
 
   async createSale(): Promise<void> {
-    if (this.buying) return;
+    if (this.buying || this.verifying()) return;
     this.buying = true;
     const product = this.product();
     const amount = this.amount();
-    if (!this.pending || this.pending.amount !== amount) {
-      this.pending = { key: newIdempotencyKey(), amount };
-    }
-    const key = this.pending.key;
+    const key = this.sales.purchaseKeys.keyFor(product.id, amount);
     const body: PurchaseBody = {
       session_id: product.sessionId,
       line_prices: [{ id: product.id, quantity: amount }],
@@ -218,13 +227,18 @@ export class DetailProductPage {
     } catch (failure) {
       await closeLoading();
       this.buying = false;
-      if (!mayRetrySameKey(failure)) this.pending = null;
+      if (mayRetrySameKey(failure)) {
+        // It may have gone through: the history tells, and a retry reuses the key meanwhile.
+        this.sales.verifyPurchase(product.id);
+      } else {
+        this.sales.purchaseKeys.settle(product.id, amount);
+      }
       const message = firstSaleError(failure);
       if (message) void this.onSaleError(message);
       return;
     }
     await closeLoading();
-    this.pending = null;
+    this.sales.purchaseKeys.settle(product.id, amount);
     // Stock, limits and purchased codes have changed.
     this.sales.fetchProducts();
     this.sales.fetchHistory();

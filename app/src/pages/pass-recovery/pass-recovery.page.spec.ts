@@ -32,6 +32,7 @@ function setup(options: { inModal?: boolean } = {}) {
     }),
   };
   const navigation = {
+    closeAllModals: vi.fn(async () => void journal.push('every modal closed')),
     setRoot: vi.fn(async (name: string, params?: unknown, opts?: unknown) => {
       journal.push(`setRoot ${name} ${JSON.stringify(params)} ${JSON.stringify(opts)}`);
       return true;
@@ -108,11 +109,11 @@ describe('PassRecoveryPage', () => {
 
   describe('recovery sequence', () => {
     it.each([
-      ['pushed on the root navigation', false, [] as string[]],
-      ['inside the PIN pad modal', true, ['modal dismissed']],
+      ['pushed on the root navigation', false],
+      ['inside the PIN pad modal', true],
     ])(
-      '%s: alerts, signs out and makes the sign-in screen the only page',
-      async (_c, inModal, close) => {
+      '%s: alerts, closes every modal, signs out and makes the sign-in screen the only page',
+      async (_c, inModal) => {
         const { page, journal } = setup({ inModal });
         page.recoveryForm.setValue({ email: 'ana@valoria.cl' });
         await page.onRecovery(page.recoveryForm);
@@ -121,7 +122,8 @@ describe('PassRecoveryPage', () => {
           'recoverPassword {"email":"ana@valoria.cl"}',
           'loading closed',
           SENT_ALERT,
-          ...close,
+          // Whatever opened this screen: no modal may stay over the sign-in screen.
+          'every modal closed',
           'signOut',
           'setRoot LoginPage undefined {"guard":false}',
         ]);

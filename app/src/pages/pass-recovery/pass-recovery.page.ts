@@ -11,7 +11,7 @@ import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
-import { ModalHandle, PageNav } from '../../app/navigation/navigation.types';
+import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { SecurityService } from '../../core/security/security.service';
 import { FieldErrors, mergeFieldErrors } from '../register/field-errors';
@@ -45,7 +45,6 @@ export class PassRecoveryPage {
   private readonly security = inject(SecurityService);
   private readonly navigation = inject(NavigationService);
   private readonly pageNav = inject(PageNav, { optional: true });
-  private readonly modalHandle = inject(ModalHandle, { optional: true });
   private readonly styles = inject(StyleService);
   private readonly alerts = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
@@ -109,14 +108,11 @@ export class PassRecoveryPage {
       buttons: ['Aceptar'],
     });
     await alert.present();
-    // Inside a modal (the PIN pad's, via the PIN reset) the whole modal goes. On the root
-    // navigation the new root removes this screen: popping first would show the screen
+    // Every modal goes, whatever opened this screen (the PIN pad's, a product detail or a redeem
+    // screen under a lock): none may stay over the sign-in screen with the old user's data. On
+    // the root navigation the new root removes this screen: popping first would show the screen
     // beneath for a moment, then slide in the sign-in screen a second time.
-    if (this.modalHandle) {
-      await this.modalHandle
-        .dismiss()
-        .catch((err: unknown) => console.error('Could not close the recovery', err));
-    }
+    await this.navigation.closeAllModals();
     this.security.signOut();
     // Nobody is signed in any more: no screen may hold the way to the sign-in screen.
     await this.navigation.setRoot('LoginPage', undefined, { guard: false });

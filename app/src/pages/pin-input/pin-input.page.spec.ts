@@ -2,6 +2,7 @@ import { NgStyle } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { addIcons } from 'ionicons';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
@@ -25,6 +26,9 @@ class FakeSecurity {
   insideApp = false;
   trusted = false;
   asking = false;
+  askingMode: string | null = null;
+  locked = false;
+  attempts = 0;
   signedOut = 0;
   readonly calls: { name: string; args: unknown[] }[] = [];
   /** What the next server call yields; a Subject keeps it pending. */
@@ -40,7 +44,14 @@ class FakeSecurity {
   enteredApp = () => void (this.insideApp = true);
   knowsPIN = () => this.trusted;
   trustPIN = () => void (this.trusted = true);
-  setAskingForPin = (asking: boolean) => void (this.asking = asking);
+  setAskingForPin = (asking: boolean, mode: string | null = null) => {
+    this.asking = asking;
+    this.askingMode = asking ? mode : null;
+  };
+  isLocked = () => this.locked;
+  unlock = () => void (this.locked = false);
+  recordWrongPin = () => ++this.attempts;
+  resetPinAttempts = () => void (this.attempts = 0);
   validatePin = (pin: string) => !!this.user?.pin && md5Hex(pin) === this.user.pin;
   updatePin = (pin: string) => {
     this.calls.push({ name: 'updatePin', args: [pin] });
@@ -49,6 +60,8 @@ class FakeSecurity {
   signOut = () => {
     this.signedOut++;
     this.loggedIn = false;
+    this.locked = false;
+    this.attempts = 0;
     this.user = null;
   };
   createPin = (...args: unknown[]) => this.record('createPin', args, this.answer);
@@ -58,6 +71,8 @@ class FakeSecurity {
 
 class FakeNavigation {
   readonly roots: string[] = [];
+  modalsClosed = 0;
+  closeAllModals = vi.fn(async () => void this.modalsClosed++);
   setRoot = vi.fn(async (name: string) => {
     this.roots.push(name);
     return true;
@@ -75,6 +90,13 @@ class FakePageNav {
     this.pushed.push(name);
     return true;
   });
+}
+
+class FakeAlerts {
+  readonly shown: { header?: string; message?: string }[] = [];
+  create = vi.fn(async (options: { header?: string; message?: string }) => ({
+    present: async () => void this.shown.push(options),
+  }));
 }
 
 class FakeLoading {
@@ -126,6 +148,7 @@ interface Setup {
   menu: FakeMenu;
   vibration: FakeVibration;
   biometric: FakeBiometric;
+  alerts: FakeAlerts;
 }
 
 async function setup(
@@ -140,6 +163,7 @@ async function setup(
     menu: new FakeMenu(),
     vibration: new FakeVibration(),
     biometric: new FakeBiometric(),
+    alerts: new FakeAlerts(),
   };
   tune(deps);
   TestBed.configureTestingModule({
@@ -148,6 +172,7 @@ async function setup(
       { provide: NavigationService, useValue: deps.navigation },
       { provide: PageNav, useValue: deps.pageNav },
       { provide: LoadingController, useValue: deps.loading },
+      { provide: AlertController, useValue: deps.alerts },
       { provide: MenuController, useValue: deps.menu },
       { provide: StyleService, useValue: fakeStyles },
       { provide: VIBRATION, useValue: deps.vibration },
@@ -348,7 +373,129 @@ describe('PinInputPage', () => {
     });
   });
 
+  describe('wrong PINs in a row', () => {
+    it.each([
+      ['login', '9999', 'PIN Incorrecto'],
+      ['change', '999956785678', 'PIN actual incorrecto'],
+    ] as const)(
+      'mode "%s": tries left from the third on, the fifth signs out to the sign-in screen',
+      async (mode, wrong, message) => {
+        const { page, fixture, security, navigation, alerts } = await setup({ type: mode });
+        const seen: string[] = [];
+        for (let i = 0; i < 4; i++) {
+          type(page, wrong);
+          await settle();
+          seen.push(page.errorMessage());
+        }
+        expect(seen).toEqual([
+          message,
+          message,
+          `${message}. Te quedan 2 intentos.`,
+          `${message}. Te queda 1 intento.`,
+        ]);
+        expect(text(fixture)).toContain('Te queda 1 intento.');
+        expect(security.signedOut).toBe(0);
+
+        type(page, wrong);
+        await settle();
+        expect(security.signedOut).toBe(1);
+        expect(navigation.modalsClosed).toBe(1);
+        expect(navigation.setRoot).toHaveBeenLastCalledWith('LoginPage', undefined, {
+          guard: false,
+        });
+        expect(alerts.shown.map((a) => a.header)).toEqual(['Demasiados intentos']);
+      },
+    );
+
+    it('counts on from what the store kept, and a right PIN clears the count', async () => {
+      const { page, security } = await setup({ type: 'login' }, ({ security }) => {
+        security.attempts = 3;
+      });
+      type(page, '9999');
+      expect(page.errorMessage()).toBe('PIN Incorrecto. Te queda 1 intento.');
+      type(page, '1234');
+      await settle();
+      expect(security.attempts).toBe(0);
+      expect(security.signedOut).toBe(0);
+    });
+  });
+
+  describe('the lock', () => {
+    it.each([
+      // mode, locked, inside the app, signed in: may the pad be left?
+      ['login', true, false, true, false],
+      ['login', true, true, true, false],
+      ['login', false, true, true, false],
+      ['login', false, false, true, true],
+      ['create', false, false, true, false],
+      ['create', true, false, true, false],
+      ['create', false, false, false, true],
+      ['change', true, true, true, true],
+      ['redeem', false, true, true, true],
+    ] as const)(
+      'a "%s" pad (locked %s, inside %s, signed in %s) may be left: %s',
+      async (mode, locked, inside, signedIn, allowed) => {
+        const { page, security } = await setup({ type: mode }, ({ security }) => {
+          security.locked = locked;
+          security.insideApp = inside;
+        });
+        security.loggedIn = signedIn;
+        expect(page.canLeave()).toBe(allowed);
+      },
+    );
+
+    it('the first PIN may be left once it is chosen; choosing it lifts the lock', async () => {
+      const { page, security } = await setup({ type: 'create' }, ({ security }) => {
+        security.locked = true;
+        security.attempts = 2;
+      });
+      type(page, '4321');
+      type(page, '4321');
+      await settle();
+      expect(page.canLeave()).toBe(true);
+      expect(security.locked).toBe(false);
+      expect(security.attempts).toBe(0);
+    });
+
+    it('a right PIN lifts the lock before the pad goes, so the menu comes back on', async () => {
+      const { page, security, menu } = await setup({ type: 'login' }, ({ security }) => {
+        security.locked = true;
+      });
+      type(page, '1234');
+      await settle();
+      expect(security.locked).toBe(false);
+      page.ionViewDidLeave();
+      expect(menu.states.at(-1)).toBe(true);
+    });
+
+    it('a pad left for the PIN reset while locked keeps the menu off', async () => {
+      const { page, menu } = await setup({ type: 'login' }, ({ security }) => {
+        security.locked = true;
+      });
+      page.onForgotPin();
+      page.ionViewDidLeave();
+      expect(menu.states).toEqual([false, false]);
+    });
+
+    it('tells the pause lock which mode is on screen', async () => {
+      const { page, security } = await setup({ type: 'change' });
+      expect(security.askingMode).toBe('change');
+      page.ionViewDidLeave();
+      expect(security.askingMode).toBeNull();
+    });
+  });
+
   describe('leaving', () => {
+    it.each([
+      ['change', 0],
+      ['redeem', 0],
+    ] as const)('leaving a "%s" pad before unlocking signs out %i time(s)', async (mode, n) => {
+      const { page, security } = await setup({ type: mode });
+      page.ionViewDidLeave();
+      page.ngOnDestroy();
+      expect(security.signedOut).toBe(n);
+    });
+
     it.each([
       ['login', 1],
       ['create', 0],

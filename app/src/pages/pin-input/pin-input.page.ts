@@ -13,6 +13,7 @@ import {
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavigationService } from '../../app/navigation/navigation.service';
@@ -21,10 +22,12 @@ import { StyleMap, StyleService } from '../../app/style/style.service';
 import { AppConfig } from '../../core/config/app-config';
 import { BIOMETRIC } from '../../core/platform/biometric';
 import { VIBRATION } from '../../core/platform/vibration';
-import { SecurityService } from '../../core/security/security.service';
+import { MAX_PIN_ATTEMPTS, SecurityService } from '../../core/security/security.service';
 import {
   PIN_MESSAGES,
   PIN_MODES,
+  TOO_MANY_PINS,
+  triesLeftMessage,
   PinMode,
   PinOptions,
   START_OPTIONS,
@@ -84,6 +87,7 @@ export class PinInputPage implements OnInit, OnDestroy {
   private readonly biometric = inject(BIOMETRIC);
   private readonly vibration = inject(VIBRATION);
   private readonly loadingController = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
   private readonly menu = inject(MenuController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -134,8 +138,8 @@ export class PinInputPage implements OnInit, OnDestroy {
 
   ionViewWillEnter(): void {
     this.shown = true;
-    this.security.setAskingForPin(true);
     const mode = this.chooseMode();
+    this.security.setAskingForPin(true, mode);
     this.applyMode(mode);
     this.pinTrusted.set(this.security.knowsPIN());
     if (mode === 'login' && this.security.knowsPIN()) {
@@ -157,9 +161,15 @@ export class PinInputPage implements OnInit, OnDestroy {
     this.onLeft();
   }
 
-  /** Leave guard, asked by the navigation before every transition away. */
+  /**
+   * Leave guard, asked by the navigation before every transition away (back keys, Escape and
+   * swipes included). A pad of the lock stays until it is answered; a first PIN must be chosen
+   * by whoever is signed in.
+   */
   canLeave(): boolean {
-    return this._canLeave || !this.security.isInsideApp();
+    if (this._canLeave) return true;
+    if (this.type() === 'create') return !this.security.isLoggedIn();
+    return !this.security.isInsideApp() && !this.security.isLocked();
   }
 
   /** Style map of the pad ("") or of one of its parts ("title", "numbers", ...). */
@@ -246,6 +256,8 @@ export class PinInputPage implements OnInit, OnDestroy {
   checkLogin(biometric: boolean): void {
     if (biometric || this.security.validatePin(this.pinHistory()[0] ?? '')) {
       this._canLeave = true;
+      this.security.resetPinAttempts();
+      this.security.unlock();
       if (!this.security.isInsideApp()) this.security.enteredApp();
       const rootChange = this.navigation.setRoot('ProductsPage');
       if (!this.security.knowsPIN()) this.security.trustPIN();
@@ -255,7 +267,7 @@ export class PinInputPage implements OnInit, OnDestroy {
       );
     } else {
       this.resetInput(false);
-      this.onPinError();
+      this.onWrongPin(PIN_MESSAGES.wrongPin);
     }
   }
 
@@ -270,6 +282,11 @@ export class PinInputPage implements OnInit, OnDestroy {
       next: () => {
         void overlay.close();
         this.security.updatePin(pin);
+        // A first PIN while locked comes after the PIN reset (the account password was given)
+        // or for a user who has none, with nothing to check: either way the lock is answered.
+        this._canLeave = true;
+        this.security.resetPinAttempts();
+        this.security.unlock();
         this.navigation.setRoot('ProductsPage').then(
           () => this.dismiss(),
           (err: unknown) => console.error('Could not open the products screen', err),
@@ -285,8 +302,13 @@ export class PinInputPage implements OnInit, OnDestroy {
   checkChange(overlay: CheckOverlay): void {
     const [current, pin, confirmation] = this.pinHistory();
     let refusal: string | undefined;
-    if (!this.security.validatePin(current)) refusal = PIN_MESSAGES.wrongCurrentPin;
-    else if (pin !== confirmation) refusal = PIN_MESSAGES.newPinsDiffer;
+    if (!this.security.validatePin(current)) {
+      void overlay.close();
+      this.onWrongPin(PIN_MESSAGES.wrongCurrentPin);
+      return;
+    }
+    this.security.resetPinAttempts();
+    if (pin !== confirmation) refusal = PIN_MESSAGES.newPinsDiffer;
     else if (current === pin) refusal = PIN_MESSAGES.samePin;
     if (refusal) {
       void overlay.close();
@@ -321,6 +343,37 @@ export class PinInputPage implements OnInit, OnDestroy {
         void overlay.close();
       },
     });
+  }
+
+  /**
+   * A PIN checked on the phone was wrong: counted, since a four-digit PIN with unlimited tries
+   * is no lock. The last try signs the patron out to the password.
+   */
+  private onWrongPin(message: string): void {
+    const attempts = this.security.recordWrongPin();
+    if (attempts >= MAX_PIN_ATTEMPTS) {
+      void this.signOutAfterTooManyPins();
+      return;
+    }
+    this.onPinError(triesLeftMessage(message, MAX_PIN_ATTEMPTS - attempts));
+  }
+
+  private async signOutAfterTooManyPins(): Promise<void> {
+    this.security.signOut();
+    this._canLeave = true;
+    this.vibration.vibrate(1000).catch(() => undefined);
+    try {
+      await this.navigation.closeAllModals();
+      await this.navigation.setRoot('LoginPage', undefined, { guard: false });
+      const alert = await this.alerts.create({
+        header: TOO_MANY_PINS.title,
+        message: TOO_MANY_PINS.message,
+        buttons: ['Aceptar'],
+      });
+      await alert.present();
+    } catch (err) {
+      console.error('Could not open the sign-in screen', err);
+    }
   }
 
   onPinError(message: string = PIN_MESSAGES.wrongPin): void {
@@ -389,7 +442,7 @@ export class PinInputPage implements OnInit, OnDestroy {
       messages: [...row.messages],
       checkSessionBeforeLeave: mode === 'create' ? false : previous.checkSessionBeforeLeave,
     });
-    if (mode === 'login') this._canLeave = false;
+    if (mode === 'login' || mode === 'create') this._canLeave = false;
     // Digits typed before leaving for another page stay; only a different slot count resets.
     if (this.pinInput().length !== row.steps) this.resetInput(false);
   }
@@ -405,7 +458,9 @@ export class PinInputPage implements OnInit, OnDestroy {
     if (!this.shown) return;
     this.shown = false;
     this.security.setAskingForPin(false);
+    // Only an unanswered unlock pad signs out: a change or a validation left halfway does not.
     if (
+      this.type() === 'login' &&
       this.options().checkSessionBeforeLeave &&
       this.security.isLoggedIn() &&
       !this.security.isInsideApp()
@@ -416,8 +471,9 @@ export class PinInputPage implements OnInit, OnDestroy {
   }
 
   private setMenu(enabled: boolean): void {
-    // There may be no menu yet (or at all): that must not break the pad.
-    this.menu.enable(enabled, MENU_ID).catch(() => undefined);
+    // There may be no menu yet (or at all): that must not break the pad. While the lock is up
+    // (the pad left for the PIN reset or the password recovery) the menu stays shut.
+    this.menu.enable(enabled && !this.security.isLocked(), MENU_ID).catch(() => undefined);
   }
 
   /** No other overlay stands over this pad. */

@@ -70,6 +70,19 @@ export const PIN_MESSAGES = Object.freeze({
   checking: 'Verificando...',
 });
 
+/** From the third wrong PIN in a row on, the error row tells how many tries are left. */
+export function triesLeftMessage(message: string, left: number): string {
+  if (left > 2) return message;
+  return `${message}. ${left === 1 ? 'Te queda 1 intento' : `Te quedan ${left} intentos`}.`;
+}
+
+export const TOO_MANY_PINS = Object.freeze({
+  title: 'Demasiados intentos',
+  message:
+    'Ingresaste un PIN incorrecto demasiadas veces. Por seguridad cerramos tu sesión: ' +
+    'ingresa de nuevo con tu correo y contraseña.',
+});
+
 /**
  * The server's first message for a PIN refusal: `errors` is a list of records of field name
  * to message (PIN endpoints) or of texts (code validation).

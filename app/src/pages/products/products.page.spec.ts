@@ -173,10 +173,12 @@ describe('ProductsPage', () => {
       expect(sales.fetchHistory).toHaveBeenCalledTimes(1);
     });
 
-    it('opens the product passed as `openProduct` on every activation, when it can be bought', () => {
+    it('opens the product passed as `openProduct` on every activation, when it can be bought', async () => {
       const wanted = entry('Entrada VIP');
       fixture.componentRef.setInput('openProduct', wanted);
       enter();
+      // The first detail has been closed before the screen becomes active again.
+      await vi.advanceTimersByTimeAsync(0);
       enter();
       expect(nav.openModal).toHaveBeenCalledTimes(2);
       expect(nav.openModal).toHaveBeenCalledWith('DetailProductPage', { product: wanted });
@@ -341,11 +343,30 @@ describe('ProductsPage', () => {
       nav.openModal.mockRejectedValue(new Error('Unknown page "DetailProductPage"'));
       nav.push.mockRejectedValue(new Error('Unknown page "LoginPage"'));
       page.onShowProduct(entry('A'));
+      await vi.advanceTimersByTimeAsync(0);
       page.onRedeemProduct(item('A', ['c']));
       page.onSignIn();
       await vi.advanceTimersByTimeAsync(0);
       expect(log).toHaveBeenCalledTimes(3);
       expect(page.segment()).toBe('buy');
+    });
+  });
+
+  describe('double taps', () => {
+    it('a second tap while a detail or redeem screen is opening or open opens nothing more', async () => {
+      let close!: () => void;
+      nav.openModal.mockImplementation(
+        () => new Promise((resolve) => (close = () => resolve(undefined))),
+      );
+      page.onShowProduct(entry('A'));
+      page.onShowProduct(entry('A'));
+      page.onShowProduct(entry('B'));
+      page.onRedeemProduct(item('A', ['c']));
+      expect(nav.openModal).toHaveBeenCalledTimes(1);
+      close();
+      await vi.advanceTimersByTimeAsync(0);
+      page.onShowProduct(entry('B'));
+      expect(nav.openModal).toHaveBeenCalledTimes(2);
     });
   });
 

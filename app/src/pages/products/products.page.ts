@@ -209,22 +209,31 @@ export class ProductsPage {
   }
 
   onShowProduct(entry: ProductEntry): void {
-    if (!isPurchasable(entry)) return;
+    if (!isPurchasable(entry) || this.openingModal) return;
+    // A second tap while the detail is on its way would open a second one.
+    this.openingModal = true;
     this.nav
       .openModal<{ bought?: boolean }>('DetailProductPage', { product: entry })
       .then((result) => {
         if (result?.bought === true) this.segment.set('redeem');
       })
-      .catch((err: unknown) => console.error('Could not open the product detail', err));
+      .catch((err: unknown) => console.error('Could not open the product detail', err))
+      .finally(() => (this.openingModal = false));
   }
 
   onRedeemProduct(item: RedeemableItem): void {
+    if (this.openingModal) return;
+    this.openingModal = true;
     this.nav
       .openModal('RedeemPage', { product: item })
       // The redeem screen takes used codes out of the shared groups in place: show the counts.
       .then(() => this.redeemable.update((items) => [...items]))
-      .catch((err: unknown) => console.error('Could not open the redeem screen', err));
+      .catch((err: unknown) => console.error('Could not open the redeem screen', err))
+      .finally(() => (this.openingModal = false));
   }
+
+  /** A detail or redeem screen opened from this list is opening or open. */
+  private openingModal = false;
 
   protected readonly tabs: readonly Segment[] = ['buy', 'redeem'];
 

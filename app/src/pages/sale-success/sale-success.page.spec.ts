@@ -6,7 +6,7 @@ import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
 import { provideCore } from '../../core/provide-core';
 import { type ProductEntry, type Sale, UNLIMITED } from '../../core/sales/models';
-import { SaleSuccessPage, plainPesos, receiptUnitPrice } from './sale-success.page';
+import { SaleSuccessPage, chargedAmount, plainPesos, receiptUnitPrice } from './sale-success.page';
 
 const PRODUCT: ProductEntry = {
   id: 41,
@@ -26,6 +26,7 @@ const SALE: Sale = {
   buy_order: 'OC-20261222-0001',
   // Deliberately not unit price x quantity: the receipt shows both as they come.
   full_amount: 50000,
+  service_charge: 5000,
   authorization_code: '123456',
   created_at: '2026-12-22T23:31:05.123Z',
   last4_card_digits: '6623',
@@ -75,7 +76,8 @@ describe('SaleSuccessPage', () => {
     const { fixture } = setup();
     expect(lines(fixture)).toEqual([
       'Orden de Compra: OC-20261222-0001',
-      'Monto transacción: $50000',
+      // What the card was charged: the amount before the service charge, plus the charge.
+      'Monto transacción: $55000',
       'Codigo de autorización: 123456',
       'Fecha de la transacción: 2026-12-22T23:31:05.123Z',
       '4 últimos dígitos de la tarjeta: 6623',
@@ -118,6 +120,16 @@ describe('SaleSuccessPage', () => {
     const { fixture, pageNav } = setup();
     (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(selector)!.click();
     expect(pageNav.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [{ full_amount: 75000, service_charge: 7500 }, 82500],
+    [{ full_amount: 3000, service_charge: 0 }, 3000],
+    [{ full_amount: 3000 }, 3000],
+    [{ full_amount: 1000.5, service_charge: 100.25 }, 1100.75],
+    [{ service_charge: 300 }, undefined],
+  ])('chargedAmount(%j) is %s', (sale, expected) => {
+    expect(chargedAmount(sale)).toBe(expected);
   });
 
   it.each([

@@ -23,6 +23,17 @@ export function plainPesos(value: unknown): string {
   return `$${Math.round(value * 100) / 100}`;
 }
 
+/**
+ * What the card was charged: the sale's `full_amount` is before the service charge, as the
+ * sale detail reads it, so the charge is added back.
+ */
+export function chargedAmount(sale: Pick<Sale, 'full_amount' | 'service_charge'>): unknown {
+  const amount: unknown = sale.full_amount;
+  const charge: unknown = sale.service_charge;
+  if (typeof amount !== 'number') return amount;
+  return typeof charge === 'number' ? amount + charge : amount;
+}
+
 export interface ReceiptLine {
   label: string;
   value: string;
@@ -56,7 +67,7 @@ export class SaleSuccessPage {
     const sale = this.sale();
     return [
       { label: 'Orden de Compra: ', value: shown(sale.buy_order) },
-      { label: 'Monto transacción: ', value: plainPesos(sale.full_amount) },
+      { label: 'Monto transacción: ', value: plainPesos(chargedAmount(sale)) },
       { label: 'Codigo de autorización: ', value: shown(sale.authorization_code) },
       { label: 'Fecha de la transacción: ', value: shown(sale.created_at) },
       { label: '4 últimos dígitos de la tarjeta: ', value: shown(sale.last4_card_digits) },
