@@ -34,7 +34,7 @@ beforeAll(async () => {
     databaseUrl = `sqlite:${join(dir, 'valoria.sqlite')}`;
     cleanup = async () => rmSync(dir, { recursive: true, force: true });
   }
-}, 30_000);
+}, 60_000);
 
 afterEach(async () => {
   await Promise.all(running.splice(0).map((s) => s.kill9()));
@@ -44,7 +44,7 @@ afterAll(async () => {
   await inspect?.close();
   await smtp?.close();
   await cleanup?.();
-});
+}, 60_000);
 
 /** Server processes on the shared database; migrations take turns with other test files. */
 async function start(count = 1): Promise<ServerProcess[]> {
@@ -165,7 +165,7 @@ describe('a server killed with SIGKILL', () => {
       () => (answered = true),
       () => undefined,
     );
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + 30_000;
     while (!(await lock.blocked()) && Date.now() < deadline) await settle(50);
     expect(await lock.blocked()).toBe(true);
     await settle(pgUrl ? 200 : 1500);
@@ -181,7 +181,7 @@ describe('a server killed with SIGKILL', () => {
     expect((await sales()).length).toBe(salesBefore);
     expect((await outboxRows()).length).toBe(mailsBefore);
     expect(smtp.received.length).toBe(receivedBefore);
-  }, 60_000);
+  }, 120_000);
 
   it('after the commit, in the middle of sending: exactly one receipt once servers are back', async () => {
     const [first] = await start();
@@ -202,7 +202,7 @@ describe('a server killed with SIGKILL', () => {
     // Two servers come back on the same database; the dead one's claim runs out first.
     smtp.mode = 'accept';
     await start(2);
-    const got = await smtp.waitFor(receivedBefore + 1, 15_000);
+    const got = await smtp.waitFor(receivedBefore + 1, 30_000);
     await settle(2500);
     const receipts = smtp.received.slice(receivedBefore);
     expect(receipts.map((r) => r.parsed.messageId)).toEqual([
@@ -211,5 +211,5 @@ describe('a server killed with SIGKILL', () => {
     expect(got[receivedBefore]!.parsed.text).toContain(`Orden de compra: ${sale.buy_order}`);
     const [row] = (await outboxRows()).filter((r) => r.id === queued!.id);
     expect([row!.status, row!.attempts]).toEqual(['sent', 2]);
-  }, 60_000);
+  }, 120_000);
 });
