@@ -22,6 +22,10 @@ export interface OutboxWorkerOptions {
   /** Wait after the first failure; doubles with each further one up to `retryMaxMs`. */
   retryBaseMs?: number;
   retryMaxMs?: number;
+  /**
+   * Messages claimed at once. One by default: each send then starts on a fresh claim, so a slow
+   * mail server cannot make the last of a batch outlive its claim and be sent twice.
+   */
   batch?: number;
   now?: () => number;
 }
@@ -59,7 +63,7 @@ export class OutboxWorker {
     this.o = {
       retryBaseMs: 5_000,
       retryMaxMs: 3_600_000,
-      batch: 20,
+      batch: 1,
       now: Date.now,
       ...options,
     };
