@@ -44,24 +44,6 @@ function headingTop(screen: Locator, index: number) {
   }, index);
 }
 
-/**
- * Where a category's range starts: halfway between its heading and the previous category's
- * end, taken as that heading's position plus the height of its rows (the heading not counted).
- */
-function categoryTop(screen: Locator, index: number) {
-  return screen.locator('ion-content').evaluate(async (content, i) => {
-    const el = await (content as HTMLIonContentElement).getScrollElement();
-    const origin = el.getBoundingClientRect().top - el.scrollTop;
-    const anchors = content.querySelectorAll('.category-anchor');
-    const heading = anchors[i].getBoundingClientRect().top - origin;
-    const previousEnd =
-      anchors[i - 1].getBoundingClientRect().top -
-      origin +
-      content.querySelectorAll('.category-products')[i - 1].getBoundingClientRect().height;
-    return heading - (heading - previousEnd) / 2;
-  }, index);
-}
-
 function activeLabel(screen: Locator) {
   return screen.locator('.category-label.active');
 }
@@ -108,26 +90,68 @@ test.describe('category strip on a long catalogue', () => {
     await expect(activeLabel(screen)).toHaveText(names[0]);
   });
 
-  test('a tap on a label scrolls the list to that category, 50 px past the start of its range', async ({
+  test('a tap on a label brings its heading just under the strip and marks that label', async ({
     page,
   }) => {
     await routeApiTo(page, server.origin);
     const screen = await signIn(page, server.origin);
-    const labels = screen.locator('.category-label');
-    const names = await labels.allTextContents();
-    const scrolled = () =>
-      screen.locator('ion-content').evaluate(async (content) => {
-        const el = await (content as HTMLIonContentElement).getScrollElement();
-        return el.scrollTop;
-      });
-
-    for (const index of [2, 15, 9]) {
-      await labels.nth(index).scrollIntoViewIfNeeded();
-      await labels.nth(index).click();
-      await expect(activeLabel(screen)).toHaveText(names[index]);
-      const target = (await categoryTop(screen, index)) + 50;
-      await expect.poll(scrolled).toBeGreaterThan(target - 2);
-      expect(await scrolled()).toBeLessThan(target + 2);
+    const names = await screen.locator('.category-label').allTextContents();
+    for (const index of [2, 15, 0, names.length - 1, 9]) {
+      await tapLabelAndCheck(screen, index, names);
     }
   });
+});
+
+/**
+ * Taps the label and waits for the 300 ms scroll: that label is the marked one, and the
+ * category's heading lies fully visible right under the strip, or lower when the list ends first.
+ */
+async function tapLabelAndCheck(screen: Locator, index: number, names: string[]): Promise<void> {
+  const label = screen.locator('.category-label').nth(index);
+  await label.scrollIntoViewIfNeeded();
+  await label.click();
+  const place = () =>
+    screen.locator('ion-content').evaluate(async (content, i) => {
+      const el = await (content as HTMLIonContentElement).getScrollElement();
+      const page = content.closest('.ion-page')!;
+      const heading = content.querySelectorAll('.category-anchor')[i].getBoundingClientRect();
+      const under = page.querySelector('ion-header')!.getBoundingClientRect().bottom;
+      return {
+        gap: Math.round(heading.top - under),
+        fits: heading.bottom <= el.getBoundingClientRect().bottom,
+        atEnd: el.scrollTop >= el.scrollHeight - el.clientHeight - 1,
+      };
+    }, index);
+  await expect
+    .poll(async () => {
+      const { gap, atEnd } = await place();
+      return Math.abs(gap) <= 1 || (atEnd && gap > 0);
+    })
+    .toBe(true);
+  const { gap, fits } = await place();
+  expect(gap).toBeGreaterThanOrEqual(-1);
+  expect(fits).toBe(true);
+  await expect(activeLabel(screen)).toHaveCount(1);
+  await expect(activeLabel(screen)).toHaveText(names[index]);
+  // The scroll's trailing events leave the tapped label marked.
+  await screen.page().waitForTimeout(200);
+  await expect(activeLabel(screen)).toHaveText(names[index]);
+}
+
+test('on the seeded catalogue a tap on a middle label marks it and shows its heading', async ({
+  page,
+}) => {
+  const errors = collectPageErrors(page);
+  const patron = await signUpPatron({ pin: PIN });
+  await page.goto('/');
+  await signInThroughForm(page, patron.email, patron.password);
+  await tapPin(page, PIN);
+  await expectProductsUnlocked(page);
+  const screen = productsScreen(page);
+  await expect(screen.locator('.category-anchor').first()).toBeVisible();
+  await page.waitForTimeout(300); // measured 100 ms after it is drawn
+  const names = await screen.locator('.category-label').allTextContents();
+  expect(names.length).toBeGreaterThanOrEqual(3);
+  for (const index of [1, names.length - 1, 0]) await tapLabelAndCheck(screen, index, names);
+  expect(errors).toEqual([]);
 });

@@ -86,9 +86,14 @@ test.describe('products screen, demo catalogue', () => {
       'none',
     );
 
-    // "default" in the address marks the server's placeholder picture.
-    await expect(rowOf(screen, 'Agua mineral').locator('img')).toHaveCount(0);
-    await expect(rowOf(screen, 'Cerveza').locator('img')).toHaveCount(1);
+    // Every seeded product shows its own picture (the placeholder rule is the unit tests').
+    for (const name of ['Agua mineral', 'Cerveza']) {
+      const picture = rowOf(screen, name).locator('img');
+      await expect(picture).toHaveCount(1);
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+    }
 
     // A sold-out entry opens nothing.
     await soldOut.click();

@@ -109,6 +109,16 @@ test('a patron with a card buys three units, reads the receipt and lands on the 
   ]);
   expect(sale.full_amount + sale.service_charge).toBe(82500);
   expect(sale.sale_details).toHaveLength(3);
+  // Side margins like every other screen: the text and the button keep off the screen's edges.
+  const width = page.viewportSize()!.width;
+  for (const part of [
+    receipt.locator('.receipt'),
+    receipt.getByRole('button', { name: 'VER MIS COMPRAS' }),
+  ]) {
+    const box = (await part.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(16);
+    expect(width - (box.x + box.width)).toBeGreaterThanOrEqual(16);
+  }
 
   await receipt.getByRole('button', { name: 'VER MIS COMPRAS' }).click();
   await expect(receipt).toHaveCount(0);

@@ -17,6 +17,7 @@ import { SalesService } from '../core/sales/sales.service';
 import { SecurityService } from '../core/security/security.service';
 import { StateChannel } from '../core/state-channel';
 import { AppRoot } from './app-root';
+import { AFTER_FIRST_PAINT } from './after-first-paint';
 import { MainMenu } from './main-menu';
 import { NavigationService } from './navigation/navigation.service';
 import { StyleService } from './style/style.service';
@@ -76,8 +77,17 @@ class FakeNavigation {
     },
   };
   attachRoot = () => this.rootNav;
+  private held: Promise<void> | null = null;
+  releaseSetRoot: () => void = () => undefined;
+  /** The next setRoot ends only at `releaseSetRoot()`. */
+  holdNextSetRoot(): void {
+    this.held = new Promise((resolve) => (this.releaseSetRoot = resolve));
+  }
   setRoot = async (name: string, _p?: unknown, options?: { guard?: boolean }) => {
     log.push(`setRoot:${name}${options?.guard === false ? ':unguarded' : ''}`);
+    const held = this.held;
+    this.held = null;
+    if (held) await held;
     this.active = name;
     return true;
   };
@@ -168,6 +178,7 @@ describe('AppRoot', () => {
         { provide: CRASH_REPORTS, useValue: crash },
         { provide: LIVE_UPDATE, useValue: liveUpdate },
         { provide: APP_PAUSE, useValue: appPause },
+        { provide: AFTER_FIRST_PAINT, useValue: [async () => void log.push('afterFirstPaint')] },
       ],
     });
     // The real view needs Ionic's elements; the start-up only needs the nav's element.
@@ -281,6 +292,23 @@ describe('AppRoot', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(log).toContain('setRoot:LoginPage:unguarded');
       expect(root.firstScreenUp()).toBe(true);
+    });
+
+    it("fetches the failure paths' code only once the first screen is painted", async () => {
+      await start();
+      security.checkedSession.publish(true);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(log).not.toContain('afterFirstPaint');
+      navigation.holdNextSetRoot();
+      styles.answer();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(log).not.toContain('afterFirstPaint');
+      navigation.releaseSetRoot();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(bootSplash.isConnected).toBe(false);
+      expect(log).not.toContain('afterFirstPaint');
+      await vi.advanceTimersByTimeAsync(20);
+      expect(log.filter((entry) => entry === 'afterFirstPaint')).toEqual(['afterFirstPaint']);
     });
 
     it('gives way to the retry screen when the theme fails', async () => {

@@ -23,6 +23,7 @@ import { SPLASH_SCREEN } from '../core/platform/splash-screen';
 import { STATUS_BAR } from '../core/platform/status-bar';
 import { SalesService } from '../core/sales/sales.service';
 import { SecurityService } from '../core/security/security.service';
+import { AFTER_FIRST_PAINT, preloadAfterFirstPaint } from './after-first-paint';
 import { MainMenu } from './main-menu';
 import { MenuActions } from './menu/menu-actions';
 import type { MenuChoice } from './menu/menu-entries';
@@ -133,6 +134,7 @@ export class AppRoot implements AfterViewInit {
   private readonly splashScreen = inject(SPLASH_SCREEN);
   private readonly crashReports = inject(CRASH_REPORTS);
   private readonly liveUpdate = inject(LIVE_UPDATE);
+  private readonly afterFirstPaint = inject(AFTER_FIRST_PAINT);
   private readonly rootNavRef = viewChild.required('rootNav', { read: ElementRef });
   private rootNav?: PageNav;
   /** initApp has run: the root shows a real screen. */
@@ -219,6 +221,7 @@ export class AppRoot implements AfterViewInit {
       .finally(() => {
         removeBootSplash();
         this.firstScreenUp.set(true);
+        void preloadAfterFirstPaint(this.afterFirstPaint);
       });
     this.handleCodePush();
   }

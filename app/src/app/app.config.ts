@@ -16,6 +16,8 @@ export const appConfig: ApplicationConfig = {
       // Page parameters arrive as signal inputs, by reference.
       useSetInputAPI: true,
       swipeBackEnabled: false,
+      // Also in a browser, where its back button plays the key.
+      hardwareBackButton: true,
     }),
     providePlatformAdapters(),
   ],

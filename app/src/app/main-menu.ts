@@ -35,6 +35,23 @@ export class MainMenu {
       );
   }
 
+  /** Opens the menu when it is enabled; a disabled menu stays shut. */
+  open(): Promise<void> {
+    return this.menus()
+      .then((menus) => menus.open(MAIN_MENU))
+      .then(
+        () => undefined,
+        (err: unknown) => console.error('Menu open failed', err),
+      );
+  }
+
+  isOpen(): Promise<boolean> {
+    return this.menus().then(
+      (menus) => menus.isOpen(MAIN_MENU),
+      () => false,
+    );
+  }
+
   close(): Promise<void> {
     return this.menus()
       .then((menus) => menus.close(MAIN_MENU))

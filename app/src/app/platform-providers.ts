@@ -1,6 +1,7 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { APP_PAUSE, NativeAppPause, WebAppPause } from '../core/platform/app-pause';
+import { BrowserBack } from '../core/platform/browser-back';
 import { BIOMETRIC, NativeBiometric, WebBiometric } from '../core/platform/biometric';
 import { CRASH_REPORTS, NativeCrashReports, WebCrashReports } from '../core/platform/crash-reports';
 import { IN_APP_BROWSER, LazyInAppBrowser } from '../core/platform/in-app-browser';
@@ -32,7 +33,8 @@ export function providePlatformAdapters(
           { provide: SPLASH_SCREEN, useFactory: () => new WebSplashScreen() },
           { provide: CRASH_REPORTS, useFactory: () => new WebCrashReports() },
           { provide: LIVE_UPDATE, useFactory: () => new WebLiveUpdate() },
-          { provide: APP_PAUSE, useFactory: () => new WebAppPause() },
+          // The browser's back button plays the back key.
+          { provide: APP_PAUSE, useFactory: () => new WebAppPause(document, new BrowserBack()) },
           { provide: BIOMETRIC, useFactory: () => new WebBiometric() },
           { provide: VIBRATION, useFactory: () => new WebVibration() },
           { provide: IN_APP_BROWSER, useFactory: () => new LazyInAppBrowser('web') },

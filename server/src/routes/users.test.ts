@@ -365,4 +365,14 @@ describe('password recovery', () => {
     const form = await t.app.inject({ method: 'GET', url: link });
     expect(form.body).toContain(`value="${tokenOf(link)}"`);
   });
+
+  it('shows the app logo, served by this server and allowed by its content policy', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/users/password/edit?token=x' });
+    const src = /<img src="([^"]+)"/.exec(res.body)?.[1];
+    expect(src).toMatch(/^\/api\//);
+    expect(String(res.headers['content-security-policy'])).toMatch(/img-src 'self'/);
+    const logo = await t.app.inject({ method: 'GET', url: src! });
+    expect(logo.statusCode).toBe(200);
+    expect(logo.headers['content-type']).toMatch(/^image\/webp/);
+  });
 });

@@ -134,7 +134,7 @@ export function demoCatalogue(now: number) {
                     {
                       product: product(
                         'Agua mineral',
-                        'default-product',
+                        'agua-mineral',
                         'Botella de 500 cc, con o sin gas.',
                       ),
                       price: 1500,

@@ -41,7 +41,8 @@ describe('demo seed', () => {
     expect(lps.some((l) => l.stock !== null && l.stock > 0)).toBe(true);
     expect(lps.some((l) => l.limit_per_user !== null)).toBe(true);
     expect(lps.some((l) => l.gifts.length > 0)).toBe(true);
-    expect(lps.some((l) => l.product?.image.includes('default'))).toBe(true);
+    // Every demo product has its own picture, none the server's placeholder.
+    expect(lps.filter((l) => l.product && l.product.image.includes('default'))).toEqual([]);
     // Every picture address is served.
     const pictures = new Set([
       ...zones.map((z) => z.image),

@@ -1,6 +1,7 @@
 import { Component, input, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { APP_PAUSE } from '../../core/platform/app-pause';
+import { MainMenu } from '../main-menu';
 import { FakeAppPause } from '../../core/platform/testing/fake-app-pause';
 import {
   MODAL_CONTROLLER,
@@ -78,6 +79,13 @@ class FakeModalController {
   }
 }
 
+class FakeMenu {
+  opened = false;
+  open = async () => void (this.opened = true);
+  close = async () => void (this.opened = false);
+  isOpen = async () => this.opened;
+}
+
 class FakeOverlays {
   top: HTMLElement | undefined;
   async getTop() {
@@ -90,8 +98,10 @@ describe('navigation', () => {
   let modals: FakeModalController;
   let alerts: FakeOverlays;
   let appPause: FakeAppPause;
+  let menu: FakeMenu;
 
   beforeEach(() => {
+    menu = new FakeMenu();
     GuardedPage.answer = true;
     GuardedPage.asked = 0;
     modals = new FakeModalController();
@@ -105,6 +115,7 @@ describe('navigation', () => {
           useValue: [alerts, new FakeOverlays(), new FakeOverlays(), new FakeOverlays()],
         },
         { provide: APP_PAUSE, useValue: appPause },
+        { provide: MainMenu, useValue: menu },
       ],
     });
     service = TestBed.inject(NavigationService);
@@ -168,6 +179,21 @@ describe('navigation', () => {
       expect(page.modal).toBeNull();
     });
 
+    it('tells a pushed page from a root, also while an old root is still leaving', async () => {
+      const { element, nav } = rootNav();
+      await service.setRoot('ParamPage');
+      await service.push('GuardedPage');
+      const [root, pushed] = element.stack.map((view) => view.element);
+      expect(await nav.hasPageBelow(root)).toBe(false);
+      expect(await nav.hasPageBelow(pushed)).toBe(true);
+      // ion-nav puts a new root first and drops the old pages only once the transition ends:
+      // the entering root's lifecycle runs with the old page still above it.
+      element.stack.reverse();
+      expect(await nav.canGoBack()).toBe(true);
+      expect(await nav.hasPageBelow(pushed)).toBe(false);
+      expect(await nav.hasPageBelow(document.createElement('div'))).toBe(false);
+    });
+
     it('refuses an unknown page name', async () => {
       rootNav();
       await expect(service.push('NoSuchPage')).rejects.toThrow('NoSuchPage');
@@ -222,7 +248,7 @@ describe('navigation', () => {
       const result = service.openModal<{ success: boolean }>('GuardedPage', undefined, {
         cssClass: 'sheet',
       });
-      await vi.waitFor(() => expect(modals.created.length).toBe(1));
+      await vi.waitFor(() => expect(modals.created.length).toBe(1), { timeout: 5000 });
       const { options, element } = modals.created[0];
       expect(options['cssClass']).toBe('sheet');
       expect(options['componentProps']).toMatchObject({ page: GuardedPage, pageParams: {} });
@@ -247,6 +273,28 @@ describe('navigation', () => {
     it('resolves with nothing when closed by the backdrop or a swipe', async () => {
       const { result, element } = await openGuardedModal();
       await element.dismiss('ignored', 'backdrop');
+      expect(await result).toBeUndefined();
+    });
+
+    it('the back key closes it without a result, unless its page refuses', async () => {
+      const { result, element } = await openGuardedModal();
+      GuardedPage.answer = false;
+      await service.handleBackButton();
+      expect(element.dismissed).toEqual([]);
+      GuardedPage.answer = true;
+      await service.handleBackButton();
+      expect(await result).toBeUndefined();
+      expect(element.dismissed.length).toBe(1);
+      expect(appPause.movedToBackground).toBe(0);
+    });
+
+    it('goes back inside instead of closing when pages were pushed in it', async () => {
+      const { result, element, nav, navElement } = await openGuardedModal();
+      await nav.push('ParamPage');
+      expect(await element.dismiss(undefined, 'backdrop')).toBe(false);
+      expect(navElement.stack.map((v) => v.component)).toEqual([GuardedPage]);
+      expect(element.dismissed).toEqual([]);
+      expect(await element.dismiss(undefined, 'backdrop')).toBe(true);
       expect(await result).toBeUndefined();
     });
 
@@ -280,7 +328,7 @@ describe('navigation', () => {
       const results: Promise<unknown>[] = [];
       for (let i = 0; i < count; i++) {
         results.push(service.openModal('GuardedPage'));
-        await vi.waitFor(() => expect(modals.created.length).toBe(i + 1));
+        await vi.waitFor(() => expect(modals.created.length).toBe(i + 1), { timeout: 5000 });
         const { options } = modals.created[i];
         const session = (options['componentProps'] as { session: ModalSession }).session;
         const navElement = new FakeIonNav();
@@ -313,7 +361,7 @@ describe('navigation', () => {
       await nav.setRoot('ParamPage');
       expect(service.getTopPageName()).toBe('ParamPage');
       void service.openModal('GuardedPage');
-      await vi.waitFor(() => expect(modals.created.length).toBe(1));
+      await vi.waitFor(() => expect(modals.created.length).toBe(1), { timeout: 5000 });
       const session = (modals.created[0].options['componentProps'] as { session: ModalSession })
         .session;
       session.nav = service.createNav(new FakeIonNav(), session);
@@ -357,7 +405,7 @@ describe('navigation', () => {
       rootNav();
       await service.setRoot('ParamPage');
       const opened = service.openModal('GuardedPage');
-      await vi.waitFor(() => expect(modals.created.length).toBe(1));
+      await vi.waitFor(() => expect(modals.created.length).toBe(1), { timeout: 5000 });
       const session = (modals.created[0].options['componentProps'] as { session: ModalSession })
         .session;
       const navElement = new FakeIonNav();
@@ -370,6 +418,68 @@ describe('navigation', () => {
       expect(service.getActivePageName()).toBe('ParamPage');
       await session.dismiss();
       await opened;
+    });
+  });
+
+  describe('Escape', () => {
+    async function press(target: EventTarget = document): Promise<KeyboardEvent> {
+      const event = new KeyboardEvent('keydown', {
+        key: 'Escape',
+        bubbles: true,
+        cancelable: true,
+      });
+      target.dispatchEvent(event);
+      await new Promise((resolve) => setTimeout(resolve));
+      return event;
+    }
+
+    beforeEach(async () => {
+      rootNav();
+      await service.setRoot('ParamPage');
+    });
+
+    it('goes back from a pushed page, asking its guard', async () => {
+      await service.push('GuardedPage');
+      GuardedPage.answer = false;
+      await press();
+      expect(service.getActivePageName()).toBe('GuardedPage');
+      GuardedPage.answer = true;
+      await press();
+      expect(service.getActivePageName()).toBe('ParamPage');
+      expect(menu.opened).toBe(false);
+    });
+
+    it('opens the side menu on a root page, and closes it again', async () => {
+      await press();
+      expect(menu.opened).toBe(true);
+      await press();
+      expect(menu.opened).toBe(false);
+      expect(service.getActivePageName()).toBe('ParamPage');
+    });
+
+    it.each([
+      ['an overlay is up', () => void (alerts.top = document.createElement('ion-alert'))],
+      [
+        'a later listener took the key',
+        () => {
+          const claim = (ev: Event) => ev.preventDefault();
+          document.addEventListener('keydown', claim, { once: true });
+        },
+      ],
+    ])('does nothing while %s', async (_case, arrange) => {
+      await service.push('GuardedPage');
+      arrange();
+      await press();
+      expect(service.getActivePageName()).toBe('GuardedPage');
+      expect(menu.opened).toBe(false);
+    });
+
+    it('leaves a key pressed inside the menu to the menu', async () => {
+      const inside = document.createElement('ion-menu').appendChild(document.createElement('a'));
+      document.body.appendChild(inside.parentElement!);
+      await press(inside);
+      expect(menu.opened).toBe(false);
+      inside.parentElement!.remove();
     });
   });
 

@@ -20,6 +20,7 @@ import {
 } from '@ionic/core/components';
 import { APP_PAUSE } from '../../core/platform/app-pause';
 import { IONIC_CONFIG } from '../ionic-providers';
+import { MainMenu } from '../main-menu';
 import { pageEntry, pageNames, PageRef } from './page-registry';
 import { PageDelegate } from './page-delegate';
 import { NavElement, PageLoader, StackNav } from './stack-nav';
@@ -53,9 +54,19 @@ export class ModalSession extends ModalHandle {
     return this.element.dismiss(undefined, FORCED_ROLE);
   }
 
-  /** Swipe, backdrop tap, Escape or back key: the active page decides. */
-  readonly canDismiss = async (_data: unknown, role?: string): Promise<boolean> =>
-    role === PAGE_ROLE || role === FORCED_ROLE || !this.nav || this.nav.askGuard();
+  /**
+   * Swipe, backdrop tap, Escape or back key: with pages pushed inside the modal it goes back one
+   * page instead of closing (a PIN pad under its reset screen must not close with it);
+   * otherwise the active page decides.
+   */
+  readonly canDismiss = async (_data: unknown, role?: string): Promise<boolean> => {
+    if (role === PAGE_ROLE || role === FORCED_ROLE || !this.nav) return true;
+    if (await this.nav.canGoBack()) {
+      await this.nav.pop();
+      return false;
+    }
+    return this.nav.askGuard();
+  };
 }
 
 /** A kind of Ionic overlay the back key must leave to the overlay itself when one is up. */
@@ -112,6 +123,7 @@ export class NavigationService implements PageLoader, OnDestroy {
   private readonly modalController = inject(MODAL_CONTROLLER);
   private readonly appPause = inject(APP_PAUSE, { optional: true });
   private readonly overlayControllers = inject(OVERLAY_STACKS);
+  private readonly menu = inject(MainMenu);
 
   private readonly names = new Map<unknown, string>();
   private readonly modals: ModalSession[] = [];
@@ -121,12 +133,22 @@ export class NavigationService implements PageLoader, OnDestroy {
   private readonly onBackButton = (ev: Event) =>
     (ev as BackButtonEvent).detail.register(0, () => void this.handleBackButton());
 
+  private readonly onKeydown = (ev: KeyboardEvent) => {
+    if (ev.key !== 'Escape') return;
+    // Inside the open menu, the menu closes itself.
+    if ((ev.target as Element | null)?.closest?.('ion-menu')) return;
+    // Listeners after this one (the in-app browser's frame) may claim the key first.
+    void Promise.resolve().then(() => (ev.defaultPrevented ? undefined : this.handleEscape()));
+  };
+
   constructor() {
     document.addEventListener('ionBackButton', this.onBackButton);
+    document.addEventListener('keydown', this.onKeydown);
   }
 
   ngOnDestroy(): void {
     document.removeEventListener('ionBackButton', this.onBackButton);
+    document.removeEventListener('keydown', this.onKeydown);
   }
 
   /** Called once by the app root with its `ion-nav`. */
@@ -252,21 +274,44 @@ export class NavigationService implements PageLoader, OnDestroy {
   }
 
   /**
-   * Android back key, after Ionic's overlays (priority 100) and the menu (99) had their turn:
-   * an overlay that refuses the back key keeps the screen as it is; otherwise the top
-   * navigation pops (asking its guard); on the first screen the app goes to the background.
+   * The back key (Android's, or the browser's on the web), after Ionic's overlays (priority
+   * 100) and the menu (99) had their turn: an overlay that refuses the back key keeps the
+   * screen as it is; a modal pops inside, or closes without a result as its close control or a
+   * tap beside a sheet would; otherwise the root navigation pops. Every step asks the page's
+   * guard. On a root page the app goes to the background.
    */
   async handleBackButton(): Promise<void> {
-    const tops = await Promise.all(this.overlayControllers.map((c) => c.getTop()));
-    if (tops.some((top) => top !== undefined)) return;
+    if (await this.overlayOnTop()) return;
     const modal = this.modals.at(-1);
     if (modal) {
       if (modal.nav && (await modal.nav.canGoBack())) await modal.nav.pop();
+      else await modal.dismiss();
       return;
     }
     const root = this.rootNav;
     if (!root) return;
     if (await root.canGoBack()) await root.pop();
     else this.appPause?.moveToBackground();
+  }
+
+  /**
+   * Escape does what the page's bar control does: back on a pushed page, the side menu on a
+   * root page. Ionic's overlays and modals answer Escape themselves.
+   */
+  async handleEscape(): Promise<void> {
+    if (this.modals.length > 0 || (await this.overlayOnTop())) return;
+    if (await this.menu.isOpen()) {
+      await this.menu.close();
+      return;
+    }
+    const root = this.rootNav;
+    if (!root) return;
+    if (await root.canGoBack()) await root.pop();
+    else await this.menu.open();
+  }
+
+  private async overlayOnTop(): Promise<boolean> {
+    const tops = await Promise.all(this.overlayControllers.map((c) => c.getTop()));
+    return tops.some((top) => top !== undefined);
   }
 }

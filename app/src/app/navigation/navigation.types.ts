@@ -33,6 +33,12 @@ export abstract class PageNav {
   abstract push(name: string, params?: PageParams, options?: TransitionOptions): Promise<boolean>;
   abstract pop(options?: TransitionOptions): Promise<boolean>;
   abstract canGoBack(): Promise<boolean>;
+  /**
+   * Whether `page` (a page's host element) stands above another page of this stack. Unlike
+   * `canGoBack`, right while a new root enters (the old pages are still in the stack until the
+   * transition ends) it answers false for the new root.
+   */
+  abstract hasPageBelow(page: Element): Promise<boolean>;
   /** Name of the page on top of this stack, undefined while empty. */
   abstract getActivePageName(): string | undefined;
   /**

@@ -15,6 +15,8 @@ export interface NavElement {
   ): Promise<boolean>;
   getActive(): Promise<{ component: unknown; element?: HTMLElement } | undefined>;
   canGoBack(): Promise<boolean>;
+  getLength(): Promise<number>;
+  getByIndex(index: number): Promise<{ element?: HTMLElement } | undefined>;
   addEventListener(type: string, listener: () => void): void;
 }
 
@@ -69,6 +71,15 @@ export class StackNav extends PageNav {
 
   getActivePageName(): string | undefined {
     return this.activeName;
+  }
+
+  async hasPageBelow(page: Element): Promise<boolean> {
+    const length = await this.element.getLength();
+    for (let index = 0; index < length; index++) {
+      const view = await this.element.getByIndex(index);
+      if (view?.element === page) return index > 0;
+    }
+    return false;
   }
 
   async close(result?: unknown): Promise<boolean> {

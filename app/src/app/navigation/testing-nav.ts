@@ -56,6 +56,14 @@ export class FakeIonNav implements NavElement {
     return this.stack.length > 1;
   }
 
+  async getLength(): Promise<number> {
+    return this.stack.length;
+  }
+
+  async getByIndex(index: number) {
+    return this.stack[index];
+  }
+
   addEventListener(type: string, listener: () => void): void {
     if (type === 'ionNavDidChange') this.listeners.push(listener);
   }

@@ -248,6 +248,17 @@ export class RequestInterceptor implements HttpInterceptor {
   }
 }
 
+/**
+ * What the pipeline's alert said for a failure that brought no answer (no connection, time-out);
+ * undefined for a failure the server answered. Screens that show their own message for a
+ * failure use it so that a lost connection never reads as a refusal.
+ */
+export function transportFailureMessage(failure: unknown): string | undefined {
+  if ((failure as { status?: unknown } | null)?.status === 0) return NO_CONNECTION;
+  if (isTimeout(failure)) return SERVER_TOO_SLOW;
+  return undefined;
+}
+
 /** How a wait on a renewal ends. */
 type RenewalEnd = 'renewed' | 'signedOut' | 'dropped';
 

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { App } from '@capacitor/app';
+import type { BrowserBack } from './browser-back';
 
 /** The app's trips to the background, and the Android back key's last resort. */
 export interface AppPause {
@@ -30,7 +31,10 @@ export class NativeAppPause implements AppPause {
 
 /** A browser tab "goes to the background" when it gets hidden. */
 export class WebAppPause implements AppPause {
-  constructor(private readonly doc: Document = document) {}
+  constructor(
+    private readonly doc: Document = document,
+    private readonly back: Pick<BrowserBack, 'leave'> | null = null,
+  ) {}
 
   onPause(listener: () => void): () => void {
     const handler = () => {
@@ -40,7 +44,8 @@ export class WebAppPause implements AppPause {
     return () => this.doc.removeEventListener('visibilitychange', handler);
   }
 
+  /** A page cannot hide its own tab: the back key on a root page leaves the app instead. */
   moveToBackground(): void {
-    // A page cannot hide its own tab.
+    this.back?.leave();
   }
 }

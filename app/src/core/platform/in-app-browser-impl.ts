@@ -15,6 +15,9 @@ export function parseBrowserOptions(options: string): Map<string, string> {
   return parsed;
 }
 
+/** Above Ionic's overlays (100): the frame lies over everything. */
+const BROWSER_BACK_PRIORITY = 110;
+
 const isYes = (value: string | undefined) => value === 'yes' || value === 'true';
 const isNo = (value: string | undefined) => value === 'no' || value === 'false';
 
@@ -190,12 +193,20 @@ export class WebInAppBrowser implements InAppBrowser {
 
     let closed = false;
     const onKey = (ev: KeyboardEvent) => {
-      if (ev.key === 'Escape') close();
+      if (ev.key !== 'Escape') return;
+      ev.preventDefault(); // the key is this frame's, not the page's below
+      close();
     };
+    // The back key (and the browser's back) closes the frame before anything below it.
+    const onBack = (ev: Event) =>
+      (
+        ev as CustomEvent<{ register(priority: number, handler: () => void): void }>
+      ).detail.register(BROWSER_BACK_PRIORITY, close);
     const close = () => {
       if (closed) return;
       closed = true;
       doc.removeEventListener('keydown', onKey);
+      doc.removeEventListener('ionBackButton', onBack);
       overlay.remove();
       previousFocus?.focus?.();
       listeners.exit();
@@ -210,6 +221,7 @@ export class WebInAppBrowser implements InAppBrowser {
     });
     closeButton.addEventListener('click', close);
     doc.addEventListener('keydown', onKey);
+    doc.addEventListener('ionBackButton', onBack);
 
     // The address goes in before the frame is in the page, so no empty first page is reported.
     frame.src = url;

@@ -46,6 +46,9 @@ export interface PinChange extends PinCreation {
   current_pin: string;
 }
 
+/** The server refuses longer first and last names. */
+export const NAME_MAX_LENGTH = 100;
+
 export interface UserNames {
   first_name: string;
   last_name: string;

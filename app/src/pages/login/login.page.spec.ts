@@ -5,7 +5,7 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { Observable, of, throwError } from 'rxjs';
+import { Observable, TimeoutError, of, throwError } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { StyleService } from '../../app/style/style.service';
 import { PLATFORM_INFO } from '../../core/platform/platform-info';
@@ -183,9 +183,24 @@ describe('LoginPage', () => {
     });
 
     it.each([
+      ['no answer', { status: 0 }],
+      ['a time-out', new TimeoutError()],
+    ])(
+      'a sign-in with %s is not called wrong credentials: only the overlay closes',
+      async (_c, f) => {
+        const { page, journal, security, navigation } = setup();
+        security.signInAnswer = () => throwError(() => f);
+        fill(page, 'patron@valoria.cl', 'buena');
+        await page.onLogIn(page.loginForm);
+        expect(journal.entries.slice(2)).toEqual(['loading closed']);
+        expect(security.setSession).not.toHaveBeenCalled();
+        expect(navigation.setRoot).not.toHaveBeenCalled();
+      },
+    );
+
+    it.each([
       ['401', { status: 401, error: { error: 'invalid_grant' } }],
       ['422', { status: 422, error: { errors: ['x'] } }],
-      ['no answer', { status: 0 }],
     ])('a refused sign-in (%s) says "Credenciales inválidas" and stores nothing', async (_c, f) => {
       const { page, journal, security, navigation } = setup();
       security.signInAnswer = () => throwError(() => f);

@@ -13,6 +13,7 @@ import { firstValueFrom } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { PLATFORM_INFO } from '../../core/platform/platform-info';
+import { transportFailureMessage } from '../../core/api/request.interceptor';
 import { SecurityService } from '../../core/security/security.service';
 import { Credentials, TokenSet, UserData } from '../../core/security/models';
 
@@ -92,9 +93,12 @@ export class LoginPage {
     let tokens: TokenSet;
     try {
       tokens = await firstValueFrom(this.security.signIn(form.getRawValue() as Credentials));
-    } catch {
-      // Whatever the server said (401, 400, 422...), the patron sees one message.
-      await this.errorAlert(LOGIN_MESSAGES.badCredentials);
+    } catch (failure) {
+      // Whatever the server said (401, 400, 422...), the patron sees one message; without an
+      // answer the pipeline's alert has told the truth, and wrong credentials would not be it.
+      if (transportFailureMessage(failure) === undefined) {
+        await this.errorAlert(LOGIN_MESSAGES.badCredentials);
+      }
       await closeLoading();
       return;
     }

@@ -143,7 +143,7 @@ interface Setup {
 }
 
 async function setup(
-  options: { record?: UserData | null; canGoBack?: boolean; menuSide?: string } = {},
+  options: { record?: UserData | null; pushed?: boolean; menuSide?: string } = {},
 ): Promise<Setup> {
   const security = new FakeSecurity();
   if (options.record !== undefined) security.record = options.record;
@@ -158,7 +158,14 @@ async function setup(
       { provide: AlertController, useValue: overlays.alertController },
       { provide: ToastController, useValue: overlays.toastController },
       { provide: LoadingController, useValue: overlays.loadingController },
-      { provide: PageNav, useValue: { canGoBack: async () => options.canGoBack ?? false } },
+      {
+        provide: PageNav,
+        useValue: {
+          // A new root is entering: the old page is still in the stack.
+          canGoBack: async () => true,
+          hasPageBelow: async () => options.pushed ?? false,
+        },
+      },
       {
         provide: StyleService,
         useValue: {
@@ -253,16 +260,13 @@ describe('OneclickPage', () => {
       [true, 'left', true, false, false],
       [false, 'left', false, true, false],
       [false, 'right', false, false, true],
-    ])(
-      'pushed %s with the menu on the %s',
-      async (canGoBack, menuSide, back, menuStart, menuEnd) => {
-        const { fixture } = await setup({ canGoBack, menuSide });
-        const el = view(fixture);
-        expect(!!el.querySelector('ion-back-button')).toBe(back);
-        expect(!!el.querySelector('ion-buttons[slot="start"] ion-menu-button')).toBe(menuStart);
-        expect(!!el.querySelector('ion-buttons[slot="end"] ion-menu-button')).toBe(menuEnd);
-      },
-    );
+    ])('pushed %s with the menu on the %s', async (pushed, menuSide, back, menuStart, menuEnd) => {
+      const { fixture } = await setup({ pushed, menuSide });
+      const el = view(fixture);
+      expect(!!el.querySelector('ion-back-button')).toBe(back);
+      expect(!!el.querySelector('ion-buttons[slot="start"] ion-menu-button')).toBe(menuStart);
+      expect(!!el.querySelector('ion-buttons[slot="end"] ion-menu-button')).toBe(menuEnd);
+    });
   });
 
   describe('registration', () => {

@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   computed,
   inject,
   signal,
@@ -106,6 +107,7 @@ export class OneclickPage {
   private readonly styles = inject(StyleService);
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly host: Element = inject(ElementRef).nativeElement;
   private readonly alerts = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
   private readonly toasts = inject(ToastController);
@@ -159,7 +161,7 @@ export class OneclickPage {
     );
     this.syncCard();
     this.pageNav
-      ?.canGoBack()
+      ?.hasPageBelow(this.host)
       .then((back) => this.pushed.set(back))
       .catch(() => this.pushed.set(false));
   }

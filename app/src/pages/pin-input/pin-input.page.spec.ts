@@ -5,7 +5,9 @@ import { addIcons } from 'ionicons';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { Observable, Subject, of, throwError } from 'rxjs';
+import { HttpErrorResponse } from '@angular/common/http';
+import { Observable, Subject, TimeoutError, of, throwError } from 'rxjs';
+import { NO_CONNECTION, SERVER_TOO_SLOW } from '../../core/api/request.interceptor';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { mapIconName } from '../../app/style/icon-names';
@@ -647,6 +649,24 @@ describe('PinInputPage', () => {
       expect(vibration.calls).toEqual([1000]);
       expect(pageNav.closed).toEqual([]);
     });
+
+    it.each([
+      ['no connection', new HttpErrorResponse({ status: 0 }), NO_CONNECTION],
+      ['a time-out', new TimeoutError(), SERVER_TOO_SLOW],
+      ['a server error', new HttpErrorResponse({ status: 500 }), 'PIN Incorrecto'],
+    ])(
+      '%s shows its own message in the error row, not a wrong code',
+      async (_case, failure, message) => {
+        const { page, pageNav } = await setup({ type: 'redeem', codes: ['C1'] }, ({ security }) => {
+          security.answer = () => throwError(() => failure);
+        });
+        type(page, '11111');
+        await settle();
+        expect(page.errorMessage()).toBe(message);
+        expect(page.pinInput()).toEqual(['', '', '', '', '']);
+        expect(pageNav.closed).toEqual([]);
+      },
+    );
   });
 
   describe('biometric key', () => {

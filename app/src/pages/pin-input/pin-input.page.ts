@@ -19,6 +19,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
+import { transportFailureMessage } from '../../core/api/request.interceptor';
 import { AppConfig } from '../../core/config/app-config';
 import { BIOMETRIC } from '../../core/platform/biometric';
 import { VIBRATION } from '../../core/platform/vibration';
@@ -339,7 +340,7 @@ export class PinInputPage implements OnInit, OnDestroy {
       },
       error: (failure: unknown) => {
         this.resetInput(false);
-        this.onPinError(firstServerMessage(failure));
+        this.onPinError(transportFailureMessage(failure) ?? firstServerMessage(failure));
         void overlay.close();
       },
     });

@@ -220,29 +220,30 @@ describe('FancyHeader', () => {
       await measure();
     });
 
+    // The category whose range holds the list's first visible line is the active one.
     it.each([
-      [0, 0], // above the list
+      [0, 0], // the top of the list
       [30, 0],
-      [115, 0], // y = 85, shared by A and B: the earlier wins
-      [116, 1],
-      [305, 1],
-      [306, 2],
-      [410, 2],
+      [85, 0], // shared by A and B: the earlier wins
+      [86, 1],
+      [275, 1],
+      [276, 2],
+      [380, 2],
       [5000, 2], // past the last bottom
     ])('scroll position %i gives index %i', (scrollTop, index) => {
       expect(spy.getActiveCategoryIndex(scrollTop)).toBe(index);
     });
 
-    it('subtracts the safe area and finds nothing in a hole between ranges', () => {
-      spy.safeArea = 20;
-      expect(spy.getActiveCategoryIndex(135)).toBe(0);
-      expect(spy.getActiveCategoryIndex(136)).toBe(1);
+    it('moves its line below a cover over the list and finds nothing in a hole between ranges', () => {
+      spy.coverHeight = 20;
+      expect(spy.getActiveCategoryIndex(65)).toBe(0);
+      expect(spy.getActiveCategoryIndex(66)).toBe(1);
       spy.categoryMeasures = [
         { top: 0, bottom: 10 },
         { top: 20, bottom: 30 },
       ];
-      spy.safeArea = 0;
-      expect(spy.getActiveCategoryIndex(45)).toBeNull();
+      spy.coverHeight = 0;
+      expect(spy.getActiveCategoryIndex(15)).toBeNull();
     });
 
     it('gives none without measures', () => {
@@ -307,13 +308,76 @@ describe('FancyHeader', () => {
     });
   });
 
-  it('scrolls the list to a tapped category in 300 ms, 50 px past its top, minus the safe area', async () => {
-    await measure();
-    await spy.onCategoryClick(2);
-    expect(host.content.scrollToPoint).toHaveBeenCalledWith(null, 275 + 50 - 24, 300);
-    host.content.scrollToPoint.mockClear();
-    await spy.onCategoryClick(7);
-    expect(host.content.scrollToPoint).not.toHaveBeenCalled();
+  describe('a tapped label', () => {
+    /** The list scrolls (instantly here) where it is asked, within its range. */
+    function scrollable(height: number, view = 400): void {
+      let top = 200;
+      Object.defineProperty(host.scrollElement, 'scrollTop', {
+        get: () => top,
+        configurable: true,
+      });
+      Object.defineProperty(host.scrollElement, 'scrollHeight', { value: height });
+      Object.defineProperty(host.scrollElement, 'clientHeight', { value: view });
+      host.content.scrollToPoint.mockImplementation(async (_x: unknown, y: number) => {
+        top = Math.min(Math.max(0, y), height - view);
+      });
+    }
+
+    const scrollEvent = (scrollTop: number) => {
+      root
+        .querySelector('[appfancyheader]')!
+        .dispatchEvent(new CustomEvent('ionScroll', { detail: { scrollTop } }));
+      writes.splice(0).forEach((write) => write());
+    };
+
+    beforeEach(() => vi.spyOn(spy, 'scrollXTo').mockResolvedValue());
+
+    it.each([
+      // category, list height, scroll target: its heading right at the list's top
+      [0, 2000, 10],
+      [1, 2000, 100],
+      [2, 2000, 300],
+      // a short list stops at its end (600 - 400)
+      [2, 600, 200],
+    ])('%i in a list %i high scrolls in 300 ms to %i and marks it', async (index, height, to) => {
+      scrollable(height);
+      await measure();
+      await spy.onCategoryClick(index);
+      expect(host.content.scrollToPoint).toHaveBeenCalledWith(null, to, 300);
+      expect(spy.activeCategoryIndex()).toBe(index);
+      // The scroll's last event at the same position keeps the mark.
+      scrollEvent(to);
+      expect(spy.activeCategoryIndex()).toBe(index);
+    });
+
+    it('gives the mark back to the scroll once the list moves', async () => {
+      scrollable(600);
+      await measure();
+      await spy.onCategoryClick(2);
+      expect(spy.activeCategoryIndex()).toBe(2);
+      scrollEvent(150);
+      expect(spy.activeCategoryIndex()).toBe(1);
+    });
+
+    it('measures the heading where it is now and keeps it clear of a cover', async () => {
+      scrollable(2000);
+      await measure();
+      const cover = document.createElement('div');
+      cover.className = 'list-cover';
+      root.querySelector('[appfancyheader]')!.append(cover);
+      place(cover, { top: 50, height: 48 });
+      // Rows drawn since the measuring pushed the third heading 40 px down.
+      place(root.querySelectorAll('.category-anchor')[2], { top: 50 - 200 + 340, height: 30 });
+      await spy.onCategoryClick(2);
+      expect(host.content.scrollToPoint).toHaveBeenCalledWith(null, 340 - 48, 300);
+    });
+
+    it('does nothing for an index without a category', async () => {
+      scrollable(2000);
+      await measure();
+      await spy.onCategoryClick(7);
+      expect(host.content.scrollToPoint).not.toHaveBeenCalled();
+    });
   });
 
   describe('scrollXTo', () => {

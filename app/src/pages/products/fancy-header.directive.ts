@@ -37,6 +37,8 @@ export const SPY_SELECTORS = {
   strip: '.category-strip',
   label: '.category-label',
   safeAreaMarker: '.safe-area-marker',
+  /** Something fixed over the top of the list (the guest's banner): the list shows below it. */
+  cover: '.list-cover',
 } as const;
 
 /** Class of the marked (highlighted) strip label. */
@@ -46,7 +48,6 @@ export const ACTIVE_CLASS = 'active';
 export const STRIP_HEIGHT = 30;
 const MEASURE_DELAY = 100;
 const CLICK_SCROLL_DURATION = 300;
-const CLICK_SCROLL_OFFSET = 50;
 const STRIP_SCROLL_DURATION = 150;
 const STRIP_LABEL_INSET = 10;
 
@@ -98,6 +99,8 @@ export class FancyHeader implements OnChanges {
   categoryMeasures: CategoryMeasure[] = [];
   safeArea = 0;
   contentMargin = 0;
+  /** How far below the scroll element's top the list shows (under a cover); the spy's line. */
+  coverHeight = 0;
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly dom = inject(DomController);
@@ -106,6 +109,8 @@ export class FancyHeader implements OnChanges {
   private labelOffsets: number[] | null = null;
   private measureTimer: ReturnType<typeof setTimeout> | null = null;
   private pendingScrollTop: number | null = null;
+  /** A tapped label stays marked while the list rests where the tap scrolled it. */
+  private tapped: { index: number; scrollTop: number } | null = null;
   private destroyed = false;
 
   constructor() {
@@ -139,16 +144,34 @@ export class FancyHeader implements OnChanges {
     }, MEASURE_DELAY);
   }
 
-  /** Scrolls the list to the category of the tapped label. */
-  onCategoryClick(index: number): Promise<void> {
-    const measure = this.categoryMeasures[index];
+  /**
+   * Scrolls the list in 300 ms so that the tapped category's heading lies just under the strip
+   * (or as near as the list's end allows), and marks its label once there. The heading is
+   * measured now: rows drawn since the last measuring may have moved it.
+   */
+  async onCategoryClick(index: number): Promise<void> {
     const content = this.content();
-    if (!measure || !content) return Promise.resolve();
-    return content.scrollToPoint(
-      null,
-      measure.top + CLICK_SCROLL_OFFSET - this.safeArea,
-      CLICK_SCROLL_DURATION,
-    );
+    const measure = this.categoryMeasures[index];
+    if (!measure || !content) return;
+    const scrollElement = this.scrollElement ?? (await content.getScrollElement());
+    if (this.destroyed) return;
+    const cover = this.coverRoom(scrollElement);
+    const anchors = this.host.querySelectorAll<HTMLElement>(SPY_SELECTORS.anchor);
+    let wanted: number;
+    if (anchors.length === this.categoryMeasures.length) {
+      const listTop = scrollElement.getBoundingClientRect().top + cover;
+      wanted = scrollElement.scrollTop + anchors[index].getBoundingClientRect().top - listTop;
+    } else {
+      // Headings not all drawn (another tab, a search): the last measuring's position.
+      wanted = measure.top - cover;
+    }
+    const furthest = Math.max(0, scrollElement.scrollHeight - scrollElement.clientHeight);
+    const target = Math.round(Math.min(furthest, Math.max(0, wanted)));
+    this.tapped = null;
+    await content.scrollToPoint(null, target, CLICK_SCROLL_DURATION);
+    if (this.destroyed) return;
+    this.tapped = { index, scrollTop: scrollElement.scrollTop };
+    this.setActiveCategory(index);
   }
 
   /** Defers the marking to the next write phase; several events in one frame mark once, with the latest position. */
@@ -165,6 +188,12 @@ export class FancyHeader implements OnChanges {
   }
 
   doNormalEffect(scrollTop: number): void {
+    const tapped = this.tapped;
+    if (tapped && Math.abs(scrollTop - tapped.scrollTop) < 1) {
+      this.setActiveCategory(tapped.index);
+      return;
+    }
+    this.tapped = null;
     const index = this.getActiveCategoryIndex(scrollTop);
     if (index !== null) this.setActiveCategory(index);
   }
@@ -172,7 +201,8 @@ export class FancyHeader implements OnChanges {
   getActiveCategoryIndex(scrollTop: number): number | null {
     const measures = this.categoryMeasures;
     if (measures.length === 0) return null;
-    const y = scrollTop - STRIP_HEIGHT - this.safeArea;
+    // The category at the top of the list: the one whose range holds the list's first visible line.
+    const y = scrollTop + this.coverHeight;
     const found = measures.findIndex((m) => m.top <= y && y <= m.bottom);
     if (found >= 0) return found;
     if (y <= 0) return 0;
@@ -288,8 +318,17 @@ export class FancyHeader implements OnChanges {
     this.labelOffsets = strip ? this.readLabelOffsets(strip) : null;
 
     this.scrollElement = scrollElement;
+    this.coverHeight = this.coverRoom(scrollElement);
     const margin = wholePixels(getComputedStyle(scrollElement).marginTop);
     this.contentMargin = margin + (this.segment() === 'redeem' ? STRIP_HEIGHT : 0);
+  }
+
+  /** Height of what lies fixed over the top of the list, from the scroll element's top. */
+  private coverRoom(scrollElement: HTMLElement): number {
+    const cover = this.host.querySelector<HTMLElement>(SPY_SELECTORS.cover);
+    if (!cover) return 0;
+    const room = cover.getBoundingClientRect().bottom - scrollElement.getBoundingClientRect().top;
+    return Math.max(0, Math.round(room));
   }
 
   private remeasure(): void {

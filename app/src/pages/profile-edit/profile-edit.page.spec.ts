@@ -117,6 +117,9 @@ describe('ProfileEditPage', () => {
       ['', 'last_name', ['Ingresa una apellido válido']],
       ['Li', 'last_name', ['Ingresa una apellido válido']],
       ['Paz', 'last_name', []],
+      ['a'.repeat(100), 'first_name', []],
+      ['a'.repeat(101), 'first_name', ['Ingresa una nombre válido']],
+      ['b'.repeat(101), 'last_name', ['Ingresa una apellido válido']],
     ] as const)('"%s" in %s shows %j once left', async (value, field, expected) => {
       const { page, fixture, security } = setup();
       page.ionViewWillEnter();

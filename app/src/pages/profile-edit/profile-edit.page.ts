@@ -18,7 +18,7 @@ import { firstValueFrom } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { SecurityService } from '../../core/security/security.service';
-import { UserNames } from '../../core/security/models';
+import { NAME_MAX_LENGTH, UserNames } from '../../core/security/models';
 import { withLoading } from '../shared/with-loading';
 
 export const PROFILE_EDIT_TEXTS = Object.freeze({
@@ -38,7 +38,11 @@ type ProfileEditForm = FormGroup<{
 function nameControl(): FormControl<string> {
   return new FormControl('', {
     nonNullable: true,
-    validators: [Validators.required, Validators.minLength(MIN_NAME)],
+    validators: [
+      Validators.required,
+      Validators.minLength(MIN_NAME),
+      Validators.maxLength(NAME_MAX_LENGTH),
+    ],
   });
 }
 

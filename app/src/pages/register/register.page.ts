@@ -18,7 +18,7 @@ import { firstValueFrom } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
-import { SignUpAnswer } from '../../core/security/models';
+import { NAME_MAX_LENGTH, SignUpAnswer } from '../../core/security/models';
 import { SecurityService } from '../../core/security/security.service';
 import { FieldErrors, mergeFieldErrors } from './field-errors';
 
@@ -65,8 +65,16 @@ export class RegisterPage {
 
   // The password length is the server's to judge: the phone only asks for something.
   readonly registerForm: RegisterForm = new FormGroup({
-    first_name: text(Validators.required, Validators.minLength(3)),
-    last_name: text(Validators.required, Validators.minLength(3)),
+    first_name: text(
+      Validators.required,
+      Validators.minLength(3),
+      Validators.maxLength(NAME_MAX_LENGTH),
+    ),
+    last_name: text(
+      Validators.required,
+      Validators.minLength(3),
+      Validators.maxLength(NAME_MAX_LENGTH),
+    ),
     email: text(Validators.required, Validators.minLength(2), Validators.email),
     password: text(Validators.required),
     password_confirmation: text(Validators.required),
