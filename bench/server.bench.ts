@@ -76,7 +76,7 @@ async function benchDatabase(kind: 'sqlite' | 'postgres') {
     await migrate(db);
     const size = process.env.SEED_SIZE === 'large' ? 'large' : 'demo';
     await seedIfEmpty(db, { size });
-    const app = await buildApp({ config, db, dialect, provider: new SimulatedProvider() });
+    const app = await buildApp({ config, db, dialect, provider: new SimulatedProvider(db) });
     app.get('/api/bench/trivial', async () => ({ ok: true, n: 1 }));
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     try {

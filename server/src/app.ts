@@ -1,4 +1,5 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import AjvCompiler from '@fastify/ajv-compiler';
@@ -11,6 +12,7 @@ import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { ensureAppClient, pruneTokens } from './auth/tokens.ts';
 import type { Config } from './config.ts';
+import { isDatabaseBusy } from './db/busy.ts';
 import type { Dialect } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { createMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
@@ -20,6 +22,10 @@ import { OutboxWorker, type OutboxWorkerOptions } from './mail/worker.ts';
 import { SimulatedProvider } from './payments/simulated-provider.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { registerRoutes } from './routes/index.ts';
+import { faultHookFrom } from './sales/faults.ts';
+import type { PurchaseDeps } from './sales/purchase.ts';
+import { commerceSettings, type CommerceSettings } from './sales/settings.ts';
+import { settleIntents } from './sales/settle.ts';
 import { HASHED_FILE, precompressDir } from './web/precompress.ts';
 
 declare module 'fastify' {
@@ -31,6 +37,7 @@ declare module 'fastify' {
     /** Sends the mail outbox; started by the server process, driven by hand in tests. */
     outbox: OutboxWorker;
     provider: PaymentProvider;
+    purchases: PurchaseDeps;
   }
 }
 
@@ -46,6 +53,8 @@ export interface BuildOptions {
   precompress?: boolean;
   /** Where log lines go (tests capture them); standard output when absent. */
   logStream?: DestinationStream;
+  /** Overrides of the commerce settings read from the environment (tests). */
+  commerce?: Partial<CommerceSettings>;
 }
 
 // Segments that look like tokens (inscription and reset links) are masked in logged paths.
@@ -58,6 +67,9 @@ export function loggablePath(url: string): string {
 
 // Angular's critical-CSS inlining loads the stylesheet with this handler; allow only it.
 const STYLESHEET_ONLOAD_HASH = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+
+/** Answered with 503 when a database lock stays taken past its bounded wait. */
+export const BUSY_TEXT = 'El servicio está ocupado. Vuelve a intentarlo en unos segundos.';
 
 function validationText(error: FastifyError): string[] {
   const context = error.validationContext ?? 'body';
@@ -150,7 +162,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await outbox.stop();
     if (!options.mailer && mailer instanceof SmtpMailer) mailer.close();
   });
-  app.decorate('provider', options.provider ?? new SimulatedProvider());
+  app.decorate('provider', options.provider ?? new SimulatedProvider(db));
+  const commerce = { ...commerceSettings(), ...options.commerce };
+  app.decorate('purchases', {
+    db,
+    dialect,
+    provider: app.provider,
+    leaseMs: commerce.purchaseLeaseMs,
+    instance: { name: `${hostname()}:${config.port}`, boot: randomBytes(8).toString('hex') },
+    faults: faultHookFrom(),
+    log: (err: unknown, message: string) => app.log.error({ err }, message),
+  });
 
   await ensureAppClient(db, config.appClientId, config.appClientSecret);
 
@@ -237,6 +259,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
                 : error.message;
       return reply.code(status).send({ errors: [message] });
     }
+    if (isDatabaseBusy(error)) {
+      request.log.warn({ err: error }, 'database busy');
+      return reply
+        .code(503)
+        .header('retry-after', '2')
+        .send({ errors: [BUSY_TEXT] });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ errors: ['Error interno del servidor'] });
   });
@@ -300,6 +329,26 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }, 3600_000);
   pruner.unref();
   app.addHook('onClose', async () => clearInterval(pruner));
+
+  // Purchases that a crash or an outage left half-way: settled at start and every interval.
+  let settling: Promise<void> | null = null;
+  const settle = () => {
+    settling ??= settleIntents(app.purchases)
+      .then((counts) => {
+        if (counts.charges || counts.unsettled) app.log.info({ ...counts }, 'purchases settled');
+      })
+      .catch((err: unknown) => app.log.warn({ err }, 'settling purchases failed'))
+      .finally(() => (settling = null));
+    return settling;
+  };
+  const settler = setInterval(settle, commerce.settleIntervalMs);
+  settler.unref();
+  // Only once this process owns its port: until then another run may still hold it.
+  app.addHook('onListen', async () => void settle());
+  app.addHook('onClose', async () => {
+    clearInterval(settler);
+    await settling;
+  });
 
   return app;
 }

@@ -37,6 +37,10 @@ export interface Config {
   loopbackOrigins: string[];
   /** Trust X-Forwarded-For from a proxy in front (needed for per-address limits there). */
   trustProxy: boolean;
+  /** Longest wait for a database lock before answering 503, in ms. */
+  dbLockTimeoutMs: number;
+  /** Longest PostgreSQL statement, in ms. */
+  dbStatementTimeoutMs: number;
 }
 
 // The pair the app's development build is made with. A production deployment sets its own.
@@ -109,5 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loopbackOrigins:
       env.NODE_ENV === 'production' ? [] : [`http://localhost:${port}`, `http://127.0.0.1:${port}`],
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    dbLockTimeoutMs: positiveInt(env, 'DB_LOCK_TIMEOUT_MS', 3000),
+    dbStatementTimeoutMs: positiveInt(env, 'DB_STATEMENT_TIMEOUT_MS', 10000),
   };
 }

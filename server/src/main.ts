@@ -4,7 +4,10 @@ import { migrate, openDatabase } from './db/index.ts';
 import { DEMO_ACCOUNTS, seedIfEmpty } from './seed/demo.ts';
 
 const config = loadConfig();
-const { db, dialect, close } = await openDatabase(config.databaseUrl);
+const { db, dialect, close } = await openDatabase(config.databaseUrl, {
+  lockTimeoutMs: config.dbLockTimeoutMs,
+  statementTimeoutMs: config.dbStatementTimeoutMs,
+});
 await migrate(db);
 const seeded = await seedIfEmpty(db);
 

@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
+import { NonBlockingSqliteDialect } from './sqlite-driver.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -17,6 +18,10 @@ export interface OpenDatabase {
 export interface OpenOptions {
   /** PostgreSQL only: schema to work in (tests use a fresh one per file). */
   searchPath?: string;
+  /** Longest wait for a lock (SQLite's write lock, PostgreSQL's lock_timeout), in ms. */
+  lockTimeoutMs?: number;
+  /** PostgreSQL only: longest statement, in ms. */
+  statementTimeoutMs?: number;
 }
 
 const INT8_OID = 20;
@@ -39,8 +44,11 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    // Never wait inside SQLite: that would block the event loop (see sqlite-driver.ts).
+    sqlite.pragma('busy_timeout = 0');
+    const db = new Kysely<Database>({
+      dialect: new NonBlockingSqliteDialect(sqlite, options.lockTimeoutMs ?? 3000),
+    });
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
@@ -51,6 +59,10 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
       connectionString: url,
       max: 10,
       types: pgTypes(),
+      // A held lock costs a request a bounded wait, and cannot stall the pool for long.
+      lock_timeout: options.lockTimeoutMs ?? 3000,
+      statement_timeout: options.statementTimeoutMs ?? 10000,
+      connectionTimeoutMillis: options.statementTimeoutMs ?? 10000,
       ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -59,17 +71,38 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   throw new Error('DATABASE_URL must start with sqlite: or postgres://');
 }
 
+/**
+ * PostgreSQL advisory lock under which schema changes take turns: several server processes
+ * starting at once on one database, and test files creating and dropping their schemas.
+ */
+export const SCHEMA_LOCK = 7_300_424_117;
+
 /** Brings the schema up to date; throws when a migration fails. */
 export async function migrate(db: Kysely<Database>): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return migrateNow(db);
+  // One connection, without the bounds on lock waits and statements that requests have: a
+  // migration waits for its turn and for the locks its changes need.
+  await db.connection().execute(async (conn) => {
+    await sql`set lock_timeout = 0`.execute(conn);
+    await sql`set statement_timeout = 0`.execute(conn);
+    await sql`select pg_advisory_lock(${SCHEMA_LOCK})`.execute(conn);
+    try {
+      await migrateNow(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${SCHEMA_LOCK})`.execute(conn);
+      await sql`reset lock_timeout`.execute(conn);
+      await sql`reset statement_timeout`.execute(conn);
+    }
+  });
+}
+
+async function migrateNow(db: Kysely<Database>): Promise<void> {
   // Kysely looks for its own tables in every schema; name ours, or another schema's tables
   // (a parallel test file's) would be taken for this one's.
   const schema =
     db.getExecutor().adapter instanceof PostgresAdapter
       ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
       : undefined;
-  // Up to date (every start but the first after an upgrade): skip the migrator, whose look at
-  // every schema fails when another schema is dropped meanwhile (parallel test databases).
-  if (await isUpToDate(db, schema)) return;
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
@@ -80,17 +113,5 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? '');
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${reason}`);
-  }
-}
-
-async function isUpToDate(db: Kysely<Database>, schema: string | undefined): Promise<boolean> {
-  const table = schema ? sql.table(`${schema}.kysely_migration`) : sql.table('kysely_migration');
-  try {
-    const { rows } = await sql<{ name: string }>`select name from ${table}`.execute(db);
-    const applied = new Set(rows.map((r) => r.name));
-    return Object.keys(migrations).every((name) => applied.has(name));
-  } catch {
-    // No migration table yet.
-    return false;
   }
 }

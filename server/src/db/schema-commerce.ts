@@ -126,6 +126,8 @@ export interface IdempotencyKeysTable {
   status_code: number | null;
   response: string | null;
   created_at: number;
+  /** The purchase this key started, once recorded. */
+  intent_id: number | null;
 }
 
 export interface CommerceTables {

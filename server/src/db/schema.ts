@@ -1,5 +1,6 @@
 import type { CommerceTables } from './schema-commerce.ts';
 import type { IdentityTables } from './schema-identity.ts';
 import type { MailTables } from './schema-mail.ts';
+import type { PaymentTables } from './schema-payments.ts';
 
-export interface Database extends IdentityTables, CommerceTables, MailTables {}
+export interface Database extends IdentityTables, CommerceTables, PaymentTables, MailTables {}

@@ -1,215 +1,185 @@
-// The server process is killed with SIGKILL at the worst moments; the outbox must neither
-// lose a receipt for a recorded sale nor invent one for a sale that never was.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
-import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_APP_CLIENT_ID, DEV_APP_CLIENT_SECRET } from '../config.ts';
-import { openDatabase, type OpenDatabase } from '../db/index.ts';
-import { withSchemaLock } from '../testing/harness.ts';
-import { startServerProcess, type ServerProcess } from '../testing/server-process.ts';
+// The server process is killed with SIGKILL at the worst moments of a purchase and of sending
+// its receipt: a sale that never commits has no receipt, a sale that commits (at once or when
+// settled after the restart) has exactly one.
+import type { Kysely } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import type { Database } from '../db/schema.ts';
+import type { PurchaseStep } from '../sales/faults.ts';
+import { seedDemo } from '../seed/demo.ts';
+import { freshDatabase } from '../testing/harness.ts';
+import {
+  call,
+  freePort,
+  signIn,
+  startServer,
+  type ServerProcess,
+} from '../testing/server-process.ts';
 import { startTestSmtp, type TestSmtp } from '../testing/smtp.ts';
 
-const pgUrl = process.env.TEST_DATABASE_URL;
-let databaseUrl: string;
-let cleanup: () => Promise<void>;
-let inspect: OpenDatabase | undefined;
-let smtp: TestSmtp;
-const running: ServerProcess[] = [];
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-beforeAll(async () => {
-  smtp = await startTestSmtp();
-  if (pgUrl) {
-    const schema = `crash_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
-    await withSchemaLock(pgUrl, (c) => c.query(`CREATE SCHEMA ${schema}`));
-    const url = new URL(pgUrl);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    databaseUrl = url.toString();
-    cleanup = () =>
-      withSchemaLock(pgUrl, (c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
-  } else {
-    const dir = mkdtempSync(join(tmpdir(), 'valoria-crash-'));
-    databaseUrl = `sqlite:${join(dir, 'valoria.sqlite')}`;
-    cleanup = async () => rmSync(dir, { recursive: true, force: true });
-  }
-}, 60_000);
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((s) => s.kill9()));
-});
-
-afterAll(async () => {
-  await inspect?.close();
-  await smtp?.close();
-  await cleanup?.();
-}, 60_000);
-
-/** Server processes on the shared database; migrations take turns with other test files. */
-async function start(count = 1): Promise<ServerProcess[]> {
-  const env = {
-    DATABASE_URL: databaseUrl,
-    SMTP_URL: smtp.url,
-    MAIL_FROM: 'Valoria <no-responder@valoria.test>',
-    MAIL_POLL_MS: '100',
-    MAIL_LEASE_SECONDS: '2',
-  };
-  const launch = () => Promise.all(Array.from({ length: count }, () => startServerProcess(env)));
-  const servers = pgUrl ? await withSchemaLock(pgUrl, launch) : await launch();
-  running.push(...servers);
-  inspect ??= await openDatabase(databaseUrl);
-  return servers;
-}
-
-async function demoToken(origin: string): Promise<string> {
-  const res = await fetch(`${origin}/api/auth/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      grant_type: 'password',
-      username: 'demo@valoria.cl',
-      password: 'valoria123',
-      client_id: DEV_APP_CLIENT_ID,
-      client_secret: DEV_APP_CLIENT_SECRET,
-    }),
-  });
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { access_token: string }).access_token;
-}
-
-/** A priced, unlimited line of a current session of the seeded catalogue. */
-async function anyLine(): Promise<{ id: number; sessionId: number }> {
-  const row = await inspect!.db
+async function demoSale(db: Kysely<Database>) {
+  await seedDemo(db);
+  const lp = await db
     .selectFrom('line_prices as lp')
     .innerJoin('zones as z', 'z.id', 'lp.zone_id')
     .innerJoin('sessions as s', 's.id', 'z.session_id')
-    .innerJoin('events as e', 'e.id', 's.event_id')
     .select(['lp.id', 'z.session_id'])
-    .where('lp.on_sale', '=', 1)
     .where('lp.stock', 'is', null)
     .where('lp.limit_per_user', 'is', null)
+    .where('lp.on_sale', '=', 1)
     .where('lp.price', '>', 0)
     .where('s.available', '=', 1)
-    .where((eb) => eb.or([eb('e.ends_at', 'is', null), eb('e.ends_at', '>', Date.now())]))
     .orderBy('lp.id')
     .executeTakeFirstOrThrow();
-  return { id: row.id, sessionId: row.session_id };
+  return { body: { session_id: lp.session_id, line_prices: [{ id: lp.id, quantity: 1 }] }, lp };
 }
 
-function postSale(origin: string, token: string, line: { id: number; sessionId: number }) {
-  return fetch(`${origin}/api/sales`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      session_id: line.sessionId,
-      line_prices: [{ id: line.id, quantity: 1 }],
-    }),
-  });
-}
+const receipts = (db: Kysely<Database>) =>
+  db.selectFrom('mail_outbox').selectAll().where('kind', '=', 'receipt').orderBy('id').execute();
 
-const outboxRows = () => inspect!.db.selectFrom('mail_outbox').selectAll().orderBy('id').execute();
-const sales = () => inspect!.db.selectFrom('sales').select('id').execute();
-const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Holds the write the sale needs, so that the server stops inside its transaction. */
-async function holdSaleWrite(
-  lineId: number,
-): Promise<{ blocked(): Promise<boolean>; release(): Promise<void> }> {
-  if (pgUrl) {
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    await client.query('BEGIN');
-    await client.query('SELECT id FROM line_prices WHERE id = $1 FOR UPDATE', [lineId]);
-    const pid = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!
-      .pid;
-    return {
-      async blocked() {
-        const res = await client.query(
-          'SELECT 1 FROM pg_stat_activity WHERE $1 = ANY(pg_blocking_pids(pid))',
-          [pid],
-        );
-        return (res.rowCount ?? 0) > 0;
-      },
-      async release() {
-        await client.query('ROLLBACK');
-        await client.end();
-      },
-    };
+/** Waits until no purchase is left half-way (settling has run after the restart). */
+async function settled(db: Kysely<Database>) {
+  for (let i = 0; i < 100; i++) {
+    const open = await db
+      .selectFrom('purchase_intents')
+      .select('id')
+      .where('state', 'in', ['pending', 'charged', 'refunding'])
+      .execute();
+    if (open.length === 0) return;
+    await settle(100);
   }
-  const file = databaseUrl.slice('sqlite:'.length);
-  const sqlite = new SQLite(file);
-  sqlite.exec('BEGIN IMMEDIATE');
-  return {
-    // SQLite cannot name a waiting writer: the unanswered request is the sign.
-    blocked: async () => true,
-    async release() {
-      sqlite.exec('ROLLBACK');
-      sqlite.close();
-    },
-  };
+  throw new Error('purchases still open');
 }
 
-describe('a server killed with SIGKILL', () => {
-  it('before the sale commits: no sale, no queued receipt, nothing sent after the restart', async () => {
-    const [first] = await start();
-    const token = await demoToken(first!.origin);
-    const line = await anyLine();
-    const salesBefore = (await sales()).length;
-    const mailsBefore = (await outboxRows()).length;
-    const receivedBefore = smtp.received.length;
+/** A database, an SMTP server and the servers started on them, all gone at the end. */
+async function world(
+  work: (w: {
+    db: Kysely<Database>;
+    smtp: TestSmtp;
+    start(extra?: Record<string, string>, port?: number): Promise<ServerProcess>;
+  }) => Promise<void>,
+) {
+  const fresh = await freshDatabase();
+  const { db, close } = await fresh.open();
+  const smtp = await startTestSmtp();
+  const servers: ServerProcess[] = [];
+  try {
+    await work({
+      db,
+      smtp,
+      async start(extra = {}, port) {
+        const server = await startServer(
+          {
+            DATABASE_URL: fresh.processUrl,
+            SMTP_URL: smtp.url,
+            MAIL_FROM: 'Valoria <no-responder@valoria.test>',
+            MAIL_POLL_MS: '100',
+            MAIL_LEASE_SECONDS: '2',
+            SETTLE_INTERVAL_SECONDS: '1',
+            ...extra,
+          },
+          port ? { port } : {},
+        );
+        servers.push(server);
+        return server;
+      },
+    });
+  } finally {
+    for (const s of servers) await s.kill();
+    await smtp.close();
+    await close();
+    await fresh.cleanup();
+  }
+}
 
-    const lock = await holdSaleWrite(line.id);
-    let answered = false;
-    const request = postSale(first!.origin, token, line).then(
-      () => (answered = true),
-      () => undefined,
-    );
-    const deadline = Date.now() + 30_000;
-    while (!(await lock.blocked()) && Date.now() < deadline) await settle(50);
-    expect(await lock.blocked()).toBe(true);
-    await settle(pgUrl ? 200 : 1500);
-    expect(answered).toBe(false);
+describe.concurrent('a server killed with SIGKILL during a purchase', () => {
+  it.each<[PurchaseStep, boolean, number]>([
+    // Before the charge: the purchase is closed unsold.
+    ['intent-recorded', false, 0],
+    // Charged, not yet committed: settling after the restart commits the sale.
+    ['charged', false, 1],
+    ['charge-recorded', false, 1],
+    ['in-commit', false, 1],
+    // Committed, the answer never left.
+    ['committed', false, 1],
+    // Charged, but the stock went while the server was down: refunded, no sale.
+    ['charge-recorded', true, 0],
+  ])(
+    'at %s (stock gone: %s): %i receipts once settled, none queued before the commit',
+    { timeout: 90_000 },
+    async (step, soldOut, expected) =>
+      world(async ({ db, smtp, start }) => {
+        const { body, lp } = await demoSale(db);
+        const seeded = new Set(
+          (await db.selectFrom('sales').select('id').execute()).map((s) => s.id),
+        );
+        const newSales = async () =>
+          (await db.selectFrom('sales').select(['id', 'buy_order']).orderBy('id').execute()).filter(
+            (s) => !seeded.has(s.id),
+          );
+        // Started again on its port, a server settles its crashed run's purchases at once.
+        const port = await freePort({ from: 20000, to: 30000 });
+        const crashing = await start({ PURCHASE_FAULT: `crash:${step}` }, port);
+        const token = await signIn(crashing.url, 'demo@valoria.cl', 'valoria123');
+        const lost = await call(crashing.url, token, 'POST', '/api/sales', body, {
+          'idempotency-key': `compra-${step}`,
+        });
+        expect(lost.status).toBe(0);
+        expect((await crashing.exited).signal).toBe('SIGKILL');
 
-    await first!.kill9();
-    await request;
-    await lock.release();
-    expect(answered).toBe(false);
+        // While the server is down the receipt exists exactly when the sale does.
+        const sales = await newSales();
+        expect(sales.length).toBe(step === 'committed' ? 1 : 0);
+        expect((await receipts(db)).length).toBe(sales.length);
+        if (soldOut) {
+          await db.updateTable('line_prices').set({ stock: 0 }).where('id', '=', lp.id).execute();
+        }
 
-    await start();
-    await settle(1500);
-    expect((await sales()).length).toBe(salesBefore);
-    expect((await outboxRows()).length).toBe(mailsBefore);
-    expect(smtp.received.length).toBe(receivedBefore);
-  }, 120_000);
+        await start({}, port);
+        await settled(db);
+        if (expected > 0) await smtp.waitFor(expected, 15_000);
+        await settle(800);
+        const sold = await newSales();
+        expect(sold.length).toBe(expected);
+        const rows = await receipts(db);
+        expect(rows.map((r) => r.dedupe_key)).toEqual(sold.map((s) => `receipt:${s.id}`));
+        expect(smtp.received.map((m) => m.parsed.messageId)).toEqual(
+          rows.map((r) => `<${r.message_key}@valoria.test>`),
+        );
+        for (const [i, m] of smtp.received.entries()) {
+          expect(m.parsed.text).toContain(`Orden de compra: ${sold[i]!.buy_order}\n`);
+        }
+      }),
+  );
 
-  it('after the commit, in the middle of sending: exactly one receipt once servers are back', async () => {
-    const [first] = await start();
-    const token = await demoToken(first!.origin);
-    const line = await anyLine();
-    const receivedBefore = smtp.received.length;
+  it(
+    'while its receipt is being sent: exactly one once two servers are back',
+    { timeout: 90_000 },
+    async () =>
+      world(async ({ db, smtp, start }) => {
+        const { body } = await demoSale(db);
+        const first = await start();
+        const token = await signIn(first.url, 'demo@valoria.cl', 'valoria123');
+        smtp.mode = 'hold';
+        const res = await call(first.url, token, 'POST', '/api/sales', body);
+        expect(res.status).toBe(201);
+        await smtp.holding();
+        await first.kill();
+        expect(smtp.received).toEqual([]);
+        const [queued] = await receipts(db);
+        expect([queued!.status, queued!.attempts]).toEqual(['pending', 1]);
 
-    smtp.mode = 'hold';
-    const res = await postSale(first!.origin, token, line);
-    expect(res.status).toBe(201);
-    const { sale } = (await res.json()) as { sale: { id: number; buy_order: string } };
-    await smtp.holding();
-    await first!.kill9();
-    expect(smtp.received.length).toBe(receivedBefore);
-    const [queued] = (await outboxRows()).filter((r) => r.dedupe_key === `receipt:${sale.id}`);
-    expect([queued!.status, queued!.attempts]).toEqual(['pending', 1]);
-
-    // Two servers come back on the same database; the dead one's claim runs out first.
-    smtp.mode = 'accept';
-    await start(2);
-    const got = await smtp.waitFor(receivedBefore + 1, 30_000);
-    await settle(2500);
-    const receipts = smtp.received.slice(receivedBefore);
-    expect(receipts.map((r) => r.parsed.messageId)).toEqual([
-      `<${queued!.message_key}@valoria.test>`,
-    ]);
-    expect(got[receivedBefore]!.parsed.text).toContain(`Orden de compra: ${sale.buy_order}`);
-    const [row] = (await outboxRows()).filter((r) => r.id === queued!.id);
-    expect([row!.status, row!.attempts]).toEqual(['sent', 2]);
-  }, 120_000);
+        // The dead server's claim runs out; then one of the two sends it.
+        smtp.mode = 'accept';
+        await Promise.all([start(), start()]);
+        await smtp.waitFor(1, 15_000);
+        await settle(2500);
+        expect(smtp.received.map((m) => m.parsed.messageId)).toEqual([
+          `<${queued!.message_key}@valoria.test>`,
+        ]);
+        const [row] = await receipts(db);
+        expect([row!.status, row!.attempts]).toEqual(['sent', 2]);
+      }),
+  );
 });

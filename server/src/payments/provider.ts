@@ -12,6 +12,10 @@ export type InscriptionOutcome = { ok: true; card: CardOnFile } | { ok: false; r
 
 export type ChargeOutcome = { ok: true; authorizationCode: string } | { ok: false; reason: string };
 
+/** What the provider holds for a buy order: nothing, a charge, or a charge given back. */
+export type ChargeStatus =
+  { state: 'none' } | { state: 'charged' | 'refunded'; authorizationCode: string; amount: number };
+
 export interface PaymentProvider {
   readonly name: string;
   /** Opens a registration attempt; the answer is the provider's key for it. */
@@ -21,8 +25,11 @@ export interface PaymentProvider {
     providerToken: string;
     form: Record<string, string | undefined>;
   }): Promise<InscriptionOutcome>;
+  /** Charges once per buy order: a repeat answers the first charge. */
   charge(input: { cardToken: string; buyOrder: string; amount: number }): Promise<ChargeOutcome>;
-  /** Reverses a charge whose sale could not be recorded. */
+  /** Asks whether a buy order was charged, for purchases whose answer was lost. */
+  chargeStatus(input: { buyOrder: string }): Promise<ChargeStatus>;
+  /** Reverses a charge whose sale could not be recorded; a repeat does nothing more. */
   refund(input: {
     cardToken: string;
     buyOrder: string;

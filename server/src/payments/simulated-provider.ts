@@ -1,17 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import type { ChargeOutcome, InscriptionOutcome, PaymentProvider } from './provider.ts';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type {
+  ChargeOutcome,
+  ChargeStatus,
+  InscriptionOutcome,
+  PaymentProvider,
+} from './provider.ts';
 
 /** Prefilled on the simulated card page; registers and charges normally. */
 export const TEST_CARD = { number: '4051885600446623', expiry: '12/30', cvv: '123' } as const;
 /** Registers fine, but every charge on it is declined. */
 export const DECLINED_CARD_NUMBER = '4000000000000002';
-
-export interface SimulatedCharge {
-  buyOrder: string;
-  amount: number;
-  authorizationCode: string;
-  refunded: boolean;
-}
 
 function luhnValid(digits: string): boolean {
   let sum = 0;
@@ -47,12 +47,15 @@ function expiryValid(text: string, now: Date): boolean {
 
 /**
  * A stand-in for the card-on-file service for development and tests: it accepts any card
- * that passes the Luhn check and has a future expiry, and keeps its charges in memory.
+ * that passes the Luhn check and has a future expiry. Its charges live in their own table,
+ * committed apart from the sales, the way a real provider keeps them on its side: a crash
+ * of this server loses none of them.
  */
 export class SimulatedProvider implements PaymentProvider {
   readonly name = 'simulated';
-  readonly charges: SimulatedCharge[] = [];
   readonly removedCards: string[] = [];
+
+  constructor(private readonly db: Kysely<Database>) {}
 
   async startInscription(): Promise<{ providerToken: string }> {
     return { providerToken: `sim_ins_${randomBytes(12).toString('hex')}` };
@@ -93,21 +96,58 @@ export class SimulatedProvider implements PaymentProvider {
       return { ok: false, reason: 'Monto inválido' };
     }
     const authorizationCode = String(100000 + (randomBytes(4).readUInt32BE() % 900000));
-    this.charges.push({
-      buyOrder: input.buyOrder,
-      amount: input.amount,
-      authorizationCode,
-      refunded: false,
-    });
-    return { ok: true, authorizationCode };
+    await this.db
+      .insertInto('simulated_charges')
+      .values({
+        buy_order: input.buyOrder,
+        card_token: input.cardToken,
+        amount: input.amount,
+        authorization_code: authorizationCode,
+        refunded_at: null,
+        created_at: Date.now(),
+      })
+      .onConflict((oc) => oc.column('buy_order').doNothing())
+      .execute();
+    // A repeated buy order gets the charge already made, never a second one.
+    const stored = await this.db
+      .selectFrom('simulated_charges')
+      .select(['amount', 'authorization_code'])
+      .where('buy_order', '=', input.buyOrder)
+      .executeTakeFirstOrThrow();
+    if (Number(stored.amount) !== input.amount) {
+      return { ok: false, reason: 'Orden de compra repetida' };
+    }
+    return { ok: true, authorizationCode: stored.authorization_code };
+  }
+
+  async chargeStatus(input: { buyOrder: string }): Promise<ChargeStatus> {
+    const row = await this.db
+      .selectFrom('simulated_charges')
+      .select(['amount', 'authorization_code', 'refunded_at'])
+      .where('buy_order', '=', input.buyOrder)
+      .executeTakeFirst();
+    if (!row) return { state: 'none' };
+    return {
+      state: row.refunded_at === null ? 'charged' : 'refunded',
+      authorizationCode: row.authorization_code,
+      amount: Number(row.amount),
+    };
   }
 
   async refund(input: { buyOrder: string; authorizationCode: string }): Promise<void> {
-    const charge = this.charges.find(
-      (c) => c.buyOrder === input.buyOrder && c.authorizationCode === input.authorizationCode,
-    );
-    if (!charge) throw new Error(`no simulated charge for buy order ${input.buyOrder}`);
-    charge.refunded = true;
+    const row = await this.db
+      .selectFrom('simulated_charges')
+      .select(['id', 'refunded_at'])
+      .where('buy_order', '=', input.buyOrder)
+      .where('authorization_code', '=', input.authorizationCode)
+      .executeTakeFirst();
+    if (!row) throw new Error(`no simulated charge for buy order ${input.buyOrder}`);
+    await this.db
+      .updateTable('simulated_charges')
+      .set({ refunded_at: Date.now() })
+      .where('id', '=', row.id)
+      .where('refunded_at', 'is', null)
+      .execute();
   }
 
   async removeCard(input: { cardToken: string }): Promise<void> {

@@ -5,10 +5,11 @@ import { patron, type Patron } from '../sales/test-fixtures.ts';
 import { bearer, createTestApp, type TestApp } from '../testing/harness.ts';
 
 let t: TestApp;
-const provider = new SimulatedProvider();
+let provider: SimulatedProvider;
 
 beforeAll(async () => {
-  t = await createTestApp({ provider });
+  t = await createTestApp();
+  provider = t.app.provider as SimulatedProvider;
 });
 afterAll(async () => t?.close());
 

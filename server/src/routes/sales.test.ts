@@ -1,7 +1,10 @@
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../db/schema.ts';
 import { SimulatedProvider } from '../payments/simulated-provider.ts';
 import {
   buy,
+  chargesOf,
   codesBought,
   createShop,
   patron,
@@ -13,10 +16,9 @@ import { bearer, createTestApp, type TestApp } from '../testing/harness.ts';
 
 let t: TestApp;
 let shop: Shop;
-const provider = new SimulatedProvider();
 
 beforeAll(async () => {
-  t = await createTestApp({ provider });
+  t = await createTestApp();
   shop = await createShop(t);
 });
 afterAll(async () => t?.close());
@@ -50,7 +52,7 @@ describe('POST /sales', () => {
       line_price: { id: shop.lp.vip, product: { name: 'Vip' }, zone: { name: 'VIP' } },
     });
     expect(await stockOf(t, shop.lp.vip)).toBe(before! - 3);
-    const charge = provider.charges.find((c) => c.buyOrder === sale.buy_order);
+    const charge = (await chargesOf(t.db)).find((c) => c.buyOrder === sale.buy_order);
     expect(charge).toMatchObject({ amount: 66000, authorizationCode: sale.authorization_code });
     // Gifts go with units while they last: 2 cups for 3 units, the unlimited hat untouched.
     const gifts = await t.db
@@ -89,12 +91,13 @@ describe('POST /sales', () => {
       const who = await patron(t, card === 'none' ? {} : { card });
       const [sessionId, id, quantity] = args();
       const stock = id === 999999 ? null : await stockOf(t, id);
-      const charges = provider.charges.filter((c) => !c.refunded).length;
+      const unrefunded = async () => (await chargesOf(t.db)).filter((c) => !c.refunded).length;
+      const charges = await unrefunded();
       const res = await buy(t, who, sessionId, [{ id, quantity }]);
       expect(res.statusCode).toBe(422);
       expect(res.json().errors[0]).toMatch(message);
       if (id !== 999999) expect(await stockOf(t, id)).toBe(stock);
-      expect(provider.charges.filter((c) => !c.refunded).length).toBe(charges);
+      expect(await unrefunded()).toBe(charges);
       const count = await t.db
         .selectFrom('sales')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -278,11 +281,12 @@ describe('GET /users/sales', () => {
 describe('a unit sold elsewhere while the card is being charged', () => {
   // The provider's charge is where another buyer can take the last unit.
   class RacingProvider extends SimulatedProvider {
+    refundFails = false;
     constructor(
+      db: Kysely<Database>,
       private readonly race: () => Promise<void>,
-      private readonly refundFails = false,
     ) {
-      super();
+      super(db);
     }
     override async charge(input: { cardToken: string; buyOrder: string; amount: number }) {
       const result = await super.charge(input);
@@ -295,26 +299,66 @@ describe('a unit sold elsewhere while the card is being charged', () => {
     }
   }
 
-  it.each([
-    ['refunds the charge and refuses with 422', false, 422],
-    ['answers 500 when the refund fails too, recording nothing', true, 500],
-  ])('%s', async (_l, refundFails, status) => {
-    const p = new RacingProvider(async () => {
-      await racer.db
-        .updateTable('line_prices')
-        .set({ stock: 0 })
-        .where('id', '=', s.lp.beer)
-        .execute();
-    }, refundFails);
-    const racer = await createTestApp({ provider: p });
+  async function racingShop() {
+    let provider: RacingProvider | undefined;
+    const racer = await createTestApp({
+      provider: (db) =>
+        (provider = new RacingProvider(db, async () => {
+          await db
+            .updateTable('line_prices')
+            .set({ stock: 0 })
+            .where('id', '=', s.lp.beer)
+            .execute();
+        })),
+    });
     const s = await createShop(racer);
+    return { racer, s, provider: provider! };
+  }
+
+  it('refunds the charge and refuses with 422', async () => {
+    const { racer, s } = await racingShop();
     try {
       const who = await patron(racer, { card: 'ok' });
       const res = await buy(racer, who, s.sessionId, [{ id: s.lp.beer, quantity: 1 }]);
-      expect(res.statusCode).toBe(status);
-      if (status === 422) expect(res.json().errors[0]).toMatch(/agotado/);
-      expect(p.charges).toHaveLength(1);
-      expect(p.charges[0].refunded).toBe(!refundFails);
+      expect(res.statusCode).toBe(422);
+      expect(res.json().errors[0]).toMatch(/agotado/);
+      const charges = await chargesOf(racer.db);
+      expect(charges).toHaveLength(1);
+      expect(charges[0].refunded).toBe(true);
+      expect(await racer.db.selectFrom('sales').select('id').execute()).toEqual([]);
+    } finally {
+      await racer.close();
+    }
+  });
+
+  it('keeps the purchase open when the refund fails too; its key answers the refund once made', async () => {
+    const { racer, s, provider } = await racingShop();
+    try {
+      provider.refundFails = true;
+      const who = await patron(racer, { card: 'ok' });
+      const key = { 'idempotency-key': 'reembolso-pendiente' };
+      const line = [{ id: s.lp.beer, quantity: 1 }];
+      const first = await buy(racer, who, s.sessionId, line, key);
+      // Not 422: the app would drop the key and a retry could charge again.
+      expect(first.statusCode).toBe(503);
+      expect(Number(first.headers['retry-after'])).toBeGreaterThan(0);
+      expect(first.json().errors).toEqual([expect.stringMatching(/en proceso/)]);
+      const intent = await racer.db
+        .selectFrom('purchase_intents')
+        .select('state')
+        .executeTakeFirstOrThrow();
+      expect(intent.state).toBe('refunding');
+
+      const stillDown = await buy(racer, who, s.sessionId, line, key);
+      expect(stillDown.statusCode).toBe(409);
+      expect((await chargesOf(racer.db)).map((c) => c.refunded)).toEqual([false]);
+
+      provider.refundFails = false;
+      const settled = await buy(racer, who, s.sessionId, line, key);
+      expect(settled.statusCode).toBe(422);
+      expect(settled.json().errors[0]).toMatch(/agotado/);
+      expect((await chargesOf(racer.db)).map((c) => c.refunded)).toEqual([true]);
+      expect((await buy(racer, who, s.sessionId, line, key)).json()).toEqual(settled.json());
       expect(await racer.db.selectFrom('sales').select('id').execute()).toEqual([]);
     } finally {
       await racer.close();
@@ -322,9 +366,45 @@ describe('a unit sold elsewhere while the card is being charged', () => {
   });
 });
 
+describe('a purchase settled elsewhere while its charge was on the way', () => {
+  // Settling (its lease run out) found no charge yet and closed the intent; then the charge landed.
+  class LateProvider extends SimulatedProvider {
+    constructor(private readonly db2: Kysely<Database>) {
+      super(db2);
+    }
+    override async charge(input: { cardToken: string; buyOrder: string; amount: number }) {
+      await this.db2
+        .updateTable('purchase_intents')
+        .set({ state: 'closed' })
+        .where('buy_order', '=', input.buyOrder)
+        .execute();
+      return super.charge(input);
+    }
+  }
+
+  it('gives the late charge back and sells nothing', async () => {
+    const late = await createTestApp({ provider: (db) => new LateProvider(db) });
+    try {
+      const s = await createShop(late);
+      const who = await patron(late, { card: 'ok' });
+      const res = await buy(late, who, s.sessionId, [{ id: s.lp.soda, quantity: 1 }]);
+      expect(res.statusCode).toBe(503);
+      expect((await chargesOf(late.db)).map((c) => c.refunded)).toEqual([true]);
+      const intent = await late.db
+        .selectFrom('purchase_intents')
+        .select('state')
+        .executeTakeFirstOrThrow();
+      expect(intent.state).toBe('refunded');
+      expect(await late.db.selectFrom('sales').select('id').execute()).toEqual([]);
+    } finally {
+      await late.close();
+    }
+  });
+});
+
 describe('concurrency', () => {
   it('sells exactly 100 of 100 units to 200 simultaneous buyers and refunds the refused charges', async () => {
-    const fresh = await createTestApp({ provider: new SimulatedProvider() });
+    const fresh = await createTestApp();
     try {
       const s = await createShop(fresh);
       const buyers = await Promise.all(
@@ -345,8 +425,7 @@ describe('concurrency', () => {
         .where('line_price_id', '=', s.lp.beer)
         .executeTakeFirstOrThrow();
       expect(Number(units.n)).toBe(100);
-      const p = fresh.app.provider as SimulatedProvider;
-      expect(p.charges.filter((c) => !c.refunded)).toHaveLength(100);
+      expect((await chargesOf(fresh.db)).filter((c) => !c.refunded)).toHaveLength(100);
     } finally {
       await fresh.close();
     }

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, userAuth } from '../auth/guard.ts';
 import { loadHistory } from '../sales/history.ts';
-import { withIdempotency, type StoredAnswer } from '../sales/idempotency.ts';
-import { purchase } from '../sales/purchase.ts';
+import { withIdempotency, IN_PROGRESS_TEXT, type StoredAnswer } from '../sales/idempotency.ts';
+import { purchase, type PurchaseOutcome } from '../sales/purchase.ts';
 import { Refusal } from '../sales/refusal.ts';
+import { settleIntent } from '../sales/settle.ts';
 
 interface SaleBody {
   session_id: number;
@@ -27,7 +28,20 @@ const saleBody = {
   },
 } as const;
 
+/** Answered while a purchase's outcome is not known yet; its key will answer the outcome. */
+export const PURCHASE_PENDING_TEXT =
+  'Tu compra está en proceso. Vuelve a intentarlo en unos segundos.';
+
+function answerOf(outcome: PurchaseOutcome): StoredAnswer {
+  if (outcome.kind === 'sold') return { status: 201, body: { sale: outcome.sale } };
+  if (outcome.kind === 'refused') return { status: 422, body: { errors: outcome.errors } };
+  // Never 422 here: the app would drop its key, and a retry could charge twice.
+  return { status: 503, body: { errors: [PURCHASE_PENDING_TEXT] }, retryAfter: 5 };
+}
+
 export default async function sales(app: FastifyInstance) {
+  const deps = app.purchases;
+
   app.post<{ Body: SaleBody; Headers: { 'idempotency-key'?: string } }>(
     '/sales',
     {
@@ -43,20 +57,33 @@ export default async function sales(app: FastifyInstance) {
     async (request, reply) => {
       const { userId } = userAuth(request);
       const body = request.body;
-      const buy = async (): Promise<StoredAnswer> => {
+      const buy = async (keyId?: number): Promise<StoredAnswer> => {
         try {
-          const sale = await purchase(
-            { db: app.db, dialect: app.dialect, provider: app.provider },
+          const outcome = await purchase(
+            deps,
             { userId, sessionId: body.session_id, lines: body.line_prices },
+            keyId,
           );
-          return { status: 201, body: { sale } };
+          return answerOf(outcome);
         } catch (err) {
           if (err instanceof Refusal) return { status: 422, body: { errors: err.errors } };
           throw err;
         }
       };
       const key = request.headers['idempotency-key'];
-      const answer = key ? await withIdempotency(app.db, userId, key, body, buy) : await buy();
+      const answer = key
+        ? await withIdempotency(app.db, userId, key, body, buy, {
+            staleAfterMs: deps.leaseMs,
+            resolveIntent: async (intentId) => {
+              const outcome = await settleIntent(deps, intentId);
+              if (outcome === null) return null;
+              if (outcome.kind !== 'unsettled') return answerOf(outcome);
+              // Someone is still working on it.
+              return { status: 409, body: { errors: [IN_PROGRESS_TEXT] }, retryAfter: 5 };
+            },
+          })
+        : await buy();
+      if (answer.retryAfter !== undefined) reply.header('retry-after', String(answer.retryAfter));
       return reply.code(answer.status).send(answer.body);
     },
   );

@@ -1,9 +1,11 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Dialect } from '../db/index.ts';
 import { invalidateCatalogue } from '../catalogue/catalogue.ts';
 import type { Database } from '../db/schema.ts';
+import type { PurchaseIntentsTable } from '../db/schema-payments.ts';
 import { enqueueReceipt } from '../mail/messages.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
+import { noFaults, type FaultHook } from './faults.ts';
 import { loadHistory, type SaleAnswer } from './history.ts';
 import { Refusal, refuse } from './refusal.ts';
 import { newBuyOrder, newSaleCode } from './tokens.ts';
@@ -17,12 +19,35 @@ export interface PurchaseRequest {
   lines: { id: number; quantity: number }[];
 }
 
-interface Deps {
+export interface PurchaseDeps {
   db: Kysely<Database>;
   dialect: Dialect;
   provider: PaymentProvider;
+  /** How long the process that records an intent keeps it before settling may take over. */
+  leaseMs: number;
+  /**
+   * This process: `name` is its host and port, `boot` this run. Only one process can listen on
+   * a host's port, so intents held under this name by an earlier run belong to a process that
+   * has died, and are settled at once instead of when their lease runs out.
+   */
+  instance: { name: string; boot: string };
   now?: () => number;
+  faults?: FaultHook;
+  /** Where errors that end in an unsettled purchase are reported. */
+  log?: (err: unknown, message: string) => void;
 }
+
+/** A sale, a refusal that took no money (or gave it back), or an outcome not known yet. */
+export type PurchaseOutcome =
+  | { kind: 'sold'; sale: SaleAnswer }
+  | { kind: 'refused'; errors: string[] }
+  | { kind: 'unsettled' };
+
+export type Intent = Selectable<PurchaseIntentsTable>;
+
+export const OPEN_STATES = ['pending', 'charged', 'refunding'] as const;
+
+const UNSETTLED: PurchaseOutcome = { kind: 'unsettled' };
 
 interface PricedLine {
   id: number;
@@ -36,11 +61,18 @@ interface PricedLine {
 const productName = (name: string | null) => name ?? 'Producto sin nombre';
 
 /**
- * Checks the request, charges the card, then records the sale in one transaction whose
- * conditional stock updates cannot oversell; a charge whose sale cannot be recorded is refunded.
+ * Checks the request, records the intent in its own transaction, charges the card, then
+ * records the sale in one transaction whose conditional stock updates cannot oversell; a
+ * charge whose sale cannot be recorded is refunded. Whatever stops half-way stays recorded
+ * for settling (settle.ts), so a crash never leaves money taken without a sale or a refund.
+ * `idempotencyKeyId` links the intent to the key row that started it.
  */
-export async function purchase(deps: Deps, req: PurchaseRequest): Promise<SaleAnswer> {
-  const { db, provider } = deps;
+export async function purchase(
+  deps: PurchaseDeps,
+  req: PurchaseRequest,
+  idempotencyKeyId?: number,
+): Promise<PurchaseOutcome> {
+  const { db } = deps;
   const now = deps.now ?? Date.now;
 
   if (req.lines.length === 0) refuse('Debes elegir al menos un producto');
@@ -129,107 +161,304 @@ export async function purchase(deps: Deps, req: PurchaseRequest): Promise<SaleAn
 
   const fullAmount = lines.reduce((t, l) => t + l.price * l.quantity, 0);
   const serviceCharge = lines.reduce((t, l) => t + l.commission * l.quantity, 0);
-  const amount = fullAmount + serviceCharge;
-  const buyOrder = newBuyOrder(now());
+  const faults = deps.faults ?? noFaults;
 
-  let authorizationCode = '';
-  if (amount > 0) {
-    const charge = await provider.charge({ cardToken: card.token, buyOrder, amount });
-    if (!charge.ok) refuse(`No se pudo realizar el pago: ${charge.reason}`);
-    authorizationCode = (charge as { authorizationCode: string }).authorizationCode;
+  // Durable before irreversible: nothing is charged that is not written down first.
+  const intent = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('purchase_intents')
+      .values({
+        user_id: req.userId,
+        session_id: req.sessionId,
+        buy_order: newBuyOrder(now()),
+        lines: JSON.stringify(lines),
+        full_amount: fullAmount,
+        service_charge: serviceCharge,
+        card_token: card.token,
+        card_type: card.type,
+        card_digits: card.digits,
+        state: 'pending',
+        lease_until: now() + deps.leaseMs,
+        owner: deps.instance.name,
+        owner_boot: deps.instance.boot,
+        created_at: now(),
+        updated_at: now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    if (idempotencyKeyId !== undefined) {
+      await trx
+        .updateTable('idempotency_keys')
+        .set({ intent_id: row.id })
+        .where('id', '=', idempotencyKeyId)
+        .execute();
+    }
+    return row;
+  });
+
+  try {
+    await faults('intent-recorded');
+    const amount = fullAmount + serviceCharge;
+    let authorizationCode = '';
+    if (amount > 0) {
+      // Charge only with most of the lease left: settling asks the provider only once the
+      // lease has run out, so it cannot miss a charge made now.
+      if (now() > Number(intent.lease_until) - deps.leaseMs / 2) {
+        await releaseLease(db, intent.id);
+        return { kind: 'unsettled' };
+      }
+      const charge = await deps.provider.charge({
+        cardToken: card.token,
+        buyOrder: intent.buy_order,
+        amount,
+      });
+      await faults('charged');
+      if (!charge.ok) {
+        const errors = [`No se pudo realizar el pago: ${charge.reason}`];
+        await db
+          .updateTable('purchase_intents')
+          .set({ state: 'closed', refusal: JSON.stringify(errors), updated_at: now() })
+          .where('id', '=', intent.id)
+          .where('state', '=', 'pending')
+          .execute();
+        return { kind: 'refused', errors };
+      }
+      authorizationCode = charge.authorizationCode;
+    }
+    const charged = await markCharged(db, intent.id, authorizationCode, now());
+    if (!charged) {
+      // Settling found no charge and closed the intent while the charge was still on its way
+      // (a lease run out mid-charge): give the money back.
+      const reopened = await db
+        .updateTable('purchase_intents')
+        .set({ state: 'refunding', authorization_code: authorizationCode, updated_at: now() })
+        .where('id', '=', intent.id)
+        .where('state', '=', 'closed')
+        .where('refusal', 'is', null)
+        .returningAll()
+        .executeTakeFirst();
+      if (reopened && authorizationCode) {
+        await refundIntent(deps, reopened, [
+          'No se pudo completar la compra; el cargo fue reversado',
+        ]);
+      }
+      return { kind: 'unsettled' };
+    }
+    await faults('charge-recorded');
+    return await finishCharged(deps, charged);
+  } catch (err) {
+    deps.log?.(err, `purchase left for settling: buy order ${intent.buy_order}`);
+    await releaseLease(db, intent.id).catch(() => undefined);
+    return { kind: 'unsettled' };
   }
+}
 
+/** pending -> charged; null when another process has already moved the intent on. */
+export async function markCharged(
+  db: Kysely<Database>,
+  id: number,
+  authorizationCode: string,
+  at: number,
+): Promise<Intent | null> {
+  const row = await db
+    .updateTable('purchase_intents')
+    .set({ state: 'charged', authorization_code: authorizationCode, updated_at: at })
+    .where('id', '=', id)
+    .where('state', '=', 'pending')
+    .returningAll()
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/** Lets settling take the intent over at once, rather than when the lease would run out. */
+export async function releaseLease(db: Kysely<Database>, id: number): Promise<void> {
+  await db
+    .updateTable('purchase_intents')
+    .set({ lease_until: 0 })
+    .where('id', '=', id)
+    .where('state', 'in', OPEN_STATES)
+    .execute();
+}
+
+/** Thrown inside the sale transaction when another process settled the intent first. */
+class IntentTaken extends Error {}
+
+/**
+ * Records the sale of a charged intent, or refunds it when stock or limits no longer allow
+ * it. Used by the purchase itself and by settling. Throws when the outcome stays unknown.
+ */
+export async function finishCharged(deps: PurchaseDeps, intent: Intent): Promise<PurchaseOutcome> {
+  const { db } = deps;
+  const faults = deps.faults ?? noFaults;
   let saleId: number;
   try {
     saleId = await db.transaction().execute(async (trx) => {
-      if (deps.dialect === 'postgres') {
-        // Serialises one user's purchases so that the per-user limit holds under concurrency.
-        await trx
-          .selectFrom('users')
-          .select('id')
-          .where('id', '=', req.userId)
-          .forUpdate()
-          .execute();
-      }
-      await checkLimits(trx, req.userId, lines);
-
-      for (const line of [...lines].sort((a, b) => a.id - b.id)) {
-        const taken = await trx
-          .updateTable('line_prices')
-          .set((eb) => ({ stock: eb('stock', '-', line.quantity) }))
-          .where('id', '=', line.id)
-          .where('on_sale', '=', 1)
-          .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>=', line.quantity)]))
-          .executeTakeFirst();
-        if (Number(taken.numUpdatedRows) !== 1) refuse(`${line.name} está agotado`);
-        // Gifts go with the units while they last.
-        await trx
-          .updateTable('gifts')
-          .set((eb) => ({
-            stock: eb
-              .case()
-              .when('stock', '>=', line.quantity)
-              .then(eb('stock', '-', line.quantity))
-              .else(0)
-              .end(),
-          }))
-          .where('line_price_id', '=', line.id)
-          .where('stock', 'is not', null)
-          .execute();
-      }
-
-      const sale = await trx
-        .insertInto('sales')
-        .values({
-          user_id: req.userId,
-          session_id: req.sessionId,
-          buy_order: buyOrder,
-          full_amount: fullAmount,
-          service_charge: serviceCharge,
-          authorization_code: authorizationCode,
-          card_digits: card.digits,
-          card_type: card.type,
-          quantity: units,
-          created_at: now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-
-      const rows = lines.flatMap((line) =>
-        Array.from({ length: line.quantity }, () => ({
-          sale_id: sale.id,
-          line_price_id: line.id,
-          bought_line_price_id: line.id,
-          code: newSaleCode(),
-          user_id: req.userId,
-          is_gift: 0,
-          burner: 0,
-          full_amount: line.price,
-          service_charge: line.commission,
-        })),
-      );
-      await trx.insertInto('sale_details').values(rows).execute();
-      await enqueueReceipt(trx, sale.id);
-      return sale.id;
+      const id = await commitSale(trx, deps, intent);
+      await faults('in-commit');
+      return id;
     });
   } catch (err) {
-    if (authorizationCode) {
-      try {
-        await provider.refund({ cardToken: card.token, buyOrder, authorizationCode, amount });
-      } catch (refundError) {
-        // Never lose the fact that money was taken without a sale: this ends in the error log.
-        throw new AggregateError(
-          [err, refundError],
-          `sale not recorded and charge not refunded: buy order ${buyOrder}, amount ${amount}`,
-        );
-      }
-    }
-    throw err;
+    if (err instanceof IntentTaken) return (await outcomeOf(db, intent.id)) ?? UNSETTLED;
+    if (!(err instanceof Refusal)) throw err;
+    return refundIntent(deps, intent, err.errors);
+  }
+  await faults('committed');
+  invalidateCatalogue(db);
+  const [sale] = await loadHistory(db, intent.user_id, { saleId });
+  return { kind: 'sold', sale };
+}
+
+/**
+ * Writes the sale of a charged intent and its codes: takes the stock, checks the per-user
+ * limits, inserts the sale and one code per unit, and closes the intent. Runs inside the
+ * caller's transaction; throws a Refusal when stock or limits say no.
+ */
+export async function commitSale(
+  trx: Transaction<Database>,
+  deps: Pick<PurchaseDeps, 'dialect' | 'now'>,
+  intent: Intent,
+): Promise<number> {
+  const now = deps.now ?? Date.now;
+  const lines = JSON.parse(intent.lines) as PricedLine[];
+  const units = lines.reduce((t, l) => t + l.quantity, 0);
+  // Closing the intent first also makes a second settler wait here, then find it closed.
+  const closed = await trx
+    .updateTable('purchase_intents')
+    .set({ state: 'committed', updated_at: now() })
+    .where('id', '=', intent.id)
+    .where('state', '=', 'charged')
+    .executeTakeFirst();
+  if (Number(closed.numUpdatedRows) !== 1) throw new IntentTaken();
+
+  if (deps.dialect === 'postgres') {
+    // Serialises one user's purchases so that the per-user limit holds under concurrency.
+    await trx
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', intent.user_id)
+      .forUpdate()
+      .execute();
+  }
+  await checkLimits(trx, intent.user_id, lines);
+
+  for (const line of [...lines].sort((a, b) => a.id - b.id)) {
+    const taken = await trx
+      .updateTable('line_prices')
+      .set((eb) => ({ stock: eb('stock', '-', line.quantity) }))
+      .where('id', '=', line.id)
+      .where('on_sale', '=', 1)
+      .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>=', line.quantity)]))
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) refuse(`${line.name} está agotado`);
+    // Gifts go with the units while they last.
+    await trx
+      .updateTable('gifts')
+      .set((eb) => ({
+        stock: eb
+          .case()
+          .when('stock', '>=', line.quantity)
+          .then(eb('stock', '-', line.quantity))
+          .else(0)
+          .end(),
+      }))
+      .where('line_price_id', '=', line.id)
+      .where('stock', 'is not', null)
+      .execute();
   }
 
-  invalidateCatalogue(db);
-  const [answer] = await loadHistory(db, req.userId, { saleId });
-  return answer;
+  const sale = await trx
+    .insertInto('sales')
+    .values({
+      user_id: intent.user_id,
+      session_id: intent.session_id,
+      buy_order: intent.buy_order,
+      full_amount: Number(intent.full_amount),
+      service_charge: Number(intent.service_charge),
+      authorization_code: intent.authorization_code ?? '',
+      card_digits: intent.card_digits,
+      card_type: intent.card_type,
+      quantity: units,
+      created_at: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+
+  const rows = lines.flatMap((line) =>
+    Array.from({ length: line.quantity }, () => ({
+      sale_id: sale.id,
+      line_price_id: line.id,
+      bought_line_price_id: line.id,
+      code: newSaleCode(),
+      user_id: intent.user_id,
+      is_gift: 0,
+      burner: 0,
+      full_amount: line.price,
+      service_charge: line.commission,
+    })),
+  );
+  await trx.insertInto('sale_details').values(rows).execute();
+  await enqueueReceipt(trx, sale.id);
+  await trx
+    .updateTable('purchase_intents')
+    .set({ sale_id: sale.id })
+    .where('id', '=', intent.id)
+    .execute();
+  return sale.id;
+}
+
+/**
+ * charged -> refunding -> refunded. The intent stays `refunding` (open) when the provider
+ * fails, so the next settling pass tries again and its key is never freed for a new charge.
+ */
+export async function refundIntent(
+  deps: PurchaseDeps,
+  intent: Intent,
+  errors: string[],
+): Promise<PurchaseOutcome> {
+  const { db } = deps;
+  const now = deps.now ?? Date.now;
+  if (intent.state !== 'refunding') {
+    const claimed = await db
+      .updateTable('purchase_intents')
+      .set({ state: 'refunding', refusal: JSON.stringify(errors), updated_at: now() })
+      .where('id', '=', intent.id)
+      .where('state', '=', 'charged')
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return (await outcomeOf(db, intent.id)) ?? UNSETTLED;
+  }
+  await (deps.faults ?? noFaults)('refunding');
+  if (intent.authorization_code) {
+    await deps.provider.refund({
+      cardToken: intent.card_token,
+      buyOrder: intent.buy_order,
+      authorizationCode: intent.authorization_code,
+      amount: Number(intent.full_amount) + Number(intent.service_charge),
+    });
+  }
+  await db
+    .updateTable('purchase_intents')
+    .set({ state: 'refunded', updated_at: now() })
+    .where('id', '=', intent.id)
+    .where('state', '=', 'refunding')
+    .execute();
+  return { kind: 'refused', errors };
+}
+
+/** The answer an intent stands for now; `null` for one closed without a charge or refusal. */
+export async function outcomeOf(db: Kysely<Database>, id: number): Promise<PurchaseOutcome | null> {
+  const intent = await db
+    .selectFrom('purchase_intents')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  if (intent.state === 'committed' && intent.sale_id !== null) {
+    const [sale] = await loadHistory(db, intent.user_id, { saleId: intent.sale_id });
+    if (sale) return { kind: 'sold', sale };
+  }
+  if (intent.state === 'refunded' || intent.state === 'closed') {
+    return intent.refusal ? { kind: 'refused', errors: JSON.parse(intent.refusal) } : null;
+  }
+  return { kind: 'unsettled' };
 }
 
 async function checkLimits(db: Kysely<Database>, userId: number, lines: PricedLine[]) {

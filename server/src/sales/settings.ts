@@ -7,6 +7,18 @@ export interface CommerceSettings {
   usesDevSecret: boolean;
   /** How long the shared part of the catalogue answer may be reused; 0 turns reuse off. */
   catalogueCacheMs: number;
+  /** How long one process may work on a purchase before settling takes it over. */
+  purchaseLeaseMs: number;
+  /** How often purchases left half-way are settled. */
+  settleIntervalMs: number;
+}
+
+function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name] ?? String(fallback);
+  if (!/^\d+(\.\d+)?$/.test(raw) || Number(raw) <= 0) {
+    throw new Error(`${name} must be a positive number of seconds, got "${raw}"`);
+  }
+  return Math.round(Number(raw) * 1000);
 }
 
 export function commerceSettings(env: NodeJS.ProcessEnv = process.env): CommerceSettings {
@@ -19,5 +31,7 @@ export function commerceSettings(env: NodeJS.ProcessEnv = process.env): Commerce
     validatorCodeSecret: secret || DEV_VALIDATOR_CODE_SECRET,
     usesDevSecret: !secret,
     catalogueCacheMs: Number(cacheMs),
+    purchaseLeaseMs: seconds(env, 'PURCHASE_LEASE_SECONDS', 60),
+    settleIntervalMs: seconds(env, 'SETTLE_INTERVAL_SECONDS', 60),
   };
 }

@@ -1,4 +1,6 @@
 // Shared set-up of the commerce route tests: a small catalogue with known ids and patrons.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { issueTokenSet } from '../auth/tokens.ts';
 import { parseImportFile, importEvents } from '../seed/import.ts';
 import { bearer, type TestApp } from '../testing/harness.ts';
@@ -207,4 +209,26 @@ export async function stockOf(t: TestApp, id: number): Promise<number | null> {
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
   return row.stock === null ? null : Number(row.stock);
+}
+
+export interface ChargeRecord {
+  buyOrder: string;
+  amount: number;
+  authorizationCode: string;
+  refunded: boolean;
+}
+
+/** The simulated provider's charges, oldest first. */
+export async function chargesOf(db: Kysely<Database>): Promise<ChargeRecord[]> {
+  const rows = await db
+    .selectFrom('simulated_charges')
+    .select(['buy_order', 'amount', 'authorization_code', 'refunded_at'])
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    buyOrder: r.buy_order,
+    amount: Number(r.amount),
+    authorizationCode: r.authorization_code,
+    refunded: r.refunded_at !== null,
+  }));
 }

@@ -5,11 +5,18 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import type { DestinationStream } from 'pino';
-import { buildApp } from '../app.ts';
+import { buildApp, type BuildOptions } from '../app.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { TokenSet } from '../auth/tokens.ts';
 import { loadConfig, type Config } from '../config.ts';
-import { migrate, openDatabase, type Dialect } from '../db/index.ts';
+import {
+  migrate,
+  openDatabase,
+  SCHEMA_LOCK,
+  type Dialect,
+  type OpenDatabase,
+  type OpenOptions,
+} from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { OutboxMailer } from '../mail/mailer.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
@@ -17,7 +24,9 @@ import type { PaymentProvider } from '../payments/provider.ts';
 export interface TestAppOptions {
   config?: Partial<Config>;
   logStream?: DestinationStream;
-  provider?: PaymentProvider;
+  /** The card provider; by default the simulated one on the test database. */
+  provider?: (db: Kysely<Database>) => PaymentProvider;
+  commerce?: BuildOptions['commerce'];
   /** Write .br/.gz copies of the app build first (off unless asked). */
   precompress?: boolean;
 }
@@ -57,8 +66,8 @@ let userCounter = 0;
 
 // Kysely's migrator looks at the tables of every schema; a schema that another test file drops
 // at that moment makes its catalogue query fail. Creating, migrating and dropping test schemas
-// therefore take turns, across test processes, under one advisory lock.
-const SCHEMA_LOCK = 7_300_424_117;
+// therefore take turns, across test processes, under one advisory lock (migrate() takes it
+// itself, as server processes starting together on one database need too).
 
 export async function withSchemaLock<T>(
   url: string,
@@ -75,29 +84,61 @@ export async function withSchemaLock<T>(
   }
 }
 
-/**
- * An app on a fresh database: a temporary SQLite file, or a new schema of the PostgreSQL
- * server named by TEST_DATABASE_URL, dropped again by close().
- */
-export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const pgUrl = process.env.TEST_DATABASE_URL;
-  let databaseUrl: string;
-  let cleanup: () => Promise<void>;
-  let searchPath: string | undefined;
+export interface FreshDatabase {
+  /** The URL this process opens (with `searchPath` on PostgreSQL). */
+  url: string;
+  searchPath?: string;
+  /** The same database as one DATABASE_URL, for a server started as its own process. */
+  processUrl: string;
+  /** Opens and migrates it. */
+  open(options?: Omit<OpenOptions, 'searchPath'>): Promise<OpenDatabase>;
+  cleanup(): Promise<void>;
+}
 
+/**
+ * A fresh database: a temporary SQLite file, or a new schema of the PostgreSQL server named by
+ * TEST_DATABASE_URL, dropped again by cleanup().
+ */
+export async function freshDatabase(): Promise<FreshDatabase> {
+  const pgUrl = process.env.TEST_DATABASE_URL;
   if (pgUrl) {
-    searchPath = `t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 10)}`;
-    databaseUrl = pgUrl;
-    const schema = searchPath;
+    const schema = `t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 10)}`;
     await withSchemaLock(pgUrl, (c) => c.query(`CREATE SCHEMA ${schema}`));
-    cleanup = async () => {
-      await withSchemaLock(pgUrl, (c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
+    const processUrl = new URL(pgUrl);
+    processUrl.searchParams.set('options', `-c search_path=${schema}`);
+    return {
+      url: pgUrl,
+      searchPath: schema,
+      processUrl: processUrl.toString(),
+      async open(options = {}) {
+        const opened = await openDatabase(pgUrl, { ...options, searchPath: schema });
+        await migrate(opened.db);
+        return opened;
+      },
+      cleanup: () =>
+        withSchemaLock(pgUrl, (c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(
+          () => undefined,
+        ),
     };
-  } else {
-    const dir = mkdtempSync(join(tmpdir(), 'valoria-test-'));
-    databaseUrl = `sqlite:${join(dir, 'test.sqlite')}`;
-    cleanup = async () => rmSync(dir, { recursive: true, force: true });
   }
+  const dir = mkdtempSync(join(tmpdir(), 'valoria-test-'));
+  const url = `sqlite:${join(dir, 'test.sqlite')}`;
+  return {
+    url,
+    processUrl: url,
+    async open(options = {}) {
+      const opened = await openDatabase(url, options);
+      await migrate(opened.db);
+      return opened;
+    },
+    cleanup: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** An app on a fresh database (see freshDatabase). */
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const fresh = await freshDatabase();
+  const databaseUrl = fresh.url;
 
   const config: Config = {
     ...loadConfig({}),
@@ -107,17 +148,19 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     publicUrl: 'http://valoria.test',
     ...options.config,
   };
-  const opened = await openDatabase(databaseUrl, { searchPath });
-  if (pgUrl) await withSchemaLock(pgUrl, () => migrate(opened.db));
-  else await migrate(opened.db);
+  const opened = await fresh.open({
+    lockTimeoutMs: config.dbLockTimeoutMs,
+    statementTimeoutMs: config.dbStatementTimeoutMs,
+  });
   const mailer = new OutboxMailer(config.mailFrom);
   const app = await buildApp({
     config,
     db: opened.db,
     dialect: opened.dialect,
     mailer,
-    provider: options.provider,
+    provider: options.provider?.(opened.db),
     logStream: options.logStream,
+    commerce: options.commerce,
     precompress: options.precompress ?? false,
   });
   await app.ready();
@@ -139,7 +182,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     db: opened.db,
     dialect: opened.dialect,
     config,
-    searchPath,
+    searchPath: fresh.searchPath,
     mailer,
     tokenFor: (email, password) =>
       tokenRequest({ grant_type: 'password', username: email, password }),
@@ -170,7 +213,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     async close() {
       await app.close();
       await opened.close();
-      await cleanup();
+      await fresh.cleanup();
     },
   };
 }

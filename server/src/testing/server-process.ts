@@ -1,86 +1,166 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { serverRoot } from '../config.ts';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEV_APP_CLIENT_ID, DEV_APP_CLIENT_SECRET, serverRoot } from '../config.ts';
 
 export interface ServerProcess {
-  origin: string;
+  url: string;
+  port: number;
   pid: number;
-  /** Output so far, for failure messages. */
+  /** Resolves when the process has ended, however it ended. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Everything written to standard output and error so far. */
   output(): string;
-  /** SIGKILL: no clean-up of any kind, as in a power cut. */
-  kill9(): Promise<void>;
+  /** SIGKILL: the process gets no chance to finish anything. */
+  kill(): Promise<void>;
+  /** SIGTERM and wait. */
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+function tryListen(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
+    probe.once('error', () => resolve(null));
+    probe.listen(port, '127.0.0.1', () => {
       const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : null));
     });
   });
 }
 
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
+/**
+ * A port free now: any the system hands out, or one drawn from `range`. A server that must be
+ * started again on its port takes one from a range below the system's ephemeral ports, so that
+ * no other test's server is given that port while it is down.
+ */
+export async function freePort(range?: { from: number; to: number }): Promise<number> {
+  for (let i = 0; i < 50; i++) {
+    const wanted = range ? range.from + Math.floor(Math.random() * (range.to - range.from)) : 0;
+    const port = await tryListen(wanted);
+    if (port) return port;
+  }
+  throw new Error('no free port found');
 }
 
-/** The real server (`src/main.ts`) in a process of its own, answering once it listens. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
-  const base = { ...process.env };
-  delete base.TEST_DATABASE_URL;
+/**
+ * Starts the real server (src/main.ts) as its own process on a free port and waits until it
+ * listens (on `port` when given). `env` adds to or overrides the settings; DATABASE_URL is
+ * required.
+ */
+export async function startServer(
+  env: Record<string, string>,
+  options: { readyTimeoutMs?: number; port?: number } = {},
+): Promise<ServerProcess> {
+  const port = options.port ?? (await freePort());
+  const scratch = mkdtempSync(join(tmpdir(), 'valoria-proc-'));
+  const inherited = { ...process.env };
+  for (const name of Object.keys(inherited)) {
+    if (name.startsWith('TEST_') || name === 'DATABASE_URL') delete inherited[name];
+  }
+  // Node itself, not npx: a kill must reach the server, not a wrapper.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverRoot,
     env: {
-      ...base,
-      PORT: String(port),
+      ...inherited,
+      NODE_ENV: 'test',
       HOST: '127.0.0.1',
-      APP_DIST_DIR: '/nonexistent-app-build',
+      PORT: String(port),
       LOG_LEVEL: 'warn',
+      APP_DIST_DIR: join(scratch, 'no-app'),
+      OUTBOX_DIR: join(scratch, 'outbox'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  const keep = (chunk: Buffer) => {
-    out = (out + chunk.toString()).slice(-20_000);
-  };
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
 
-  const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`server stopped during start-up:\n${out}`);
-    }
-    if (Date.now() > deadline) {
+  const timeout = options.readyTimeoutMs ?? 30_000;
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      throw new Error(`server did not answer within 60 s:\n${out}`);
-    }
-    try {
-      await fetch(`${origin}/api/events`);
-      break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  return {
-    origin,
-    pid: child.pid!,
-    output: () => out,
-    async kill9() {
-      child.kill('SIGKILL');
-      await exited(child);
-    },
-    async stop() {
-      child.kill('SIGTERM');
-      await exited(child);
-    },
+      reject(new Error(`server did not start within ${timeout} ms:\n${output}`));
+    }, timeout);
+    const onData = () => {
+      if (output.includes('Valoria en')) {
+        clearTimeout(timer);
+        child.stdout.off('data', onData);
+        resolve();
+      }
+    };
+    child.stdout.on('data', onData);
+    void exited.then(({ code, signal }) => {
+      clearTimeout(timer);
+      reject(new Error(`server ended before listening (${code ?? signal}):\n${output}`));
+    });
+  });
+
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
   };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    pid: child.pid!,
+    exited,
+    output: () => output,
+    kill: () => end('SIGKILL'),
+    stop: () => end('SIGTERM'),
+  };
+}
+
+/** An access token for a user of the server at `url`, through the password grant. */
+export async function signIn(url: string, email: string, password: string): Promise<string> {
+  const res = await fetch(`${url}/api/auth/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      grant_type: 'password',
+      username: email,
+      password,
+      client_id: DEV_APP_CLIENT_ID,
+      client_secret: DEV_APP_CLIENT_SECRET,
+    }),
+  });
+  if (res.status !== 200) throw new Error(`sign-in refused: ${res.status} ${await res.text()}`);
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+export interface HttpAnswer {
+  status: number;
+  headers: Headers;
+  body: unknown;
+}
+
+/** A JSON request with a bearer token; a transport failure answers status 0. */
+export async function call(
+  url: string,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<HttpAnswer> {
+  try {
+    const res = await fetch(`${url}${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...headers,
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : null };
+  } catch {
+    return { status: 0, headers: new Headers(), body: null };
+  }
 }

@@ -1,11 +1,13 @@
 import type { Migration } from 'kysely';
 import * as identity from './001-identity.ts';
 import * as commerce from './002-commerce.ts';
+import * as purchaseIntents from './003-purchase-intents.ts';
 import * as mailOutbox from './005-mail-outbox.ts';
 
 // Applied in key order; a new migration gets the next number and a line here.
 export const migrations: Record<string, Migration> = {
   '001-identity': identity,
   '002-commerce': commerce,
+  '003-purchase-intents': purchaseIntents,
   '005-mail-outbox': mailOutbox,
 };

@@ -1,0 +1,27 @@
+// Settles now every purchase left half-way and prints one JSON line with what was done.
+import { loadConfig } from './config.ts';
+import { migrate, openDatabase } from './db/index.ts';
+import { SimulatedProvider } from './payments/simulated-provider.ts';
+import { commerceSettings } from './sales/settings.ts';
+import { settleIntents } from './sales/settle.ts';
+
+const config = loadConfig();
+const { db, dialect, close } = await openDatabase(config.databaseUrl, {
+  lockTimeoutMs: config.dbLockTimeoutMs,
+  statementTimeoutMs: config.dbStatementTimeoutMs,
+});
+try {
+  await migrate(db);
+  const counts = await settleIntents({
+    db,
+    dialect,
+    provider: new SimulatedProvider(db),
+    leaseMs: commerceSettings().purchaseLeaseMs,
+    // Not a server: it takes over only purchases whose lease has run out.
+    instance: { name: `reconcile:${process.pid}`, boot: String(Date.now()) },
+    log: (err, message) => console.error(message, err),
+  });
+  console.log(JSON.stringify(counts));
+} finally {
+  await close();
+}
