@@ -39,14 +39,15 @@ function build() {
   const script =
     `cp ${q(settingsFile)} ${q(backup)} 2>/dev/null; ` +
     `${node} scripts/build-settings.mjs && ` +
-    `${node} ${q(ng)} build --configuration production --output-path ${q(buildDir)}; ` +
+    `${node} ${q(ng)} build --configuration production --output-path ${q(buildDir)} && ` +
+    `${node} scripts/preload-modules.mjs ${q(browserDir)}; ` +
     `status=$?; if [ -f ${q(backup)} ]; then cmp -s ${q(backup)} ${q(settingsFile)} || ` +
     `cp ${q(backup)} ${q(settingsFile)}; rm -f ${q(backup)}; fi; exit $status`;
   const flock = spawnSync('flock', ['--version'], { stdio: 'ignore' }).status === 0;
   const [cmd, ...args] = flock ? ['flock', lock, 'sh', '-c', script] : ['sh', '-c', script];
   const result = spawnSync(cmd, args, {
     cwd: appDir,
-    env: { ...process.env, VALORIA_API_URL: `${origin}/api` },
+    env: { ...process.env, VALORIA_API_URL: `${origin}/api`, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (result.status !== 0) throw new Error(`the production build failed (exit ${result.status})`);

@@ -1,5 +1,6 @@
 // Catalogue building from /events answers of 10k and 100k line prices, against a baseline
-// measured in the same run: one plain pass copying every line price into an array.
+// measured in the same run: one plain pass copying every line price into an array. Medians of
+// interleaved runs.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { buildCatalogue } from '../app/src/core/sales/catalogue';
@@ -97,18 +98,19 @@ let sink = 0;
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
-/** Median time in milliseconds of `runs` timed calls. */
-function measure(run: () => unknown, runs: number): number {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    collect();
-    const start = performance.now();
-    const result = run() as { length?: number; size?: number };
-    times.push(performance.now() - start);
-    sink += result.length ?? result.size ?? 0;
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+/** One timed call, on a collected heap, in milliseconds. */
+function timed(run: () => unknown): number {
+  collect();
+  const start = performance.now();
+  const result = run() as { length?: number; size?: number };
+  const ms = performance.now() - start;
+  sink += result.length ?? result.size ?? 0;
+  return ms;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const sizes = [10_000, 100_000];
@@ -128,13 +130,21 @@ for (let i = 0; i < 5; i++) {
   }
 }
 
+// Interleaved: every round times the baseline and the build on both sizes, so that a slow
+// moment of the machine weighs on all four figures alike.
+const ROUNDS = 41;
+const times = sizes.map(() => ({ base: [] as number[], build: [] as number[] }));
+for (let round = 0; round < ROUNDS; round++) {
+  for (const [i, answer] of answers.entries()) {
+    times[i].base.push(timed(() => baseline(answer)));
+    times[i].build.push(timed(() => buildCatalogue(answer)));
+  }
+}
 const results: { size: number; build: number; base: number }[] = [];
 for (const [i, size] of sizes.entries()) {
-  const answer = answers[i];
-  const runs = size >= 100_000 ? 21 : 101;
-  const base = measure(() => baseline(answer), runs);
-  const build = measure(() => buildCatalogue(answer), runs);
-  const categories = buildCatalogue(answer).size;
+  const base = median(times[i].base);
+  const build = median(times[i].build);
+  const categories = buildCatalogue(answers[i]).size;
   results.push({ size, build, base });
   const per1000 = (ms: number) => ((ms / size) * 1000).toFixed(3);
   const ratio = build / base;

@@ -1,12 +1,18 @@
-// Reference server under load: the catalogue answer at 50 connections against a trivial JSON
-// route of the same server, and purchases under contention (200 buyers, 100 units).
+// Reference server under load, against baselines measured in the same run:
+// - a trivial JSON route of the server against a bare Fastify hello with the same logger;
+// - the catalogue answer at 50 connections against that trivial route;
+// - purchases under contention (200 buyers, 100 units per round) against 200 racing requests
+//   to the trivial route.
+// The load comes from another process; every figure is the median of interleaved rounds.
 // SQLite always; PostgreSQL too when BENCH_DATABASE_URL names a server.
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
+import Fastify from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../server/src/app.ts';
+import pino from 'pino';
+import { buildApp, loggerOptions } from '../server/src/app.ts';
 import { issueAppToken, issueTokenSet } from '../server/src/auth/tokens.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { migrate, openDatabase } from '../server/src/db/index.ts';
@@ -14,11 +20,20 @@ import { SimulatedProvider } from '../server/src/payments/simulated-provider.ts'
 import { seedIfEmpty } from '../server/src/seed/demo.ts';
 import { importEvents, parseImportFile } from '../server/src/seed/import.ts';
 
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 3);
+const LOAD_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+// The server's logger, silent by default: at the level it runs with (info) the two lines it
+// writes per request cost more than the rest of a trivial request, and would hide what the
+// server itself spends. BENCH_LOG_LEVEL=info measures it as deployed, into /dev/null.
+const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'silent';
 const CONNECTIONS = 50;
 const BUYERS = 200;
 const UNITS = 100;
-const CONTENTION_ROUNDS = 5;
+const CONTENTION_ROUNDS = Number(process.env.BENCH_CONTENTION_ROUNDS ?? 9);
+
+const GOAL_EVENTS_VS_TRIVIAL = 0.6;
+const GOAL_TRIVIAL_VS_BARE = 0.6;
+const GOAL_PURCHASES: Record<string, number> = { sqlite: 1000, postgres: 800 };
 
 interface LoadResult {
   rps: number;
@@ -27,21 +42,64 @@ interface LoadResult {
   errors: number;
 }
 
-async function load(url: string, headers: Record<string, string>): Promise<LoadResult> {
-  // Load is generated in worker threads, so that it does not take the server's own thread.
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
-    headers,
-    workers: 2,
+interface RaceRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/** The load generator's process, with one call per task. */
+function startClient() {
+  const child = fork(new URL('./load-client.mjs', import.meta.url), { stdio: 'inherit' });
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let next = 0;
+  child.on('message', (m: { id: number; result?: unknown; error?: string }) => {
+    const w = waiting.get(m.id);
+    waiting.delete(m.id);
+    if (m.error !== undefined) w?.reject(new Error(m.error));
+    else w?.resolve(m.result);
   });
+  const call = <T>(kind: string, args: object): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      child.send({ id, kind, ...args });
+    });
   return {
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    non2xx: result.non2xx,
-    errors: result.errors + result.timeouts,
+    load: (url: string, headers: Record<string, string>) =>
+      call<LoadResult>('load', { url, headers, connections: CONNECTIONS, duration: DURATION_S }),
+    race: (requests: RaceRequest[]) =>
+      call<{ elapsedMs: number; statuses: number[] }>('race', { requests }),
+    stop: () => child.disconnect(),
   };
+}
+
+type Client = ReturnType<typeof startClient>;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Rotates the order of the targets each round, so that none always runs first or last. */
+async function interleaved<K extends string>(
+  rounds: number,
+  targets: Record<K, () => Promise<LoadResult>>,
+): Promise<Record<K, LoadResult[]>> {
+  const keys = Object.keys(targets) as K[];
+  const results = Object.fromEntries(keys.map((k) => [k, []])) as unknown as Record<
+    K,
+    LoadResult[]
+  >;
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[(i + round) % keys.length];
+      results[key].push(await targets[key]());
+    }
+  }
+  return results;
 }
 
 async function openBenchDatabase(kind: 'sqlite' | 'postgres') {
@@ -68,15 +126,26 @@ async function openBenchDatabase(kind: 'sqlite' | 'postgres') {
   };
 }
 
-async function benchDatabase(kind: 'sqlite' | 'postgres') {
+async function benchDatabase(kind: 'sqlite' | 'postgres', client: Client) {
   const opened = await openBenchDatabase(kind);
   const { db, dialect } = opened;
-  const config = { ...loadConfig({}), logLevel: 'silent', appDistDir: join(tmpdir(), 'no-app') };
+  const config = { ...loadConfig({}), logLevel: LOG_LEVEL, appDistDir: join(tmpdir(), 'no-app') };
+  const logStream = pino.destination({ dest: '/dev/null', sync: true });
+  // The baseline: Fastify with nothing but the server's logger and the same answer.
+  const bare = Fastify({ logger: loggerOptions(config, logStream) });
+  bare.get('/hello', async () => ({ ok: true, n: 1 }));
+  const bareAddress = await bare.listen({ port: 0, host: '127.0.0.1' });
   try {
     await migrate(db);
     const size = process.env.SEED_SIZE === 'large' ? 'large' : 'demo';
     await seedIfEmpty(db, { size });
-    const app = await buildApp({ config, db, dialect, provider: new SimulatedProvider(db) });
+    const app = await buildApp({
+      config,
+      db,
+      dialect,
+      provider: new SimulatedProvider(db),
+      logStream,
+    });
     app.get('/api/bench/trivial', async () => ({ ok: true, n: 1 }));
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     try {
@@ -86,16 +155,17 @@ async function benchDatabase(kind: 'sqlite' | 'postgres') {
       const body = await sample.text();
       const linePrices = (body.match(/"limit_per_user"/g) ?? []).length;
 
-      const trivial = await load(`${address}/api/bench/trivial`, auth);
-      const events = await load(`${address}/api/events`, auth);
-      // As the app asks for it, compressed.
-      const compressed = await load(`${address}/api/events`, {
-        ...auth,
-        'accept-encoding': 'br, gzip',
+      const loads = await interleaved(LOAD_ROUNDS, {
+        bare: () => client.load(`${bareAddress}/hello`, auth),
+        trivial: () => client.load(`${address}/api/bench/trivial`, auth),
+        events: () => client.load(`${address}/api/events`, auth),
+        // As the app asks for it, compressed.
+        compressed: () =>
+          client.load(`${address}/api/events`, { ...auth, 'accept-encoding': 'br, gzip' }),
       });
 
       // Contention: each round a fresh line price of UNITS units and BUYERS simultaneous buyers.
-      const users = [];
+      const users: Record<string, string>[] = [];
       for (let i = 0; i < 20; i++) {
         const now = Date.now();
         const { id } = await db
@@ -117,11 +187,20 @@ async function benchDatabase(kind: 'sqlite' | 'postgres') {
         const set = await issueTokenSet(db, config, config.appClientId, id);
         users.push({ authorization: `Bearer ${set.access_token}` });
       }
+      const trivialRace: RaceRequest[] = Array.from({ length: BUYERS }, (_, i) => ({
+        url: `${address}/api/bench/trivial`,
+        method: 'GET',
+        headers: users[i % users.length],
+      }));
+      // Opens the connections and warms both sides up, so that no round pays for that.
+      for (let i = 0; i < 10; i++) await client.race(trivialRace);
       let sold = 0;
       let refused = 0;
       let failed = 0;
       let oversold = 0;
-      let elapsed = 0;
+      const purchaseRates: number[] = [];
+      const trivialRates: number[] = [];
+      const ratios: number[] = [];
       for (let round = 0; round < CONTENTION_ROUNDS; round++) {
         const file = parseImportFile({
           events: [
@@ -145,25 +224,24 @@ async function benchDatabase(kind: 'sqlite' | 'postgres') {
         const summary = await importEvents(db, file, { validatorSecret: 'bench' });
         const [sessionId] = summary.sessionIds;
         const [linePriceId] = summary.linePriceIds;
-        const started = performance.now();
-        const statuses = await Promise.all(
-          Array.from({ length: BUYERS }, (_, i) =>
-            fetch(`${address}/api/sales`, {
-              method: 'POST',
-              headers: { ...users[i % users.length], 'content-type': 'application/json' },
-              body: JSON.stringify({
-                session_id: sessionId,
-                line_prices: [{ id: linePriceId, quantity: 1 }],
-              }),
-            }).then(async (r) => {
-              await r.arrayBuffer();
-              return r.status;
+        const base = await client.race(trivialRace);
+        const { elapsedMs, statuses } = await client.race(
+          Array.from({ length: BUYERS }, (_, i) => ({
+            url: `${address}/api/sales`,
+            method: 'POST',
+            headers: { ...users[i % users.length], 'content-type': 'application/json' },
+            body: JSON.stringify({
+              session_id: sessionId,
+              line_prices: [{ id: linePriceId, quantity: 1 }],
             }),
-          ),
+          })),
         );
-        elapsed += performance.now() - started;
-        const ok = statuses.filter((s) => s === 201).length;
-        sold += ok;
+        const purchaseRate = BUYERS / (elapsedMs / 1000);
+        const trivialRate = BUYERS / (base.elapsedMs / 1000);
+        purchaseRates.push(purchaseRate);
+        trivialRates.push(trivialRate);
+        ratios.push(purchaseRate / trivialRate);
+        sold += statuses.filter((s) => s === 201).length;
         refused += statuses.filter((s) => s === 422).length;
         failed += statuses.filter((s) => s !== 201 && s !== 422).length;
         const units = await db
@@ -177,66 +255,91 @@ async function benchDatabase(kind: 'sqlite' | 'postgres') {
         dialect,
         linePrices,
         answerBytes: Buffer.byteLength(body),
-        trivial,
-        events,
-        compressed,
+        loads,
         purchases: {
           requests: BUYERS * CONTENTION_ROUNDS,
           sold,
           refused,
           failed,
           oversold,
-          perSecond: (BUYERS * CONTENTION_ROUNDS) / (elapsed / 1000),
-          soldPerSecond: sold / (elapsed / 1000),
+          perSecond: median(purchaseRates),
+          trivialPerSecond: median(trivialRates),
+          ratio: median(ratios),
         },
       };
     } finally {
       await app.close();
     }
   } finally {
+    await bare.close();
     await opened.close();
     await opened.drop();
   }
 }
 
+const verdict = (ok: boolean) => (ok ? 'ok' : 'UNDER');
+
 async function main() {
   const kinds: ('sqlite' | 'postgres')[] = ['sqlite'];
   if (process.env.BENCH_DATABASE_URL) kinds.push('postgres');
   else console.log('(BENCH_DATABASE_URL not set: PostgreSQL skipped)');
+  console.log(
+    `${LOAD_ROUNDS} interleaved rounds of ${DURATION_S} s at ${CONNECTIONS} connections per figure;` +
+      ` log level ${LOG_LEVEL}; medians`,
+  );
+  const client = startClient();
   let bad = false;
-  for (const kind of kinds) {
-    const r = await benchDatabase(kind);
-    const ratio = r.events.rps / r.trivial.rps;
-    console.log(
-      `\n-- ${r.dialect}: catalogue of ${r.linePrices} line prices, ${r.answerBytes} bytes`,
-    );
-    console.log(
-      `GET /api/events   ${r.events.rps.toFixed(0)} req/s, p99 ${r.events.p99} ms` +
-        ` (non-2xx ${r.events.non2xx}, errors ${r.events.errors})`,
-    );
-    console.log(
-      `  same, with br   ${r.compressed.rps.toFixed(0)} req/s, p99 ${r.compressed.p99} ms` +
-        ` (non-2xx ${r.compressed.non2xx}, errors ${r.compressed.errors})`,
-    );
-    console.log(
-      `trivial JSON      ${r.trivial.rps.toFixed(0)} req/s, p99 ${r.trivial.p99} ms` +
-        ` (non-2xx ${r.trivial.non2xx}, errors ${r.trivial.errors})`,
-    );
-    console.log(
-      `ratio             ${(ratio * 100).toFixed(1)} % of the trivial route's requests/s`,
-    );
-    const p = r.purchases;
-    console.log(
-      `purchases         ${p.perSecond.toFixed(0)} answered/s (${p.soldPerSecond.toFixed(0)} sales/s); ` +
-        `${p.sold} sold, ${p.refused} refused, ${p.failed} failed of ${p.requests}` +
-        ` in ${CONTENTION_ROUNDS} rounds of ${BUYERS} buyers for ${UNITS} units; oversold ${p.oversold}`,
-    );
-    if (p.oversold !== 0 || p.failed !== 0 || p.sold !== UNITS * CONTENTION_ROUNDS) bad = true;
-    if (r.events.non2xx + r.events.errors + r.compressed.non2xx + r.compressed.errors > 0)
-      bad = true;
+  try {
+    for (const kind of kinds) {
+      const r = await benchDatabase(kind, client);
+      const { bare, trivial, events, compressed } = r.loads;
+      const ratioOf = (a: LoadResult[], b: LoadResult[]) =>
+        median(a.map((x, i) => x.rps / b[i].rps));
+      const line = (name: string, runs: LoadResult[]) => {
+        const non2xx = runs.reduce((t, x) => t + x.non2xx, 0);
+        const errors = runs.reduce((t, x) => t + x.errors, 0);
+        if (non2xx + errors > 0) bad = true;
+        console.log(
+          `${name.padEnd(18)}${median(runs.map((x) => x.rps)).toFixed(0)} req/s,` +
+            ` p99 ${median(runs.map((x) => x.p99))} ms (non-2xx ${non2xx}, errors ${errors})`,
+        );
+      };
+      console.log(
+        `\n-- ${r.dialect}: catalogue of ${r.linePrices} line prices, ${r.answerBytes} bytes`,
+      );
+      line('bare Fastify', bare);
+      line('trivial JSON', trivial);
+      line('GET /api/events', events);
+      line('  same, with br', compressed);
+      const trivialVsBare = ratioOf(trivial, bare);
+      const eventsVsTrivial = ratioOf(events, trivial);
+      const compressedVsTrivial = ratioOf(compressed, trivial);
+      console.log(
+        `trivial / bare    ${trivialVsBare.toFixed(2)}x (goal >= ${GOAL_TRIVIAL_VS_BARE}x)` +
+          ` ${verdict(trivialVsBare >= GOAL_TRIVIAL_VS_BARE)}`,
+      );
+      console.log(
+        `events / trivial  ${eventsVsTrivial.toFixed(2)}x (goal >= ${GOAL_EVENTS_VS_TRIVIAL}x)` +
+          ` ${verdict(eventsVsTrivial >= GOAL_EVENTS_VS_TRIVIAL)}; with br ${compressedVsTrivial.toFixed(2)}x`,
+      );
+      const p = r.purchases;
+      const goal = GOAL_PURCHASES[r.dialect];
+      console.log(
+        `purchases         ${p.perSecond.toFixed(0)} answered/s (goal >= ${goal})` +
+          ` ${verdict(p.perSecond >= goal)}; ${p.ratio.toFixed(2)}x the same race on the` +
+          ` trivial route (${p.trivialPerSecond.toFixed(0)}/s)`,
+      );
+      console.log(
+        `                  ${p.sold} sold, ${p.refused} refused, ${p.failed} failed of ${p.requests}` +
+          ` in ${CONTENTION_ROUNDS} rounds of ${BUYERS} buyers for ${UNITS} units; oversold ${p.oversold}`,
+      );
+      if (p.oversold !== 0 || p.failed !== 0 || p.sold !== UNITS * CONTENTION_ROUNDS) bad = true;
+    }
+  } finally {
+    client.stop();
   }
   if (bad) {
-    console.log('\nFAILED: oversold, failed purchases or failed catalogue requests');
+    console.log('\nFAILED: oversold, failed purchases or failed requests');
     process.exitCode = 1;
   }
 }

@@ -67,6 +67,41 @@ test.describe('category strip on a long catalogue', () => {
     await server?.stop();
   });
 
+  test('every heading and block stands where it stays from the first frame of the list', async ({
+    page,
+  }) => {
+    await routeApiTo(page, server.origin);
+    const patron = await signUpPatron({ pin: PIN, origin: server.origin });
+    await page.goto('/');
+    await signInThroughForm(page, patron.email, patron.password);
+    await tapPin(page, PIN);
+    const screen = productsScreen(page);
+    const layout = () =>
+      screen.locator('ion-content').evaluate(async (content) => {
+        const el = await (content as HTMLIonContentElement).getScrollElement();
+        const origin = el.getBoundingClientRect().top - el.scrollTop;
+        return {
+          rows: content.querySelectorAll('.catalogue-row').length,
+          headings: Array.from(content.querySelectorAll('.category-anchor'), (a) =>
+            Math.round(a.getBoundingClientRect().top - origin),
+          ),
+          blocks: Array.from(content.querySelectorAll('.category-products'), (b) =>
+            Math.round(b.getBoundingClientRect().height),
+          ),
+        };
+      });
+    await expect(screen.locator('.category-anchor').nth(29)).toBeAttached();
+    // As the strip measures it, 100 ms after the catalogue: part of the rows may still be to come.
+    await page.waitForTimeout(100);
+    const early = await layout();
+    await expect.poll(async () => (await layout()).rows, { timeout: 10_000 }).toBeGreaterThan(1000);
+    await page.waitForTimeout(500);
+    const done = await layout();
+    expect(done.headings).toEqual(early.headings);
+    expect(done.blocks).toEqual(early.blocks);
+    expect(done.rows).toBeGreaterThanOrEqual(early.rows);
+  });
+
   test('the active label follows the list as it scrolls, both ways', async ({ page }) => {
     await routeApiTo(page, server.origin);
     const screen = await signIn(page, server.origin);

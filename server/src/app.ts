@@ -1,11 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import AjvCompiler from '@fastify/ajv-compiler';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -27,6 +26,7 @@ import type { PurchaseDeps } from './sales/purchase.ts';
 import { commerceSettings, type CommerceSettings } from './sales/settings.ts';
 import { settleIntents } from './sales/settle.ts';
 import { HASHED_FILE, precompressDir } from './web/precompress.ts';
+import { securityHeaderOptions, securityHeaders } from './web/security-headers.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,9 +65,6 @@ export function loggablePath(url: string): string {
   return path.replace(TOKEN_SEGMENT, '/:token');
 }
 
-// Angular's critical-CSS inlining loads the stylesheet with this handler; allow only it.
-const STYLESHEET_ONLOAD_HASH = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
-
 /** Answered with 503 when a database lock stays taken past its bounded wait. */
 export const BUSY_TEXT = 'El servicio está ocupado. Vuelve a intentarlo en unos segundos.';
 
@@ -79,6 +76,47 @@ function validationText(error: FastifyError): string[] {
   });
 }
 
+/** The server's logger settings (also used by the benchmark's bare baseline). */
+export function loggerOptions(config: Pick<Config, 'logLevel'>, stream?: DestinationStream) {
+  return {
+    level: config.logLevel,
+    ...(stream ? { stream } : {}),
+    // Only what is needed to follow a request: never headers, bodies or query strings,
+    // where tokens, passwords, PINs, codes and card data travel.
+    serializers: {
+      req: (req: FastifyRequest) => ({
+        method: req.method,
+        url: loggablePath(req.url),
+        ip: req.ip,
+      }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+    redact: {
+      paths: [
+        'password',
+        'pin',
+        'token',
+        'code',
+        'codes',
+        '*.password',
+        '*.pin',
+        '*.token',
+        '*.access_token',
+        '*.refresh_token',
+        '*.client_secret',
+        '*.current_password',
+        '*.pin_confirmation',
+        '*.current_pin',
+        '*.validator_code',
+        '*.card_number',
+        '*.codes',
+        '*.authorization',
+      ],
+      censor: '[oculto]',
+    },
+  };
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, db, dialect } = options;
   const ajvFactory = AjvCompiler();
@@ -86,43 +124,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app: FastifyInstance = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
-    logger: {
-      level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
-      // Only what is needed to follow a request: never headers, bodies or query strings,
-      // where tokens, passwords, PINs, codes and card data travel.
-      serializers: {
-        req: (req: FastifyRequest) => ({
-          method: req.method,
-          url: loggablePath(req.url),
-          ip: req.ip,
-        }),
-        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-      },
-      redact: {
-        paths: [
-          'password',
-          'pin',
-          'token',
-          'code',
-          'codes',
-          '*.password',
-          '*.pin',
-          '*.token',
-          '*.access_token',
-          '*.refresh_token',
-          '*.client_secret',
-          '*.current_password',
-          '*.pin_confirmation',
-          '*.current_pin',
-          '*.validator_code',
-          '*.card_number',
-          '*.codes',
-          '*.authorization',
-        ],
-        censor: '[oculto]',
-      },
-    },
+    logger: loggerOptions(config, options.logStream),
     schemaController: {
       compilersFactory: {
         // Bodies are JSON and must carry the right types; only the texts of the address
@@ -176,33 +178,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await ensureAppClient(db, config.appClientId, config.appClientSecret);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        'default-src': ["'self'"],
-        'script-src': ["'self'"],
-        'script-src-attr': ["'unsafe-hashes'", STYLESHEET_ONLOAD_HASH],
-        // Ionic and Angular animations set inline styles.
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:'],
-        'font-src': ["'self'", 'data:'],
-        // Only this server: in development also under its other loopback name.
-        'connect-src': ["'self'", ...config.loopbackOrigins],
-        // The card pages open in a frame of the app on the web.
-        'frame-src': ["'self'"],
-        'frame-ancestors': ["'self'"],
-        'form-action': ["'self'"],
-        'object-src': ["'none'"],
-        'base-uri': ["'self'"],
-        'manifest-src': ["'self'"],
-        'worker-src': ["'self'"],
-      },
-    },
-    frameguard: { action: 'sameorigin' },
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: { maxAge: 15552000, includeSubDomains: true },
+  // The same on every answer: worked out once, sent before any hook or handler can fail.
+  const security = securityHeaders(securityHeaderOptions(config));
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of security) reply.raw.setHeader(name, value);
+    done();
   });
   await app.register(compress, {
     global: true,

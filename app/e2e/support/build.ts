@@ -14,6 +14,7 @@ const INPUTS = [
   'package.json',
   'tsconfig.json',
   'tsconfig.app.json',
+  'scripts/preload-modules.mjs',
 ];
 
 /** Latest modification time among the files the build reads (unit tests excluded). */
@@ -69,7 +70,8 @@ export function ensureBuild(): void {
     `cp ${JSON.stringify(SETTINGS_FILE)} ${JSON.stringify(backup)} 2>/dev/null; `,
     `${node} scripts/build-settings.mjs && `,
     `${node} ${JSON.stringify(ng)} build --configuration production `,
-    `--output-path ${JSON.stringify(E2E_BUILD_DIR)}; status=$?; `,
+    `--output-path ${JSON.stringify(E2E_BUILD_DIR)} && `,
+    `${node} scripts/preload-modules.mjs ${JSON.stringify(E2E_BROWSER_DIR)}; status=$?; `,
     `if [ -f ${JSON.stringify(backup)} ]; then `,
     `cmp -s ${JSON.stringify(backup)} ${JSON.stringify(SETTINGS_FILE)} || `,
     `cp ${JSON.stringify(backup)} ${JSON.stringify(SETTINGS_FILE)}; `,
@@ -78,7 +80,9 @@ export function ensureBuild(): void {
   const command = hasFlock() ? ['flock', BUILD_LOCK, 'sh', '-c', script] : ['sh', '-c', script];
   const result = spawnSync(command[0], command.slice(1), {
     cwd: APP_DIR,
-    env: { ...process.env, VALORIA_API_URL: API_URL },
+    // Angular's chunk optimiser merges the many small shared chunks: far fewer files to fetch
+    // before the first screen, each one a round trip on a slow network.
+    env: { ...process.env, VALORIA_API_URL: API_URL, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
     stdio: 'inherit',
   });
   if (result.status !== 0) {

@@ -195,7 +195,7 @@ describe('AppRoot', () => {
     it('runs, for a signed-in user, status bar, crash reports, theme, data, PIN pad, update check', async () => {
       security.loggedIn = true;
       await start('android');
-      expect(log).toEqual(['root:BlankPage', 'statusBar.hide', 'crash.enable', 'preload']);
+      expect(log).toEqual(['root:BlankPage', 'statusBar.hide', 'crash.enable']);
       expect(consoleLog).toHaveBeenCalledWith('Crash report', { crashed: false });
 
       log.length = 0;
@@ -293,6 +293,36 @@ describe('AppRoot', () => {
       expect(log).toContain('setRoot:LoginPage:unguarded');
       expect(root.firstScreenUp()).toBe(true);
     });
+
+    it.each([false, true])(
+      'fetches the next screens only after the first one is painted (signed in: %s)',
+      async (signedIn) => {
+        security.loggedIn = signedIn;
+        let paint: FrameRequestCallback | undefined;
+        const frame = vi
+          .spyOn(window, 'requestAnimationFrame')
+          .mockImplementation((callback) => ((paint = callback), 1));
+        try {
+          await start();
+          security.checkedSession.publish(true);
+          await vi.advanceTimersByTimeAsync(0);
+          // Not beside the theme request: it would compete with the first screen's own code.
+          expect(log).not.toContain('preload');
+
+          styles.answer();
+          await vi.advanceTimersByTimeAsync(0);
+          expect(bootSplash.isConnected).toBe(false);
+          expect(log).not.toContain('preload');
+
+          paint!(0);
+          expect(log).not.toContain('preload');
+          await vi.advanceTimersByTimeAsync(0);
+          expect(log.filter((e) => e === 'preload')).toEqual(['preload']);
+        } finally {
+          frame.mockRestore();
+        }
+      },
+    );
 
     it("fetches the failure paths' code only once the first screen is painted", async () => {
       await start();

@@ -155,8 +155,6 @@ export class AppRoot implements AfterViewInit {
   private onPlatformReady(destroyRef: DestroyRef): void {
     this.statusBar.hide().catch((err: unknown) => console.error('Status bar', err));
     this.handleCrashReport();
-    // The first screens' code comes in while the theme is on its way.
-    void this.navigation.preloadHighPriority();
     const observation = this.security.checkedSession.observe((checked) => {
       if (checked && !this.appDidInit) {
         this.appDidInit = true;
@@ -221,7 +219,12 @@ export class AppRoot implements AfterViewInit {
       .finally(() => {
         removeBootSplash();
         this.firstScreenUp.set(true);
-        void preloadAfterFirstPaint(this.afterFirstPaint);
+        // Beside the failure paths' code: the screens that come right after the first one
+        // (the products list, the PIN pad), so they still open without a round trip.
+        void preloadAfterFirstPaint([
+          () => this.navigation.preloadHighPriority(),
+          ...this.afterFirstPaint,
+        ]);
       });
     this.handleCodePush();
   }

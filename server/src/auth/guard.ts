@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Logger } from 'pino';
 import { lookupAccessToken } from './tokens.ts';
 
 export type AuthContext =
@@ -31,10 +32,16 @@ async function resolveAuth(
   const info = await lookupAccessToken(request.server.db, token);
   if (!info) return null;
   if (info.userId !== null) {
-    // Later lines of this request, "request completed" included, say whose it was.
-    const log = request.log.child({ userId: info.userId });
-    request.log = log;
-    reply.log = log;
+    // Later lines of this request, "request completed" included, say whose it was. The
+    // request's logger is its own: bound in place, cheaper than yet another child.
+    const own = request.log as Partial<Pick<Logger, 'setBindings'>>;
+    if (own.setBindings) {
+      own.setBindings({ userId: info.userId });
+    } else {
+      const log = request.log.child({ userId: info.userId });
+      request.log = log;
+      reply.log = log;
+    }
   }
   return info.userId === null
     ? { kind: 'app', clientId: info.clientId }

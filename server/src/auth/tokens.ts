@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
+import { changeStamp } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { randomToken, safeEqual, sha256Hex } from './crypto.ts';
 
@@ -196,16 +197,48 @@ export interface AccessTokenInfo {
   familyId: string | null;
 }
 
+/** Valid tokens recently looked up, while the database stays as it was when they were read. */
+interface TokenCache {
+  stamp: string;
+  tokens: Map<string, { info: AccessTokenInfo; expiresAt: number }>;
+}
+
+export const TOKEN_CACHE_SIZE = 10_000;
+const tokenCaches = new WeakMap<Db, TokenCache>();
+
+/**
+ * Who a token belongs to, or null for an unknown, revoked or expired one. A token is looked up
+ * again as soon as anything may have changed in the database (a write by this process, a
+ * commit by another), so that a revocation takes effect at once everywhere; without such a
+ * signal (PostgreSQL) every call looks it up.
+ */
 export async function lookupAccessToken(db: Db, token: string): Promise<AccessTokenInfo | null> {
+  const hash = sha256Hex(token);
+  const stamp = changeStamp(db);
+  let cache = stamp === null ? undefined : tokenCaches.get(db);
+  if (stamp !== null && cache?.stamp !== stamp) {
+    cache = { stamp, tokens: new Map() };
+    tokenCaches.set(db, cache);
+  }
+  const known = cache?.tokens.get(hash);
+  if (known && known.expiresAt > Date.now()) return known.info;
+
   const row = await db
     .selectFrom('access_tokens')
-    .select(['client_id', 'user_id', 'family_id'])
-    .where('token_hash', '=', sha256Hex(token))
+    .select(['client_id', 'user_id', 'family_id', 'expires_at'])
+    .where('token_hash', '=', hash)
     .where('revoked', '=', 0)
     .where('expires_at', '>', Date.now())
     .executeTakeFirst();
   if (!row) return null;
-  return { clientId: row.client_id, userId: row.user_id, familyId: row.family_id };
+  const info = { clientId: row.client_id, userId: row.user_id, familyId: row.family_id };
+  // Kept only if nothing changed while it was read.
+  if (cache && tokenCaches.get(db) === cache && changeStamp(db) === cache.stamp) {
+    if (cache.tokens.size >= TOKEN_CACHE_SIZE)
+      cache.tokens.delete(cache.tokens.keys().next().value!);
+    cache.tokens.set(hash, { info, expiresAt: row.expires_at });
+  }
+  return info;
 }
 
 /** Drops tokens that can no longer be used; run now and then. */

@@ -5,7 +5,7 @@ import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql } from 'kysely'
 import pg from 'pg';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
-import { NonBlockingSqliteDialect } from './sqlite-driver.ts';
+import { sqliteDialect } from './sqlite-dialect.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -37,6 +37,17 @@ function pgTypes(): pg.CustomTypesConfig {
   };
 }
 
+const changeStamps = new WeakMap<Kysely<Database>, () => string | null>();
+
+/**
+ * A text that changes whenever the database may have changed, through this process or any
+ * other: what was read while it stays the same still holds. Null when no such stamp can be had
+ * (PostgreSQL): then nothing read may be trusted beyond the moment it was read.
+ */
+export function changeStamp(db: Kysely<Database>): string | null {
+  return changeStamps.get(db)?.() ?? null;
+}
+
 export async function openDatabase(url: string, options: OpenOptions = {}): Promise<OpenDatabase> {
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
@@ -46,9 +57,9 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     sqlite.pragma('foreign_keys = ON');
     // Never wait inside SQLite: that would block the event loop (see sqlite-driver.ts).
     sqlite.pragma('busy_timeout = 0');
-    const db = new Kysely<Database>({
-      dialect: new NonBlockingSqliteDialect(sqlite, options.lockTimeoutMs ?? 3000),
-    });
+    const { dialect, changeStamp } = sqliteDialect(sqlite, options.lockTimeoutMs ?? 3000);
+    const db = new Kysely<Database>({ dialect });
+    changeStamps.set(db, changeStamp);
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   if (/^postgres(ql)?:\/\//.test(url)) {

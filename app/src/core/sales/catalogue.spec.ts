@@ -1,5 +1,5 @@
 import { buildCatalogue, buildRedeemable, normalizeStock, resolveImage, sameId } from './catalogue';
-import { UNLIMITED } from './models';
+import { Catalogue, EventsAnswer, ProductEntry, UNLIMITED } from './models';
 import { detail, events, linePrice, sale, zone } from './testing-fixtures';
 
 const names = (catalogue: Map<string, { id: number }[]>) => [...catalogue.keys()];
@@ -195,6 +195,92 @@ describe('buildCatalogue', () => {
       },
     ]);
     expect(ids(buildCatalogue(answer), 'A')).toEqual([11, 13, 10, 12]);
+  });
+});
+
+describe('buildCatalogue on a large mixed answer', () => {
+  // The plain way: group by zone name, then a stable sort of each list by position.
+  function plainCatalogue(answer: EventsAnswer): Catalogue {
+    const byName = new Map<string, ProductEntry[]>();
+    for (const event of answer.events) {
+      for (const session of event.sessions) {
+        for (const z of session.room.zones) {
+          if (z.line_prices.length === 0) continue;
+          const list = byName.get(z.name) ?? [];
+          byName.set(z.name, list);
+          for (const lp of z.line_prices) {
+            list.push({
+              id: lp.id,
+              sessionId: session.id,
+              name: lp.product ? lp.product.name : 'Producto sin nombre',
+              image: lp.product ? lp.product.image : '',
+              description: lp.product ? lp.product.description : '',
+              price: lp.price,
+              commission: lp.commission,
+              gifts: (lp.gifts ?? []).map((g) => ({ ...g, stock: normalizeStock(g.stock) })),
+              stock: normalizeStock(lp.stock),
+              limit: normalizeStock(lp.limit_per_user),
+              position: lp.position,
+            });
+          }
+        }
+      }
+    }
+    const canonical = (name: string) => /^(0|[1-9][0-9]*)$/.test(name);
+    const numeric = [...byName.keys()].filter(canonical);
+    numeric.sort((a, b) => (BigInt(a) < BigInt(b) ? -1 : 1));
+    const names = [...numeric, ...[...byName.keys()].filter((n) => !canonical(n))];
+    return new Map(names.map((n) => [n, byName.get(n)!.sort((a, b) => a.position - b.position)]));
+  }
+
+  // Seeded, so that every run checks the same answer.
+  function mixedAnswer(seed: number): EventsAnswer {
+    let state = seed;
+    const next = () => (state = (state * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+    const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+    const stocks = [null, undefined, -1, '-1', 'undefined', 0, 3, '12', 9007199254740991];
+    // Zones repeat across sessions; some sort by small whole numbers (counting), some by
+    // fractions or far-apart values (the general sort).
+    const zones: [string, () => number][] = [
+      ['VIP', () => Math.floor(next() * 8)],
+      ['General', () => Math.floor(next() * 3)],
+      ['10', () => Math.floor(next() * 40)],
+      ['2', () => 0],
+      ['Barra', () => Math.floor(next() * 6) / 2],
+      ['Palco', () => Math.floor(next() * 3) * 1e7 - 1e7],
+    ];
+    let id = 1;
+    return events(
+      ...Array.from({ length: 4 }, (_, e) =>
+        Array.from({ length: 3 }, (_, s) => ({
+          sessionId: e * 10 + s,
+          zones: Array.from({ length: 8 }, () => {
+            const [name, position] = pick(zones);
+            const count = pick([0, 1, 5, 20, 60]);
+            return zone(
+              name,
+              Array.from({ length: count }, () =>
+                linePrice({
+                  id: id++,
+                  ...(next() < 0.1 ? { product: null } : {}),
+                  gifts: next() < 0.3 ? [{ name: 'Trago', stock: pick(stocks), size: 'M' }] : [],
+                  stock: pick(stocks),
+                  limit_per_user: pick(stocks),
+                  position: position(),
+                }),
+              ),
+            );
+          }),
+        })),
+      ),
+    );
+  }
+
+  it.each([1, 2, 3])('builds what the plain way builds (answer %i)', (seed) => {
+    const answer = mixedAnswer(seed);
+    const built = buildCatalogue(answer);
+    expect([...built.values()].flat().length).toBeGreaterThan(500);
+    expect(built).toStrictEqual(plainCatalogue(answer));
   });
 });
 

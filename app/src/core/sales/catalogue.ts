@@ -65,7 +65,7 @@ function toEntry(linePrice: ApiLinePrice, sessionId: number): ProductEntry {
     gifts = new Array<Gift>(sourceGifts.length);
     for (let i = 0; i < sourceGifts.length; i++) gifts[i] = toGift(sourceGifts[i]);
   }
-  return {
+  const entry: ProductEntry = {
     id: linePrice.id,
     sessionId,
     name: product ? product.name : NO_NAME,
@@ -74,11 +74,20 @@ function toEntry(linePrice: ApiLinePrice, sessionId: number): ProductEntry {
     price: linePrice.price,
     commission: linePrice.commission,
     gifts,
-    stock: normalizeStock(linePrice.stock),
-    limit: normalizeStock(linePrice.limit_per_user),
+    stock: NOT_YET,
+    limit: NOT_YET,
     position: linePrice.position,
   };
+  entry.stock = normalizeStock(linePrice.stock);
+  entry.limit = normalizeStock(linePrice.limit_per_user);
+  return entry;
 }
+
+// Stock and limit mix small whole numbers with UNLIMITED, which is not one. Given as numbers
+// in the literal, V8 would keep both fields as doubles, each in a box of its own per entry;
+// set after a first non-number, they hold the numbers as they are. On big catalogues those
+// boxes were a fifth of what a build allocates, and the garbage collector copied them all.
+const NOT_YET = undefined as unknown as number;
 
 const CANONICAL_NUMBER = /^(?:0|[1-9][0-9]*)$/;
 
@@ -92,11 +101,11 @@ function byPosition(a: ProductEntry, b: ProductEntry): number {
 }
 
 /**
- * Stable sort by `position`, in place. Positions are as a rule small whole numbers that repeat
+ * The list stably sorted by `position` (the list itself when the general sort is taken). Positions are as a rule small whole numbers that repeat
  * over many entries, so a counting sort does it in linear time; anything else takes the
  * (equally stable) general sort.
  */
-function sortByPosition(list: ProductEntry[]): void {
+function sortedByPosition(list: ProductEntry[]): ProductEntry[] {
   const n = list.length;
   // Positions read once into a flat array: on big catalogues the entries are spread over
   // memory, and every further visit to them would be a cache miss.
@@ -105,18 +114,19 @@ function sortByPosition(list: ProductEntry[]): void {
   let max = -Infinity;
   for (let i = 0; i < n; i++) {
     const position = list[i].position;
-    if (!Number.isInteger(position)) return void list.sort(byPosition);
+    if (!Number.isInteger(position)) return list.sort(byPosition);
     keys[i] = position;
     if (position < min) min = position;
     if (position > max) max = position;
   }
   const range = max - min + 1;
-  if (range > 4 * n + 64) return void list.sort(byPosition);
+  if (range > 4 * n + 64) return list.sort(byPosition);
   const starts = new Uint32Array(range + 1);
   for (let i = 0; i < n; i++) starts[keys[i] - min + 1]++;
   for (let k = 1; k <= range; k++) starts[k] += starts[k - 1];
-  const met = list.slice();
-  for (let i = 0; i < n; i++) list[starts[keys[i] - min]++] = met[i];
+  const sorted = new Array<ProductEntry>(n);
+  for (let i = 0; i < n; i++) sorted[starts[keys[i] - min]++] = list[i];
+  return sorted;
 }
 
 /**
@@ -124,34 +134,51 @@ function sortByPosition(list: ProductEntry[]): void {
  * session, entries sorted by `position` (stable, so ties keep the order they were met in).
  */
 export function buildCatalogue(answer: EventsAnswer): Catalogue {
+  // The size of every category first, from the zones alone: each list is then made once at its
+  // final length, instead of regrowing (and leaving garbage) while it fills.
   const categories = new Map<string, Category>();
   let numericNames = false;
-
   const events = answer.events;
+  for (let e = 0; e < events.length; e++) {
+    const sessions = events[e].sessions;
+    for (let s = 0; s < sessions.length; s++) {
+      const zones = sessions[s].room.zones;
+      for (let z = 0; z < zones.length; z++) {
+        const zone = zones[z];
+        const size = zone.line_prices.length;
+        if (size === 0) continue;
+        const category = categories.get(zone.name);
+        if (category === undefined) {
+          categories.set(zone.name, { list: [], size, filled: 0, last: -Infinity, sorted: true });
+          if (!numericNames && CANONICAL_NUMBER.test(zone.name)) numericNames = true;
+        } else {
+          category.size += size;
+        }
+      }
+    }
+  }
+  for (const category of categories.values()) category.list = new Array(category.size);
+
   for (let e = 0; e < events.length; e++) {
     const sessions = events[e].sessions;
     for (let s = 0; s < sessions.length; s++) {
       const session = sessions[s];
       const zones = session.room.zones;
       for (let z = 0; z < zones.length; z++) {
-        const zone = zones[z];
-        const linePrices = zone.line_prices;
+        const linePrices = zones[z].line_prices;
         if (linePrices.length === 0) continue;
-        let category = categories.get(zone.name);
-        if (category === undefined) {
-          category = { list: [], last: -Infinity, sorted: true };
-          categories.set(zone.name, category);
-          if (!numericNames && CANONICAL_NUMBER.test(zone.name)) numericNames = true;
-        }
+        const category = categories.get(zones[z].name)!;
         const list = category.list;
+        let filled = category.filled;
         let last = category.last;
         let sorted = category.sorted;
         for (let l = 0; l < linePrices.length; l++) {
           const entry = toEntry(linePrices[l], session.id);
           if (entry.position >= last) last = entry.position;
           else sorted = false;
-          list.push(entry);
+          list[filled++] = entry;
         }
+        category.filled = filled;
         category.last = last;
         category.sorted = sorted;
       }
@@ -169,15 +196,19 @@ export function buildCatalogue(answer: EventsAnswer): Catalogue {
   const catalogue: Catalogue = new Map();
   for (const name of names) {
     const category = categories.get(name)!;
-    if (!category.sorted) sortByPosition(category.list);
-    catalogue.set(name, category.list);
+    catalogue.set(name, category.sorted ? category.list : sortedByPosition(category.list));
   }
   return catalogue;
 }
 
-/** A category while it is built: `sorted` stays true while positions arrive in order. */
+/**
+ * A category while it is built: `size` entries in all, `filled` so far; `sorted` stays true
+ * while positions arrive in order.
+ */
 interface Category {
   list: ProductEntry[];
+  size: number;
+  filled: number;
   last: number;
   sorted: boolean;
 }

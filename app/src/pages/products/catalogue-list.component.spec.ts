@@ -1,9 +1,15 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerEsClLocale } from '../../core/provide-core';
 import type { Catalogue, ProductEntry } from '../../core/sales/models';
 import { UNLIMITED } from '../../core/sales/models';
-import { CatalogueList } from './catalogue-list.component';
+import {
+  CatalogueList,
+  CatalogueStyles,
+  FIRST_ROWS,
+  ROWS_PER_PASS,
+  writeThemeRules,
+} from './catalogue-list.component';
 
 let nextId = 1;
 function entry(name: string, fields: Partial<ProductEntry> = {}): ProductEntry {
@@ -112,5 +118,99 @@ describe('CatalogueList', () => {
     render(new Map([['VIP', [wanted]]]));
     row('tap me').click();
     expect(tapped).toEqual([wanted]);
+  });
+
+  describe('a catalogue larger than a screen', () => {
+    const sizes = [FIRST_ROWS - 5, ROWS_PER_PASS, 40];
+    let big: Catalogue;
+
+    beforeEach(() => {
+      vi.useFakeTimers();
+      big = new Map(
+        sizes.map((n, c) => [`Zona ${c}`, Array.from({ length: n }, (_, i) => entry(`${c}-${i}`))]),
+      );
+    });
+
+    afterEach(() => vi.useRealTimers());
+
+    const blocks = () => Array.from(root.querySelectorAll<HTMLElement>('.category-products'));
+    const rowsIn = (block: HTMLElement) => block.querySelectorAll('.catalogue-row').length;
+
+    async function nextPass(): Promise<void> {
+      await vi.advanceTimersByTimeAsync(20);
+      fixture.detectChanges();
+    }
+
+    it('draws the top first, the rest in later passes, and keeps every heading and block in place', async () => {
+      const drawn = vi.fn();
+      fixture.componentInstance.drawn.subscribe(drawn);
+      render(big);
+      // Every heading at once; rows from the top only, the blocks below at their rows' height.
+      expect(root.querySelectorAll('.category-anchor')).toHaveLength(3);
+      expect(blocks().map(rowsIn)).toEqual([FIRST_ROWS - 5, 5, 0]);
+      expect(blocks().map((b) => b.style.height)).toEqual([
+        '',
+        `${ROWS_PER_PASS * 72}px`,
+        `${40 * 72}px`,
+      ]);
+      expect(drawn).not.toHaveBeenCalled();
+
+      for (let i = 0; i < 5 && blocks().some((b) => b.style.height !== ''); i++) await nextPass();
+      expect(blocks().map(rowsIn)).toEqual(sizes);
+      expect(blocks().map((b) => b.style.height)).toEqual(['', '', '']);
+      await nextPass();
+      expect(drawn).toHaveBeenCalledTimes(1);
+    });
+
+    it('starts again from the top with a new catalogue, such as a search result', async () => {
+      render(big);
+      for (let i = 0; i < 5; i++) await nextPass();
+      expect(blocks().map(rowsIn)).toEqual(sizes);
+      const result: Catalogue = new Map([...big].map(([name, list]) => [name, list.slice(0, 20)]));
+      render(result);
+      expect(blocks().map(rowsIn)).toEqual([20, 10, 0]);
+    });
+  });
+
+  describe('theme styles', () => {
+    const themed: CatalogueStyles = {
+      heading: { color: 'rgb(1, 2, 3)' },
+      row: { backgroundColor: 'rgb(4, 5, 6)', 'min-height.px': 80 },
+      name: { 'font-weight': 'bold', color: 'red !important' },
+      price: { color: 'blue; } .catalogue-row { display: none' },
+      image: {},
+    };
+
+    it('writes each map as one rule of the list, dash-cased, with units and priority', () => {
+      const sheet = new CSSStyleSheet();
+      writeThemeRules(sheet, '.list', themed);
+      const rules = Array.from(sheet.cssRules) as CSSStyleRule[];
+      expect(rules.map((r) => r.selectorText)).toEqual([
+        '.list .category-anchor',
+        '.list .catalogue-row',
+        '.list .row-name',
+        '.list .row-price',
+        '.list .row-picture img',
+      ]);
+      expect(rules[1].style.getPropertyValue('background-color')).toBe('rgb(4, 5, 6)');
+      expect(rules[1].style.getPropertyValue('min-height')).toBe('80px');
+      expect(rules[2].style.getPropertyValue('font-weight')).toBe('bold');
+      expect(rules[2].style.getPropertyPriority('color')).toBe('important');
+      // A value cannot close its rule and open another.
+      expect(rules[3].style.length).toBe(0);
+      // Writing again replaces the rules.
+      writeThemeRules(sheet, '.list', { ...themed, heading: {} });
+      expect(sheet.cssRules).toHaveLength(5);
+      expect((sheet.cssRules[0] as CSSStyleRule).style.length).toBe(0);
+    });
+
+    it('styles the rows through the sheet of the list, with no style written on any row', () => {
+      fixture.componentRef.setInput('styles', themed);
+      render(new Map([['VIP', [entry('a'), entry('b')]]]));
+      const rows = Array.from(root.querySelectorAll<HTMLElement>('.catalogue-row'));
+      expect(rows.every((r) => !r.hasAttribute('style'))).toBe(true);
+      for (const r of rows) expect(getComputedStyle(r).backgroundColor).toBe('rgb(4, 5, 6)');
+      expect(getComputedStyle(root.querySelector('.category-anchor')!).color).toBe('rgb(1, 2, 3)');
+    });
   });
 });

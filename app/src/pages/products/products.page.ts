@@ -293,6 +293,12 @@ export class ProductsPage {
     this.filteredProducts.set(filterCatalogue(this.products, this.categories(), text));
   }
 
+  /** A large list is drawn over several frames: measure again once all of it stands. */
+  onListDrawn(): void {
+    const names = this.categories();
+    if (names.length > 0) this.fancyHeader()?.initCategorySpy(names);
+  }
+
   onCategoryClick(index: number): void {
     void this.fancyHeader()?.onCategoryClick(index);
   }

@@ -1,0 +1,223 @@
+// The app's first screen against a bare Ionic page (bench/bare: an `ion-app` with a title, same
+// Angular and Ionic), both served gzip by the reference server and loaded cold in Chromium at a
+// phone's size. For each page: the time from navigation to the first frame that shows the sign-in
+// form (the app; the boot splash gone, the form's fields visible) or the title (the bare page),
+// and the scripts fetched before that frame (decoded size). Without throttling, and with a 4×
+// CPU slow-down and a 150 ms round trip. Runs alternate between the two pages; medians.
+//
+// Settings:
+//   BENCH_RUNS        runs per page and condition (default 7)
+//   BENCH_PORT        port of the app's server (default 4402; the app is built for it)
+//   BENCH_VERBOSE=1   list the files each page fetched before its first screen
+//   CHROMIUM_PATH     browser to drive
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { APP_DIR, ROOT, buildApp, buildBare, median, round } from './support/builds.mjs';
+
+// The e2e helpers are TypeScript: run again under tsx when started by plain node.
+if (!process.env.FIRST_SCREEN_BENCH_TSX) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    stdio: 'inherit',
+    env: { ...process.env, FIRST_SCREEN_BENCH_TSX: '1' },
+  });
+  process.exit(run.status ?? 1);
+}
+
+const GOALS = { unthrottled: 1.15, throttled: 1.3, jsDecoded: 1.2 };
+const runs = Math.max(1, Number(process.env.BENCH_RUNS || 7));
+const port = Number(process.env.BENCH_PORT || 4402);
+const verbose = process.env.BENCH_VERBOSE === '1';
+
+const support = (name) => import(`../app/e2e/support/${name}.ts`);
+const [{ startServer, freePort }, { findChromium }] = await Promise.all(
+  ['server', 'chromium'].map(support),
+);
+
+const CONDITIONS = {
+  unthrottled: null,
+  throttled: { cpu: 4, latencyMs: 150 },
+};
+
+const PAGES = {
+  app: {
+    // The sign-in form: both fields and the button, with nothing over them.
+    selector: 'app-login form ion-input[formcontrolname="password"]',
+    cover: 'boot-splash',
+  },
+  bare: { selector: 'ion-title.bare-title', cover: null },
+};
+
+/**
+ * In the page before its scripts: checks every animation frame for the first screen's element
+ * and keeps the time it first sees it. The frame is painted right after its callbacks, with what the
+ * check saw.
+ */
+function watchFirstScreen({ selector, cover }) {
+  const visible = (el) => {
+    const box = el.getBoundingClientRect();
+    return (
+      box.width > 0 &&
+      box.height > 0 &&
+      box.top < innerHeight &&
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+    );
+  };
+  window.__firstScreen = new Promise((resolve) => {
+    // The time of the check, not the frame's: work in earlier callbacks of the same frame
+    // (the framework's rendering) happens after the frame's start.
+    const check = () => {
+      const el = document.querySelector(selector);
+      if (el && visible(el) && !(cover && document.getElementById(cover))) {
+        resolve(performance.now());
+      } else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+}
+
+async function loadOnce(browser, origin, pageKind, condition) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-CL',
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'gzip' } });
+    if (condition) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpu });
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: condition.latencyMs,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    }
+    const encodings = new Set();
+    cdp.on('Network.responseReceived', (ev) => {
+      if (/\.js(\?|$)/.test(ev.response.url)) {
+        const headers = Object.fromEntries(
+          Object.entries(ev.response.headers).map(([k, v]) => [k.toLowerCase(), v]),
+        );
+        encodings.add(headers['content-encoding'] ?? 'none');
+      }
+    });
+    if (verbose) page.on('console', (m) => console.log(`  [${pageKind} console] ${m.text()}`));
+    await page.addInitScript(watchFirstScreen, PAGES[pageKind]);
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    const result = await page.evaluate(async () => {
+      const at = await Promise.race([
+        window.__firstScreen,
+        new Promise((_, reject) =>
+          setTimeout(() => reject(new Error('no first screen within 30 s')), 30000),
+        ),
+      ]);
+      const files = performance
+        .getEntriesByType('resource')
+        .filter((r) => r.responseEnd <= at)
+        .map((r) => ({
+          name: new URL(r.name).pathname,
+          decoded: r.decodedBodySize,
+          transfer: r.transferSize,
+          start: r.startTime,
+          end: r.responseEnd,
+        }));
+      return { at, files };
+    });
+    const scripts = result.files.filter((f) => f.name.endsWith('.js'));
+    return {
+      ms: result.at,
+      files: result.files.length,
+      scripts: scripts.length,
+      jsDecodedKb: scripts.reduce((sum, f) => sum + f.decoded, 0) / 1000,
+      jsTransferKb: scripts.reduce((sum, f) => sum + f.transfer, 0) / 1000,
+      encodings: [...encodings],
+      names: result.files.map(
+        (f) => `${round(f.start)}-${round(f.end)} ms ${f.name} ${round(f.decoded / 1000)} kB`,
+      ),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const outDir = join(APP_DIR, 'dist', `first-screen-${port}`);
+console.log(`[first-screen] building the app and the bare page`);
+const appDist = buildApp(`http://127.0.0.1:${port}/api`, join(outDir, 'app'));
+const bareDist = buildBare(join(outDir, 'bare'));
+
+const appServer = await startServer({ port, env: { APP_DIST_DIR: appDist } });
+const bareServer = await startServer({ port: await freePort(), env: { APP_DIST_DIR: bareDist } });
+const origins = { app: appServer.origin, bare: bareServer.origin };
+const browser = await chromium.launch({ executablePath: findChromium() });
+const samples = {};
+try {
+  // One warm-up each, so the servers have compressed and cached their files.
+  for (const kind of ['app', 'bare']) await loadOnce(browser, origins[kind], kind, null);
+  for (const [name, condition] of Object.entries(CONDITIONS)) {
+    samples[name] = { app: [], bare: [] };
+    for (let i = 0; i < runs; i++) {
+      // Alternate which page goes first, so a slow patch of the machine hits both alike.
+      const order = i % 2 ? ['bare', 'app'] : ['app', 'bare'];
+      for (const kind of order) {
+        const sample = await loadOnce(browser, origins[kind], kind, condition);
+        samples[name][kind].push(sample);
+        console.log(`[first-screen] ${name} ${kind} ${i + 1}/${runs}: ${round(sample.ms)} ms`);
+      }
+    }
+  }
+} finally {
+  await browser.close();
+  await appServer.stop();
+  await bareServer.stop();
+}
+
+const verdict = (ok) => (ok ? 'goal met' : 'GOAL MISSED');
+const summary = {};
+for (const [name, byKind] of Object.entries(samples)) {
+  const of = (kind, key) => median(byKind[kind].map((s) => s[key]));
+  const ms = { app: of('app', 'ms'), bare: of('bare', 'ms') };
+  const js = { app: of('app', 'jsDecodedKb'), bare: of('bare', 'jsDecodedKb') };
+  const ratio = ms.app / ms.bare;
+  const jsRatio = js.app / js.bare;
+  summary[name] = { ms, ratio, js, jsRatio, samples: byKind };
+  const label = name === 'throttled' ? '4× CPU, 150 ms round trip' : 'no throttling';
+  console.log(
+    `first screen (${label}, median of ${runs}): sign-in form ${round(ms.app)} ms, bare title ` +
+      `${round(ms.bare)} ms -> ${round(ratio, 2)}× (goal ≤ ${GOALS[name]}×, ${verdict(ratio <= GOALS[name])})`,
+  );
+  console.log(
+    `  before it shows: app ${of('app', 'scripts')} scripts, ${round(js.app)} kB decoded JS ` +
+      `(${round(of('app', 'jsTransferKb'))} kB sent), ${of('app', 'files')} files; bare ` +
+      `${of('bare', 'scripts')} scripts, ${round(js.bare)} kB (${round(of('bare', 'jsTransferKb'))} kB ` +
+      `sent), ${of('bare', 'files')} files -> ${round(jsRatio, 2)}× decoded JS (goal ≤ ` +
+      `${GOALS.jsDecoded}×, ${verdict(jsRatio <= GOALS.jsDecoded)})`,
+  );
+  const encodings = new Set(Object.values(byKind).flatMap((l) => l.flatMap((s) => s.encodings)));
+  if (!encodings.has('gzip') || encodings.size > 1) {
+    console.log(`  !! scripts came with content-encoding ${[...encodings].join(', ')}`);
+  }
+  if (verbose) {
+    for (const kind of ['app', 'bare']) {
+      console.log(
+        `  ${kind} fetched before its first screen (${round(byKind[kind][0].ms)} ms):\n    ${byKind[kind][0].names.join('\n    ')}`,
+      );
+    }
+  }
+}
+
+const resultsDir = join(ROOT, 'bench', 'results');
+mkdirSync(resultsDir, { recursive: true });
+writeFileSync(
+  join(resultsDir, 'first-screen.json'),
+  JSON.stringify({ at: new Date().toISOString(), goals: GOALS, runs, summary }, null, 2),
+);
+rmSync(outDir, { recursive: true, force: true });

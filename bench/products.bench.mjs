@@ -1,0 +1,230 @@
+// The products screen drawing a catalogue, on the large seed (SEED_SIZE=large: about 1,000
+// products over 30 zones) and on the demo seed, in Chromium at a phone's size: the time from
+// the `/events` answer to the first painted frame with rows, the longest task from that answer
+// until the list is complete, the DOM's node count, and the JS heap after scrolling the whole
+// list against the bare Ionic page's (bench/bare), both after a garbage collection.
+//
+// The catalogue answers are held until the products screen waits for them (signed in, PIN
+// entered), then let through together. Settings:
+//   BENCH_RUNS       runs per seed (default 3; medians)
+//   BENCH_PROFILE    file to keep a CPU profile of the drawing in (open it in DevTools)
+//   CHROMIUM_PATH    browser to drive
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { APP_DIR, ROOT, buildBare, median, round } from './support/builds.mjs';
+
+if (!process.env.PRODUCTS_BENCH_TSX) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    stdio: 'inherit',
+    env: { ...process.env, PRODUCTS_BENCH_TSX: '1' },
+  });
+  process.exit(run.status ?? 1);
+}
+
+const GOALS = { answerToRowsMs: 100, longTaskMs: 50, heapRatio: 2 };
+const runs = Math.max(1, Number(process.env.BENCH_RUNS || 3));
+const PIN = '2468';
+
+const support = (name) => import(`../app/e2e/support/${name}.ts`);
+const [{ ensureBuild }, { startServer }, { findChromium }, { signUpPatron }, { MAIN_ORIGIN }] =
+  await Promise.all(['build', 'server', 'chromium', 'api', 'paths'].map(support));
+
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'es-CL',
+};
+
+/** In the page before its scripts: long tasks, and the first frame that shows a row. */
+function watchRows() {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push({ at: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  // When a catalogue answer reaches the page: a listener added at `open` runs before the
+  // HTTP client's own, which the client adds later.
+  window.__answers = [];
+  const open = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+    if (/\/api\/events(\?|$)/.test(String(url))) {
+      this.addEventListener('load', () => window.__answers.push(performance.now()));
+    }
+    return open.call(this, method, url, ...rest);
+  };
+  window.__rowsPainted = new Promise((resolve) => {
+    // The time of the check, not the frame's: work in earlier callbacks of the same frame
+    // (the framework's rendering) happens after the frame's start.
+    const check = () => {
+      const row = document.querySelector('app-products-page .catalogue-row');
+      const box = row?.getBoundingClientRect();
+      if (box && box.height > 0 && box.top < innerHeight) resolve(performance.now());
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+}
+
+async function heapMb(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]));
+  return { heapMb: m.JSHeapUsedSize / 1e6, nodes: m.Nodes };
+}
+
+async function productsRun(browser, server, patron) {
+  const context = await browser.newContext(PHONE);
+  try {
+    let release;
+    const gate = new Promise((r) => (release = r));
+    await context.route(`${MAIN_ORIGIN}/**`, async (route) => {
+      const url = route.request().url().replace(MAIN_ORIGIN, server.origin);
+      const response = await route.fetch({ url });
+      if (/\/api\/events(\?|$)/.test(url)) await gate;
+      await route.fulfill({ response });
+    });
+    const page = await context.newPage();
+    await page.addInitScript(watchRows);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(`${MAIN_ORIGIN}/`);
+    await page.locator('ion-input[formcontrolname="email"] input').fill(patron.email);
+    await page.locator('ion-input[formcontrolname="password"] input').fill(patron.password);
+    await page.getByRole('button', { name: 'Ingresar' }).click();
+    for (const digit of PIN) {
+      await page.locator('ion-modal').getByRole('button', { name: digit, exact: true }).click();
+    }
+    await page.locator('app-products-page .buy-list ion-spinner').first().waitFor();
+    await page.waitForTimeout(1000); // the pad has gone and the screen is still
+    const profiling = process.env.BENCH_PROFILE;
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    release();
+    const { paintedAt, answeredAt } = await page.evaluate(async () => {
+      const paintedAt = await window.__rowsPainted;
+      // The first answer brings the rows; a second one (the screen's own reload) may follow.
+      return { paintedAt, answeredAt: Math.min(...window.__answers) };
+    });
+    await page.waitForTimeout(1500); // the rest of the list is drawn
+    if (profiling) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(profiling, JSON.stringify(profile));
+    }
+    const nodesDrawn = (await heapMb(cdp)).nodes;
+    const tasks = await page.evaluate(
+      (from) =>
+        window.__longTasks
+          .filter((t) => t.at + t.ms >= from)
+          .map((t) => ({ at: t.at - from, ms: t.ms })),
+      answeredAt,
+    );
+    if (process.env.BENCH_VERBOSE === '1')
+      console.log('  long tasks after the answer', JSON.stringify(tasks));
+    const longest = tasks.reduce((max, t) => Math.max(max, t.ms), 0);
+    // Scroll the whole list, a screen at a time, then let it settle.
+    await page.evaluate(async () => {
+      const content = document.querySelector('app-products-page ion-content');
+      const el = await content.getScrollElement();
+      for (let y = 0; y <= el.scrollHeight; y += el.clientHeight) {
+        el.scrollTop = y;
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      }
+    });
+    await page.waitForTimeout(500);
+    const rows = await page.locator('app-products-page .catalogue-row').count();
+    const after = await heapMb(cdp);
+    return {
+      answerToRowsMs: paintedAt - answeredAt,
+      longestTaskMs: longest,
+      nodes: nodesDrawn,
+      heapMb: after.heapMb,
+      rows,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function bareHeap(browser, origin) {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(`${origin}/`);
+    await page.locator('ion-title.bare-title').waitFor();
+    await page.waitForTimeout(500);
+    return (await heapMb(cdp)).heapMb;
+  } finally {
+    await context.close();
+  }
+}
+
+ensureBuild();
+const bareOut = join(APP_DIR, 'dist', `products-bench-bare-${process.pid}`);
+const bareServer = await startServer({ env: { APP_DIST_DIR: buildBare(bareOut) } });
+const browser = await chromium.launch({ executablePath: findChromium() });
+const report = {};
+try {
+  for (const seed of ['large', 'demo']) {
+    const server = await startServer({ env: seed === 'large' ? { SEED_SIZE: 'large' } : {} });
+    try {
+      const patron = await signUpPatron({ pin: PIN, origin: server.origin });
+      const samples = [];
+      const bare = [];
+      for (let i = 0; i < runs; i++) {
+        samples.push(await productsRun(browser, server, patron));
+        bare.push(await bareHeap(browser, bareServer.origin));
+        const s = samples.at(-1);
+        console.log(
+          `[products] ${seed} ${i + 1}/${runs}: ${round(s.answerToRowsMs)} ms to rows, longest ` +
+            `task ${round(s.longestTaskMs)} ms, ${s.rows} rows, ${s.nodes} nodes, heap ` +
+            `${round(s.heapMb, 2)} MB (bare ${round(bare.at(-1), 2)} MB)`,
+        );
+      }
+      const of = (key) => median(samples.map((s) => s[key]));
+      report[seed] = {
+        answerToRowsMs: of('answerToRowsMs'),
+        longestTaskMs: of('longestTaskMs'),
+        nodes: of('nodes'),
+        rows: of('rows'),
+        heapMb: of('heapMb'),
+        bareHeapMb: median(bare),
+        samples,
+      };
+    } finally {
+      await server.stop();
+    }
+  }
+} finally {
+  await browser.close();
+  await bareServer.stop();
+  rmSync(bareOut, { recursive: true, force: true });
+}
+
+const verdict = (ok) => (ok ? 'goal met' : 'GOAL MISSED');
+for (const [seed, r] of Object.entries(report)) {
+  const heapRatio = r.heapMb / r.bareHeapMb;
+  console.log(
+    `products (${seed} seed, ${r.rows} rows, median of ${runs}): /events answer to painted rows ` +
+      `${round(r.answerToRowsMs)} ms (goal ≤ ${GOALS.answerToRowsMs} ms, ` +
+      `${verdict(r.answerToRowsMs <= GOALS.answerToRowsMs)}); longest task ${round(r.longestTaskMs)} ms ` +
+      `(goal ≤ ${GOALS.longTaskMs} ms, ${verdict(r.longestTaskMs <= GOALS.longTaskMs)}); ` +
+      `${r.nodes} DOM nodes; JS heap after scrolling ${round(r.heapMb, 2)} MB = ` +
+      `${round(heapRatio, 2)}× the bare page's ${round(r.bareHeapMb, 2)} MB ` +
+      `(goal ≤ ${GOALS.heapRatio}×, ${verdict(heapRatio <= GOALS.heapRatio)})`,
+  );
+}
+const resultsDir = join(ROOT, 'bench', 'results');
+mkdirSync(resultsDir, { recursive: true });
+writeFileSync(
+  join(resultsDir, 'products.json'),
+  JSON.stringify({ at: new Date().toISOString(), goals: GOALS, runs, report }, null, 2),
+);
