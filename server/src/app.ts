@@ -18,6 +18,9 @@ import { createMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
 import { pruneOutbox } from './mail/outbox.ts';
 import { mailSettings } from './mail/settings.ts';
 import { OutboxWorker, type OutboxWorkerOptions } from './mail/worker.ts';
+import { metrics } from './metrics.ts';
+import { installMetrics } from './plugins/metrics.ts';
+import health from './plugins/health.ts';
 import { SimulatedProvider } from './payments/simulated-provider.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -190,6 +193,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     threshold: 1024,
   });
   await app.register(formbody);
+  installMetrics(app);
 
   // The native app runs in a web view of its own origin and calls the API across origins; in
   // development so does the app opened under the loopback name it was not built for.
@@ -250,6 +254,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(500).send({ errors: ['Error interno del servidor'] });
   });
 
+  await app.register(health, { prefix: '/api' });
   await app.register(registerRoutes, { prefix: '/api' });
 
   const indexFile = join(config.appDistDir, 'index.html');
@@ -318,7 +323,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         if (counts.charges || counts.unsettled) app.log.info({ ...counts }, 'purchases settled');
       })
       .catch((err: unknown) => app.log.warn({ err }, 'settling purchases failed'))
-      .finally(() => (settling = null));
+      .finally(() => {
+        metrics.settlingRuns.inc();
+        settling = null;
+      });
     return settling;
   };
   const settler = setInterval(settle, commerce.settleIntervalMs);

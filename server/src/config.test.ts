@@ -23,7 +23,10 @@ describe('loadConfig', () => {
       'http://localhost:9000',
       'http://127.0.0.1:9000',
     ]);
-    expect(loadConfig({ PORT: '9000', NODE_ENV: 'production' }).loopbackOrigins).toEqual([]);
+    expect(
+      loadConfig({ PORT: '9000', NODE_ENV: 'production', PAYMENTS_PROVIDER: 'simulated' })
+        .loopbackOrigins,
+    ).toEqual([]);
   });
 
   it('reads the environment', () => {
@@ -63,7 +66,43 @@ describe('loadConfig', () => {
     [{ ACCESS_TOKEN_TTL: '-5' }, /ACCESS_TOKEN_TTL/],
     [{ REFRESH_TOKEN_TTL: '1.5' }, /REFRESH_TOKEN_TTL/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ SHUTDOWN_TIMEOUT: '0' }, /SHUTDOWN_TIMEOUT/],
+    [{ PAYMENTS_PROVIDER: 'transbank' }, /PAYMENTS_PROVIDER must be one of simulated/],
+    [{ NODE_ENV: 'production' }, /PAYMENTS_PROVIDER=simulated/],
   ])('refuses a wrong setting %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('runs on the simulated card provider outside production, and in it only when told to', () => {
+    expect(loadConfig({}).paymentsProvider).toBe('simulated');
+    expect(
+      loadConfig({ NODE_ENV: 'production', PAYMENTS_PROVIDER: 'simulated' }).paymentsProvider,
+    ).toBe('simulated');
+  });
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['10.0.0.1,10.0.0.2', '10.0.0.1,10.0.0.2'],
+  ])('reads TRUST_PROXY=%s as %o', (raw, expected) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toBe(expected);
+  });
+
+  it('reads a TRUST_PROXY hop count as trusting that many proxies', () => {
+    const trust = loadConfig({ TRUST_PROXY: '2' }).trustProxy as (
+      a: string,
+      hop: number,
+    ) => boolean;
+    expect([0, 1, 2].map((hop) => trust('10.0.0.1', hop))).toEqual([true, true, false]);
+  });
+
+  it('reads the operations settings', () => {
+    expect(loadConfig({})).toMatchObject({ shutdownTimeout: 10, metricsToken: undefined });
+    expect(loadConfig({ SHUTDOWN_TIMEOUT: '30', METRICS_TOKEN: 'tok' })).toMatchObject({
+      shutdownTimeout: 30,
+      metricsToken: 'tok',
+    });
   });
 });

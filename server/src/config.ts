@@ -35,13 +35,26 @@ export interface Config {
    * built for one of them, and opening it at the other must still reach the API.
    */
   loopbackOrigins: string[];
-  /** Trust X-Forwarded-For from a proxy in front (needed for per-address limits there). */
-  trustProxy: boolean;
+  /**
+   * Trust X-Forwarded-For from the proxies in front (needed for per-address limits there):
+   * false, a number of hops, or the proxies' addresses.
+   */
+  trustProxy: boolean | string | TrustHops;
+  /** Bearer token that opens /metrics to callers other than this machine. */
+  metricsToken?: string;
+  /** Seconds requests in flight get to finish on shutdown. */
+  shutdownTimeout: number;
+  paymentsProvider: PaymentsProviderName;
   /** Longest wait for a database lock before answering 503, in ms. */
   dbLockTimeoutMs: number;
   /** Longest PostgreSQL statement, in ms. */
   dbStatementTimeoutMs: number;
 }
+
+export type PaymentsProviderName = 'simulated';
+/** Trusts the nearest `n` hops: how Fastify reads a hop count, written out for its types. */
+export type TrustHops = (address: string, hop: number) => boolean;
+const PAYMENTS_PROVIDERS: readonly PaymentsProviderName[] = ['simulated'];
 
 // The pair the app's development build is made with. A production deployment sets its own.
 export const DEV_APP_CLIENT_ID = '3f1c9a7e5b2d4c6a8e0f1b3d5c7a9e1f2b4d6c8a0e2f4b6d8c0a2e4f6b8d0c2a';
@@ -71,6 +84,37 @@ export function normaliseDatabaseUrl(url: string): string {
   const path = url.slice('sqlite:'.length);
   if (path === ':memory:') return url;
   return `sqlite:${fromServerRoot(path)}`;
+}
+
+function trustProxy(raw: string | undefined): boolean | string | TrustHops {
+  const value = (raw ?? '').trim();
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    return (_address, hop) => hop < hops;
+  }
+  return value;
+}
+
+// Only the simulated provider exists: a production start must say it means to take no real money.
+function paymentsProvider(env: NodeJS.ProcessEnv): PaymentsProviderName {
+  const raw = env.PAYMENTS_PROVIDER;
+  if (raw) {
+    if (!(PAYMENTS_PROVIDERS as readonly string[]).includes(raw)) {
+      throw new Error(
+        `PAYMENTS_PROVIDER must be one of ${PAYMENTS_PROVIDERS.join(', ')}, got "${raw}"`,
+      );
+    }
+    return raw as PaymentsProviderName;
+  }
+  if (env.NODE_ENV === 'production') {
+    throw new Error(
+      'NODE_ENV=production but no card provider is configured: the only one available is the ' +
+        'simulated provider, which charges nothing. Set PAYMENTS_PROVIDER=simulated to run on it anyway.',
+    );
+  }
+  return 'simulated';
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -112,7 +156,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     loopbackOrigins:
       env.NODE_ENV === 'production' ? [] : [`http://localhost:${port}`, `http://127.0.0.1:${port}`],
-    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    metricsToken: env.METRICS_TOKEN || undefined,
+    shutdownTimeout: positiveInt(env, 'SHUTDOWN_TIMEOUT', 10),
+    paymentsProvider: paymentsProvider(env),
     dbLockTimeoutMs: positiveInt(env, 'DB_LOCK_TIMEOUT_MS', 3000),
     dbStatementTimeoutMs: positiveInt(env, 'DB_STATEMENT_TIMEOUT_MS', 10000),
   };

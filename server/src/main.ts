@@ -1,9 +1,16 @@
 import { buildApp } from './app.ts';
-import { DEV_APP_CLIENT_SECRET, loadConfig } from './config.ts';
+import { DEV_APP_CLIENT_SECRET, loadConfig, type Config } from './config.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { DEMO_ACCOUNTS, seedIfEmpty } from './seed/demo.ts';
+import { installShutdown } from './shutdown.ts';
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  console.error(`Valoria cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 const { db, dialect, close } = await openDatabase(config.databaseUrl, {
   lockTimeoutMs: config.dbLockTimeoutMs,
   statementTimeoutMs: config.dbStatementTimeoutMs,
@@ -20,17 +27,7 @@ if (process.env.NODE_ENV === 'production' && config.appClientSecret === DEV_APP_
   app.log.warn('APP_CLIENT_SECRET is the development value; set the one of the release build');
 }
 
-let closing = false;
-const shutdown = async (signal: string) => {
-  if (closing) return;
-  closing = true;
-  app.log.info({ signal }, 'shutting down');
-  await app.close();
-  await close();
-  process.exit(0);
-};
-process.once('SIGINT', () => void shutdown('SIGINT'));
-process.once('SIGTERM', () => void shutdown('SIGTERM'));
+installShutdown({ app, closeDatabase: close, timeoutMs: config.shutdownTimeout * 1000 });
 
 const address = await app.listen({ port: config.port, host: config.host });
 app.outbox.start();

@@ -107,22 +107,31 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
   });
 }
 
-async function migrateNow(db: Kysely<Database>): Promise<void> {
+async function migrator(db: Kysely<Database>): Promise<Migrator> {
   // Kysely looks for its own tables in every schema; name ours, or another schema's tables
   // (a parallel test file's) would be taken for this one's.
   const schema =
     db.getExecutor().adapter instanceof PostgresAdapter
       ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
       : undefined;
-  const migrator = new Migrator({
+  return new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+}
+
+async function migrateNow(db: Kysely<Database>): Promise<void> {
+  const { error, results } = await (await migrator(db)).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? '');
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
+}
+
+/** Names of the migrations this build knows that the database has not applied. */
+export async function pendingMigrations(db: Kysely<Database>): Promise<string[]> {
+  const all = await (await migrator(db)).getMigrations();
+  return all.filter((m) => m.executedAt === undefined).map((m) => m.name);
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, userAuth } from '../auth/guard.ts';
+import { metrics } from '../metrics.ts';
 import { loadHistory } from '../sales/history.ts';
 import { withIdempotency, IN_PROGRESS_TEXT, type StoredAnswer } from '../sales/idempotency.ts';
 import { purchase, type PurchaseOutcome } from '../sales/purchase.ts';
@@ -64,8 +65,10 @@ export default async function sales(app: FastifyInstance) {
             { userId, sessionId: body.session_id, lines: body.line_prices },
             keyId,
           );
+          metrics.purchases.inc({ outcome: outcome.kind });
           return answerOf(outcome);
         } catch (err) {
+          metrics.purchases.inc({ outcome: err instanceof Refusal ? 'refused' : 'failed' });
           if (err instanceof Refusal) return { status: 422, body: { errors: err.errors } };
           throw err;
         }

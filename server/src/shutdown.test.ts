@@ -1,0 +1,117 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const SERVER = fileURLToPath(new URL('./testing/shutdown-server.ts', import.meta.url));
+
+interface Running {
+  child: ChildProcess;
+  origin: string;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+let running: Running | undefined;
+
+afterEach(() => {
+  if (running && running.child.exitCode === null) running.child.kill('SIGKILL');
+  running = undefined;
+});
+
+async function start(timeoutMs: number): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+    env: { ...process.env, SHUTDOWN_TIMEOUT_MS: String(timeoutMs) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk) => (out += chunk));
+  child.stderr!.on('data', (chunk) => (out += chunk));
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  const origin = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const match = /listening (http:\/\/\S+)/.exec(out);
+      if (match) {
+        clearInterval(timer);
+        resolve(match[1]!);
+      }
+      if (child.exitCode !== null) {
+        clearInterval(timer);
+        reject(new Error(`server ended early: ${out}`));
+      }
+    }, 20);
+  });
+  running = { child, origin, output: () => out, exited };
+  return running;
+}
+
+/** A GET on a connection of its own; resolves with the status and body, or the socket error. */
+function get(url: string): Promise<{ status: number; body: string } | { error: string }> {
+  return new Promise((resolve) => {
+    const req = request(url, { agent: false }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('error', (err: NodeJS.ErrnoException) => resolve({ error: err.code ?? err.message }));
+    });
+    req.on('error', (err: NodeJS.ErrnoException) => resolve({ error: err.code ?? err.message }));
+    req.end();
+  });
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+// The process runs on SQLite: once per suite is enough.
+describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
+  'graceful shutdown of a real process',
+  () => {
+    it.each(['SIGTERM', 'SIGINT'] as const)(
+      'on %s finishes the request in flight, refuses new connections, closes the database, exits 0',
+      async (signal) => {
+        const server = await start(10_000);
+        expect(await get(`${server.origin}/api/health`)).toEqual({
+          status: 200,
+          body: JSON.stringify({ status: 'ok' }),
+        });
+
+        const slow = get(`${server.origin}/slow?ms=1500`);
+        await sleep(300);
+        server.child.kill(signal);
+        await sleep(300);
+
+        expect(await get(`${server.origin}/api/health`)).toEqual({ error: 'ECONNREFUSED' });
+        expect(server.output()).not.toContain('database closed');
+        expect(await slow).toEqual({ status: 200, body: JSON.stringify({ done: true, users: 0 }) });
+        expect(await server.exited).toBe(0);
+        expect(server.output()).toContain('database closed');
+      },
+    );
+
+    it('cuts requests still running at the bound and exits 1, the database closed', async () => {
+      const server = await start(300);
+      const slow = get(`${server.origin}/slow?ms=20000`);
+      await sleep(300);
+      const signalled = Date.now();
+      server.child.kill('SIGTERM');
+
+      expect(await slow).toEqual({ error: 'ECONNRESET' });
+      expect(await server.exited).toBe(1);
+      expect(Date.now() - signalled).toBeLessThan(5000);
+      expect(server.output()).toContain('database closed');
+    });
+
+    it('exits at once on a second signal', async () => {
+      const server = await start(10_000);
+      const slow = get(`${server.origin}/slow?ms=20000`);
+      await sleep(300);
+      const signalled = Date.now();
+      server.child.kill('SIGTERM');
+      await sleep(200);
+      server.child.kill('SIGINT');
+
+      expect(await server.exited).toBe(1);
+      expect(Date.now() - signalled).toBeLessThan(5000);
+      expect(await slow).toEqual({ error: 'ECONNRESET' });
+    });
+  },
+);
