@@ -191,6 +191,26 @@ describe('AppRoot', () => {
     return fixture.componentInstance;
   }
 
+  describe('page zoom', () => {
+    const open = 'viewport-fit=cover, width=device-width, initial-scale=1.0';
+    let meta: HTMLMetaElement;
+    beforeEach(() => {
+      meta = document.head.appendChild(document.createElement('meta'));
+      meta.name = 'viewport';
+      meta.content = open;
+    });
+    afterEach(() => meta.remove());
+
+    it.each([
+      ['android', /user-scalable=no/],
+      ['ios', /user-scalable=no/],
+      ['web', /^viewport-fit=cover, width=device-width, initial-scale=1\.0$/],
+    ] as const)('on %s the viewport reads %s', async (kind, expected) => {
+      await start(kind);
+      expect(meta.content).toMatch(expected);
+    });
+  });
+
   describe('start-up', () => {
     it('runs, for a signed-in user, status bar, crash reports, theme, data, PIN pad, update check', async () => {
       security.loggedIn = true;

@@ -48,6 +48,22 @@ export const SPLASH_HIDE_DELAY_MS = 300;
  * the data requests and shows the PIN pad or the sign-in screen. Locks the app with the PIN
  * pad when a signed-in user sends it to the background.
  */
+/**
+ * The phone shells keep a fixed scale, as native screens do; the web build leaves zooming to the
+ * patron (its page declares no limit).
+ */
+function fixViewport(): void {
+  document
+    .querySelector('meta[name="viewport"]')
+    ?.setAttribute(
+      'content',
+      'viewport-fit=cover, width=device-width, initial-scale=1.0, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no',
+    );
+}
+
+/** The id Ionic looks for to hide the screens from screen readers under an overlay. */
+const SCREENS_ID = 'ion-view-container-root';
+
 @Component({
   selector: 'app-root',
   // The root `ion-nav` is Ionic's bare element: the navigation service gives it its page
@@ -64,7 +80,10 @@ export const SPLASH_HIDE_DELAY_MS = 300;
         [appName]="appName"
         (chosen)="onMenuChosen($event)"
       />
-      <ion-nav id="nav" #rootNav [class.nav-hidden]="!styles.hasTheme()"></ion-nav>
+      <!-- Ionic hides this element from screen readers while an overlay is up. -->
+      <div [id]="screensId" class="view-root">
+        <ion-nav id="nav" #rootNav [class.nav-hidden]="!styles.hasTheme()"></ion-nav>
+      </div>
       @if (themeFailed()) {
         <div class="theme-failure" role="alert">
           <p class="theme-failure-title">No pudimos abrir {{ appName }}</p>
@@ -75,6 +94,10 @@ export const SPLASH_HIDE_DELAY_MS = 300;
     </ion-app>
   `,
   styles: `
+    .view-root {
+      position: absolute;
+      inset: 0;
+    }
     .nav-hidden {
       visibility: hidden;
     }
@@ -108,9 +131,17 @@ export const SPLASH_HIDE_DELAY_MS = 300;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: {
+    '(document:ionModalDidDismiss)': 'revealScreens()',
+    '(document:ionLoadingDidDismiss)': 'revealScreens()',
+    '(document:ionAlertDidDismiss)': 'revealScreens()',
+    '(document:ionActionSheetDidDismiss)': 'revealScreens()',
+    '(document:ionPopoverDidDismiss)': 'revealScreens()',
+  },
 })
 export class AppRoot implements AfterViewInit {
   readonly rootPage = 'BlankPage';
+  readonly screensId = SCREENS_ID;
   /** Start-up has begun (the theme request is out); a later true on `checkedSession` is ignored. */
   appDidInit = false;
   readonly appName = AppConfig.appName;
@@ -152,7 +183,22 @@ export class AppRoot implements AfterViewInit {
     void this.rootNav.setRoot(this.rootPage, undefined, { guard: false, animated: false });
   }
 
+  /**
+   * Ionic hides the screens from screen readers while an overlay is up, but leaves them hidden
+   * when two overlays close together (the PIN pad and its loading overlay): once the last one has
+   * gone, they are shown again.
+   */
+  revealScreens(): void {
+    setTimeout(() => {
+      const open = document.querySelector(
+        ':is(ion-modal, ion-alert, ion-loading, ion-action-sheet, ion-popover):not(.overlay-hidden)',
+      );
+      if (!open) document.getElementById(SCREENS_ID)?.removeAttribute('aria-hidden');
+    });
+  }
+
   private onPlatformReady(destroyRef: DestroyRef): void {
+    if (this.platformInfo.isNative) fixViewport();
     this.statusBar.hide().catch((err: unknown) => console.error('Status bar', err));
     this.handleCrashReport();
     const observation = this.security.checkedSession.observe((checked) => {

@@ -55,6 +55,7 @@ export interface MenuSession {
   templateUrl: './side-menu.component.html',
   styleUrl: './side-menu.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(document:focusin)': 'onFocusIn($event)' },
 })
 export class SideMenu {
   /** Shown in the header while nobody is signed in. */
@@ -74,6 +75,14 @@ export class SideMenu {
   readonly nameStyle = computed(() => this.styles.getStyle('menu.name'));
   readonly emailStyle = computed(() => this.styles.getStyle('menu.email'));
   readonly textStyle = computed(() => this.styles.getStyle('menu.text'));
+  /**
+   * The icons take the entries' colour: inside the menu's content they would otherwise inherit
+   * the toolkit's default dark text colour, not the menu's, and vanish on a dark menu.
+   */
+  readonly iconColor = computed(() => {
+    const color = this.textStyle()['color'] ?? this.contentStyle()['color'];
+    return typeof color === 'string' ? color : null;
+  });
   readonly settingsIcon = this.styles.icon('settings');
 
   /**
@@ -108,6 +117,30 @@ export class SideMenu {
     this.session.set(this.readSession());
   }
 
+  /** The control that opened the menu: focus goes back to it when the menu shuts. */
+  private opener: HTMLElement | null = null;
+  /** The last focused control outside the menu (the menu takes the focus as it opens). */
+  private lastOutside: HTMLElement | null = null;
+
+  onFocusIn(event: FocusEvent): void {
+    // The inner element through shadow roots: a menu button's host takes no focus itself.
+    const target = event.composedPath()[0];
+    if (target instanceof HTMLElement && !inMenu(target)) this.lastOutside = target;
+  }
+
+  onWillOpen(): void {
+    this.opener = this.lastOutside;
+  }
+
+  onDidClose(): void {
+    const opener = this.opener;
+    this.opener = null;
+    const active = document.activeElement;
+    const lost = !active || active === document.body || inMenu(active);
+    // Only when the focus would be lost: an entry may have moved it to a new screen already.
+    if (opener?.isConnected && lost) opener.focus();
+  }
+
   onHeaderTap(): void {
     if (this.session().signedIn) this.chosen.emit('profileEdit');
   }
@@ -128,4 +161,12 @@ export class SideMenu {
 function cssOnly(map: StyleMap): StyleMap {
   const { side: _side, type: _type, ...css } = map;
   return css;
+}
+
+/** Whether `node` lies in a menu, through shadow roots. */
+function inMenu(node: Node): boolean {
+  for (let at: Node | null = node; at; at = at instanceof ShadowRoot ? at.host : at.parentNode) {
+    if (at instanceof Element && at.tagName === 'ION-MENU') return true;
+  }
+  return false;
 }

@@ -69,6 +69,15 @@ export class ModalSession extends ModalHandle {
   };
 }
 
+/** The layers over the pages when Escape was pressed. */
+interface EscapeLayers {
+  /** An alert, loading overlay, action sheet or popover: it answers Escape itself. */
+  overlay: boolean;
+  modal?: ModalSession;
+  /** The modal is the top layer (no toast over it). */
+  modalOnTop: boolean;
+}
+
 /** A kind of Ionic overlay the back key must leave to the overlay itself when one is up. */
 export interface OverlayStack {
   getTop(): Promise<HTMLElement | undefined>;
@@ -132,13 +141,17 @@ export class NavigationService implements PageLoader, OnDestroy {
   private readonly rootReady = new Promise<StackNav>((resolve) => (this.resolveRoot = resolve));
   private readonly onBackButton = (ev: Event) =>
     (ev as BackButtonEvent).detail.register(0, () => void this.handleBackButton());
-
   private readonly onKeydown = (ev: KeyboardEvent) => {
-    if (ev.key !== 'Escape') return;
+    // In a text field Escape belongs to the field.
+    if (ev.key !== 'Escape' || isEditable(ev.target)) return;
     // Inside the open menu, the menu closes itself.
     if ((ev.target as Element | null)?.closest?.('ion-menu')) return;
+    // The layers as they stood at the key: Ionic may be closing the top one by the time we run.
+    const layers = this.layersNow();
     // Listeners after this one (the in-app browser's frame) may claim the key first.
-    void Promise.resolve().then(() => (ev.defaultPrevented ? undefined : this.handleEscape()));
+    void Promise.resolve().then(() =>
+      ev.defaultPrevented ? undefined : this.handleEscape(layers),
+    );
   };
 
   constructor() {
@@ -235,8 +248,14 @@ export class NavigationService implements PageLoader, OnDestroy {
     const { ModalNavHost } = await import('./modal-nav-host');
     const session = new ModalSession();
     const modals = await this.modalController();
+    const label = pageEntry(name)?.label;
     const element = await modals.create({
       ...presentation,
+      // The dialog's name: read out as it opens.
+      htmlAttributes: {
+        ...(label ? { 'aria-label': label } : {}),
+        ...presentation?.htmlAttributes,
+      },
       component: ModalNavHost,
       componentProps: { page, pageParams: params ?? {}, session },
       canDismiss: session.canDismiss,
@@ -295,13 +314,24 @@ export class NavigationService implements PageLoader, OnDestroy {
   }
 
   /**
-   * Escape does what the page's bar control does: back on a pushed page, the side menu on a
-   * root page. Ionic's overlays and modals answer Escape themselves.
+   * Escape acts on the top layer only and does what that layer's own control does. Ionic closes
+   * the top alert, and the top modal that a tap outside would close; here the rest: a sheet
+   * (Ionic's backdrop is off there) or a modal under a toast closes as a tap beside it would
+   * (pages pushed inside it go back first), the open menu shuts, a pushed page goes back, and a
+   * root page opens the side menu as its menu button would. Every way out asks the page's guard,
+   * so a pad that may not be left stays.
    */
-  async handleEscape(): Promise<void> {
-    if (this.modals.length > 0 || (await this.overlayOnTop())) return;
+  async handleEscape(layers: EscapeLayers = this.layersNow()): Promise<void> {
+    if (layers.overlay || (await this.overlayOnTop())) return;
     if (await this.menu.isOpen()) {
       await this.menu.close();
+      return;
+    }
+    const { modal } = layers;
+    if (modal) {
+      const element = modal.element;
+      if (!element || (layers.modalOnTop && element.backdropDismiss)) return;
+      await element.dismiss(undefined, 'backdrop');
       return;
     }
     const root = this.rootNav;
@@ -310,8 +340,29 @@ export class NavigationService implements PageLoader, OnDestroy {
     else await this.menu.open();
   }
 
+  /** What stands over the pages now: an alert-like overlay, the top modal, a toast over it. */
+  private layersNow(): EscapeLayers {
+    const presented = Array.from(
+      document.querySelectorAll<HTMLElement>(
+        'ion-alert, ion-action-sheet, ion-loading, ion-popover, ion-modal, ion-toast',
+      ),
+    ).filter((overlay) => !overlay.classList.contains('overlay-hidden'));
+    const modal = this.modals.at(-1);
+    const top = presented.filter((overlay) => overlay.tagName !== 'ION-TOAST').at(-1);
+    return {
+      overlay: !!top && top.tagName !== 'ION-MODAL',
+      modal,
+      modalOnTop: !!modal && presented.at(-1) === modal.element,
+    };
+  }
+
   private async overlayOnTop(): Promise<boolean> {
     const tops = await Promise.all(this.overlayControllers.map((c) => c.getTop()));
     return tops.some((top) => top !== undefined);
   }
+}
+
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName);
 }

@@ -6,6 +6,8 @@ export interface PageEntry {
   readonly segment: string;
   readonly priority: PagePriority;
   readonly load: () => Promise<Type<unknown>>;
+  /** What a screen reader calls the dialog when the page opens as a modal. */
+  readonly label?: string;
 }
 
 /**
@@ -30,11 +32,13 @@ export const PAGES = {
     load: () => import('../../pages/products/products.page').then((m) => m.ProductsPage),
   },
   PinInputPage: {
+    label: 'Ingreso de PIN',
     segment: 'pin-input',
     priority: 'high',
     load: () => import('../../pages/pin-input/pin-input.page').then((m) => m.PinInputPage),
   },
   DetailProductPage: {
+    label: 'Detalle del producto',
     segment: 'detail-product',
     priority: 'low',
     load: () =>
@@ -62,6 +66,7 @@ export const PAGES = {
       import('../../pages/history-detail/history-detail.page').then((m) => m.HistoryDetailPage),
   },
   ProductsOptionsPage: {
+    label: 'Elige una opción',
     segment: 'products-options',
     priority: 'low',
     load: () =>
@@ -70,6 +75,7 @@ export const PAGES = {
       ),
   },
   ProductsSelectsubPage: {
+    label: 'Elige un producto',
     segment: 'products-selectsub',
     priority: 'low',
     load: () =>
@@ -78,11 +84,13 @@ export const PAGES = {
       ),
   },
   RedeemPage: {
+    label: 'Usar producto',
     segment: 'redeem',
     priority: 'low',
     load: () => import('../../pages/redeem/redeem.page').then((m) => m.RedeemPage),
   },
   RedeemSuccessPage: {
+    label: 'Validación aprobada',
     segment: 'redeem-success',
     priority: 'low',
     load: () =>

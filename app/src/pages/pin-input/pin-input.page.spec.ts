@@ -321,6 +321,27 @@ describe('PinInputPage', () => {
       expect(page.pinInput()).toEqual(['3', '', '', '']);
     });
 
+    it('takes the keyboard in a modal over another modal, not under a later overlay', async () => {
+      const { fixture, page } = await setup({ type: 'login' });
+      const overlay = (tag: string, zIndex: number) => {
+        const el = document.body.appendChild(document.createElement(tag));
+        el.style.zIndex = String(zIndex);
+        return el;
+      };
+      // The product detail below, the lock pad's own modal above it.
+      const detail = overlay('ion-modal', 20001);
+      overlay('ion-modal', 20002).appendChild(fixture.nativeElement as HTMLElement);
+      const press = (key: string) =>
+        document.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true }));
+      press('1');
+      const toast = overlay('ion-toast', 60000);
+      press('2');
+      const loading = overlay('ion-loading', 40003);
+      press('3');
+      for (const el of [detail, toast, loading]) el.remove();
+      expect(page.pinInput()).toEqual(['1', '2', '', '']);
+    });
+
     it('gives every key an accessible name', async () => {
       const { fixture } = await setup({ type: 'login' });
       const keys = (fixture.nativeElement as HTMLElement).querySelectorAll('.numbers button');

@@ -39,7 +39,8 @@ import {
 const MENU_ID = 'mainMenu';
 const SHAKE_MS = 820;
 const DIGIT_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
-const OVERLAY_TAGS = 'ion-modal, ion-alert, ion-action-sheet, ion-loading, ion-popover, ion-toast';
+// Toasts take no input and so never cover the pad.
+const OVERLAY_TAGS = 'ion-modal, ion-alert, ion-action-sheet, ion-loading, ion-popover';
 
 /** What the redeem screen receives when the staff's code was accepted. */
 export interface RedeemResult {
@@ -150,6 +151,14 @@ export class PinInputPage implements OnInit, OnDestroy {
       });
     }
     if (mode !== 'redeem') this.setMenu(false);
+  }
+
+  ionViewDidEnter(): void {
+    // Keyboard and screen-reader users start on the prompt, not on what lies under the pad.
+    const title = this.host.nativeElement.querySelector<HTMLElement>('.title');
+    if (title && !this.host.nativeElement.contains(document.activeElement)) {
+      title.focus({ preventScroll: true });
+    }
   }
 
   ionViewDidLeave(): void {
@@ -477,14 +486,26 @@ export class PinInputPage implements OnInit, OnDestroy {
     this.menu.enable(enabled && !this.security.isLocked(), MENU_ID).catch(() => undefined);
   }
 
-  /** No other overlay stands over this pad. */
+  /** No other overlay stands over this pad (the ones under its own modal do not count). */
   private isFrontmost(): boolean {
     const host = this.host.nativeElement;
     if (host.closest('.ion-page-hidden')) return false;
-    return !Array.from(document.querySelectorAll(OVERLAY_TAGS)).some(
-      (overlay) => !overlay.contains(host) && !overlay.classList.contains('overlay-hidden'),
+    const own = host.closest<HTMLElement>(OVERLAY_TAGS);
+    const floor = own ? stackLevel(own) : -Infinity;
+    return !Array.from(document.querySelectorAll<HTMLElement>(OVERLAY_TAGS)).some(
+      (overlay) =>
+        overlay !== own &&
+        !overlay.contains(host) &&
+        !overlay.classList.contains('overlay-hidden') &&
+        stackLevel(overlay) > floor,
     );
   }
+}
+
+/** Ionic stacks its overlays by z-index, each new one above the last. */
+function stackLevel(overlay: HTMLElement): number {
+  const level = Number.parseInt(getComputedStyle(overlay).zIndex, 10);
+  return Number.isNaN(level) ? 0 : level;
 }
 
 function isEditable(target: EventTarget | null): boolean {

@@ -236,6 +236,26 @@ describe('ProductsSelectsubPage', () => {
     expect(fixture.componentInstance.products()).toEqual([]);
   });
 
+  it('announces an empty sheet once it is up, by a change of its status line', () => {
+    const { fixture, page } = setup({ err: false });
+    const status = () =>
+      (fixture.nativeElement as HTMLElement).querySelector('[role="status"]')?.textContent?.trim();
+    fixture.detectChanges();
+    expect(status()).toBe('');
+    page.ionViewDidEnter();
+    fixture.detectChanges();
+    expect(status()).toBe('No hay productos disponibles');
+  });
+
+  it('announces nothing when there are products to choose', () => {
+    const { fixture, page } = setup(loaded(new Map([['Barra', [entry('Bebida')]]])));
+    page.ionViewDidEnter();
+    fixture.detectChanges();
+    expect(
+      (fixture.nativeElement as HTMLElement).querySelector('[role="status"]')?.textContent?.trim(),
+    ).toBe('');
+  });
+
   it('reads the catalogue again each time it is about to show', () => {
     const { fixture, page, sales } = setup({ err: false });
     expect(rowTexts(fixture)).toEqual(['No hay productos disponibles']);

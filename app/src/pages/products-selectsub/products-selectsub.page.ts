@@ -13,6 +13,7 @@ import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import type { ProductEntry, RedeemableItem } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
+import { KeyActivate } from '../shared/key-activate.directive';
 import { swapCandidates } from './swap-candidates';
 
 export const SWAP_MESSAGES = Object.freeze({
@@ -20,6 +21,7 @@ export const SWAP_MESSAGES = Object.freeze({
   doneTitle: 'Cambio',
   done: 'Cambio realizado con exito',
   failed: 'No se pudo realizar el cambio',
+  empty: 'No hay productos disponibles',
 });
 
 /** Handed back whenever a swap call has ended, whatever its outcome. */
@@ -41,7 +43,7 @@ export function announcedByPipeline(error: unknown): boolean {
   selector: 'app-products-selectsub',
   templateUrl: './products-selectsub.page.html',
   styleUrl: './products-selectsub.page.scss',
-  imports: [NgStyle, IonHeader, IonToolbar, IonTitle, IonContent, IonList],
+  imports: [NgStyle, IonHeader, IonToolbar, IonTitle, IonContent, IonList, KeyActivate],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProductsSelectsubPage {
@@ -57,12 +59,20 @@ export class ProductsSelectsubPage {
   readonly quantity = input.required<number>();
 
   readonly products = signal<ProductEntry[]>([]);
+  /** The live status line: set after the sheet is up, so the change itself is announced. */
+  readonly emptyNotice = signal('');
+  readonly texts = SWAP_MESSAGES;
   loading: HTMLIonLoadingElement | null = null;
   private swapping = false;
 
   ionViewWillEnter(): void {
     // The current catalogue, not followed: the sheet is short-lived.
     this.products.set(swapCandidates(this.sales.products.getValue(), this.product()));
+    this.emptyNotice.set('');
+  }
+
+  ionViewDidEnter(): void {
+    if (this.products().length === 0) this.emptyNotice.set(SWAP_MESSAGES.empty);
   }
 
   async onChangeProduct(candidate: ProductEntry): Promise<void> {

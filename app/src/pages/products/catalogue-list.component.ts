@@ -15,6 +15,7 @@ import {
 } from '@angular/core';
 import type { StyleMap } from '../../app/style/style.service';
 import type { Catalogue, ProductEntry } from '../../core/sales/models';
+import { KeyActivate } from '../shared/key-activate.directive';
 
 /** The theme's maps for the catalogue rows, built once per theme so bindings keep their identity. */
 export interface CatalogueStyles {
@@ -104,7 +105,7 @@ let nextListId = 1;
 @Component({
   selector: 'app-catalogue-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [CurrencyPipe],
+  imports: [CurrencyPipe, KeyActivate],
   host: { '[attr.data-catalogue-list]': 'listId' },
   template: `
     @for (block of blocks(); track block.name; let b = $index) {
@@ -122,9 +123,9 @@ let nextListId = 1;
             class="catalogue-row"
             role="button"
             tabindex="0"
+            appKeyActivate
             [attr.data-product-id]="entry.id"
             (click)="showProduct.emit(entry)"
-            (keyup.enter)="showProduct.emit(entry)"
           >
             <div class="row-text">
               <div class="row-name" [class.unavailable]="!purchasable">{{ entry.name }}</div>

@@ -277,6 +277,11 @@ describe('FancyHeader', () => {
       expect(labels()).toEqual([false, false, true]);
       spy.setActiveCategory(1);
       expect(labels()).toEqual([false, true, false]);
+      // Screen readers hear which one is current.
+      const selected = Array.from(root.querySelectorAll('.category-label'), (l) =>
+        l.getAttribute('aria-selected'),
+      );
+      expect(selected).toEqual(['false', 'true', 'false']);
       expect(marksWhenRead).toEqual([
         [true, false, false],
         [false, false, true],

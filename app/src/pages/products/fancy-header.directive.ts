@@ -360,10 +360,13 @@ export class FancyHeader implements OnChanges {
   private markLabel(strip: HTMLElement, index: number): void {
     const labels = strip.querySelectorAll<HTMLElement>(SPY_SELECTORS.label);
     labels.forEach((label, i) => {
-      if (i !== index && label.classList.contains(ACTIVE_CLASS))
+      if (i !== index && label.classList.contains(ACTIVE_CLASS)) {
         label.classList.remove(ACTIVE_CLASS);
+        label.setAttribute('aria-selected', 'false');
+      }
     });
     labels[index]?.classList.add(ACTIVE_CLASS);
+    labels[index]?.setAttribute('aria-selected', 'true');
   }
 
   /** The page around the list: header, strip and marker are its descendants. */

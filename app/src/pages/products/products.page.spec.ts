@@ -229,6 +229,25 @@ describe('ProductsPage', () => {
       expect(page.searchText).toBe('AGUA');
     });
 
+    it('tells screen readers how many products each search found, and nothing once it is left', () => {
+      enter();
+      products.publish({ err: false, products: catalogue() });
+      page.toggleSearch();
+      const said = (value: string) => {
+        page.filterProducts(new CustomEvent('ionInput', { detail: { value } }));
+        return page.searchStatus();
+      };
+      expect([said('cerveza'), said('agua'), said('zzz'), said('')]).toEqual([
+        '2 productos encontrados',
+        '1 producto encontrado',
+        'No se encontraron productos',
+        '',
+      ]);
+      said('agua');
+      page.exitSearch();
+      expect(page.searchStatus()).toBe('');
+    });
+
     it('searches the full catalogue every time, and an erased text restores it', () => {
       enter();
       products.publish({ err: false, products: catalogue() });

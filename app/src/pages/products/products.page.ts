@@ -1,5 +1,14 @@
 import { NgStyle, NgTemplateOutlet } from '@angular/common';
-import { Component, DestroyRef, computed, inject, input, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -30,6 +39,7 @@ import { RefresherStyle } from '../../app/style/refresher-style.directive';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { CatalogueList, CatalogueStyles, isPurchasable } from './catalogue-list.component';
 import { FancyHeader } from './fancy-header.directive';
+import { KeyActivate } from '../shared/key-activate.directive';
 
 export type Segment = 'buy' | 'redeem';
 
@@ -63,6 +73,14 @@ export function filterCatalogue(
   return result;
 }
 
+/** The spoken result of a search: how many products it found. */
+export function searchCountText(found: Catalogue): string {
+  let count = 0;
+  for (const entries of found.values()) count += entries.length;
+  if (count === 0) return 'No se encontraron productos';
+  return count === 1 ? '1 producto encontrado' : `${count} productos encontrados`;
+}
+
 interface RefresherLike {
   complete(): void | Promise<void>;
 }
@@ -88,6 +106,7 @@ interface RefresherLike {
     CatalogueList,
     FancyHeader,
     RefresherStyle,
+    KeyActivate,
   ],
   templateUrl: './products.page.html',
   styleUrl: './products.page.scss',
@@ -115,6 +134,7 @@ export class ProductsPage {
 
   readonly fancyHeader = viewChild(FancyHeader);
   private readonly searchbar = viewChild(IonSearchbar);
+  private readonly searchbarElement = viewChild(IonSearchbar, { read: ElementRef });
   protected readonly contentRef = viewChild(IonContent);
 
   private refresher: RefresherLike | null = null;
@@ -123,6 +143,8 @@ export class ProductsPage {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Kept while the search header is hidden: leaving search mode keeps the field's text. */
   searchText = '';
+  /** What a screen reader hears once a search has run (the field reports after its debounce). */
+  readonly searchStatus = signal('');
 
   // ---- theme ----
   readonly menuSide = computed(() => (this.styleValue('menu.side') === 'right' ? 'right' : 'left'));
@@ -279,18 +301,24 @@ export class ProductsPage {
       return;
     }
     this.searchMode.set(true);
-    this.later(() => void this.searchbar()?.setFocus(), SEARCH_FOCUS_DELAY);
+    this.later(() => {
+      this.labelSearchbar();
+      void this.searchbar()?.setFocus();
+    }, SEARCH_FOCUS_DELAY);
   }
 
   exitSearch(): void {
     this.searchMode.set(false);
+    this.searchStatus.set('');
     this.filteredProducts.set(copyCatalogue(this.products));
   }
 
   filterProducts(ev: Event): void {
     const text = String((ev as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
     this.searchText = text;
-    this.filteredProducts.set(filterCatalogue(this.products, this.categories(), text));
+    const found = filterCatalogue(this.products, this.categories(), text);
+    this.filteredProducts.set(found);
+    this.searchStatus.set(text === '' ? '' : searchCountText(found));
   }
 
   /** A large list is drawn over several frames: measure again once all of it stands. */
@@ -312,6 +340,13 @@ export class ProductsPage {
   }
 
   // ---- helpers ----
+
+  /** The toolkit names the field and its clear button in English; here they speak Spanish. */
+  private labelSearchbar(): void {
+    const field = this.searchbarElement()?.nativeElement as HTMLElement | undefined;
+    field?.querySelector('input')?.setAttribute('aria-label', 'Buscar productos');
+    field?.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', 'Borrar');
+  }
 
   private endRefresh(): void {
     if (!this.refreshing) return;

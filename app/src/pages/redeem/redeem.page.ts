@@ -281,7 +281,11 @@ export class RedeemPage implements OnInit {
       const codes = group.codes.slice(0, this.amount());
       let result: unknown;
       try {
-        result = await this.navigation.openModal('PinInputPage', { type: 'redeem', codes });
+        result = await this.navigation.openModal(
+          'PinInputPage',
+          { type: 'redeem', codes },
+          { htmlAttributes: { 'aria-label': 'Código del validador' } },
+        );
       } catch (err) {
         console.error('Could not open the PIN pad', err);
         return;
