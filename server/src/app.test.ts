@@ -495,7 +495,8 @@ describe('logs', () => {
     for (const secret of [
       'ClaveSecreta-991',
       'Equivocada-77',
-      '8642',
+      // As a JSON text: four bare digits turn up by chance in times and durations.
+      '"8642"',
       set.access_token,
       set.refresh_token,
       appToken,

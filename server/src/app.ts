@@ -20,11 +20,14 @@ import type { Config } from './config.ts';
 import { isDatabaseBusy } from './db/busy.ts';
 import type { Dialect } from './db/index.ts';
 import type { Database } from './db/schema.ts';
-import { createMailer, type Mailer } from './mail/mailer.ts';
+import { createMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
+import { pruneOutbox } from './mail/outbox.ts';
+import { mailSettings } from './mail/settings.ts';
+import { OutboxWorker, type OutboxWorkerOptions } from './mail/worker.ts';
 import { metrics } from './metrics.ts';
 import { installMetrics } from './plugins/metrics.ts';
 import health from './plugins/health.ts';
-import { SimulatedProvider } from './payments/simulated-provider.ts';
+import { createProvider } from './payments/index.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { registerRoutes } from './routes/index.ts';
 import { createLimits, type Limits } from './security/limits.ts';
@@ -43,6 +46,8 @@ declare module 'fastify' {
     config: Config;
     dialect: Dialect;
     mailer: Mailer;
+    /** Sends the mail outbox; started by the server process, driven by hand in tests. */
+    outbox: OutboxWorker;
     provider: PaymentProvider;
     limits: Limits;
     purchases: PurchaseDeps;
@@ -54,6 +59,8 @@ export interface BuildOptions {
   db: Kysely<Database>;
   dialect: Dialect;
   mailer?: Mailer;
+  /** Worker settings over those of the environment (tests). */
+  outbox?: Partial<Omit<OutboxWorkerOptions, 'db' | 'mailer' | 'log'>>;
   provider?: PaymentProvider;
   /** Write compressed copies of the app's files before serving them (off in tests). */
   precompress?: boolean;
@@ -165,11 +172,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('dialect', dialect);
-  app.decorate(
-    'mailer',
-    options.mailer ?? createMailer({ ...config, outboxDir: config.outboxDir }),
-  );
-  app.decorate('provider', options.provider ?? new SimulatedProvider(db));
+  const mailer = options.mailer ?? createMailer({ ...config, outboxDir: config.outboxDir });
+  app.decorate('mailer', mailer);
+  const outbox = new OutboxWorker({
+    ...mailSettings(),
+    ...options.outbox,
+    db,
+    mailer,
+    log: app.log.child({ part: 'mail' }),
+  });
+  app.decorate('outbox', outbox);
+  app.addHook('onClose', async () => {
+    await outbox.stop();
+    if (!options.mailer && mailer instanceof SmtpMailer) mailer.close();
+  });
+  app.decorate('provider', options.provider ?? createProvider(config.paymentsProvider, db));
   const commerce = { ...commerceSettings(), ...options.commerce };
   app.decorate('purchases', {
     db,
@@ -328,10 +345,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
   });
 
-  // Expired tokens, reset links, old attempts and stored purchase answers are dropped hourly.
+  // Expired tokens, reset links, old attempts, stored purchase answers and old finished mail
+  // are dropped hourly.
   const pruner = setInterval(() => {
     pruneTokens(db).catch((err: unknown) => app.log.warn({ err }, 'token pruning failed'));
     pruneGuards(db).catch((err: unknown) => app.log.warn({ err }, 'pruning failed'));
+    pruneOutbox(db).catch((err: unknown) => app.log.warn({ err }, 'mail outbox pruning failed'));
   }, 3600_000);
   pruner.unref();
   app.addHook('onClose', async () => clearInterval(pruner));

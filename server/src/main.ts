@@ -30,11 +30,14 @@ if (process.env.NODE_ENV === 'production' && config.appClientSecret === DEV_APP_
 installShutdown({ app, closeDatabase: close, timeoutMs: config.shutdownTimeout * 1000 });
 
 const address = await app.listen({ port: config.port, host: config.host });
+app.outbox.start();
 // The development build of the app calls http://localhost:<port>/api, so that is the address to open.
 const wildcard = ['0.0.0.0', '::', ''].includes(config.host);
 const local = wildcard ? `http://localhost:${config.port}` : address;
 console.log(`\nValoria en ${local}  (base de datos: ${dialect}, correo: ${app.mailer.kind})`);
 if (app.mailer.kind === 'outbox') {
-  console.log(`Los correos (recuperación de contraseña) quedan en ${config.outboxDir}`);
+  console.log(
+    `Los correos (recuperación de contraseña, comprobantes y regalos) quedan en ${config.outboxDir}`,
+  );
 }
 console.log(seeded ? `Datos de demostración creados.\n${DEMO_ACCOUNTS}\n` : `${DEMO_ACCOUNTS}\n`);

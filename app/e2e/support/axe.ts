@@ -1,8 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
-/** Ionic's transitions are Web Animations: contrast read mid-fade would be noise. */
+/**
+ * Ionic's transitions are Web Animations: contrast read mid-fade would be noise. A loading
+ * overlay on its way out may not have started its fade yet, so it is waited for by itself.
+ */
 export async function settle(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
   await page.waitForFunction(
     () =>
       document

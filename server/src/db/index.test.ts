@@ -29,4 +29,14 @@ describe('database layer', () => {
   it('applies migrations once: running them again changes nothing', async () => {
     await expect(migrate(t.db)).resolves.toBeUndefined();
   });
+
+  it('still applies a migration the database lacks', async () => {
+    await t.db.schema.dropTable('mail_outbox').execute();
+    await t.db
+      .deleteFrom('kysely_migration' as never)
+      .where('name' as never, '=', '005-mail-outbox' as never)
+      .execute();
+    await migrate(t.db);
+    expect(await t.db.selectFrom('mail_outbox').select('id').execute()).toEqual([]);
+  });
 });

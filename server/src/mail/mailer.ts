@@ -7,13 +7,27 @@ export interface MailMessage {
   subject: string;
   text: string;
   html?: string;
+  /** With the angle brackets; the same on every attempt to send one message. */
+  messageId?: string;
 }
 
 const KEPT_MESSAGES = 200;
 
 export interface Mailer {
   readonly kind: 'outbox' | 'smtp';
+  /** The sender every message carries (MAIL_FROM). */
+  readonly from: string;
   send(message: MailMessage): Promise<void>;
+}
+
+// Messages nobody should answer or act on automatically (RFC 3834).
+const TRANSACTIONAL_HEADERS = { 'Auto-Submitted': 'auto-generated' };
+
+/** The domain of the sender's address, for Message-IDs. */
+export function senderDomain(from: string): string {
+  const address = /<([^>]+)>/.exec(from)?.[1] ?? from;
+  const domain = address.split('@')[1]?.trim().toLowerCase();
+  return domain && /^[a-z0-9.-]+$/.test(domain) ? domain : 'localhost';
 }
 
 /**
@@ -27,7 +41,7 @@ export class OutboxMailer implements Mailer {
   private sent = 0;
 
   constructor(
-    private readonly from: string,
+    readonly from: string,
     private readonly dir?: string,
   ) {}
 
@@ -39,9 +53,16 @@ export class OutboxMailer implements Mailer {
     this.sent += 1;
     if (!this.dir) return;
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
-    const file = join(this.dir, `${at}-${this.sent}.txt`);
-    const text = `From: ${this.from}\nTo: ${message.to}\nSubject: ${message.subject}\n\n${message.text}\n`;
-    await writeFile(file, text, { mode: 0o600 });
+    const base = join(this.dir, `${at}-${this.sent}`);
+    const headers = [
+      `From: ${this.from}`,
+      `To: ${message.to}`,
+      `Subject: ${message.subject}`,
+      `Date: ${new Date(at).toUTCString()}`,
+      ...(message.messageId ? [`Message-ID: ${message.messageId}`] : []),
+    ];
+    await writeFile(`${base}.txt`, `${headers.join('\n')}\n\n${message.text}\n`, { mode: 0o600 });
+    if (message.html) await writeFile(`${base}.html`, message.html, { mode: 0o600 });
   }
 
   /** The newest message sent to an address, if any. */
@@ -56,13 +77,23 @@ export class SmtpMailer implements Mailer {
 
   constructor(
     smtpUrl: string,
-    private readonly from: string,
+    readonly from: string,
   ) {
-    this.transport = nodemailer.createTransport(smtpUrl);
+    // Bounded waits: a hung server must not hold a claimed message longer than its lease.
+    this.transport = nodemailer.createTransport({
+      url: smtpUrl,
+      connectionTimeout: 15_000,
+      greetingTimeout: 15_000,
+      socketTimeout: 30_000,
+    } as nodemailer.TransportOptions);
   }
 
   async send(message: MailMessage): Promise<void> {
-    await this.transport.sendMail({ from: this.from, ...message });
+    await this.transport.sendMail({ from: this.from, headers: TRANSACTIONAL_HEADERS, ...message });
+  }
+
+  close(): void {
+    this.transport.close();
   }
 }
 

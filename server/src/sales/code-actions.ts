@@ -2,6 +2,7 @@ import { expressionBuilder, type Kysely, type Transaction, type Updateable } fro
 import { invalidateCatalogue } from '../catalogue/catalogue.ts';
 import type { Dialect } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
+import { enqueueGiftMessages } from '../mail/messages.ts';
 import { firstBlocked, tooManyAttemptsText, type Limits } from '../security/limits.ts';
 import { lockKey, sleep } from '../security/throttle.ts';
 import type { SaleDetailsTable } from '../db/schema-commerce.ts';
@@ -164,6 +165,11 @@ export async function giftCodes(
         recipient_email: backToBuyer ? null : recipient.email,
       });
     }
+    await enqueueGiftMessages(trx, {
+      giverId: input.userId,
+      recipientId: recipient.id,
+      detailIds: details.map((d) => d.id),
+    });
   });
   return { user: { first_name: recipient.first_name, last_name: recipient.last_name } };
 }

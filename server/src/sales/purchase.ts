@@ -3,6 +3,7 @@ import type { Dialect } from '../db/index.ts';
 import { invalidateCatalogue } from '../catalogue/catalogue.ts';
 import type { Database } from '../db/schema.ts';
 import type { PurchaseIntentsTable } from '../db/schema-payments.ts';
+import { enqueueReceipt } from '../mail/messages.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
 import { noFaults, type FaultHook } from './faults.ts';
 import { loadHistory, type SaleAnswer, type SaleDetailAnswer } from './history.ts';
@@ -470,6 +471,7 @@ export async function commitSale(
   );
   const ids = await trx.insertInto('sale_details').values(rows).returning(['id', 'code']).execute();
   const idOf = new Map(ids.map((r) => [r.code, r.id]));
+  await enqueueReceipt(trx, sale.id);
   await trx
     .updateTable('purchase_intents')
     .set({ sale_id: sale.id })

@@ -43,6 +43,8 @@ export interface TestApp {
   db: Kysely<Database>;
   dialect: Dialect;
   config: Config;
+  /** PostgreSQL: the schema this app works in, for a second connection to the same data. */
+  searchPath?: string;
   mailer: OutboxMailer;
   /** A password-grant token set; throws when the sign-in is refused. */
   tokenFor(email: string, password: string): Promise<TokenSet>;
@@ -73,7 +75,10 @@ let userCounter = 0;
 // therefore take turns, across test processes, under one advisory lock (migrate() takes it
 // itself, as server processes starting together on one database need too).
 
-async function withSchemaLock<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+export async function withSchemaLock<T>(
+  url: string,
+  work: (client: pg.Client) => Promise<T>,
+): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -185,6 +190,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     db: opened.db,
     dialect: opened.dialect,
     config,
+    searchPath: fresh.searchPath,
     mailer,
     tokenFor: (email, password) =>
       tokenRequest({ grant_type: 'password', username: email, password }),

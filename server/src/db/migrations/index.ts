@@ -3,6 +3,7 @@ import * as identity from './001-identity.ts';
 import * as commerce from './002-commerce.ts';
 import * as purchaseIntents from './003-purchase-intents.ts';
 import * as guards from './004-throttles-and-swaps.ts';
+import * as mailOutbox from './005-mail-outbox.ts';
 
 // Applied in key order; a new migration gets the next number and a line here.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002-commerce': commerce,
   '003-purchase-intents': purchaseIntents,
   '004-throttles-and-swaps': guards,
+  '005-mail-outbox': mailOutbox,
 };
