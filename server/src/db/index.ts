@@ -132,6 +132,23 @@ async function migrateNow(db: Kysely<Database>): Promise<void> {
 
 /** Names of the migrations this build knows that the database has not applied. */
 export async function pendingMigrations(db: Kysely<Database>): Promise<string[]> {
-  const all = await (await migrator(db)).getMigrations();
-  return all.filter((m) => m.executedAt === undefined).map((m) => m.name);
+  // Read the migrator's own table rather than asking Kysely's migrator, which looks over the
+  // tables of every schema and fails when another schema is dropped meanwhile.
+  let applied: Set<string>;
+  try {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+    applied = new Set(rows.map((r) => r.name));
+  } catch (err) {
+    if (!isMissingTable(err)) throw err;
+    applied = new Set();
+  }
+  return Object.keys(migrations)
+    .filter((name) => !applied.has(name))
+    .sort();
+}
+
+function isMissingTable(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  // PostgreSQL's undefined_table; SQLite says it in words.
+  return code === '42P01' || (typeof message === 'string' && message.includes('no such table'));
 }
