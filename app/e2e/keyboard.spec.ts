@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { routeApiTo, sendToBackgroundAndBack, signUpPatron, type Patron } from './support/api';
@@ -443,4 +443,165 @@ test('the unlock pad after a reload: Escape keeps it, "Olvidé mi PIN" by keyboa
   await expect(pad.getByText('Ingresa tu PIN')).toBeVisible();
   await page.keyboard.type(PIN);
   await expectUnlockedOnce(page);
+});
+
+test('password recovery by keyboard: the mail goes and the sign-in screen comes back', async ({
+  page,
+}) => {
+  const outbox = mkdtempSync(join(tmpdir(), 'valoria-outbox-'));
+  const server = await startServer({ env: { OUTBOX_DIR: outbox } });
+  try {
+    await routeApiTo(page, server.origin);
+    const patron = await signUpPatron({ origin: server.origin });
+    await page.goto('/');
+    const login = loginScreen(page);
+    const recover = login.getByRole('button', { name: 'Recupérala' });
+    await tabTo(page, recover);
+    await expectFocusRing(page);
+    await page.keyboard.press('Enter');
+    const screen = page.locator('app-pass-recovery:not(.ion-page-hidden)');
+    await tabTo(page, screen.getByLabel('E-mail'));
+    await page.keyboard.type(patron.email);
+    await tabTo(page, screen.getByRole('button', { name: 'Recuperar Contraseña' }));
+    await expectFocusRing(page);
+    await page.keyboard.press('Enter');
+    const alert = page.locator('ion-alert').filter({ hasText: 'Recuperar contraseña' });
+    await expect(alert).toContainText('Te hemos enviado un correo electrónico');
+    await expect.poll(() => focusIsIn(alert)).toBe(true);
+    await tabTo(page, alert.getByRole('button', { name: 'Aceptar' }));
+    await page.keyboard.press('Enter');
+    await expect(alert).toHaveCount(0);
+    await expect(page.locator('app-pass-recovery')).toHaveCount(0);
+    await expect.poll(() => readdirSync(outbox).length).toBe(1);
+
+    // Back on the sign-in screen, the keyboard carries on from there.
+    await tabTo(page, login.getByLabel('Correo electrónico'));
+    await page.keyboard.type(patron.email);
+    await tabTo(page, recover);
+  } finally {
+    await server.stop();
+    rmSync(outbox, { recursive: true, force: true });
+  }
+});
+
+test('the card screen by keyboard: the form in its frame, focus kept inside, then removal', async ({
+  page,
+}) => {
+  const patron = await signUpPatron({ pin: PIN });
+  await signInByKeyboard(page, patron, false);
+  await tabTo(page, page.locator('ion-menu-button:visible').first(), { back: true });
+  await page.keyboard.press('Enter');
+  const menu = page.locator('app-side-menu ion-menu');
+  await tabTo(page, menu.locator('.menu-entry', { hasText: 'WebPay OneClick' }));
+  await page.keyboard.press('Enter');
+  const screen = page.locator('app-oneclick:not(.ion-page-hidden)');
+  const action = screen.getByTestId('card-action');
+  await expect(action).toHaveText('ACEPTAR Y CONTINUAR');
+  await tabTo(page, action);
+  await expectFocusRing(page);
+
+  // Escape from inside the form shuts the frame and gives the focus back to its opener.
+  const browser = page.locator('.in-app-browser');
+  const form = page.frameLocator('.in-app-browser-frame');
+  const cvv = form.getByLabel('CVV');
+  await page.keyboard.press('Enter');
+  await expect(browser.getByRole('button', { name: 'Cerrar' })).toBeFocused();
+  await expect(cvv).toBeVisible();
+  await tabTo(page, cvv);
+  await page.keyboard.press('Escape');
+  await expect(browser).toHaveCount(0);
+  const failed = page.locator('ion-alert', { hasText: 'No se ha podido completar su solicitud.' });
+  await expect.poll(() => focusIsIn(failed)).toBe(true);
+  await tabTo(page, failed.getByRole('button', { name: 'Aceptar' }));
+  await page.keyboard.press('Enter');
+  await expect(failed).toHaveCount(0);
+  await expect(action).toBeFocused();
+
+  await page.keyboard.press('Enter');
+  await expect(form.getByLabel('Número de tarjeta')).toHaveValue('4051885600446623');
+  // Tab goes round the frame's controls; neither Tab nor Shift+Tab reaches the screen beneath.
+  const accept = form.getByRole('button', { name: 'Aceptar' });
+  for (const back of [false, true]) {
+    let reachedAccept = false;
+    for (let i = 1; i <= 12; i++) {
+      await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+      const inApp = await page.evaluate(() => !!document.activeElement?.closest('ion-app'));
+      expect(inApp, `${back ? 'Shift+Tab' : 'Tab'} ${i}`).toBe(false);
+      reachedAccept ||= await accept.evaluate((el) => el.matches(':focus'));
+    }
+    if (!back) expect(reachedAccept).toBe(true);
+  }
+  await tabTo(page, cvv);
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type('123');
+  await tabTo(page, form.getByRole('button', { name: 'Aceptar' }));
+  await page.keyboard.press('Enter');
+  await expect(browser).toHaveCount(0);
+  const linked = page.locator('ion-alert', { hasText: 'Tarjeta Vinculada' });
+  await expect(linked).toBeVisible({ timeout: 8000 });
+  await expect.poll(() => focusIsIn(linked)).toBe(true);
+  await tabTo(page, linked.getByRole('button', { name: 'Aceptar' }));
+  await page.keyboard.press('Enter');
+  await expect(linked).toHaveCount(0);
+  await expect(action).toHaveText('DESVINCULAR VISA 6623');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  await tabTo(page, action);
+  await page.keyboard.press('Enter');
+  const unlink = page.locator('ion-alert', {
+    hasText: '¿Estás seguro que quieres desvincular esta tarjeta?',
+  });
+  await tabTo(page, unlink.getByRole('button', { name: 'Desvincular' }));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-toast')).toContainText('Tarjeta desvinculada correctamente');
+  await expect(action).toHaveText('ACEPTAR Y CONTINUAR');
+});
+
+test('a gift by keyboard: the alert takes the address typed, Escape leaves it', async ({
+  page,
+}) => {
+  const patron = await signUpPatron({ pin: PIN });
+  const friend = await signUpPatron();
+  await registerCard(patron.accessToken);
+  await buyCodes(patron.accessToken, 'Bebida', 2);
+  const screen = await signInByKeyboard(page, patron, false);
+  await tabTo(page, screen.locator('[data-tab="redeem"]').first());
+  await page.keyboard.press('Enter');
+  const group = screen.locator('.redeem-row', { hasText: 'Bebida' });
+  await tabTo(page, group);
+  await page.keyboard.press('Enter');
+  const redeem = page.locator('app-redeem');
+  const options = redeem.getByRole('button', { name: 'OPCIONES' });
+  const sheet = page.locator('ion-modal app-products-options');
+  const gift = page.locator('ion-alert', { hasText: 'Regalar producto' });
+  const email = gift.getByPlaceholder('Ingresa correo electrónico');
+  const openGift = async () => {
+    await tabTo(page, options);
+    await page.keyboard.press('Enter');
+    await tabTo(page, sheet.getByRole('button', { name: 'Regalar' }));
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusIsIn(gift)).toBe(true);
+    await tabTo(page, email);
+  };
+
+  // Escape: no gift, and the focus is back on the redeem screen's "OPCIONES".
+  await openGift();
+  await page.keyboard.type('nadie@example.com');
+  await page.keyboard.press('Escape');
+  await expect(gift).toHaveCount(0);
+  await expect(options).toBeFocused();
+  await expect(redeem.getByTestId('remaining')).toHaveText('Cantidad: 2');
+
+  await openGift();
+  await page.keyboard.type(friend.email);
+  await tabTo(page, gift.getByRole('button', { name: 'Enviar' }));
+  await expectFocusRing(page);
+  await page.keyboard.press('Enter');
+  const sent = page.locator('ion-alert', { hasText: 'Regalo enviado' });
+  await expect(sent).toContainText('Has enviado 1 Bebida');
+  await expect.poll(() => focusIsIn(sent)).toBe(true);
+  await tabTo(page, sent.getByRole('button', { name: 'Aceptar' }));
+  await page.keyboard.press('Enter');
+  await expect(sent).toHaveCount(0);
+  await expect(group.locator('.redeem-quantity')).toHaveText('Cantidad: 1');
 });

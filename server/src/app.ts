@@ -27,7 +27,7 @@ import { OutboxWorker, type OutboxWorkerOptions } from './mail/worker.ts';
 import { metrics } from './metrics.ts';
 import { installMetrics } from './plugins/metrics.ts';
 import health from './plugins/health.ts';
-import { SimulatedProvider } from './payments/simulated-provider.ts';
+import { createProvider } from './payments/index.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { registerRoutes } from './routes/index.ts';
 import { createLimits, type Limits } from './security/limits.ts';
@@ -186,7 +186,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await outbox.stop();
     if (!options.mailer && mailer instanceof SmtpMailer) mailer.close();
   });
-  app.decorate('provider', options.provider ?? new SimulatedProvider(db));
+  app.decorate('provider', options.provider ?? createProvider(config.paymentsProvider, db));
   const commerce = { ...commerceSettings(), ...options.commerce };
   app.decorate('purchases', {
     db,

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PAYMENTS_PROVIDER_NAMES, type PaymentsProviderName } from './payments/index.ts';
 
 /** The server package folder: relative paths in settings are taken from here. */
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -100,8 +101,8 @@ export function parseTrustProxy(raw: string | undefined): false | number | strin
 /** Development key of the failed-attempt hashes; a deployment sets ATTEMPT_KEY_SECRET. */
 export const DEV_ATTEMPT_KEY_SECRET = 'valoria-dev-attempt-key-secret';
 
-export type PaymentsProviderName = 'simulated';
-const PAYMENTS_PROVIDERS: readonly PaymentsProviderName[] = ['simulated'];
+export type { PaymentsProviderName };
+const PAYMENTS_PROVIDERS: readonly PaymentsProviderName[] = PAYMENTS_PROVIDER_NAMES;
 
 // The pair the app's development build is made with. A production deployment sets its own.
 export const DEV_APP_CLIENT_ID = '3f1c9a7e5b2d4c6a8e0f1b3d5c7a9e1f2b4d6c8a0e2f4b6d8c0a2e4f6b8d0c2a';

@@ -1,7 +1,7 @@
 // Settles now every purchase left half-way and prints one JSON line with what was done.
 import { loadConfig } from './config.ts';
 import { migrate, openDatabase } from './db/index.ts';
-import { SimulatedProvider } from './payments/simulated-provider.ts';
+import { createProvider } from './payments/index.ts';
 import { commerceSettings } from './sales/settings.ts';
 import { settleIntents } from './sales/settle.ts';
 
@@ -16,7 +16,7 @@ try {
   const counts = await settleIntents({
     db,
     dialect,
-    provider: new SimulatedProvider(db),
+    provider: createProvider(config.paymentsProvider, db),
     leaseMs: commerceSettings().purchaseLeaseMs,
     // Not a server: it takes over only purchases whose lease has run out.
     instance: { name: `reconcile:${process.pid}`, boot: String(Date.now()) },

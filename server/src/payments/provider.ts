@@ -1,4 +1,5 @@
 // The card-on-file service as the server sees it: register a card once, then charge it by reference.
+import type { FastifyInstance } from 'fastify';
 
 export interface CardOnFile {
   /** The provider's reference to the card; never leaves the server. */
@@ -15,6 +16,25 @@ export type ChargeOutcome = { ok: true; authorizationCode: string } | { ok: fals
 /** What the provider holds for a buy order: nothing, a charge, or a charge given back. */
 export type ChargeStatus =
   { state: 'none' } | { state: 'charged' | 'refunded'; authorizationCode: string; amount: number };
+
+/** How an attempt ends, as the finish page shows it. */
+export type InscriptionEnd = 'ok' | 'cancelled' | 'failed' | 'expired';
+
+/** What the app offers a provider's own pages: its single-use inscription links. */
+export interface InscriptionDesk {
+  /** The open attempt behind a link, or nothing once it is used up or out of time. */
+  open(token: string): Promise<{ email: string } | undefined>;
+  /** Ends the attempt without a card. */
+  cancel(token: string): Promise<void>;
+  /**
+   * Hands what the provider's page sent to the provider and, if it took the card, stores it
+   * on the user. A refusal leaves the link usable for another try.
+   */
+  finish(
+    token: string,
+    form: Record<string, string | undefined>,
+  ): Promise<{ end: 'ok' | 'expired' } | { end: 'refused'; reason: string }>;
+}
 
 export interface PaymentProvider {
   readonly name: string;
@@ -37,4 +57,9 @@ export interface PaymentProvider {
     amount: number;
   }): Promise<void>;
   removeCard(input: { cardToken: string }): Promise<void>;
+  /**
+   * Adds the pages the app's in-app browser opens for a registration,
+   * `payment_methods/midinscription/<token>` and `payment_methods/finishinscription`.
+   */
+  routes(app: FastifyInstance, desk: InscriptionDesk): Promise<void> | void;
 }

@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { FastifyInstance } from 'fastify';
 import type {
   ChargeOutcome,
   ChargeStatus,
+  InscriptionDesk,
   InscriptionOutcome,
   PaymentProvider,
 } from './provider.ts';
+import { simulatedPages } from './simulated-pages.ts';
 
 /** Prefilled on the simulated card page; registers and charges normally. */
 export const TEST_CARD = { number: '4051885600446623', expiry: '12/30', cvv: '123' } as const;
@@ -152,5 +155,9 @@ export class SimulatedProvider implements PaymentProvider {
 
   async removeCard(input: { cardToken: string }): Promise<void> {
     this.removedCards.push(input.cardToken);
+  }
+
+  routes(app: FastifyInstance, desk: InscriptionDesk): void {
+    simulatedPages(app, desk, TEST_CARD);
   }
 }

@@ -1,24 +1,10 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { requireUser, userAuth } from '../auth/guard.ts';
-import { cardFormPage, finishPage } from '../payments/pages.ts';
-import { TEST_CARD } from '../payments/simulated-provider.ts';
+import type { InscriptionDesk } from '../payments/provider.ts';
 import { newOpaqueToken, sha256Hex } from '../sales/tokens.ts';
 
 /** How long a card-registration link stays usable. */
 export const INSCRIPTION_TTL_MS = 10 * 60 * 1000;
-
-type Outcome = 'ok' | 'cancelled' | 'failed' | 'expired';
-
-// Relative to ".../midinscription/<token>", so the pages work under any prefix.
-const finishUrl = (outcome: Outcome) => `../finishinscription?status=${outcome}`;
-
-function html(reply: FastifyReply, status: number, body: string) {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    .type('text/html; charset=utf-8')
-    .send(body);
-}
 
 export default async function payments(app: FastifyInstance) {
   const openInscription = (token: string) =>
@@ -30,6 +16,17 @@ export default async function payments(app: FastifyInstance) {
       .where('ci.finished_at', 'is', null)
       .where('ci.expires_at', '>', Date.now())
       .executeTakeFirst();
+
+  // Ends the attempt only if nobody else has: the token is good for one outcome.
+  const close = async (id: number) => {
+    const result = await app.db
+      .updateTable('card_inscriptions')
+      .set({ finished_at: Date.now() })
+      .where('id', '=', id)
+      .where('finished_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  };
 
   app.get('/payment_methods/initinscription', { preHandler: requireUser }, async (request) => {
     const { userId } = userAuth(request);
@@ -55,82 +52,25 @@ export default async function payments(app: FastifyInstance) {
     return { token, expires_at: new Date(now + INSCRIPTION_TTL_MS).toISOString() };
   });
 
-  // Opened by the in-app browser without a bearer header: the single-use token is the key.
-  app.get<{ Params: { token: string } }>(
-    '/payment_methods/midinscription/:token',
-    async (request, reply) => {
-      const inscription = await openInscription(request.params.token);
-      if (!inscription) return reply.redirect(finishUrl('expired'), 303);
-      return html(
-        reply,
-        200,
-        cardFormPage({
-          action: `./${encodeURIComponent(request.params.token)}`,
-          email: inscription.email,
-          card: TEST_CARD,
-        }),
-      );
-    },
-  );
-
-  app.post<{ Params: { token: string }; Body: Record<string, string | undefined> }>(
-    '/payment_methods/midinscription/:token',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            action: { type: 'string', enum: ['accept', 'cancel'] },
-            card_number: { type: 'string', maxLength: 32 },
-            card_expiry: { type: 'string', maxLength: 8 },
-            card_cvv: { type: 'string', maxLength: 8 },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const { token } = request.params;
+  // The provider's own pages drive each attempt through these; they see no table of ours.
+  const desk: InscriptionDesk = {
+    async open(token) {
       const inscription = await openInscription(token);
-      if (!inscription) return reply.redirect(finishUrl('expired'), 303);
-
-      // Ends the attempt only if nobody else has: the token is good for one outcome.
-      const close = async () => {
-        const result = await app.db
-          .updateTable('card_inscriptions')
-          .set({ finished_at: Date.now() })
-          .where('id', '=', inscription.id)
-          .where('finished_at', 'is', null)
-          .executeTakeFirst();
-        return Number(result.numUpdatedRows) === 1;
-      };
-
-      const form = request.body ?? {};
-      if (form.action !== 'accept') {
-        await close();
-        return reply.redirect(finishUrl('cancelled'), 303);
-      }
+      return inscription && { email: inscription.email };
+    },
+    async cancel(token) {
+      const inscription = await openInscription(token);
+      if (inscription) await close(inscription.id);
+    },
+    async finish(token, form) {
+      const inscription = await openInscription(token);
+      if (!inscription) return { end: 'expired' };
       const outcome = await app.provider.finishInscription({
         providerToken: inscription.provider_token,
         form,
       });
-      if (!outcome.ok) {
-        // A typing mistake: show the form again, the link stays usable.
-        return html(
-          reply,
-          422,
-          cardFormPage({
-            action: `./${encodeURIComponent(token)}`,
-            email: inscription.email,
-            card: {
-              number: form.card_number ?? '',
-              expiry: form.card_expiry ?? '',
-              cvv: '',
-            },
-            error: outcome.reason,
-          }),
-        );
-      }
-      if (!(await close())) return reply.redirect(finishUrl('expired'), 303);
+      if (!outcome.ok) return { end: 'refused', reason: outcome.reason };
+      if (!(await close(inscription.id))) return { end: 'expired' };
 
       const previous = inscription.card_token;
       await app.db
@@ -145,25 +85,13 @@ export default async function payments(app: FastifyInstance) {
         .execute();
       if (previous && previous !== outcome.card.cardToken) {
         await app.provider.removeCard({ cardToken: previous }).catch((err: unknown) => {
-          request.log.warn({ err }, 'could not remove the replaced card at the provider');
+          app.log.warn({ err }, 'could not remove the replaced card at the provider');
         });
       }
-      return reply.redirect(finishUrl('ok'), 303);
+      return { end: 'ok' };
     },
-  );
-
-  app.get<{ Querystring: { status?: string } }>(
-    '/payment_methods/finishinscription',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { status: { type: 'string', maxLength: 16 } },
-        },
-      },
-    },
-    async (request, reply) => html(reply, 200, finishPage(request.query.status ?? 'failed')),
-  );
+  };
+  await app.provider.routes(app, desk);
 
   app.get('/payment_methods/removeuser', { preHandler: requireUser }, async (request) => {
     const { userId } = userAuth(request);

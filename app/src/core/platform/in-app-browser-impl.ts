@@ -191,11 +191,35 @@ export class WebInAppBrowser implements InAppBrowser {
     frame.setAttribute('sandbox', 'allow-forms allow-scripts allow-same-origin');
     Object.assign(frame.style, { flex: '1', width: '100%', border: '0' });
 
+    // Tab and Shift+Tab go round the frame: these edges send the focus to the other end.
+    const edge = () => {
+      const el = doc.createElement('span');
+      el.tabIndex = 0;
+      el.className = 'in-app-browser-edge';
+      return el;
+    };
+    const start = edge();
+    const end = edge();
+    start.addEventListener('focus', () => focusLastInFrame(frame));
+    end.addEventListener('focus', () => closeButton.focus());
+
     let closed = false;
     const onKey = (ev: KeyboardEvent) => {
       if (ev.key !== 'Escape') return;
       ev.preventDefault(); // the key is this frame's, not the page's below
       close();
+    };
+    // Ahead of Ionic's own listener: an overlay left open below (a loading) would pull the
+    // focus back to itself, and the focus that strays out of the frame comes back to it.
+    const win = doc.defaultView;
+    const onFocus = (ev: FocusEvent) => {
+      if (overlay.contains(ev.target as Node)) {
+        ev.stopImmediatePropagation();
+        return;
+      }
+      if (ev.target === win || ev.target === doc) return;
+      ev.stopImmediatePropagation();
+      closeButton.focus();
     };
     // The back key (and the browser's back) closes the frame before anything below it.
     const onBack = (ev: Event) =>
@@ -207,6 +231,7 @@ export class WebInAppBrowser implements InAppBrowser {
       closed = true;
       doc.removeEventListener('keydown', onKey);
       doc.removeEventListener('ionBackButton', onBack);
+      win?.removeEventListener('focus', onFocus, true);
       overlay.remove();
       previousFocus?.focus?.();
       listeners.exit();
@@ -216,20 +241,39 @@ export class WebInAppBrowser implements InAppBrowser {
       if (closed) return;
       const href = frameAddress(frame);
       if (href === null || href === 'about:blank') return;
+      // A key pressed in the page never reaches this document: Escape is listened to there too.
+      frame.contentDocument?.addEventListener('keydown', onKey);
       if (address) address.textContent = href;
       listeners.loadStart(href);
     });
     closeButton.addEventListener('click', close);
     doc.addEventListener('keydown', onKey);
     doc.addEventListener('ionBackButton', onBack);
+    win?.addEventListener('focus', onFocus, true);
 
     // The address goes in before the frame is in the page, so no empty first page is reported.
     frame.src = url;
-    overlay.append(bar, frame);
+    overlay.append(start, bar, frame, end);
     doc.body.appendChild(overlay);
     closeButton.focus();
     return { close };
   }
+}
+
+/** The last control of the frame's page, or the frame itself when its page cannot be read. */
+function focusLastInFrame(frame: HTMLIFrameElement): void {
+  let last: HTMLElement | undefined;
+  try {
+    const controls = frame.contentDocument?.querySelectorAll<HTMLElement>(
+      'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex^="-"])',
+    );
+    last = controls ? Array.from(controls).pop() : undefined;
+  } catch {
+    last = undefined;
+  }
+  // The frame's window first: a control of another document takes no focus before it.
+  frame.contentWindow?.focus();
+  last?.focus();
 }
 
 /** The frame's current address; null when its page belongs to another origin. */

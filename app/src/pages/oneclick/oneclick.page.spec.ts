@@ -100,7 +100,8 @@ class FakeOverlays {
   readonly alertController = {
     create: vi.fn(async (options: AlertOptions) => {
       this.alerts.push(options);
-      return { present: async () => undefined };
+      // Nobody answers the alerts here.
+      return { present: async () => undefined, onDidDismiss: () => new Promise(() => undefined) };
     }),
   };
   readonly toastController = {

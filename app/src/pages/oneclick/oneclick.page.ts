@@ -1,3 +1,4 @@
+import { refocusWhenLost } from '../shared/focus';
 import { NgStyle } from '@angular/common';
 import {
   ChangeDetectionStrategy,
@@ -296,7 +297,7 @@ export class OneclickPage {
   }
 
   onCardRemoveSuccess(): void {
-    void this.closeLoading();
+    void this.closeLoading().then(() => this.refocusAction());
     void this.toast(ONECLICK_TEXTS.removed);
   }
 
@@ -314,6 +315,14 @@ export class OneclickPage {
   private stopConditions(): void {
     this.conditionsObservation?.unsubscribe();
     this.conditionsObservation = null;
+  }
+
+  /**
+   * The control that had the focus went with its overlay (or the button was swapped for the
+   * other one): the keyboard carries on from the screen's action, not from the top of the page.
+   */
+  private refocusAction(): void {
+    if (!this.destroyed) refocusWhenLost(this.host, '.card-action');
   }
 
   private showLoading(): void {
@@ -345,6 +354,7 @@ export class OneclickPage {
     try {
       const alert = await this.alerts.create({ header, message, buttons: [ONECLICK_TEXTS.ok] });
       await alert.present();
+      void alert.onDidDismiss().then(() => this.refocusAction());
     } catch (err) {
       console.error('Could not show the alert', err);
     }

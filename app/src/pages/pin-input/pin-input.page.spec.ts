@@ -4,10 +4,10 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { addIcons } from 'ionicons';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { HttpErrorResponse } from '@angular/common/http';
 import { Observable, Subject, TimeoutError, of, throwError } from 'rxjs';
 import { NO_CONNECTION, SERVER_TOO_SLOW } from '../../core/api/request.interceptor';
+import { MainMenu } from '../../app/main-menu';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { mapIconName } from '../../app/style/icon-names';
@@ -175,7 +175,7 @@ async function setup(
       { provide: PageNav, useValue: deps.pageNav },
       { provide: LoadingController, useValue: deps.loading },
       { provide: AlertController, useValue: deps.alerts },
-      { provide: MenuController, useValue: deps.menu },
+      { provide: MainMenu, useValue: deps.menu },
       { provide: StyleService, useValue: fakeStyles },
       { provide: VIBRATION, useValue: deps.vibration },
       { provide: BIOMETRIC, useValue: deps.biometric },

@@ -15,7 +15,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { MainMenu } from '../../app/main-menu';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
@@ -36,7 +36,6 @@ import {
   isPinMode,
 } from './pin-modes';
 
-const MENU_ID = 'mainMenu';
 const SHAKE_MS = 820;
 const DIGIT_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
 // Toasts take no input and so never cover the pad.
@@ -90,7 +89,7 @@ export class PinInputPage implements OnInit, OnDestroy {
   private readonly vibration = inject(VIBRATION);
   private readonly loadingController = inject(LoadingController);
   private readonly alerts = inject(AlertController);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(MainMenu);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** Page parameter: the mode asked for; once the pad is entered, the mode in force. */
@@ -481,9 +480,9 @@ export class PinInputPage implements OnInit, OnDestroy {
   }
 
   private setMenu(enabled: boolean): void {
-    // There may be no menu yet (or at all): that must not break the pad. While the lock is up
-    // (the pad left for the PIN reset or the password recovery) the menu stays shut.
-    this.menu.enable(enabled && !this.security.isLocked(), MENU_ID).catch(() => undefined);
+    // While the lock is up (the pad left for the PIN reset or the password recovery) the menu
+    // stays shut. A missing menu is handled by MainMenu.
+    void this.menu.enable(enabled && !this.security.isLocked());
   }
 
   /** No other overlay stands over this pad (the ones under its own modal do not count). */

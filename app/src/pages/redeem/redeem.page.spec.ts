@@ -124,7 +124,11 @@ function setup(item: RedeemableItem, gift: () => Observable<unknown> = () => of(
         useValue: {
           create: vi.fn(async (options: AlertOptions) => {
             alerts.push(options);
-            return { present: async () => void journal.push(`alert ${options.header}`) };
+            return {
+              present: async () => void journal.push(`alert ${options.header}`),
+              // Nobody answers the alerts here.
+              onDidDismiss: () => new Promise(() => undefined),
+            };
           }),
         },
       },

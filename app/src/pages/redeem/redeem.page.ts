@@ -1,6 +1,15 @@
 import { NgStyle } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { refocusWhenLost } from '../shared/focus';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnInit,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -114,6 +123,7 @@ export class RedeemPage implements OnInit {
   private readonly navigation = inject(NavigationService);
   private readonly pageNav = inject(PageNav, { optional: true });
   private readonly styles = inject(StyleService);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly alerts = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
 
@@ -229,6 +239,9 @@ export class RedeemPage implements OnInit {
       ],
     });
     await alert.present();
+    void alert.onDidDismiss().then(({ role }) => {
+      if (role === 'cancel' || role === 'backdrop') this.refocusOptions();
+    });
   }
 
   /** The address is compared and sent exactly as typed: the server decides what it names. */
@@ -319,6 +332,11 @@ export class RedeemPage implements OnInit {
     }
   }
 
+  /** The alert's opener was a button of the sheet, gone with it: back to "OPCIONES". */
+  private refocusOptions(): void {
+    refocusWhenLost(this.host, '.options');
+  }
+
   private refreshRemaining(): void {
     this.remaining.set(this.product().codes.length);
   }
@@ -331,6 +349,7 @@ export class RedeemPage implements OnInit {
         buttons: [{ text: REDEEM_TEXTS.accept, role: 'cancel' }],
       });
       await alert.present();
+      void alert.onDidDismiss().then(() => this.refocusOptions());
     } catch (err) {
       console.error('Could not show the alert', err);
     }

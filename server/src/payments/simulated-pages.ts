@@ -1,4 +1,6 @@
 // The simulated card-on-file service's own pages, shown in the app's in-app browser.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { InscriptionDesk, InscriptionEnd } from './provider.ts';
 
 const escapeHtml = (text: string) =>
   text.replace(
@@ -35,7 +37,7 @@ function page(title: string, body: string): string {
 </html>`;
 }
 
-export function cardFormPage(input: {
+function cardFormPage(input: {
   action: string;
   email: string;
   card: { number: string; expiry: string; cvv: string };
@@ -74,10 +76,102 @@ const FINISH_TEXTS: Record<string, [string, string]> = {
   ],
 };
 
-export function finishPage(status: string): string {
+function finishPage(status: string): string {
   // Own keys only: "constructor" or "__proto__" must not reach Object's own members.
   const [title, text] = Object.hasOwn(FINISH_TEXTS, status)
     ? FINISH_TEXTS[status]
     : FINISH_TEXTS.failed;
   return page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>`);
+}
+
+// Relative to ".../midinscription/<token>", so the pages work under any prefix.
+const finishUrl = (end: InscriptionEnd) => `../finishinscription?status=${end}`;
+
+function html(reply: FastifyReply, status: number, body: string) {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(body);
+}
+
+/** The card form behind each inscription link, prefilled with `card`, and the finish page. */
+export function simulatedPages(
+  app: FastifyInstance,
+  desk: InscriptionDesk,
+  card: { number: string; expiry: string; cvv: string },
+): void {
+  // Opened by the in-app browser without a bearer header: the single-use token is the key.
+  app.get<{ Params: { token: string } }>(
+    '/payment_methods/midinscription/:token',
+    async (request, reply) => {
+      const inscription = await desk.open(request.params.token);
+      if (!inscription) return reply.redirect(finishUrl('expired'), 303);
+      return html(
+        reply,
+        200,
+        cardFormPage({
+          action: `./${encodeURIComponent(request.params.token)}`,
+          email: inscription.email,
+          card,
+        }),
+      );
+    },
+  );
+
+  app.post<{ Params: { token: string }; Body: Record<string, string | undefined> }>(
+    '/payment_methods/midinscription/:token',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            action: { type: 'string', enum: ['accept', 'cancel'] },
+            card_number: { type: 'string', maxLength: 32 },
+            card_expiry: { type: 'string', maxLength: 8 },
+            card_cvv: { type: 'string', maxLength: 8 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { token } = request.params;
+      const inscription = await desk.open(token);
+      if (!inscription) return reply.redirect(finishUrl('expired'), 303);
+
+      const form = request.body ?? {};
+      if (form.action !== 'accept') {
+        await desk.cancel(token);
+        return reply.redirect(finishUrl('cancelled'), 303);
+      }
+      const result = await desk.finish(token, form);
+      if (result.end === 'refused') {
+        // A typing mistake: show the form again, the link stays usable.
+        return html(
+          reply,
+          422,
+          cardFormPage({
+            action: `./${encodeURIComponent(token)}`,
+            email: inscription.email,
+            card: { number: form.card_number ?? '', expiry: form.card_expiry ?? '', cvv: '' },
+            error: result.reason,
+          }),
+        );
+      }
+      return reply.redirect(finishUrl(result.end), 303);
+    },
+  );
+
+  app.get<{ Querystring: { status?: string } }>(
+    '/payment_methods/finishinscription',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { status: { type: 'string', maxLength: 16 } },
+        },
+      },
+    },
+    async (request, reply) => html(reply, 200, finishPage(request.query.status ?? 'failed')),
+  );
 }

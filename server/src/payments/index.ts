@@ -1,0 +1,16 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { PaymentProvider } from './provider.ts';
+import { SimulatedProvider } from './simulated-provider.ts';
+
+// Every provider the server can run on, by its PAYMENTS_PROVIDER name.
+const PROVIDERS = {
+  simulated: (db) => new SimulatedProvider(db),
+} satisfies Record<string, (db: Kysely<Database>) => PaymentProvider>;
+
+export type PaymentsProviderName = keyof typeof PROVIDERS;
+export const PAYMENTS_PROVIDER_NAMES = Object.keys(PROVIDERS) as PaymentsProviderName[];
+
+export function createProvider(name: PaymentsProviderName, db: Kysely<Database>): PaymentProvider {
+  return PROVIDERS[name](db);
+}
