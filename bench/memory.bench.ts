@@ -5,7 +5,7 @@
 // 60; 300 for the five-minute figure), MEMORY_BENCH_ROUNDS how many rounds it is cut into
 // (default 5). MEMORY_BENCH_DETAIL=1 also prints anonymous and file-backed memory per round.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,6 +38,13 @@ function breakdown(pid: number): string {
   return `anon ${(kb('Anonymous') / 1024).toFixed(0)} file ${((kb('Rss') - kb('Anonymous') - kb('Shared_Dirty')) / 1024).toFixed(0)} shared-dirty ${(kb('Shared_Dirty') / 1024).toFixed(0)}`;
 }
 
+// The database grows with every purchase, and SQLite keeps the pages it reads in a cache of its
+// own (16 MB per connection by default): part of the growth is that cache filling up.
+function databaseMb(file: string): number {
+  const size = (f: string) => (existsSync(f) ? statSync(f).size : 0);
+  return (size(file) + size(`${file}-wal`)) / 1024 / 1024;
+}
+
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
@@ -46,7 +53,8 @@ function rssMb(pid: number): number {
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'valoria-memory-'));
-  const databaseUrl = `sqlite:${join(dir, 'memory.sqlite')}`;
+  const databaseFile = join(dir, 'memory.sqlite');
+  const databaseUrl = `sqlite:${databaseFile}`;
   const config = loadConfig({});
   const prepared = await openDatabase(databaseUrl);
   await migrate(prepared.db);
@@ -192,7 +200,7 @@ async function main() {
     { method: 'GET', path: '/api/no-existe', headers: bearerApp },
   ] as const;
 
-  const rounds: { rss: number; rps: number; errors: number }[] = [];
+  const rounds: { rss: number; rps: number; errors: number; database: number }[] = [];
   try {
     const seconds = Math.max(1, Math.round(TOTAL_S / ROUNDS));
     // Warm-up, not counted: compiled code, caches and pools fill up first.
@@ -216,6 +224,7 @@ async function main() {
       if (process.env.MEMORY_BENCH_DETAIL) console.log('  ', breakdown(server.pid!));
       rounds.push({
         rss: rssMb(server.pid!),
+        database: databaseMb(databaseFile),
         rps: result.requests.average,
         errors: result.errors + result.timeouts,
       });
@@ -232,6 +241,9 @@ async function main() {
     `server memory under ${TOTAL_S} s of mixed load (${ROUNDS} rounds, ${CONNECTIONS} connections, SQLite)`,
   );
   console.log(`  RSS per round (MB): ${rounds.map((r) => r.rss.toFixed(0)).join(' → ')}`);
+  console.log(
+    `  database + WAL per round (MB): ${rounds.map((r) => r.database.toFixed(1)).join(' → ')}`,
+  );
   console.log(`  requests/s per round: ${rounds.map((r) => r.rps.toFixed(0)).join(', ')}`);
   console.log(`  RSS after the last round / after the first: ${(last / baseline).toFixed(3)}`);
   if (rounds.some((r) => r.errors > 0)) console.log('  !! transport errors or time-outs seen');

@@ -100,11 +100,15 @@ describe('loadConfig', () => {
   });
 
   it('reads the operations settings', () => {
-    expect(loadConfig({})).toMatchObject({ shutdownTimeout: 10, metricsToken: undefined });
-    expect(loadConfig({ SHUTDOWN_TIMEOUT: '30', METRICS_TOKEN: 'tok' })).toMatchObject({
-      shutdownTimeout: 30,
-      metricsToken: 'tok',
+    expect(loadConfig({})).toMatchObject({
+      shutdownTimeout: 10,
+      metricsToken: undefined,
+      sqliteCacheMb: 16,
     });
+    expect(
+      loadConfig({ SHUTDOWN_TIMEOUT: '30', METRICS_TOKEN: 'tok', SQLITE_CACHE_MB: '4' }),
+    ).toMatchObject({ shutdownTimeout: 30, metricsToken: 'tok', sqliteCacheMb: 4 });
+    expect(() => loadConfig({ SQLITE_CACHE_MB: '0' })).toThrow(/SQLITE_CACHE_MB/);
   });
 });
 

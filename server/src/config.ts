@@ -70,6 +70,8 @@ export interface Config {
   dbLockTimeoutMs: number;
   /** Longest PostgreSQL statement, in ms. */
   dbStatementTimeoutMs: number;
+  /** SQLite's cache of read pages, in MB. */
+  sqliteCacheMb: number;
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -209,5 +211,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentsProvider: paymentsProvider(env),
     dbLockTimeoutMs: positiveInt(env, 'DB_LOCK_TIMEOUT_MS', 3000),
     dbStatementTimeoutMs: positiveInt(env, 'DB_STATEMENT_TIMEOUT_MS', 10000),
+    sqliteCacheMb: positiveInt(env, 'SQLITE_CACHE_MB', 16),
   };
 }

@@ -14,6 +14,7 @@ try {
 const { db, dialect, close } = await openDatabase(config.databaseUrl, {
   lockTimeoutMs: config.dbLockTimeoutMs,
   statementTimeoutMs: config.dbStatementTimeoutMs,
+  sqliteCacheMb: config.sqliteCacheMb,
 });
 await migrate(db);
 const seeded = await seedIfEmpty(db);

@@ -9,6 +9,7 @@ const config = loadConfig();
 const { db, dialect, close } = await openDatabase(config.databaseUrl, {
   lockTimeoutMs: config.dbLockTimeoutMs,
   statementTimeoutMs: config.dbStatementTimeoutMs,
+  sqliteCacheMb: config.sqliteCacheMb,
 });
 try {
   await migrate(db);

@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness.ts';
-import { migrate } from './index.ts';
+import { migrate, openDatabase } from './index.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -38,5 +42,23 @@ describe('database layer', () => {
       .execute();
     await migrate(t.db);
     expect(await t.db.selectFrom('mail_outbox').select('id').execute()).toEqual([]);
+  });
+});
+
+describe('SQLite page cache', () => {
+  // Pages read stay cached up to this bound; under load resident memory climbs by that much.
+  it.each([
+    [undefined, -16 * 1024],
+    [2, -2 * 1024],
+  ])('is bounded by the size asked for (%s MB)', async (sqliteCacheMb, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), 'valoria-cache-'));
+    const opened = await openDatabase(`sqlite:${join(dir, 'c.sqlite')}`, { sqliteCacheMb });
+    try {
+      const { rows } = await sql<{ cache_size: number }>`pragma cache_size`.execute(opened.db);
+      expect(rows[0].cache_size).toBe(expected);
+    } finally {
+      await opened.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

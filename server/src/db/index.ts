@@ -22,6 +22,8 @@ export interface OpenOptions {
   lockTimeoutMs?: number;
   /** PostgreSQL only: longest statement, in ms. */
   statementTimeoutMs?: number;
+  /** SQLite only: the most memory the connection keeps read pages in, in MB. */
+  sqliteCacheMb?: number;
 }
 
 const INT8_OID = 20;
@@ -55,6 +57,9 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
+    // Filled as the file grows until it reaches this size: resident memory climbs that much
+    // under load before it settles.
+    sqlite.pragma(`cache_size = ${-Math.round((options.sqliteCacheMb ?? 16) * 1024)}`);
     // Never wait inside SQLite: that would block the event loop (see sqlite-driver.ts).
     sqlite.pragma('busy_timeout = 0');
     const { dialect, changeStamp } = sqliteDialect(sqlite, options.lockTimeoutMs ?? 3000);
