@@ -468,6 +468,10 @@ describe('concurrency', () => {
         ),
       );
       const statuses = results.map((r) => r.statusCode);
+      // Anything but a sale or a sold-out refusal is a fault: show its answer.
+      expect(
+        results.filter((r) => r.statusCode !== 201 && r.statusCode !== 422).map((r) => r.body),
+      ).toEqual([]);
       expect(statuses.filter((c) => c === 201)).toHaveLength(100);
       expect(statuses.filter((c) => c === 422)).toHaveLength(100);
       expect(await stockOf(fresh, s.lp.beer)).toBe(0);
