@@ -5,7 +5,6 @@ import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Database } from '../db/schema.ts';
 import type { PurchaseStep } from '../sales/faults.ts';
-import { seedDemo } from '../seed/demo.ts';
 import { freshDatabase } from '../testing/harness.ts';
 import {
   call,
@@ -13,27 +12,13 @@ import {
   signIn,
   startServer,
   type ServerProcess,
+  demoPurchase,
 } from '../testing/server-process.ts';
 import { startTestSmtp, type TestSmtp } from '../testing/smtp.ts';
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function demoSale(db: Kysely<Database>) {
-  await seedDemo(db);
-  const lp = await db
-    .selectFrom('line_prices as lp')
-    .innerJoin('zones as z', 'z.id', 'lp.zone_id')
-    .innerJoin('sessions as s', 's.id', 'z.session_id')
-    .select(['lp.id', 'z.session_id'])
-    .where('lp.stock', 'is', null)
-    .where('lp.limit_per_user', 'is', null)
-    .where('lp.on_sale', '=', 1)
-    .where('lp.price', '>', 0)
-    .where('s.available', '=', 1)
-    .orderBy('lp.id')
-    .executeTakeFirstOrThrow();
-  return { body: { session_id: lp.session_id, line_prices: [{ id: lp.id, quantity: 1 }] }, lp };
-}
+const demoSale = (db: Kysely<Database>) => demoPurchase(db, 1);
 
 const receipts = (db: Kysely<Database>) =>
   db.selectFrom('mail_outbox').selectAll().where('kind', '=', 'receipt').orderBy('id').execute();

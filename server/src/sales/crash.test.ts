@@ -3,7 +3,6 @@ import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { serverRoot } from '../config.ts';
 import type { Database } from '../db/schema.ts';
-import { seedDemo } from '../seed/demo.ts';
 import { freshDatabase } from '../testing/harness.ts';
 import {
   call,
@@ -11,6 +10,7 @@ import {
   signIn,
   startServer,
   type ServerProcess,
+  demoPurchase,
 } from '../testing/server-process.ts';
 import type { PurchaseStep } from './faults.ts';
 import { chargesOf } from './test-fixtures.ts';
@@ -24,21 +24,7 @@ import { chargesOf } from './test-fixtures.ts';
 const SHORT_LEASE = { PURCHASE_LEASE_SECONDS: '2', SETTLE_INTERVAL_SECONDS: '1' };
 const LEASE_MS = 2000;
 
-async function demoShop(db: Kysely<Database>) {
-  await seedDemo(db);
-  const lp = await db
-    .selectFrom('line_prices as lp')
-    .innerJoin('zones as z', 'z.id', 'lp.zone_id')
-    .innerJoin('sessions as s', 's.id', 'z.session_id')
-    .select(['lp.id', 'z.session_id'])
-    .where('lp.stock', 'is', null)
-    .where('lp.limit_per_user', 'is', null)
-    .where('lp.on_sale', '=', 1)
-    .where('s.available', '=', 1)
-    .orderBy('lp.id')
-    .executeTakeFirstOrThrow();
-  return { body: { session_id: lp.session_id, line_prices: [{ id: lp.id, quantity: 2 }] }, lp };
-}
+const demoShop = (db: Kysely<Database>) => demoPurchase(db, 2);
 
 /** Every charge has its sale or was refunded, and nothing is left open. */
 async function expectMoneyAccounted(db: Kysely<Database>) {

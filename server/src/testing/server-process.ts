@@ -3,7 +3,10 @@ import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Kysely } from 'kysely';
 import { DEV_APP_CLIENT_ID, DEV_APP_CLIENT_SECRET, serverRoot } from '../config.ts';
+import type { Database } from '../db/schema.ts';
+import { seedDemo } from '../seed/demo.ts';
 
 export interface ServerProcess {
   url: string;
@@ -163,4 +166,25 @@ export async function call(
   } catch {
     return { status: 0, headers: new Headers(), body: null };
   }
+}
+
+/**
+ * Seeds the demo data and picks its first paid line price with no stock or per-user limit,
+ * so a crash test is never refused for reasons of its own; the purchase body for `quantity`.
+ */
+export async function demoPurchase(db: Kysely<Database>, quantity: number) {
+  await seedDemo(db);
+  const lp = await db
+    .selectFrom('line_prices as lp')
+    .innerJoin('zones as z', 'z.id', 'lp.zone_id')
+    .innerJoin('sessions as s', 's.id', 'z.session_id')
+    .select(['lp.id', 'z.session_id'])
+    .where('lp.stock', 'is', null)
+    .where('lp.limit_per_user', 'is', null)
+    .where('lp.on_sale', '=', 1)
+    .where('lp.price', '>', 0)
+    .where('s.available', '=', 1)
+    .orderBy('lp.id')
+    .executeTakeFirstOrThrow();
+  return { body: { session_id: lp.session_id, line_prices: [{ id: lp.id, quantity }] }, lp };
 }
