@@ -16,13 +16,12 @@ import Fastify, {
 import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { ensureAppClient, pruneTokens } from './auth/tokens.ts';
-import type { Config } from './config.ts';
+import type { CommerceSettings, Config, MailSettings } from './config.ts';
 import { isDatabaseBusy } from './db/busy.ts';
 import type { Dialect } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { createMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
 import { pruneOutbox } from './mail/outbox.ts';
-import { mailSettings } from './mail/settings.ts';
 import { OutboxWorker, type OutboxWorkerOptions } from './mail/worker.ts';
 import { metrics } from './metrics.ts';
 import { installMetrics } from './plugins/metrics.ts';
@@ -34,7 +33,6 @@ import { createLimits, type Limits } from './security/limits.ts';
 import { pruneGuards } from './security/prune.ts';
 import { faultHookFrom } from './sales/faults.ts';
 import type { PurchaseDeps } from './sales/purchase.ts';
-import { commerceSettings, type CommerceSettings } from './sales/settings.ts';
 import { settleIntents } from './sales/settle.ts';
 import { HASHED_FILE, precompressDir } from './web/precompress.ts';
 import { holdsNul, refusalBody, schemaRefusal } from './web/refusals.ts';
@@ -70,6 +68,8 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void;
   /** Overrides of the commerce settings read from the environment (tests). */
   commerce?: Partial<CommerceSettings>;
+  /** Overrides of the mail settings read from the environment (tests). */
+  mail?: Partial<MailSettings>;
 }
 
 // Segments that look like tokens (inscription and reset links) are masked in logged paths.
@@ -131,7 +131,12 @@ export function loggerOptions(config: Pick<Config, 'logLevel'>, stream?: Destina
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const { config, db, dialect } = options;
+  const { db, dialect } = options;
+  const config: Config = {
+    ...options.config,
+    commerce: { ...options.config.commerce, ...options.commerce },
+    mail: { ...options.config.mail, ...options.mail },
+  };
   const ajvFactory = AjvCompiler();
 
   const app: FastifyInstance = Fastify({
@@ -175,7 +180,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const mailer = options.mailer ?? createMailer({ ...config, outboxDir: config.outboxDir });
   app.decorate('mailer', mailer);
   const outbox = new OutboxWorker({
-    ...mailSettings(),
+    ...config.mail,
     ...options.outbox,
     db,
     mailer,
@@ -187,18 +192,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (!options.mailer && mailer instanceof SmtpMailer) mailer.close();
   });
   app.decorate('provider', options.provider ?? createProvider(config.paymentsProvider, db));
-  const commerce = { ...commerceSettings(), ...options.commerce };
+  const commerce = config.commerce;
   app.decorate('purchases', {
     db,
     dialect,
     provider: app.provider,
     leaseMs: commerce.purchaseLeaseMs,
+    receipts: config.mail.receipts,
     instance: { name: `${hostname()}:${config.port}`, boot: randomBytes(8).toString('hex') },
-    faults: faultHookFrom(),
+    faults: faultHookFrom(config.purchaseFault),
     log: (err: unknown, message: string) => app.log.error({ err }, message),
   });
   app.decorate('limits', createLimits(db, config));
-  if (config.usesDevAttemptKeySecret && process.env.NODE_ENV === 'production') {
+  if (config.usesDevAttemptKeySecret && config.production) {
     app.log.warn('ATTEMPT_KEY_SECRET is not set: failed-attempt records use the development key');
   }
 

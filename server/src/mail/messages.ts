@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { queueMail } from './outbox.ts';
-import { mailSettings } from './settings.ts';
 import type { GiftItem, Person, ReceiptData, ReceiptLine } from './templates/types.ts';
 
 type Trx = Transaction<Database>;
@@ -24,12 +23,7 @@ async function person(trx: Trx, userId: number): Promise<Person> {
  * stays short; the receipt is drawn from the sale's rows when it is sent, so any path that
  * records a sale gets the same message, and one receipt per sale whoever calls.
  */
-export async function enqueueReceipt(
-  trx: Trx,
-  saleId: number,
-  settings = mailSettings(),
-): Promise<void> {
-  if (!settings.receipts) return;
+export async function enqueueReceipt(trx: Trx, saleId: number): Promise<void> {
   const now = Date.now();
   const payload: ReceiptPayload = { saleId };
   await trx
@@ -139,9 +133,8 @@ export async function loadReceipt(db: Db, saleId: number): Promise<ReceiptData |
 export async function enqueueGiftMessages(
   trx: Trx,
   gift: { giverId: number; recipientId: number; detailIds: number[]; now?: number },
-  settings = mailSettings(),
 ): Promise<void> {
-  if (!settings.receipts || gift.detailIds.length === 0) return;
+  if (gift.detailIds.length === 0) return;
   const rows = await trx
     .selectFrom('sale_details as sd')
     .innerJoin('line_prices as lp', 'lp.id', 'sd.line_price_id')

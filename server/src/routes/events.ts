@@ -3,7 +3,6 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { requireAppOrUser } from '../auth/guard.ts';
 import { catalogueAnswer, type Encoding } from '../catalogue/catalogue.ts';
-import { commerceSettings } from '../sales/settings.ts';
 
 const IMAGES_DIR = fileURLToPath(new URL('../../assets/images/', import.meta.url));
 const IMAGE_NAME = /^[a-z0-9][a-z0-9-]{0,80}\.(svg|png|jpg|jpeg|webp)$/;
@@ -32,7 +31,7 @@ export function preferredEncoding(header: string | string[] | undefined): Encodi
 }
 
 export default async function events(app: FastifyInstance) {
-  const { catalogueCacheMs } = commerceSettings();
+  const { catalogueCacheMs } = app.config.commerce;
   // Compressed here rather than by the server-wide plugin, so that the shared answer is
   // compressed once instead of on every request.
   app.get('/events', { preHandler: requireAppOrUser, compress: false }, async (request, reply) => {

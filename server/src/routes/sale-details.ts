@@ -7,7 +7,6 @@ import {
   type ValidationQueue,
 } from '../sales/code-actions.ts';
 import { Refusal } from '../sales/refusal.ts';
-import { commerceSettings } from '../sales/settings.ts';
 import { int32 } from './schema-parts.ts';
 
 const codes = {
@@ -27,8 +26,8 @@ async function refusalsAs422<T>(reply: FastifyReply, work: () => Promise<T>) {
 }
 
 export default async function saleDetails(app: FastifyInstance) {
-  const settings = commerceSettings();
-  if (settings.usesDevSecret && process.env.NODE_ENV === 'production') {
+  const settings = app.config.commerce;
+  if (settings.usesDevSecret && app.config.production) {
     app.log.warn('VALIDATOR_CODE_SECRET is not set: validator codes use the development key');
   }
 
@@ -54,6 +53,7 @@ export default async function saleDetails(app: FastifyInstance) {
           codes: request.body.codes,
           email: request.body.user_email,
           limits: app.limits,
+          messages: app.config.mail.receipts,
         }),
       ),
   );

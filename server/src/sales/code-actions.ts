@@ -118,6 +118,8 @@ export async function giftCodes(
     codes: string[];
     email: string;
     limits: Pick<Limits, 'giftUser' | 'giftAddress'>;
+    /** Queue the messages to both sides (MAIL_RECEIPTS). */
+    messages: boolean;
   },
 ): Promise<{ user: { first_name: string; last_name: string } }> {
   checkCodes(input.codes);
@@ -165,11 +167,12 @@ export async function giftCodes(
         recipient_email: backToBuyer ? null : recipient.email,
       });
     }
-    await enqueueGiftMessages(trx, {
-      giverId: input.userId,
-      recipientId: recipient.id,
-      detailIds: details.map((d) => d.id),
-    });
+    if (input.messages)
+      await enqueueGiftMessages(trx, {
+        giverId: input.userId,
+        recipientId: recipient.id,
+        detailIds: details.map((d) => d.id),
+      });
   });
   return { user: { first_name: recipient.first_name, last_name: recipient.last_name } };
 }

@@ -26,6 +26,8 @@ export interface PurchaseDeps {
   provider: PaymentProvider;
   /** How long the process that records an intent keeps it before settling may take over. */
   leaseMs: number;
+  /** Queue the buyer's receipt with each sale (MAIL_RECEIPTS). */
+  receipts: boolean;
   /**
    * This process: `name` is its host and port, `boot` this run. Only one process can listen on
    * a host's port, so intents held under this name by an earlier run belong to a process that
@@ -406,7 +408,7 @@ export function saleAnswer(intent: Intent, sale: CommittedSale, view: SaleView):
  */
 export async function commitSale(
   trx: Transaction<Database>,
-  deps: Pick<PurchaseDeps, 'dialect' | 'now'>,
+  deps: Pick<PurchaseDeps, 'dialect' | 'now' | 'receipts'>,
   intent: Intent,
 ): Promise<CommittedSale> {
   const now = deps.now ?? Date.now;
@@ -471,7 +473,7 @@ export async function commitSale(
   );
   const ids = await trx.insertInto('sale_details').values(rows).returning(['id', 'code']).execute();
   const idOf = new Map(ids.map((r) => [r.code, r.id]));
-  await enqueueReceipt(trx, sale.id);
+  if (deps.receipts) await enqueueReceipt(trx, sale.id);
   await trx
     .updateTable('purchase_intents')
     .set({ sale_id: sale.id })

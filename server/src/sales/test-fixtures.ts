@@ -4,7 +4,6 @@ import type { Database } from '../db/schema.ts';
 import { issueTokenSet } from '../auth/tokens.ts';
 import { parseImportFile, importEvents } from '../seed/import.ts';
 import { bearer, type TestApp } from '../testing/harness.ts';
-import { commerceSettings } from './settings.ts';
 
 export const VALIDATOR_CODE = '54321';
 export const OTHER_EVENT_VALIDATOR_CODE = '11111';
@@ -97,7 +96,7 @@ export async function createShop(t: TestApp): Promise<Shop> {
       },
     ],
   });
-  const secret = commerceSettings().validatorCodeSecret;
+  const secret = t.config.commerce.validatorCodeSecret;
   const summary = await importEvents(t.db, file, { validatorSecret: secret, now });
   // One validator for the first event only, one for the second only.
   await importEvents(

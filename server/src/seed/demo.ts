@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { hashPassword } from '../auth/passwords.ts';
 import { invalidateCatalogue } from '../catalogue/catalogue.ts';
 import type { Database } from '../db/schema.ts';
-import { commerceSettings } from '../sales/settings.ts';
+import { DEV_VALIDATOR_CODE_SECRET, type Config } from '../config.ts';
 import { newBuyOrder, newSaleCode } from '../sales/tokens.ts';
 import { importEvents, parseImportFile, type ImportSummary } from './import.ts';
 
@@ -391,6 +391,14 @@ async function recordSale(
   }
 }
 
+/** The seed options a server's settings call for. */
+export function seedOptions(config: Pick<Config, 'seedSize' | 'commerce'>): SeedOptions {
+  return {
+    size: config.seedSize === 'large' ? 'large' : 'demo',
+    validatorSecret: config.commerce.validatorCodeSecret,
+  };
+}
+
 export interface SeedOptions {
   size?: 'demo' | 'large';
   validatorSecret?: string;
@@ -415,8 +423,8 @@ export async function seedIfEmpty(
 
 export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}): Promise<void> {
   const now = options.now ?? Date.now();
-  const size = options.size ?? (seedSizeFromEnv() === 'large' ? 'large' : 'demo');
-  const secret = options.validatorSecret ?? commerceSettings().validatorCodeSecret;
+  const size = options.size ?? 'demo';
+  const secret = options.validatorSecret ?? DEV_VALIDATOR_CODE_SECRET;
 
   await db.transaction().execute(async (trx) => {
     const file = parseImportFile(demoCatalogue(now), now);
@@ -469,8 +477,4 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
     });
   });
   invalidateCatalogue(db);
-}
-
-export function seedSizeFromEnv(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  return env.SEED_SIZE ?? env.SEED;
 }
