@@ -6,25 +6,20 @@ import AjvCompiler from '@fastify/ajv-compiler';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type RouteOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { ensureAppClient, pruneTokens } from './auth/tokens.ts';
 import type { CommerceSettings, Config, MailSettings } from './config.ts';
-import { isDatabaseBusy } from './db/busy.ts';
 import type { Dialect } from './db/index.ts';
 import type { Database } from './db/schema.ts';
+import { notFound } from './errors.ts';
 import { createMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
 import { pruneOutbox } from './mail/outbox.ts';
 import { OutboxWorker, type OutboxWorkerOptions } from './mail/worker.ts';
 import { metrics } from './metrics.ts';
 import { installMetrics } from './plugins/metrics.ts';
+import errors, { frameworkErrors } from './plugins/errors.ts';
 import health from './plugins/health.ts';
 import { createProvider } from './payments/index.ts';
 import type { PaymentProvider } from './payments/provider.ts';
@@ -35,7 +30,6 @@ import { faultHookFrom } from './sales/faults.ts';
 import type { PurchaseDeps } from './sales/purchase.ts';
 import { settleIntents } from './sales/settle.ts';
 import { HASHED_FILE, precompressDir } from './web/precompress.ts';
-import { holdsNul, refusalBody, schemaRefusal } from './web/refusals.ts';
 import { securityHeaderOptions, securityHeaders } from './web/security-headers.ts';
 
 declare module 'fastify' {
@@ -86,8 +80,7 @@ function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
 }
 
-/** Answered with 503 when a database lock stays taken past its bounded wait. */
-export const BUSY_TEXT = 'El servicio está ocupado. Vuelve a intentarlo en unos segundos.';
+export { BUSY_TEXT } from './plugins/errors.ts';
 
 /** The server's logger settings (also used by the benchmark's bare baseline). */
 export function loggerOptions(config: Pick<Config, 'logLevel'>, stream?: DestinationStream) {
@@ -143,12 +136,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // A hop count trusts that many proxies nearest to the server, never every sender.
     trustProxy:
       typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
-    // Addresses the router cannot take (bad percent-encoding, an overlong segment).
-    frameworkErrors: (error, _request, reply) => {
-      void (reply as FastifyReply)
-        .code(error.statusCode ?? 400)
-        .send({ errors: ['La dirección no es válida'] });
-    },
+    frameworkErrors,
     bodyLimit: 256 * 1024,
     logger: loggerOptions(config, options.logStream),
     schemaController: {
@@ -243,15 +231,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }
   });
 
-  // PostgreSQL cannot hold a NUL in a text, and no honest client sends one.
-  app.addHook('preValidation', async (request, reply) => {
-    if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
-      const shape = request.routeOptions.config?.errorShape ?? 'list';
-      return reply
-        .code(400)
-        .send(refusalBody(shape, '', 'La solicitud contiene caracteres no válidos'));
-    }
-  });
+  await app.register(errors);
 
   // API answers are per user: never cached by the browser or by proxies.
   app.addHook('onSend', async (request, reply, payload) => {
@@ -263,39 +243,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       reply.header('cross-origin-resource-policy', 'cross-origin');
     }
     return payload;
-  });
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const shape = request.routeOptions.config?.errorShape ?? 'list';
-    if (error.validation) {
-      const refusal = schemaRefusal(error);
-      return reply.code(refusal.status).send(refusalBody(shape, refusal.field, refusal.message));
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      const message =
-        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
-          ? 'El cuerpo de la solicitud no es JSON válido'
-          : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
-            ? 'El cuerpo de la solicitud está vacío'
-            : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-              ? 'El cuerpo de la solicitud es demasiado grande'
-              : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-                ? 'Tipo de contenido no admitido'
-                : error.code?.startsWith('FST_')
-                  ? 'La solicitud no es válida'
-                  : error.message;
-      return reply.code(status).send({ errors: [message] });
-    }
-    if (isDatabaseBusy(error)) {
-      request.log.warn({ err: error }, 'database busy');
-      return reply
-        .code(503)
-        .header('retry-after', '2')
-        .send({ errors: [BUSY_TEXT] });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ errors: ['Error interno del servidor'] });
   });
 
   await app.register(health, { prefix: '/api' });
@@ -335,7 +282,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     if (path === '/api' || path.startsWith('/api/')) {
-      return reply.code(404).send({ errors: ['No encontrado'] });
+      return reply.code(404).send(notFound().body());
     }
     // Any other GET that asks for a page gets the app, which does its own navigation.
     const wantsPage = request.method === 'GET' && !/\.[a-z0-9]+$/i.test(path);

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
+import { unauthorised } from '../errors.ts';
 import { lookupAccessToken } from './tokens.ts';
 
 export type AuthContext =
@@ -13,8 +14,6 @@ declare module 'fastify' {
     auth?: AuthContext;
   }
 }
-
-export const UNAUTHORISED = { errors: ['No autorizado'] };
 
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -48,21 +47,21 @@ async function resolveAuth(
     : { kind: 'user', userId: info.userId, clientId: info.clientId, familyId: info.familyId };
 }
 
-function refuse(reply: FastifyReply) {
-  return reply.code(401).header('www-authenticate', 'Bearer').send(UNAUTHORISED);
+function refused() {
+  return unauthorised({ 'www-authenticate': 'Bearer' });
 }
 
 /** A valid, unexpired user token. */
 export async function requireUser(request: FastifyRequest, reply: FastifyReply) {
   const auth = await resolveAuth(request, reply);
-  if (!auth || auth.kind !== 'user') return refuse(reply);
+  if (!auth || auth.kind !== 'user') throw refused();
   request.auth = auth;
 }
 
 /** The app's own client-credentials token, or a user token. */
 export async function requireAppOrUser(request: FastifyRequest, reply: FastifyReply) {
   const auth = await resolveAuth(request, reply);
-  if (!auth) return refuse(reply);
+  if (!auth) throw refused();
   request.auth = auth;
 }
 

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { unauthorised } from '../errors.ts';
 import { metrics, registry } from '../metrics.ts';
 
 function isLoopback(address: string | undefined): boolean {
@@ -48,10 +49,7 @@ export function installMetrics(app: FastifyInstance): void {
     const allowed = token && given ? sameSecret(given, token) : localCaller(request);
     if (!allowed) {
       if (token) {
-        return reply
-          .code(401)
-          .header('www-authenticate', 'Bearer')
-          .send({ errors: ['No autorizado'] });
+        throw unauthorised({ 'www-authenticate': 'Bearer' });
       }
       return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
     }

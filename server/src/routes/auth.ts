@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DomainError } from '../errors.ts';
 import { verifyAgainstNothing, verifyPassword } from '../auth/passwords.ts';
 import { checkClient, issueAppToken, issueTokenSet, rotateRefreshToken } from '../auth/tokens.ts';
 import { firstBlocked, tooManyAttemptsText } from '../security/limits.ts';
@@ -36,12 +37,12 @@ const tokenSchema = {
 } as const;
 
 function oauthError(
-  reply: FastifyReply,
   status: number,
   error: string,
   message: string,
-): FastifyReply {
-  return reply.code(status).send({ error, error_description: message, errors: [message] });
+  headers?: Record<string, string>,
+): DomainError {
+  return new DomainError(status, [message], { oauth: error, headers });
 }
 
 /** Client credentials from the body, or from an HTTP Basic header as OAuth also allows. */
@@ -80,8 +81,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     reply.header('pragma', 'no-cache');
     const client = clientCredentials(request);
     if (!client || !(await checkClient(app.db, client.id, client.secret))) {
-      if (client?.basic) reply.header('www-authenticate', 'Basic realm="valoria"');
-      return oauthError(reply, 401, 'invalid_client', 'Cliente no autorizado');
+      const headers = client?.basic ? { 'www-authenticate': 'Basic realm="valoria"' } : undefined;
+      throw oauthError(401, 'invalid_client', 'Cliente no autorizado', headers);
     }
     const body = request.body;
 
@@ -91,7 +92,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
       case 'password': {
         if (!body.username || body.password === undefined) {
-          return oauthError(reply, 400, 'invalid_request', 'Faltan el correo o la contraseña');
+          throw oauthError(400, 'invalid_request', 'Faltan el correo o la contraseña');
         }
         const email = normaliseEmail(body.username);
         const pair = `${email}\n${request.ip}`;
@@ -100,8 +101,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
           [limits.signInAddress, request.ip],
         ]);
         if (blocked) {
-          reply.header('retry-after', String(Math.ceil(blocked.windowMs / 1000)));
-          return oauthError(reply, 422, 'too_many_attempts', tooManyAttemptsText(blocked));
+          throw oauthError(422, 'too_many_attempts', tooManyAttemptsText(blocked), {
+            'retry-after': String(Math.ceil(blocked.windowMs / 1000)),
+          });
         }
         // Past its limit an account is slowed down, never locked: attempts from addresses it
         // has not signed in from take turns, spaced by up to a few seconds. Its owner, at an
@@ -118,8 +120,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
             maxWaitMs: 2 * longest,
           });
           if (wait === null) {
-            reply.header('retry-after', String(Math.ceil((2 * longest) / 1000)));
-            return oauthError(reply, 422, 'too_many_attempts', SLOWED_DOWN);
+            throw oauthError(422, 'too_many_attempts', SLOWED_DOWN, {
+              'retry-after': String(Math.ceil((2 * longest) / 1000)),
+            });
           }
           await sleep(wait);
         }
@@ -136,7 +139,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
           await limits.signInAccount.fail(email);
           await limits.signInAddress.fail(request.ip);
           request.log.info({ grant: 'password' }, 'sign-in refused');
-          return oauthError(reply, 400, 'invalid_grant', 'Correo o contraseña incorrectos');
+          throw oauthError(400, 'invalid_grant', 'Correo o contraseña incorrectos');
         }
         await limits.signInPair.reset(pair);
         await limits.signInKnown.reset(pair);
@@ -146,20 +149,20 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
       case 'refresh_token': {
         if (!body.refresh_token) {
-          return oauthError(reply, 400, 'invalid_request', 'Falta el token de renovación');
+          throw oauthError(400, 'invalid_request', 'Falta el token de renovación');
         }
         const result = await rotateRefreshToken(app.db, ttl, client.id, body.refresh_token);
         if (!result.ok) {
           if (result.reason === 'reused') {
             request.log.warn('refresh token presented again: its family is revoked');
           }
-          return oauthError(reply, 400, 'invalid_grant', 'La sesión ha expirado');
+          throw oauthError(400, 'invalid_grant', 'La sesión ha expirado');
         }
         return result.tokens;
       }
 
       default:
-        return oauthError(reply, 400, 'unsupported_grant_type', 'Tipo de autorización no admitido');
+        throw oauthError(400, 'unsupported_grant_type', 'Tipo de autorización no admitido');
     }
   });
 }

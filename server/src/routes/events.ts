@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { requireAppOrUser } from '../auth/guard.ts';
+import { notFound } from '../errors.ts';
 import { catalogueAnswer, type Encoding } from '../catalogue/catalogue.ts';
 
 const IMAGES_DIR = fileURLToPath(new URL('../../assets/images/', import.meta.url));
@@ -51,13 +52,13 @@ export default async function events(app: FastifyInstance) {
   const cache = new Map<string, Buffer>();
   app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) => {
     const { file } = request.params;
-    if (!IMAGE_NAME.test(file)) return reply.code(404).send({ errors: ['No encontrado'] });
+    if (!IMAGE_NAME.test(file)) throw notFound();
     let body = cache.get(file);
     if (!body) {
       try {
         body = await readFile(IMAGES_DIR + file);
       } catch {
-        return reply.code(404).send({ errors: ['No encontrado'] });
+        throw notFound();
       }
       if (cache.size < 500) cache.set(file, body);
     }

@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { requireAppOrUser } from '../auth/guard.ts';
+import { DomainError } from '../errors.ts';
 
 /** Reads a file, reusing the last read while the file is unchanged on disk. */
 function cachedFile<T>(parse: (text: string) => T) {
@@ -25,7 +26,7 @@ export default async function interfacesRoutes(app: FastifyInstance): Promise<vo
   });
   const conditions = cachedFile((text) => ({ content: text }));
 
-  app.get('/interfaces/style', { preHandler: requireAppOrUser }, async (request, reply) => {
+  app.get('/interfaces/style', { preHandler: requireAppOrUser }, async (request) => {
     try {
       return await theme(app.config.themeFile);
     } catch (err) {
@@ -33,11 +34,11 @@ export default async function interfacesRoutes(app: FastifyInstance): Promise<vo
         { err, file: app.config.themeFile },
         'theme document missing or unreadable (THEME_FILE)',
       );
-      return reply.code(500).send({ errors: ['El tema de la app no está disponible'] });
+      throw new DomainError(500, ['El tema de la app no está disponible']);
     }
   });
 
-  app.get('/interfaces/conditions', { preHandler: requireAppOrUser }, async (request, reply) => {
+  app.get('/interfaces/conditions', { preHandler: requireAppOrUser }, async (request) => {
     try {
       return await conditions(app.config.conditionsFile);
     } catch (err) {
@@ -45,7 +46,7 @@ export default async function interfacesRoutes(app: FastifyInstance): Promise<vo
         { err, file: app.config.conditionsFile },
         'conditions text missing or unreadable (CONDITIONS_FILE)',
       );
-      return reply.code(500).send({ errors: ['Las condiciones no están disponibles'] });
+      throw new DomainError(500, ['Las condiciones no están disponibles']);
     }
   });
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { DomainError, unauthorised } from '../errors.ts';
 import { requireUser, userAuth } from '../auth/guard.ts';
 import { safeEqual } from '../auth/crypto.ts';
 import { verifyPassword } from '../auth/passwords.ts';
@@ -16,8 +17,8 @@ const pinText = { type: 'string', maxLength: 32 } as const;
 
 type PinError = Record<string, string>;
 
-function refuse(reply: FastifyReply, errors: PinError[] | string[]) {
-  return reply.code(422).send({ errors });
+function refuse(errors: PinError[] | string[]): never {
+  throw new DomainError(422, errors);
 }
 
 /** Checks the new PIN and its confirmation; the first fault found, as the pad shows one. */
@@ -52,14 +53,13 @@ export default async function pinRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const user = await findUser(app.db, userAuth(request).userId);
-      if (!user) return reply.code(401).send({ errors: ['No autorizado'] });
+      if (!user) throw unauthorised();
       // Replacing an existing PIN takes the current one (PATCH) or the password (reset).
-      if (user.pin)
-        return refuse(reply, [{ pin: 'Ya tienes un PIN; usa la opción para cambiarlo' }]);
+      if (user.pin) refuse([{ pin: 'Ya tienes un PIN; usa la opción para cambiarlo' }]);
       const error = newPinError(request.body.pin, request.body.pin_confirmation);
-      if (error) return refuse(reply, [error]);
+      if (error) refuse([error]);
       return setPin(user.id, pinDigest(request.body.pin as string));
     },
   );
@@ -76,28 +76,28 @@ export default async function pinRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const { userId } = userAuth(request);
       const accountKey = `user:${userId}`;
       const blocked = await firstBlocked([
         [limits.pinChangeAccount, accountKey],
         [limits.pinChangeAddress, request.ip],
       ]);
-      if (blocked) return refuse(reply, [{ current_pin: tooManyAttemptsText(blocked) }]);
+      if (blocked) refuse([{ current_pin: tooManyAttemptsText(blocked) }]);
 
       const user = await findUser(app.db, userId);
-      if (!user) return reply.code(401).send({ errors: ['No autorizado'] });
-      if (!user.pin) return refuse(reply, [{ current_pin: 'Aún no tienes un PIN' }]);
+      if (!user) throw unauthorised();
+      if (!user.pin) refuse([{ current_pin: 'Aún no tienes un PIN' }]);
       const { current_pin, pin, pin_confirmation } = request.body;
       if (current_pin === undefined || !safeEqual(pinDigest(current_pin), user.pin)) {
         await limits.pinChangeAccount.fail(accountKey);
         await limits.pinChangeAddress.fail(request.ip);
-        return refuse(reply, [{ current_pin: 'PIN actual incorrecto' }]);
+        refuse([{ current_pin: 'PIN actual incorrecto' }]);
       }
       const error = newPinError(pin, pin_confirmation);
-      if (error) return refuse(reply, [error]);
+      if (error) refuse([error]);
       if (pin === current_pin) {
-        return refuse(reply, [{ pin: 'Debes ingresar un PIN distinto al antiguo' }]);
+        refuse([{ pin: 'Debes ingresar un PIN distinto al antiguo' }]);
       }
       await limits.pinChangeAccount.reset(accountKey);
       return setPin(userId, pinDigest(pin as string));
@@ -116,21 +116,21 @@ export default async function pinRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const { userId } = userAuth(request);
       const accountKey = `user:${userId}`;
       const blocked = await firstBlocked([
         [limits.pinResetAccount, accountKey],
         [limits.pinResetAddress, request.ip],
       ]);
-      if (blocked) return refuse(reply, [tooManyAttemptsText(blocked)]);
+      if (blocked) refuse([tooManyAttemptsText(blocked)]);
 
       const user = await findUser(app.db, userId);
-      if (!user) return reply.code(401).send({ errors: ['No autorizado'] });
+      if (!user) throw unauthorised();
       if (!(await verifyPassword(user.password_hash, request.body.password))) {
         await limits.pinResetAccount.fail(accountKey);
         await limits.pinResetAddress.fail(request.ip);
-        return refuse(reply, ['Contraseña incorrecta']);
+        refuse(['Contraseña incorrecta']);
       }
       await limits.pinResetAccount.reset(accountKey);
       request.log.info({ userId }, 'PIN cleared with the account password');

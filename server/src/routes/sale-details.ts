@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { requireUser, userAuth } from '../auth/guard.ts';
 import {
   giftCodes,
@@ -6,7 +6,6 @@ import {
   validateCodes,
   type ValidationQueue,
 } from '../sales/code-actions.ts';
-import { Refusal } from '../sales/refusal.ts';
 import { int32 } from './schema-parts.ts';
 
 const codes = {
@@ -15,15 +14,6 @@ const codes = {
   maxItems: 100,
   items: { type: 'string', minLength: 1, maxLength: 64 },
 } as const;
-
-async function refusalsAs422<T>(reply: FastifyReply, work: () => Promise<T>) {
-  try {
-    return await work();
-  } catch (err) {
-    if (err instanceof Refusal) return reply.code(422).send({ errors: err.errors });
-    throw err;
-  }
-}
 
 export default async function saleDetails(app: FastifyInstance) {
   const settings = app.config.commerce;
@@ -45,17 +35,15 @@ export default async function saleDetails(app: FastifyInstance) {
         },
       },
     },
-    async (request, reply) =>
-      refusalsAs422(reply, () =>
-        giftCodes(app.db, {
-          userId: userAuth(request).userId,
-          address: request.ip,
-          codes: request.body.codes,
-          email: request.body.user_email,
-          limits: app.limits,
-          messages: app.config.mail.receipts,
-        }),
-      ),
+    async (request) =>
+      giftCodes(app.db, {
+        userId: userAuth(request).userId,
+        address: request.ip,
+        codes: request.body.codes,
+        email: request.body.user_email,
+        limits: app.limits,
+        messages: app.config.mail.receipts,
+      }),
   );
 
   app.post<{ Body: { codes: string[]; template_line_price_id: number } }>(
@@ -70,15 +58,13 @@ export default async function saleDetails(app: FastifyInstance) {
         },
       },
     },
-    async (request, reply) =>
-      refusalsAs422(reply, () =>
-        swapCodes(app.db, {
-          userId: userAuth(request).userId,
-          codes: request.body.codes,
-          targetLinePriceId: request.body.template_line_price_id,
-          dialect: app.dialect,
-        }),
-      ),
+    async (request) =>
+      swapCodes(app.db, {
+        userId: userAuth(request).userId,
+        codes: request.body.codes,
+        targetLinePriceId: request.body.template_line_price_id,
+        dialect: app.dialect,
+      }),
   );
 
   app.post<{ Body: { codes: string[]; validator_code: string | number } }>(
@@ -97,19 +83,17 @@ export default async function saleDetails(app: FastifyInstance) {
         },
       },
     },
-    async (request, reply) =>
-      refusalsAs422(reply, () =>
-        validateCodes(app.db, {
-          userId: userAuth(request).userId,
-          codes: request.body.codes,
-          address: request.ip,
-          validatorCode: String(request.body.validator_code),
-          secret: settings.validatorCodeSecret,
-          limits: app.limits,
-          dialect: app.dialect,
-          eventDelayMs: app.config.validatorLimits.eventDelayMs,
-          queue: validating,
-        }),
-      ),
+    async (request) =>
+      validateCodes(app.db, {
+        userId: userAuth(request).userId,
+        codes: request.body.codes,
+        address: request.ip,
+        validatorCode: String(request.body.validator_code),
+        secret: settings.validatorCodeSecret,
+        limits: app.limits,
+        dialect: app.dialect,
+        eventDelayMs: app.config.validatorLimits.eventDelayMs,
+        queue: validating,
+      }),
   );
 }

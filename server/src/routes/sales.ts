@@ -4,7 +4,7 @@ import { metrics } from '../metrics.ts';
 import { loadHistory } from '../sales/history.ts';
 import { withIdempotency, IN_PROGRESS_TEXT, type StoredAnswer } from '../sales/idempotency.ts';
 import { purchase, type PurchaseOutcome } from '../sales/purchase.ts';
-import { Refusal } from '../sales/refusal.ts';
+import { DomainError, errorBody, isRefusal } from '../errors.ts';
 import { settleIntent } from '../sales/settle.ts';
 import { int32 } from './schema-parts.ts';
 
@@ -36,9 +36,9 @@ export const PURCHASE_PENDING_TEXT =
 
 function answerOf(outcome: PurchaseOutcome): StoredAnswer {
   if (outcome.kind === 'sold') return { status: 201, body: { sale: outcome.sale } };
-  if (outcome.kind === 'refused') return { status: 422, body: { errors: outcome.errors } };
+  if (outcome.kind === 'refused') return { status: 422, body: errorBody(outcome.errors) };
   // Never 422 here: the app would drop its key, and a retry could charge twice.
-  return { status: 503, body: { errors: [PURCHASE_PENDING_TEXT] }, retryAfter: 5 };
+  return { status: 503, body: errorBody([PURCHASE_PENDING_TEXT]), retryAfter: 5 };
 }
 
 export default async function sales(app: FastifyInstance) {
@@ -69,8 +69,8 @@ export default async function sales(app: FastifyInstance) {
           metrics.purchases.inc({ outcome: outcome.kind });
           return answerOf(outcome);
         } catch (err) {
-          metrics.purchases.inc({ outcome: err instanceof Refusal ? 'refused' : 'failed' });
-          if (err instanceof Refusal) return { status: 422, body: { errors: err.errors } };
+          metrics.purchases.inc({ outcome: isRefusal(err) ? 'refused' : 'failed' });
+          if (err instanceof DomainError) return { status: err.status, body: err.body() };
           throw err;
         }
       };
@@ -83,7 +83,7 @@ export default async function sales(app: FastifyInstance) {
               if (outcome === null) return null;
               if (outcome.kind !== 'unsettled') return answerOf(outcome);
               // Someone is still working on it.
-              return { status: 409, body: { errors: [IN_PROGRESS_TEXT] }, retryAfter: 5 };
+              return { status: 409, body: errorBody([IN_PROGRESS_TEXT]), retryAfter: 5 };
             },
           })
         : await buy();

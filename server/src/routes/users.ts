@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { requireAppOrUser, requireUser, userAuth } from '../auth/guard.ts';
@@ -9,6 +9,7 @@ import { issueTokenSet, revokeUserSessions } from '../auth/tokens.ts';
 import { findUser, findUserByEmail, isEmail, normaliseEmail, publicUser } from '../auth/users.ts';
 import { tooManyAttemptsText } from '../security/limits.ts';
 import { schemaRefusal } from '../web/refusals.ts';
+import { DomainError, unauthorised } from '../errors.ts';
 
 const MIN_PASSWORD = 8;
 // Argon2 hashes anything, but there is no reason to let a request make it hash megabytes.
@@ -24,8 +25,8 @@ function addError(errors: FieldErrors, field: string, message: string) {
   (errors[field] ??= []).push(message);
 }
 
-function refuse(reply: FastifyReply, errors: FieldErrors | string[]) {
-  return reply.code(422).send({ errors });
+function refuse(errors: FieldErrors | string[]): never {
+  throw new DomainError(422, errors);
 }
 
 function passwordErrors(
@@ -86,9 +87,9 @@ async function endResetLinks(db: Kysely<Database>, userId: number) {
 export default async function usersRoutes(app: FastifyInstance): Promise<void> {
   const limits = app.limits;
 
-  app.get('/users/me', { preHandler: requireUser }, async (request, reply) => {
+  app.get('/users/me', { preHandler: requireUser }, async (request) => {
     const user = await findUser(app.db, userAuth(request).userId);
-    if (!user) return reply.code(401).send({ errors: ['No autorizado'] });
+    if (!user) throw unauthorised();
     return { user: publicUser(user) };
   });
 
@@ -103,7 +104,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const { userId } = userAuth(request);
       const changes: { first_name?: string; last_name?: string } = {};
       const errors: string[] = [];
@@ -115,7 +116,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
         }
         changes[field] = value.trim();
       }
-      if (errors.length) return refuse(reply, errors);
+      if (errors.length) refuse(errors);
       if (Object.keys(changes).length) {
         await app.db
           .updateTable('users')
@@ -124,7 +125,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
           .execute();
       }
       const user = await findUser(app.db, userId);
-      if (!user) return reply.code(401).send({ errors: ['No autorizado'] });
+      if (!user) throw unauthorised();
       return { user: publicUser(user) };
     },
   );
@@ -166,10 +167,10 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
       if (!errors.email && (await findUserByEmail(app.db, address))) {
         addError(errors, 'email', 'Este correo ya está registrado');
       }
-      if (Object.keys(errors).length) return refuse(reply, errors);
+      if (Object.keys(errors).length) refuse(errors);
       // Throw-away accounts are what per-account limits are walked around with.
       if (await limits.signUpAddress.isBlocked(request.ip)) {
-        return refuse(reply, {
+        refuse({
           email: ['Se crearon demasiadas cuentas desde esta conexión. Inténtalo más tarde.'],
         });
       }
@@ -199,7 +200,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
       } catch (err) {
         // Two sign-ups with one address at the same moment: the second loses here.
         if (isUniqueViolation(err)) {
-          return refuse(reply, { email: ['Este correo ya está registrado'] });
+          refuse({ email: ['Este correo ya está registrado'] });
         }
         throw err;
       }
@@ -233,15 +234,15 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const auth = userAuth(request);
       const fields = request.body.api_user;
       const key = `user:${auth.userId}`;
       if (await limits.passwordChangeAccount.isBlocked(key)) {
-        return refuse(reply, [tooManyAttemptsText(limits.passwordChangeAccount)]);
+        refuse([tooManyAttemptsText(limits.passwordChangeAccount)]);
       }
       const user = await findUser(app.db, auth.userId);
-      if (!user) return reply.code(401).send({ errors: ['No autorizado'] });
+      if (!user) throw unauthorised();
 
       const errors: FieldErrors = {};
       const currentOk =
@@ -252,7 +253,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
         addError(errors, 'current_password', 'La contraseña actual es incorrecta');
       }
       passwordErrors(errors, fields.password, fields.password_confirmation);
-      if (Object.keys(errors).length) return refuse(reply, errors);
+      if (Object.keys(errors).length) refuse(errors);
 
       await limits.passwordChangeAccount.reset(key);
       const passwordHash = await hashPassword(fields.password as string);
@@ -285,12 +286,12 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const address = normaliseEmail(request.body.api_user.email ?? '');
-      if (!isEmail(address)) return refuse(reply, { email: ['no es válido'] });
+      if (!isEmail(address)) refuse({ email: ['no es válido'] });
       // Every request counts, so that nobody can flood an inbox through this server.
       if (await limits.recoveryAddress.isBlocked(request.ip)) {
-        return refuse(reply, [tooManyAttemptsText(limits.recoveryAddress)]);
+        refuse([tooManyAttemptsText(limits.recoveryAddress)]);
       }
       await limits.recoveryAddress.fail(request.ip);
 

@@ -8,7 +8,7 @@ import { lockKey, sleep } from '../security/throttle.ts';
 import type { SaleDetailsTable } from '../db/schema-commerce.ts';
 import { detailAnswer, detailQuery, type SaleDetailAnswer } from './history.ts';
 import { unitsTaken } from './limits.ts';
-import { refuse } from './refusal.ts';
+import { refuse } from '../errors.ts';
 import { validatorCodeDigest } from './tokens.ts';
 
 type Db = Kysely<Database>;

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { errorBody } from '../errors.ts';
 import { sha256Hex } from './tokens.ts';
 
 /** A key is remembered this long; afterwards it may be used again. */
@@ -43,7 +44,7 @@ export async function withIdempotency(
   const digest = sha256Hex(JSON.stringify(request));
   const inProgress = (retryAfter = 1): StoredAnswer => ({
     status: 409,
-    body: { errors: [IN_PROGRESS_TEXT] },
+    body: errorBody([IN_PROGRESS_TEXT]),
     retryAfter,
   });
   await db
@@ -92,7 +93,7 @@ export async function withIdempotency(
     if (row.request_digest !== digest) {
       return {
         status: 422,
-        body: { errors: ['La clave de idempotencia ya se usó para otra compra'] },
+        body: errorBody(['La clave de idempotencia ya se usó para otra compra']),
       };
     }
     if (row.status_code !== null && row.response !== null) {

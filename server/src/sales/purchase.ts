@@ -8,7 +8,7 @@ import type { PaymentProvider } from '../payments/provider.ts';
 import { noFaults, type FaultHook } from './faults.ts';
 import { loadHistory, type SaleAnswer, type SaleDetailAnswer } from './history.ts';
 import { unitsTaken } from './limits.ts';
-import { Refusal, refuse } from './refusal.ts';
+import { isRefusal, refusal, refuse } from '../errors.ts';
 import { newBuyOrder, newSaleCode } from './tokens.ts';
 
 /** One purchase may not create more codes than this (each unit is a row and a code). */
@@ -353,7 +353,7 @@ export async function finishCharged(
     });
   } catch (err) {
     if (err instanceof IntentTaken) return taken(deps, intent);
-    if (!(err instanceof Refusal)) throw err;
+    if (!isRefusal(err)) throw err;
     return refundIntent(deps, intent, err.errors);
   }
   await faults('committed');
@@ -404,7 +404,7 @@ export function saleAnswer(intent: Intent, sale: CommittedSale, view: SaleView):
 /**
  * Writes the sale of a charged intent and its codes: takes the stock, checks the per-user
  * limits, inserts the sale and one code per unit, and closes the intent. Runs inside the
- * caller's transaction; throws a Refusal when stock or limits say no.
+ * caller's transaction; throws a refusal when stock or limits say no.
  */
 export async function commitSale(
   trx: Transaction<Database>,
@@ -624,7 +624,7 @@ async function checkLimits(db: Kysely<Database>, userId: number, lines: PricedLi
   for (const line of limited) {
     const left = Math.max(0, line.limit! - (count.get(line.id) ?? 0));
     if (line.quantity > left) {
-      throw new Refusal([
+      throw refusal([
         left === 0
           ? `Ya compraste el máximo de unidades permitidas de ${line.name}`
           : `Solo puedes comprar ${left} unidades de este producto.`,

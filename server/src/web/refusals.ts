@@ -1,4 +1,5 @@
 import type { FastifyError } from 'fastify';
+import { DomainError } from '../errors.ts';
 import { MAX_CODES_PER_REQUEST } from '../sales/code-actions.ts';
 
 /**
@@ -133,17 +134,17 @@ export function schemaRefusal(error: FastifyError): SchemaRefusal {
   return { status: 400, field, message: malformedMessage(first, pathOf(first, context)) };
 }
 
-/** A refusal's body in the route's own shape. */
-export function refusalBody(shape: ErrorShape, field: string, message: string): object {
+/** A refusal of one field as the route words its refusals. */
+export function shapedRefusal(shape: ErrorShape, status: number, field: string, message: string) {
   switch (shape) {
     case 'fields':
-      return { errors: { [field || 'base']: [message] } };
+      return new DomainError(status, { [field || 'base']: [message] });
     case 'fieldList':
-      return { errors: [{ [field || 'base']: message }] };
+      return new DomainError(status, [{ [field || 'base']: message }]);
     case 'oauth':
-      return { error: 'invalid_request', error_description: message, errors: [message] };
+      return new DomainError(status, [message], { oauth: 'invalid_request' });
     default:
-      return { errors: [message] };
+      return new DomainError(status, [message]);
   }
 }
 
