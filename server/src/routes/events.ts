@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { requireAppOrUser } from '../auth/guard.ts';
+import { requireAppOrUser } from './guard.ts';
 import { notFound } from '../errors.ts';
 import { catalogueAnswer, type Encoding } from '../catalogue/catalogue.ts';
 

@@ -1,6 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import { requireAppOrUser } from '../auth/guard.ts';
+import { requireAppOrUser } from './guard.ts';
 import { DomainError } from '../errors.ts';
 
 /** Reads a file, reusing the last read while the file is unchanged on disk. */

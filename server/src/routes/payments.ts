@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, userAuth } from '../auth/guard.ts';
+import { requireUser, userAuth } from './guard.ts';
 import type { InscriptionDesk } from '../payments/provider.ts';
 import { newOpaqueToken, sha256Hex } from '../sales/tokens.ts';
 

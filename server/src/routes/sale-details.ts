@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, userAuth } from '../auth/guard.ts';
+import { requireUser, userAuth } from './guard.ts';
 import {
   giftCodes,
   swapCodes,

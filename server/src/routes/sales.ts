@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, userAuth } from '../auth/guard.ts';
+import { requireUser, userAuth } from './guard.ts';
 import { metrics } from '../metrics.ts';
 import { loadHistory } from '../sales/history.ts';
 import { withIdempotency, IN_PROGRESS_TEXT, type StoredAnswer } from '../sales/idempotency.ts';

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueTokenSet } from '../auth/tokens.ts';
+import { issueTokenSet } from '../services/tokens.ts';
 import { DEV_APP_CLIENT_ID, loadConfig } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { DEMO_VALIDATOR_CODE, seedDemo } from '../seed/demo.ts';

@@ -1,7 +1,7 @@
 // Shared set-up of the commerce route tests: a small catalogue with known ids and patrons.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { issueTokenSet } from '../auth/tokens.ts';
+import { issueTokenSet } from '../services/tokens.ts';
 import { parseImportFile, importEvents } from '../seed/import.ts';
 import { bearer, type TestApp } from '../testing/harness.ts';
 

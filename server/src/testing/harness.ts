@@ -6,8 +6,8 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 import type { DestinationStream } from 'pino';
 import { buildApp, type BuildOptions } from '../app.ts';
-import { hashPassword } from '../auth/passwords.ts';
-import type { TokenSet } from '../auth/tokens.ts';
+import { hashPassword } from '../lib/passwords.ts';
+import type { TokenSet } from '../services/tokens.ts';
 import { loadConfig, type Config } from '../config.ts';
 import {
   migrate,

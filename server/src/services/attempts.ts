@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import * as attempts from '../repositories/attempts.ts';
 
 /**
  * Keyed digest of an attempt key (an address, an e-mail): without the server's secret the
@@ -53,16 +54,7 @@ export function createAttemptLimiter(
   const on = (other: Kysely<Database>) => createAttemptLimiter(other, options);
   const now = options.now ?? Date.now;
   const hash = (key: string) => attemptKeyHash(secret, name, key);
-  const count = async (key: string) => {
-    const row = await db
-      .selectFrom('attempts')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('name', '=', name)
-      .where('key_hash', '=', hash(key))
-      .where('at', '>', now() - windowMs)
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
-  };
+  const count = (key: string) => attempts.countAttempts(db, name, hash(key), now() - windowMs);
   return {
     name,
     windowMs,
@@ -72,35 +64,18 @@ export function createAttemptLimiter(
       return (await count(key)) >= max;
     },
     async fail(key) {
-      const at = now();
-      await db
-        .insertInto('attempts')
-        .values({ name, key_hash: hash(key), at })
-        .execute();
       // Old rows are useless; dropping them here keeps the table small without a timer.
-      await db
-        .deleteFrom('attempts')
-        .where('name', '=', name)
-        .where('at', '<=', at - windowMs)
-        .execute();
+      await attempts.recordFailure(db, { name, keyHash: hash(key), at: now() }, windowMs);
     },
     async take(key) {
-      const row = await db
-        .insertInto('attempts')
-        .values({ name, key_hash: hash(key), at: now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { id: row.id, over: (await count(key)) > max };
+      const id = await attempts.insertAttempt(db, { name, keyHash: hash(key), at: now() });
+      return { id, over: (await count(key)) > max };
     },
     async forget(id) {
-      await db.deleteFrom('attempts').where('id', '=', id).execute();
+      await attempts.deleteAttempt(db, id);
     },
     async reset(key) {
-      await db
-        .deleteFrom('attempts')
-        .where('name', '=', name)
-        .where('key_hash', '=', hash(key))
-        .execute();
+      await attempts.deleteAttemptsOf(db, name, hash(key));
     },
   };
 }

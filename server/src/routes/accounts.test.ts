@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sha256Hex } from '../auth/crypto.ts';
-import { verifyPassword } from '../auth/passwords.ts';
-import { findUserByEmail } from '../auth/users.ts';
+import { sha256Hex } from '../lib/crypto.ts';
+import { verifyPassword } from '../lib/passwords.ts';
+import { findUserByEmail } from '../repositories/users.ts';
 import { bearer, createTestApp, type TestApp } from '../testing/harness.ts';
 
 let t: TestApp;

@@ -1,5 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { takeThrottleSlot, touchThrottle } from '../repositories/attempts.ts';
 import { attemptKeyHash } from './attempts.ts';
 
 type Db = Kysely<Database>;
@@ -22,22 +23,15 @@ export interface SlotOptions {
  */
 export async function reserveSlot(db: Db, options: SlotOptions): Promise<number | null> {
   const at = options.now ?? Date.now();
-  const { spacingMs, maxWaitMs } = options;
-  const keyHash = attemptKeyHash(options.secret, options.name, options.key);
-  const start = sql<number>`case when throttles.next_at < cast(${at} as bigint) then cast(${at} as bigint) else throttles.next_at end`;
-  const row = await db
-    .insertInto('throttles')
-    .values({ name: options.name, key_hash: keyHash, next_at: at + spacingMs })
-    .onConflict((oc) =>
-      oc
-        .columns(['name', 'key_hash'])
-        .doUpdateSet({ next_at: sql<number>`${start} + cast(${spacingMs} as bigint)` })
-        .where(sql.ref('throttles.next_at'), '<=', at + maxWaitMs),
-    )
-    .returning('next_at')
-    .executeTakeFirst();
-  if (!row) return null;
-  return Math.max(0, Number(row.next_at) - spacingMs - at);
+  const next = await takeThrottleSlot(db, {
+    name: options.name,
+    keyHash: attemptKeyHash(options.secret, options.name, options.key),
+    at,
+    spacingMs: options.spacingMs,
+    maxWaitMs: options.maxWaitMs,
+  });
+  if (next === undefined) return null;
+  return Math.max(0, next - options.spacingMs - at);
 }
 
 /**
@@ -49,16 +43,11 @@ export async function lockKey(
   trx: Db,
   options: { secret: string; name: string; key: string },
 ): Promise<void> {
-  const now = Date.now();
-  await trx
-    .insertInto('throttles')
-    .values({
-      name: options.name,
-      key_hash: attemptKeyHash(options.secret, options.name, options.key),
-      next_at: now,
-    })
-    .onConflict((oc) => oc.columns(['name', 'key_hash']).doUpdateSet({ next_at: now }))
-    .execute();
+  await touchThrottle(trx, {
+    name: options.name,
+    keyHash: attemptKeyHash(options.secret, options.name, options.key),
+    now: Date.now(),
+  });
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -2,7 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import { changeStamp } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
-import { randomToken, safeEqual, sha256Hex } from './crypto.ts';
+import { randomToken, safeEqual, sha256Hex } from '../lib/crypto.ts';
+import { pruneResets } from '../repositories/password-resets.ts';
+import * as tokens from '../repositories/tokens.ts';
 
 export interface TokenSet {
   access_token: string;
@@ -23,50 +25,29 @@ type TokenTtls = Pick<Config, 'accessTokenTtl' | 'refreshTokenTtl'>;
 /** Stores the configured app client with its secret hashed, replacing a changed secret. */
 export async function ensureAppClient(db: Db, clientId: string, secret: string): Promise<void> {
   const secretHash = sha256Hex(secret);
-  const existing = await db
-    .selectFrom('oauth_clients')
-    .select(['id', 'secret_hash'])
-    .where('client_id', '=', clientId)
-    .executeTakeFirst();
-  if (!existing) {
-    await db
-      .insertInto('oauth_clients')
-      .values({ client_id: clientId, secret_hash: secretHash, name: 'app', created_at: Date.now() })
-      .onConflict((oc) => oc.column('client_id').doNothing())
-      .execute();
-  } else if (existing.secret_hash !== secretHash) {
-    await db
-      .updateTable('oauth_clients')
-      .set({ secret_hash: secretHash })
-      .where('id', '=', existing.id)
-      .execute();
+  const existing = await tokens.findClient(db, clientId);
+  if (!existing) await tokens.insertClient(db, clientId, secretHash);
+  else if (existing.secret_hash !== secretHash) {
+    await tokens.setClientSecret(db, existing.id, secretHash);
   }
 }
 
 export async function checkClient(db: Db, clientId: string, secret: string): Promise<boolean> {
-  const client = await db
-    .selectFrom('oauth_clients')
-    .select('secret_hash')
-    .where('client_id', '=', clientId)
-    .executeTakeFirst();
+  const client = await tokens.findClient(db, clientId);
   return client !== undefined && safeEqual(client.secret_hash, sha256Hex(secret));
 }
 
 export async function issueAppToken(db: Db, ttl: TokenTtls, clientId: string): Promise<AppToken> {
   const token = randomToken();
   const now = Date.now();
-  await db
-    .insertInto('access_tokens')
-    .values({
-      token_hash: sha256Hex(token),
-      client_id: clientId,
-      user_id: null,
-      family_id: null,
-      expires_at: now + ttl.accessTokenTtl * 1000,
-      revoked: 0,
-      created_at: now,
-    })
-    .execute();
+  await tokens.insertAccessToken(db, {
+    tokenHash: sha256Hex(token),
+    clientId,
+    userId: null,
+    familyId: null,
+    expiresAt: now + ttl.accessTokenTtl * 1000,
+    now,
+  });
   return { access_token: token, expires_in: ttl.accessTokenTtl, token_type: 'Bearer' };
 }
 
@@ -81,31 +62,22 @@ export async function issueTokenSet(
   const access = randomToken();
   const refresh = randomToken();
   const now = Date.now();
-  await db
-    .insertInto('access_tokens')
-    .values({
-      token_hash: sha256Hex(access),
-      client_id: clientId,
-      user_id: userId,
-      family_id: familyId,
-      expires_at: now + ttl.accessTokenTtl * 1000,
-      revoked: 0,
-      created_at: now,
-    })
-    .execute();
-  await db
-    .insertInto('refresh_tokens')
-    .values({
-      token_hash: sha256Hex(refresh),
-      client_id: clientId,
-      user_id: userId,
-      family_id: familyId,
-      expires_at: now + ttl.refreshTokenTtl * 1000,
-      used_at: null,
-      revoked: 0,
-      created_at: now,
-    })
-    .execute();
+  await tokens.insertAccessToken(db, {
+    tokenHash: sha256Hex(access),
+    clientId,
+    userId,
+    familyId,
+    expiresAt: now + ttl.accessTokenTtl * 1000,
+    now,
+  });
+  await tokens.insertRefreshToken(db, {
+    tokenHash: sha256Hex(refresh),
+    clientId,
+    userId,
+    familyId,
+    expiresAt: now + ttl.refreshTokenTtl * 1000,
+    now,
+  });
   return {
     access_token: access,
     refresh_token: refresh,
@@ -114,30 +86,8 @@ export async function issueTokenSet(
   };
 }
 
-export async function revokeFamily(db: Db, familyId: string): Promise<void> {
-  await db
-    .updateTable('refresh_tokens')
-    .set({ revoked: 1 })
-    .where('family_id', '=', familyId)
-    .execute();
-  await db
-    .updateTable('access_tokens')
-    .set({ revoked: 1 })
-    .where('family_id', '=', familyId)
-    .execute();
-}
-
-/** Revokes every session of a user, except the family given (the caller's own). */
-export async function revokeUserSessions(db: Db, userId: number, keepFamily?: string | null) {
-  let refresh = db.updateTable('refresh_tokens').set({ revoked: 1 }).where('user_id', '=', userId);
-  let access = db.updateTable('access_tokens').set({ revoked: 1 }).where('user_id', '=', userId);
-  if (keepFamily) {
-    refresh = refresh.where('family_id', '!=', keepFamily);
-    access = access.where('family_id', '!=', keepFamily);
-  }
-  await refresh.execute();
-  await access.execute();
-}
+export const revokeFamily = tokens.revokeFamily;
+export const revokeUserSessions = tokens.revokeUserSessions;
 
 export type RotationResult =
   | { ok: true; tokens: TokenSet; userId: number }
@@ -154,39 +104,24 @@ export async function rotateRefreshToken(
   refreshToken: string,
 ): Promise<RotationResult> {
   const outcome = await db.transaction().execute(async (trx): Promise<RotationResult> => {
-    const row = await trx
-      .selectFrom('refresh_tokens')
-      .selectAll()
-      .where('token_hash', '=', sha256Hex(refreshToken))
-      .executeTakeFirst();
+    const row = await tokens.findRefreshToken(trx, sha256Hex(refreshToken));
     if (!row) return { ok: false, reason: 'unknown' };
     if (row.client_id !== clientId) return { ok: false, reason: 'client' };
     if (row.revoked || row.used_at !== null) {
-      await revokeFamily(trx, row.family_id);
+      await tokens.revokeFamily(trx, row.family_id);
       return { ok: false, reason: 'reused' };
     }
     const now = Date.now();
     if (row.expires_at <= now) return { ok: false, reason: 'expired' };
     // Only one of two racing exchanges can mark the token used.
-    const claimed = await trx
-      .updateTable('refresh_tokens')
-      .set({ used_at: now })
-      .where('id', '=', row.id)
-      .where('used_at', 'is', null)
-      .where('revoked', '=', 0)
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) {
-      await revokeFamily(trx, row.family_id);
+    if (!(await tokens.claimRefreshToken(trx, row.id, now))) {
+      await tokens.revokeFamily(trx, row.family_id);
       return { ok: false, reason: 'reused' };
     }
     // The access token issued with the old refresh token ends with the rotation.
-    await trx
-      .updateTable('access_tokens')
-      .set({ revoked: 1 })
-      .where('family_id', '=', row.family_id)
-      .execute();
-    const tokens = await issueTokenSet(trx, ttl, clientId, row.user_id, row.family_id);
-    return { ok: true, tokens, userId: row.user_id };
+    await tokens.revokeAccessFamily(trx, row.family_id);
+    const issued = await issueTokenSet(trx, ttl, clientId, row.user_id, row.family_id);
+    return { ok: true, tokens: issued, userId: row.user_id };
   });
   return outcome;
 }
@@ -223,13 +158,7 @@ export async function lookupAccessToken(db: Db, token: string): Promise<AccessTo
   const known = cache?.tokens.get(hash);
   if (known && known.expiresAt > Date.now()) return known.info;
 
-  const row = await db
-    .selectFrom('access_tokens')
-    .select(['client_id', 'user_id', 'family_id', 'expires_at'])
-    .where('token_hash', '=', hash)
-    .where('revoked', '=', 0)
-    .where('expires_at', '>', Date.now())
-    .executeTakeFirst();
+  const row = await tokens.findAccessToken(db, hash);
   if (!row) return null;
   const info = { clientId: row.client_id, userId: row.user_id, familyId: row.family_id };
   // Kept only if nothing changed while it was read.
@@ -241,10 +170,9 @@ export async function lookupAccessToken(db: Db, token: string): Promise<AccessTo
   return info;
 }
 
-/** Drops tokens that can no longer be used; run now and then. */
+/** Drops tokens and reset links that can no longer be used; run now and then. */
 export async function pruneTokens(db: Db): Promise<void> {
   const now = Date.now();
-  await db.deleteFrom('access_tokens').where('expires_at', '<', now).execute();
-  await db.deleteFrom('refresh_tokens').where('expires_at', '<', now).execute();
-  await db.deleteFrom('password_resets').where('expires_at', '<', now).execute();
+  await tokens.pruneTokenRows(db, now);
+  await pruneResets(db, now);
 }

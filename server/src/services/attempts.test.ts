@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness.ts';
-import { sha256Hex } from '../auth/crypto.ts';
+import { sha256Hex } from '../lib/crypto.ts';
 import { attemptKeyHash, createAttemptLimiter, minutesText } from './attempts.ts';
 
 const secret = 'clave-de-prueba';

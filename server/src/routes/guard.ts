@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import { unauthorised } from '../errors.ts';
-import { lookupAccessToken } from './tokens.ts';
+import { lookupAccessToken } from '../services/tokens.ts';
 
 export type AuthContext =
   | { kind: 'app'; clientId: string }
