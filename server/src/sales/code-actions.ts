@@ -9,7 +9,7 @@ import type { SaleDetailsTable } from '../db/schema-commerce.ts';
 import { detailAnswer, detailQuery, type SaleDetailAnswer } from './history.ts';
 import { unitsTaken } from './limits.ts';
 import { refuse } from '../errors.ts';
-import { validatorCodeDigest } from './tokens.ts';
+import { validatorCodeDigest } from '../lib/codes.ts';
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;

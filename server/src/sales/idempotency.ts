@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { errorBody } from '../errors.ts';
-import { sha256Hex } from './tokens.ts';
+import { sha256Hex } from '../lib/codes.ts';
 
 /** A key is remembered this long; afterwards it may be used again. */
 export const IDEMPOTENCY_TTL_MS = 24 * 3600_000;

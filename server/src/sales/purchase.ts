@@ -9,7 +9,7 @@ import { noFaults, type FaultHook } from './faults.ts';
 import { loadHistory, type SaleAnswer, type SaleDetailAnswer } from './history.ts';
 import { unitsTaken } from './limits.ts';
 import { isRefusal, refusal, refuse } from '../errors.ts';
-import { newBuyOrder, newSaleCode } from './tokens.ts';
+import { newBuyOrder, newSaleCode } from '../lib/codes.ts';
 
 /** One purchase may not create more codes than this (each unit is a row and a code). */
 export const MAX_UNITS_PER_PURCHASE = 100;

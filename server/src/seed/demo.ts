@@ -3,7 +3,7 @@ import { hashPassword } from '../lib/passwords.ts';
 import { invalidateCatalogue } from '../catalogue/catalogue.ts';
 import type { Database } from '../db/schema.ts';
 import { DEV_VALIDATOR_CODE_SECRET, type Config } from '../config.ts';
-import { newBuyOrder, newSaleCode } from '../sales/tokens.ts';
+import { newBuyOrder, newSaleCode } from '../lib/codes.ts';
 import { importEvents, parseImportFile, type ImportSummary } from './import.ts';
 
 export const DEMO_PASSWORD = 'valoria123';

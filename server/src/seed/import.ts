@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { validatorCodeDigest } from '../sales/tokens.ts';
+import { validatorCodeDigest } from '../lib/codes.ts';
 
 // The import file has the shape of the catalogue answer, with stock and limits as totals.
 
