@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { requireAppOrUser } from './guard.ts';
 import { notFound } from '../errors.ts';
-import { catalogueAnswer, type Encoding } from '../catalogue/catalogue.ts';
+import { catalogueAnswer, type Encoding } from '../services/catalogue.ts';
 
 const IMAGES_DIR = fileURLToPath(new URL('../../assets/images/', import.meta.url));
 const IMAGE_NAME = /^[a-z0-9][a-z0-9-]{0,80}\.(svg|png|jpg|jpeg|webp)$/;

@@ -1,5 +1,5 @@
 import { expressionBuilder, type Kysely, type Transaction, type Updateable } from 'kysely';
-import { invalidateCatalogue } from '../catalogue/catalogue.ts';
+import { invalidateCatalogue } from '../services/catalogue.ts';
 import type { Dialect } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { enqueueGiftMessages } from '../mail/messages.ts';
@@ -7,7 +7,7 @@ import { firstBlocked, tooManyAttemptsText, type Limits } from '../services/limi
 import { lockKey, sleep } from '../services/throttle.ts';
 import type { SaleDetailsTable } from '../db/schema-commerce.ts';
 import { detailAnswer, detailQuery, type SaleDetailAnswer } from './history.ts';
-import { unitsTaken } from './limits.ts';
+import { unitsTaken } from '../repositories/units.ts';
 import { refuse } from '../errors.ts';
 import { validatorCodeDigest } from '../lib/codes.ts';
 

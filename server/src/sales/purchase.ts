@@ -1,13 +1,13 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Dialect } from '../db/index.ts';
-import { invalidateCatalogue } from '../catalogue/catalogue.ts';
+import { invalidateCatalogue } from '../services/catalogue.ts';
 import type { Database } from '../db/schema.ts';
 import type { PurchaseIntentsTable } from '../db/schema-payments.ts';
 import { enqueueReceipt } from '../mail/messages.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
 import { noFaults, type FaultHook } from './faults.ts';
 import { loadHistory, type SaleAnswer, type SaleDetailAnswer } from './history.ts';
-import { unitsTaken } from './limits.ts';
+import { unitsTaken } from '../repositories/units.ts';
 import { isRefusal, refusal, refuse } from '../errors.ts';
 import { newBuyOrder, newSaleCode } from '../lib/codes.ts';
 

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import { hashPassword } from '../lib/passwords.ts';
-import { invalidateCatalogue } from '../catalogue/catalogue.ts';
+import { invalidateCatalogue } from '../services/catalogue.ts';
 import type { Database } from '../db/schema.ts';
 import { DEV_VALIDATOR_CODE_SECRET, type Config } from '../config.ts';
 import { newBuyOrder, newSaleCode } from '../lib/codes.ts';

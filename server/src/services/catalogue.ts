@@ -2,7 +2,8 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { unitsTaken } from '../sales/limits.ts';
+import * as catalogue from '../repositories/catalogue.ts';
+import { unitsTaken } from '../repositories/units.ts';
 
 export interface CatalogueGift {
   id: number;
@@ -71,70 +72,21 @@ export async function loadBaseCatalogue(
   db: Kysely<Database>,
   now = Date.now(),
 ): Promise<BaseCatalogue> {
-  const events = await db
-    .selectFrom('events')
-    .select(['id', 'name', 'starts_at', 'ends_at'])
-    .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]))
-    .orderBy('starts_at')
-    .orderBy('id')
-    .execute();
+  const events = await catalogue.currentEvents(db, now);
   const limited = new Map<number, CatalogueLinePrice>();
   if (events.length === 0) return { events: [], limited };
   const eventIds = events.map((e) => e.id);
 
-  const sessions = await db
-    .selectFrom('sessions')
-    .select(['id', 'event_id', 'name', 'starts_at', 'available', 'room_name'])
-    .where('event_id', 'in', eventIds)
-    .orderBy('starts_at')
-    .orderBy('id')
-    .execute();
+  const sessions = await catalogue.sessionsOf(db, eventIds);
   const sessionIds = sessions.map((s) => s.id);
   if (sessionIds.length === 0) {
     return { events: events.map((e) => eventNode(e, [])), limited };
   }
 
-  const zones = await db
-    .selectFrom('zones')
-    .select(['id', 'session_id', 'name', 'image'])
-    .where('session_id', 'in', sessionIds)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
-
-  // Joined rather than listed by id: a large catalogue would overflow the parameter limit.
-  const onSale = db
-    .selectFrom('line_prices as lp')
-    .innerJoin('zones as z', 'z.id', 'lp.zone_id')
-    .innerJoin('sessions as s', 's.id', 'z.session_id')
-    .where('s.event_id', 'in', eventIds)
-    .where('s.available', '=', 1)
-    .where('lp.on_sale', '=', 1);
-
+  const zones = await catalogue.zonesOf(db, sessionIds);
   const [linePrices, gifts] = await Promise.all([
-    onSale
-      .leftJoin('products as p', 'p.id', 'lp.product_id')
-      .select([
-        'lp.id',
-        'lp.zone_id',
-        'lp.price',
-        'lp.commission',
-        'lp.stock',
-        'lp.limit_per_user',
-        'lp.position',
-        'p.id as product_id',
-        'p.name as product_name',
-        'p.image as product_image',
-        'p.description as product_description',
-      ])
-      .orderBy('lp.position')
-      .orderBy('lp.id')
-      .execute(),
-    onSale
-      .innerJoin('gifts as g', 'g.line_price_id', 'lp.id')
-      .select(['g.id', 'g.line_price_id', 'g.name', 'g.stock'])
-      .orderBy('g.id')
-      .execute(),
+    catalogue.linePricesOnSale(db, eventIds),
+    catalogue.giftsOnSale(db, eventIds),
   ]);
 
   const giftsBy = new Map<number, CatalogueGift[]>();
