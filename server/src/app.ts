@@ -26,9 +26,9 @@ import type { PaymentProvider } from './payments/provider.ts';
 import { registerRoutes } from './routes/index.ts';
 import { createLimits, type Limits } from './services/limits.ts';
 import { pruneGuards } from './repositories/prune.ts';
-import { faultHookFrom } from './sales/faults.ts';
-import type { PurchaseDeps } from './sales/purchase.ts';
-import { settleIntents } from './sales/settle.ts';
+import { faultHookFrom } from './services/faults.ts';
+import type { PurchaseDeps } from './services/purchase.ts';
+import { settleIntents } from './services/settle.ts';
 import { HASHED_FILE, precompressDir } from './web/precompress.ts';
 import { securityHeaderOptions, securityHeaders } from './web/security-headers.ts';
 

@@ -2,7 +2,7 @@
 import { loadConfig } from './config.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { createProvider } from './payments/index.ts';
-import { settleIntents } from './sales/settle.ts';
+import { settleIntents } from './services/settle.ts';
 
 const config = loadConfig();
 const { db, dialect, close } = await openDatabase(config.databaseUrl, {

@@ -9,7 +9,7 @@ import {
   post,
   type Patron,
   type Shop,
-} from '../sales/test-fixtures.ts';
+} from '../testing/shop.ts';
 import { createTestApp, type TestApp } from '../testing/harness.ts';
 import type { Mailer, MailMessage } from './mailer.ts';
 import { enqueueReceipt } from './messages.ts';

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 type Db = Kysely<Database>;
@@ -74,4 +74,60 @@ export async function giftsOnSale(db: Db, eventIds: number[]) {
     .select(['g.id', 'g.line_price_id', 'g.name', 'g.stock'])
     .orderBy('g.id')
     .execute();
+}
+
+type New<T extends keyof Database> = Omit<Insertable<Database[T]>, 'id'>;
+
+async function insertReturningId<
+  T extends 'events' | 'sessions' | 'zones' | 'products' | 'line_prices' | 'validators',
+>(db: Db, table: T, values: New<T>): Promise<number> {
+  const row = await db
+    .insertInto(table)
+    .values(values as never)
+    .returning('id' as never)
+    .executeTakeFirstOrThrow();
+  return (row as unknown as { id: number }).id;
+}
+
+export const insertEvent = (db: Db, values: New<'events'>) =>
+  insertReturningId(db, 'events', values);
+export const insertSession = (db: Db, values: New<'sessions'>) =>
+  insertReturningId(db, 'sessions', values);
+export const insertZone = (db: Db, values: New<'zones'>) => insertReturningId(db, 'zones', values);
+export const insertProduct = (db: Db, values: New<'products'>) =>
+  insertReturningId(db, 'products', values);
+export const insertLinePrice = (db: Db, values: New<'line_prices'>) =>
+  insertReturningId(db, 'line_prices', values);
+export const insertValidator = (db: Db, values: New<'validators'>) =>
+  insertReturningId(db, 'validators', values);
+
+export async function insertGifts(db: Db, gifts: New<'gifts'>[]): Promise<void> {
+  await db.insertInto('gifts').values(gifts).execute();
+}
+
+/** Lets a validator validate these events (again, harmlessly). */
+export async function grantEvents(db: Db, validatorId: number, eventIds: number[]): Promise<void> {
+  await db
+    .insertInto('validator_events')
+    .values(eventIds.map((event_id) => ({ validator_id: validatorId, event_id })))
+    .onConflict((oc) => oc.columns(['validator_id', 'event_id']).doNothing())
+    .execute();
+}
+
+export async function anyEvent(db: Db): Promise<boolean> {
+  return (await db.selectFrom('events').select('id').limit(1).executeTakeFirst()) !== undefined;
+}
+
+/** A line price's price and stock, as the seed's sales take it. */
+export async function priceAndStock(db: Db, id: number) {
+  return db
+    .selectFrom('line_prices')
+    .select(['price', 'commission', 'stock'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+}
+
+/** Sets the count of units left. */
+export async function setStock(db: Db, id: number, stock: number): Promise<void> {
+  await db.updateTable('line_prices').set({ stock }).where('id', '=', id).execute();
 }

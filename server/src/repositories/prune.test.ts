@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { patron } from '../sales/test-fixtures.ts';
+import { patron } from '../testing/shop.ts';
 import { createTestApp, type TestApp } from '../testing/harness.ts';
 import { pruneGuards } from './prune.ts';
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { IDEMPOTENCY_TTL_MS } from '../sales/idempotency.ts';
+import { IDEMPOTENCY_TTL_MS } from './idempotency-keys.ts';
 
 const LONGEST_ATTEMPT_WINDOW_MS = 31 * 24 * 3600_000;
 

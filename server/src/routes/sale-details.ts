@@ -1,11 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, userAuth } from './guard.ts';
-import {
-  giftCodes,
-  swapCodes,
-  validateCodes,
-  type ValidationQueue,
-} from '../sales/code-actions.ts';
+import { giftCodes, swapCodes, validateCodes, type ValidationQueue } from '../services/codes.ts';
 import { int32 } from './schema-parts.ts';
 
 const codes = {

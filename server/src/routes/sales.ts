@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, userAuth } from './guard.ts';
 import { metrics } from '../metrics.ts';
-import { loadHistory } from '../sales/history.ts';
-import { withIdempotency, IN_PROGRESS_TEXT, type StoredAnswer } from '../sales/idempotency.ts';
-import { purchase, type PurchaseOutcome } from '../sales/purchase.ts';
+import { loadHistory } from '../services/history.ts';
+import { withIdempotency, IN_PROGRESS_TEXT, type StoredAnswer } from '../services/idempotency.ts';
+import { purchase, type PurchaseOutcome } from '../services/purchase.ts';
 import { DomainError, errorBody, isRefusal } from '../errors.ts';
-import { settleIntent } from '../sales/settle.ts';
+import { settleIntent } from '../services/settle.ts';
 import { int32 } from './schema-parts.ts';
 
 interface SaleBody {

@@ -1,6 +1,6 @@
 import type { FastifyError } from 'fastify';
 import { DomainError } from '../errors.ts';
-import { MAX_CODES_PER_REQUEST } from '../sales/code-actions.ts';
+import { MAX_CODES_PER_REQUEST } from '../services/codes.ts';
 
 /**
  * How a route words its refusals, so that a refusal from the schema looks like one from the

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { detailsById, salesVisibleTo, type DetailRow } from '../repositories/sales.ts';
 
 export interface SaleDetailAnswer {
   id: number;
@@ -36,39 +37,10 @@ export interface SaleAnswer {
 
 type Db = Kysely<Database>;
 
-/** Sale lines with their line price, product and zone; callers add the filter. */
-export function detailQuery(db: Db) {
-  return db
-    .selectFrom('sale_details as sd')
-    .innerJoin('sales as sa', 'sa.id', 'sd.sale_id')
-    .innerJoin('line_prices as lp', 'lp.id', 'sd.line_price_id')
-    .innerJoin('zones as z', 'z.id', 'lp.zone_id')
-    .leftJoin('products as p', 'p.id', 'lp.product_id')
-    .select([
-      'sd.id',
-      'sd.sale_id',
-      'sd.code',
-      'sd.user_id',
-      'sd.is_gift',
-      'sd.recipient_user_id',
-      'sd.recipient_email',
-      'sd.burner',
-      'sd.full_amount',
-      'sd.service_charge',
-      'lp.id as line_price_id',
-      'lp.price',
-      'lp.commission',
-      'p.id as product_id',
-      'p.name as product_name',
-      'p.image as product_image',
-      'p.description as product_description',
-      'z.name as zone_name',
-      'z.image as zone_image',
-    ])
-    .orderBy('sd.id');
+/** These lines as the viewer sees them. */
+export async function detailAnswers(db: Db, ids: number[], viewerId: number) {
+  return (await detailsById(db, ids)).map((r) => detailAnswer(r, viewerId));
 }
-
-export type DetailRow = Awaited<ReturnType<ReturnType<typeof detailQuery>['execute']>>[number];
 
 export function detailAnswer(row: DetailRow, viewerId: number): SaleDetailAnswer {
   const isGift = Number(row.is_gift) === 1;
@@ -108,51 +80,7 @@ export async function loadHistory(
   userId: number,
   opts: { saleId?: number } = {},
 ): Promise<SaleAnswer[]> {
-  const [sales, rows] = await Promise.all([
-    db
-      .selectFrom('sales as sa')
-      .innerJoin('sessions as s', 's.id', 'sa.session_id')
-      .select([
-        'sa.id',
-        'sa.user_id',
-        'sa.created_at',
-        'sa.full_amount',
-        'sa.service_charge',
-        'sa.authorization_code',
-        'sa.buy_order',
-        'sa.card_digits',
-        'sa.card_type',
-        'sa.quantity',
-        's.id as session_id',
-        's.available',
-      ])
-      .where((eb) =>
-        eb.or([
-          eb('sa.user_id', '=', userId),
-          eb.exists(
-            eb
-              .selectFrom('sale_details as g')
-              .select('g.id')
-              .whereRef('g.sale_id', '=', 'sa.id')
-              .where('g.is_gift', '=', 1)
-              .where('g.recipient_user_id', '=', userId),
-          ),
-        ]),
-      )
-      .$if(opts.saleId !== undefined, (qb) => qb.where('sa.id', '=', opts.saleId!))
-      .orderBy('sa.created_at')
-      .orderBy('sa.id')
-      .execute(),
-    detailQuery(db)
-      .where((eb) =>
-        eb.or([
-          eb('sa.user_id', '=', userId),
-          eb.and([eb('sd.is_gift', '=', 1), eb('sd.recipient_user_id', '=', userId)]),
-        ]),
-      )
-      .$if(opts.saleId !== undefined, (qb) => qb.where('sa.id', '=', opts.saleId!))
-      .execute(),
-  ]);
+  const [sales, rows] = await salesVisibleTo(db, userId, opts.saleId);
 
   const bySale = new Map<number, SaleDetailAnswer[]>();
   for (const row of rows) {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueTokenSet } from '../services/tokens.ts';
+import { issueTokenSet } from './tokens.ts';
 import { DEV_APP_CLIENT_ID, loadConfig } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { DEMO_VALIDATOR_CODE, seedDemo } from '../seed/demo.ts';
@@ -11,7 +11,7 @@ import {
   type HttpAnswer,
   type ServerProcess,
 } from '../testing/server-process.ts';
-import { chargesOf } from './test-fixtures.ts';
+import { chargesOf } from '../testing/shop.ts';
 
 // Two real server processes on one database, as a venue runs them behind a load balancer:
 // purchases and validations raced across both keep every rule.

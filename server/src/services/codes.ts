@@ -1,12 +1,15 @@
-import { expressionBuilder, type Kysely, type Transaction, type Updateable } from 'kysely';
-import { invalidateCatalogue } from '../services/catalogue.ts';
+import type { Kysely, Transaction, Updateable } from 'kysely';
+import { invalidateCatalogue } from './catalogue.ts';
 import type { Dialect } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { enqueueGiftMessages } from '../mail/messages.ts';
-import { firstBlocked, tooManyAttemptsText, type Limits } from '../services/limits.ts';
-import { lockKey, sleep } from '../services/throttle.ts';
+import { firstBlocked, tooManyAttemptsText, type Limits } from './limits.ts';
+import { lockKey, sleep } from './throttle.ts';
 import type { SaleDetailsTable } from '../db/schema-commerce.ts';
-import { detailAnswer, detailQuery, type SaleDetailAnswer } from './history.ts';
+import * as codeLines from '../repositories/codes.ts';
+import { returnStock, swapTarget, takeSwapStock } from '../repositories/line-prices.ts';
+import { lockUser, recipientByEmail } from '../repositories/users.ts';
+import { detailAnswers, type SaleDetailAnswer } from './history.ts';
 import { unitsTaken } from '../repositories/units.ts';
 import { refuse } from '../errors.ts';
 import { validatorCodeDigest } from '../lib/codes.ts';
@@ -40,30 +43,7 @@ function checkCodes(codes: string[]): void {
  * not used; of an available session. Refuses unless every code qualifies, without telling which.
  */
 async function usableDetails(trx: Trx, userId: number, codes: string[]): Promise<UsableDetail[]> {
-  const rows = await trx
-    .selectFrom('sale_details as sd')
-    .innerJoin('line_prices as lp', 'lp.id', 'sd.line_price_id')
-    .innerJoin('zones as z', 'z.id', 'lp.zone_id')
-    .innerJoin('sessions as s', 's.id', 'z.session_id')
-    // Usable while the session it was sold in is available: the rule the app shows codes by,
-    // so that what it offers and what is accepted agree after a swap into another session.
-    .innerJoin('sales as sa', 'sa.id', 'sd.sale_id')
-    .innerJoin('sessions as sold', 'sold.id', 'sa.session_id')
-    .select([
-      'sd.id',
-      'sd.code',
-      'sd.line_price_id',
-      'sd.full_amount',
-      'sd.service_charge',
-      'sd.is_gift',
-      's.event_id',
-    ])
-    .where('sd.code', 'in', codes)
-    .where('sd.burner', '=', 0)
-    .where('sold.available', '=', 1)
-    .where(ownedBy(userId))
-    .orderBy('sd.id')
-    .execute();
+  const rows = await codeLines.usableLines(trx, userId, codes);
   if (rows.length !== codes.length) refuse(NOT_USABLE);
   return rows.map((r) => ({
     ...r,
@@ -71,15 +51,6 @@ async function usableDetails(trx: Trx, userId: number, codes: string[]): Promise
     service_charge: Number(r.service_charge),
     is_gift: Number(r.is_gift),
   }));
-}
-
-// Written once so that the read and every conditional update apply the same rule.
-function ownedBy(userId: number) {
-  const eb = expressionBuilder<{ sd: SaleDetailsTable }, 'sd'>();
-  return eb.or([
-    eb.and([eb('sd.is_gift', '=', 0), eb('sd.user_id', '=', userId)]),
-    eb.and([eb('sd.is_gift', '=', 1), eb('sd.recipient_user_id', '=', userId)]),
-  ]);
 }
 
 /**
@@ -92,22 +63,7 @@ async function claim(
   detail: UsableDetail,
   values: Updateable<SaleDetailsTable>,
 ): Promise<void> {
-  const result = await trx
-    .updateTable('sale_details as sd')
-    .set(values)
-    .where('sd.id', '=', detail.id)
-    .where('sd.burner', '=', 0)
-    .where('sd.line_price_id', '=', detail.line_price_id)
-    .where(ownedBy(userId))
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) refuse(NOT_USABLE);
-}
-
-async function answerFor(db: Db | Trx, ids: number[], viewerId: number) {
-  const rows = await detailQuery(db as Db)
-    .where('sd.id', 'in', ids)
-    .execute();
-  return rows.map((r) => detailAnswer(r, viewerId));
+  if (!(await codeLines.claimLine(trx, userId, detail, values))) refuse(NOT_USABLE);
 }
 
 export async function giftCodes(
@@ -132,13 +88,7 @@ export async function giftCodes(
   ]);
   if (blocked) refuse(tooManyAttemptsText(blocked));
   const email = input.email.trim().toLowerCase();
-  const recipient = email
-    ? await db
-        .selectFrom('users')
-        .select(['id', 'email', 'first_name', 'last_name'])
-        .where('email', '=', email)
-        .executeTakeFirst()
-    : undefined;
+  const recipient = email ? await recipientByEmail(db, email) : undefined;
   if (!recipient) {
     await input.limits.giftUser.fail(userKey);
     await input.limits.giftAddress.fail(input.address);
@@ -148,16 +98,10 @@ export async function giftCodes(
 
   await db.transaction().execute(async (trx) => {
     const details = await usableDetails(trx, input.userId, input.codes);
-    const buyers = await trx
-      .selectFrom('sale_details')
-      .select(['id', 'user_id'])
-      .where(
-        'id',
-        'in',
-        details.map((d) => d.id),
-      )
-      .execute();
-    const buyerOf = new Map(buyers.map((b) => [b.id, b.user_id]));
+    const buyerOf = await codeLines.buyersOf(
+      trx,
+      details.map((d) => d.id),
+    );
     for (const d of details) {
       // Handing a code back to its buyer makes it plainly the buyer's again.
       const backToBuyer = buyerOf.get(d.id) === recipient.id;
@@ -191,39 +135,9 @@ export async function swapCodes(
   const now = input.now ?? Date.now();
   const ids = await db.transaction().execute(async (trx) => {
     // One user's swaps and purchases take turns, so that the per-user limit holds.
-    if (input.dialect === 'postgres') {
-      await trx
-        .selectFrom('users')
-        .select('id')
-        .where('id', '=', input.userId)
-        .forUpdate()
-        .execute();
-    } else {
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ updated_at: eb.ref('updated_at') }))
-        .where('id', '=', input.userId)
-        .execute();
-    }
+    await lockUser(trx, input.dialect, input.userId, true);
     const details = await usableDetails(trx, input.userId, input.codes);
-    const target = await trx
-      .selectFrom('line_prices as lp')
-      .innerJoin('zones as z', 'z.id', 'lp.zone_id')
-      .innerJoin('sessions as s', 's.id', 'z.session_id')
-      .innerJoin('events as e', 'e.id', 's.event_id')
-      .leftJoin('products as p', 'p.id', 'lp.product_id')
-      .select([
-        'lp.id',
-        'lp.price',
-        'lp.commission',
-        'lp.on_sale',
-        'lp.limit_per_user',
-        'p.name',
-        's.available',
-        'e.ends_at',
-      ])
-      .where('lp.id', '=', input.targetLinePriceId)
-      .executeTakeFirst();
+    const target = await swapTarget(trx, input.targetLinePriceId);
     if (
       !target ||
       Number(target.on_sale) !== 1 ||
@@ -247,22 +161,11 @@ export async function swapCodes(
     for (const d of details) delta.set(d.line_price_id, (delta.get(d.line_price_id) ?? 0) + 1);
     for (const [id, change] of [...delta].sort((a, b) => a[0] - b[0])) {
       if (change < 0) {
-        const taken = await trx
-          .updateTable('line_prices')
-          .set((eb) => ({ stock: eb('stock', '+', change) }))
-          .where('id', '=', id)
-          .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>=', -change)]))
-          .executeTakeFirst();
-        if (Number(taken.numUpdatedRows) !== 1) {
+        if (!(await takeSwapStock(trx, id, -change))) {
           refuse('No quedan suficientes unidades del producto elegido');
         }
       } else {
-        await trx
-          .updateTable('line_prices')
-          .set((eb) => ({ stock: eb('stock', '+', change) }))
-          .where('id', '=', id)
-          .where('stock', 'is not', null)
-          .execute();
+        await returnStock(trx, id, change);
       }
     }
     for (const d of details) await claim(trx, input.userId, d, { line_price_id: target.id });
@@ -271,18 +174,12 @@ export async function swapCodes(
     const limit = target.limit_per_user === null ? null : Number(target.limit_per_user);
     const before =
       limit === null ? 0 : ((await unitsTaken(trx, input.userId, [target.id])).get(target.id) ?? 0);
-    await trx
-      .insertInto('code_swaps')
-      .values(
-        details.map((d) => ({
-          user_id: input.userId,
-          sale_detail_id: d.id,
-          from_line_price_id: d.line_price_id,
-          to_line_price_id: target.id,
-          created_at: now,
-        })),
-      )
-      .execute();
+    await codeLines.recordSwaps(
+      trx,
+      input.userId,
+      details.map((d) => ({ lineId: d.id, from: d.line_price_id, to: target.id })),
+      now,
+    );
     if (limit !== null) {
       const after = (await unitsTaken(trx, input.userId, [target.id])).get(target.id) ?? 0;
       if (after > limit) {
@@ -298,7 +195,7 @@ export async function swapCodes(
     return details.map((d) => d.id);
   });
   invalidateCatalogue(db);
-  return { sale_details: await answerFor(db, ids, input.userId) };
+  return { sale_details: await detailAnswers(db, ids, input.userId) };
 }
 
 export const WRONG_VALIDATOR_CODE = 'Código de validador incorrecto';
@@ -389,20 +286,9 @@ async function validateNow(
       const eventIds = [...new Set(details.map((d) => d.event_id))];
       const code = input.validatorCode.trim();
       const validator = /^\d{5}$/.test(code)
-        ? await trx
-            .selectFrom('validators')
-            .select(['id', 'name'])
-            .where('code_digest', '=', validatorCodeDigest(code, input.secret))
-            .executeTakeFirst()
+        ? await codeLines.validatorByDigest(trx, validatorCodeDigest(code, input.secret))
         : undefined;
-      const allowed = validator
-        ? await trx
-            .selectFrom('validator_events')
-            .select('event_id')
-            .where('validator_id', '=', validator.id)
-            .where('event_id', 'in', eventIds)
-            .execute()
-        : [];
+      const allowed = validator ? await codeLines.validatorEvents(trx, validator.id, eventIds) : [];
       if (!validator || allowed.length !== eventIds.length) {
         return { refusal: WRONG_VALIDATOR_CODE };
       }

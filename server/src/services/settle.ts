@@ -1,9 +1,7 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import * as intents from '../repositories/purchase-intents.ts';
 import {
   finishCharged,
   markCharged,
-  OPEN_STATES,
   outcomeOf,
   refundIntent,
   type Intent,
@@ -20,31 +18,9 @@ export interface SettleCounts {
   unsettled: number;
 }
 
-/** Leases run out; and those of an earlier run of this very process died with it. */
-function claimable(deps: PurchaseDeps, now: number) {
-  return (eb: ExpressionBuilder<Database, 'purchase_intents'>) =>
-    eb.or([
-      eb('lease_until', '<=', now),
-      eb.and([eb('owner', '=', deps.instance.name), eb('owner_boot', '<>', deps.instance.boot)]),
-    ]);
-}
-
 /** Takes an open intent nobody holds; null when it is not there to take. */
-async function claim(deps: PurchaseDeps, id: number): Promise<Intent | null> {
-  const now = (deps.now ?? Date.now)();
-  const row = await deps.db
-    .updateTable('purchase_intents')
-    .set({
-      lease_until: now + deps.leaseMs,
-      owner: deps.instance.name,
-      owner_boot: deps.instance.boot,
-    })
-    .where('id', '=', id)
-    .where('state', 'in', OPEN_STATES)
-    .where(claimable(deps, now))
-    .returningAll()
-    .executeTakeFirst();
-  return row ?? null;
+function claim(deps: PurchaseDeps, id: number): Promise<Intent | null> {
+  return intents.claimIntent(deps.db, id, deps.instance, (deps.now ?? Date.now)(), deps.leaseMs);
 }
 
 /**
@@ -62,26 +38,17 @@ async function settleClaimed(
     const status =
       amount > 0 ? await deps.provider.chargeStatus({ buyOrder: intent.buy_order }) : null;
     if (status === null || status.state === 'none') {
-      await db
-        .updateTable('purchase_intents')
-        .set({ state: 'closed', updated_at: now() })
-        .where('id', '=', intent.id)
-        .where('state', '=', 'pending')
-        .execute();
+      await intents.closeUncharged(db, intent.id, now());
       return { outcome: await outcomeOf(db, intent.id), charged: false };
     }
     if (status.state === 'refunded') {
-      await db
-        .updateTable('purchase_intents')
-        .set({
-          state: 'refunded',
-          authorization_code: status.authorizationCode,
-          refusal: JSON.stringify(['No se pudo completar la compra; el cargo fue reversado']),
-          updated_at: now(),
-        })
-        .where('id', '=', intent.id)
-        .where('state', '=', 'pending')
-        .execute();
+      await intents.markRefundedAtProvider(
+        db,
+        intent.id,
+        status.authorizationCode,
+        ['No se pudo completar la compra; el cargo fue reversado'],
+        now(),
+      );
       return { outcome: await outcomeOf(db, intent.id), charged: true };
     }
     const charged = await markCharged(db, intent.id, status.authorizationCode, now());
@@ -105,11 +72,8 @@ async function settleOne(
     return await settleClaimed(deps, intent);
   } catch (err) {
     deps.log?.(err, `settling failed: buy order ${intent.buy_order}`);
-    await deps.db
-      .updateTable('purchase_intents')
-      .set({ lease_until: 0, last_error: String(err instanceof Error ? err.message : err) })
-      .where('id', '=', id)
-      .execute()
+    await intents
+      .recordSettleError(deps.db, id, String(err instanceof Error ? err.message : err))
       .catch(() => undefined);
     return { outcome: { kind: 'unsettled' }, charged: true };
   }
@@ -130,16 +94,9 @@ export async function settleIntent(
 /** One settling pass over every open intent that nobody holds. */
 export async function settleIntents(deps: PurchaseDeps): Promise<SettleCounts> {
   const now = (deps.now ?? Date.now)();
-  const open = await deps.db
-    .selectFrom('purchase_intents')
-    .select('id')
-    .where('state', 'in', OPEN_STATES)
-    .where(claimable(deps, now))
-    .orderBy('id')
-    .limit(1000)
-    .execute();
+  const open = await intents.claimableIds(deps.db, deps.instance, now);
   const counts: SettleCounts = { charges: 0, refunds: 0, sales: 0, unsettled: 0 };
-  for (const { id } of open) {
+  for (const id of open) {
     const settled = await settleOne(deps, id);
     if (!settled) continue;
     if (settled.charged && settled.outcome?.kind !== 'unsettled') counts.charges += 1;
@@ -150,11 +107,4 @@ export async function settleIntents(deps: PurchaseDeps): Promise<SettleCounts> {
   return counts;
 }
 
-export async function countOpen(db: Kysely<Database>): Promise<number> {
-  const row = await db
-    .selectFrom('purchase_intents')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('state', 'in', OPEN_STATES)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
+export const countOpen = intents.countOpen;

@@ -2,9 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { errorBody } from '../errors.ts';
 import { sha256Hex } from '../lib/codes.ts';
+import * as keys from '../repositories/idempotency-keys.ts';
 
-/** A key is remembered this long; afterwards it may be used again. */
-export const IDEMPOTENCY_TTL_MS = 24 * 3600_000;
+export { IDEMPOTENCY_TTL_MS } from '../repositories/idempotency-keys.ts';
 
 export interface StoredAnswer {
   status: number;
@@ -47,48 +47,10 @@ export async function withIdempotency(
     body: errorBody([IN_PROGRESS_TEXT]),
     retryAfter,
   });
-  await db
-    .deleteFrom('idempotency_keys')
-    .where('user_id', '=', userId)
-    .where('key', '=', key)
-    .where('created_at', '<=', now() - IDEMPOTENCY_TTL_MS)
-    .where((eb) =>
-      eb.or([
-        eb('intent_id', 'is', null),
-        // A key whose purchase is still open stays, however old.
-        eb(
-          'intent_id',
-          'not in',
-          eb
-            .selectFrom('purchase_intents')
-            .select('id')
-            .where('state', 'in', ['pending', 'charged', 'refunding']),
-        ),
-      ]),
-    )
-    .execute();
-  const inserted = await db
-    .insertInto('idempotency_keys')
-    .values({
-      user_id: userId,
-      key,
-      request_digest: digest,
-      status_code: null,
-      response: null,
-      created_at: now(),
-    })
-    .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
-
-  let keyId = inserted?.id;
+  await keys.dropExpiredKey(db, userId, key, now());
+  let keyId = await keys.insertKey(db, { userId, key, digest, now: now() });
   if (keyId === undefined) {
-    const row = await db
-      .selectFrom('idempotency_keys')
-      .select(['id', 'request_digest', 'status_code', 'response', 'intent_id', 'created_at'])
-      .where('user_id', '=', userId)
-      .where('key', '=', key)
-      .executeTakeFirst();
+    const row = await keys.findKey(db, userId, key);
     if (!row) return inProgress();
     if (row.request_digest !== digest) {
       return {
@@ -102,30 +64,15 @@ export async function withIdempotency(
     if (row.intent_id !== null) {
       const answer = await options.resolveIntent(row.intent_id);
       if (answer && answer.retryAfter === undefined) {
-        await store(db, row.id, answer);
+        await keys.storeAnswer(db, row.id, answer);
         return answer;
       }
       if (answer) return answer;
       // Nothing was charged under this key: take it for a new run.
-      const taken = await db
-        .updateTable('idempotency_keys')
-        .set({ intent_id: null, created_at: now() })
-        .where('id', '=', row.id)
-        .where('intent_id', '=', row.intent_id)
-        .where('status_code', 'is', null)
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) !== 1) return inProgress();
+      if (!(await keys.retakeSettledKey(db, row.id, row.intent_id, now()))) return inProgress();
     } else {
       if (Number(row.created_at) > now() - options.staleAfterMs) return inProgress();
-      const taken = await db
-        .updateTable('idempotency_keys')
-        .set({ created_at: now() })
-        .where('id', '=', row.id)
-        .where('created_at', '=', row.created_at)
-        .where('intent_id', 'is', null)
-        .where('status_code', 'is', null)
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) !== 1) return inProgress();
+      if (!(await keys.retakeStaleKey(db, row.id, row.created_at, now()))) return inProgress();
     }
     keyId = row.id;
   }
@@ -135,23 +82,9 @@ export async function withIdempotency(
     answer = await run(keyId);
   } catch (err) {
     // Failures before a purchase was recorded took no money: release the key for a retry.
-    await db
-      .deleteFrom('idempotency_keys')
-      .where('id', '=', keyId)
-      .where('intent_id', 'is', null)
-      .execute()
-      .catch(() => undefined);
+    await keys.releaseKey(db, keyId).catch(() => undefined);
     throw err;
   }
-  if (answer.retryAfter === undefined) await store(db, keyId, answer);
+  if (answer.retryAfter === undefined) await keys.storeAnswer(db, keyId, answer);
   return answer;
-}
-
-async function store(db: Kysely<Database>, keyId: number, answer: StoredAnswer) {
-  await db
-    .updateTable('idempotency_keys')
-    .set({ status_code: answer.status, response: JSON.stringify(answer.body) })
-    .where('id', '=', keyId)
-    .where('status_code', 'is', null)
-    .execute();
 }

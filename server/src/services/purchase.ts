@@ -1,13 +1,18 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Dialect } from '../db/index.ts';
-import { invalidateCatalogue } from '../services/catalogue.ts';
+import { invalidateCatalogue } from './catalogue.ts';
 import type { Database } from '../db/schema.ts';
-import type { PurchaseIntentsTable } from '../db/schema-payments.ts';
 import { enqueueReceipt } from '../mail/messages.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
 import { noFaults, type FaultHook } from './faults.ts';
 import { loadHistory, type SaleAnswer, type SaleDetailAnswer } from './history.ts';
+import * as intents from '../repositories/purchase-intents.ts';
+import type { Intent } from '../repositories/purchase-intents.ts';
+import { linkIntent } from '../repositories/idempotency-keys.ts';
+import { linePricesForSale, sessionForSale, takeStock } from '../repositories/line-prices.ts';
+import { writeSale } from '../repositories/sales.ts';
 import { unitsTaken } from '../repositories/units.ts';
+import { cardOf, lockUser } from '../repositories/users.ts';
 import { isRefusal, refusal, refuse } from '../errors.ts';
 import { newBuyOrder, newSaleCode } from '../lib/codes.ts';
 
@@ -46,9 +51,7 @@ export type PurchaseOutcome =
   | { kind: 'refused'; errors: string[] }
   | { kind: 'unsettled' };
 
-export type Intent = Selectable<PurchaseIntentsTable>;
-
-export const OPEN_STATES = ['pending', 'charged', 'refunding'] as const;
+export { OPEN_STATES, type Intent } from '../repositories/purchase-intents.ts';
 
 const UNSETTLED: PurchaseOutcome = { kind: 'unsettled' };
 
@@ -114,11 +117,7 @@ export async function purchase(
     refuse(`Puedes comprar hasta ${MAX_UNITS_PER_PURCHASE} unidades por compra`);
   }
 
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'card_token', 'card_type', 'card_digits'])
-    .where('id', '=', req.userId)
-    .executeTakeFirst();
+  const user = await cardOf(db, req.userId);
   if (!user) refuse('Usuario no encontrado');
   if (!user!.card_token || !user!.card_type) {
     refuse('Debes asociar una tarjeta de pago para comprar');
@@ -129,38 +128,13 @@ export async function purchase(
     digits: user!.card_digits ?? '',
   };
 
-  const session = await db
-    .selectFrom('sessions as s')
-    .innerJoin('events as e', 'e.id', 's.event_id')
-    .select(['s.id', 's.available', 'e.ends_at'])
-    .where('s.id', '=', req.sessionId)
-    .executeTakeFirst();
+  const session = await sessionForSale(db, req.sessionId);
   if (!session || Number(session.available) !== 1) refuse('La sesión no está disponible');
   if (session!.ends_at !== null && Number(session!.ends_at) <= now()) {
     refuse('La sesión no está disponible');
   }
 
-  const found = await db
-    .selectFrom('line_prices as lp')
-    .innerJoin('zones as z', 'z.id', 'lp.zone_id')
-    .leftJoin('products as p', 'p.id', 'lp.product_id')
-    .select([
-      'lp.id',
-      'lp.price',
-      'lp.commission',
-      'lp.stock',
-      'lp.limit_per_user',
-      'lp.on_sale',
-      'z.session_id',
-      'z.name as zone_name',
-      'z.image as zone_image',
-      'p.id as product_id',
-      'p.name',
-      'p.image as product_image',
-      'p.description as product_description',
-    ])
-    .where('lp.id', 'in', [...ids])
-    .execute();
+  const found = await linePricesForSale(db, [...ids]);
   const byId = new Map(found.map((r) => [r.id, r]));
 
   const lines: PricedLine[] = [];
@@ -206,34 +180,24 @@ export async function purchase(
 
   // Durable before irreversible: nothing is charged that is not written down first.
   const intent = await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('purchase_intents')
-      .values({
-        user_id: req.userId,
-        session_id: req.sessionId,
-        buy_order: newBuyOrder(now()),
-        lines: JSON.stringify(lines),
-        full_amount: fullAmount,
-        service_charge: serviceCharge,
-        card_token: card.token,
-        card_type: card.type,
-        card_digits: card.digits,
-        state: 'pending',
-        lease_until: now() + deps.leaseMs,
-        owner: deps.instance.name,
-        owner_boot: deps.instance.boot,
-        created_at: now(),
-        updated_at: now(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    if (idempotencyKeyId !== undefined) {
-      await trx
-        .updateTable('idempotency_keys')
-        .set({ intent_id: row.id })
-        .where('id', '=', idempotencyKeyId)
-        .execute();
-    }
+    const row = await intents.insertIntent(trx, {
+      user_id: req.userId,
+      session_id: req.sessionId,
+      buy_order: newBuyOrder(now()),
+      lines: JSON.stringify(lines),
+      full_amount: fullAmount,
+      service_charge: serviceCharge,
+      card_token: card.token,
+      card_type: card.type,
+      card_digits: card.digits,
+      state: 'pending',
+      lease_until: now() + deps.leaseMs,
+      owner: deps.instance.name,
+      owner_boot: deps.instance.boot,
+      created_at: now(),
+      updated_at: now(),
+    });
+    if (idempotencyKeyId !== undefined) await linkIntent(trx, idempotencyKeyId, row.id);
     return row;
   });
 
@@ -245,7 +209,7 @@ export async function purchase(
       // Charge only with most of the lease left: settling asks the provider only once the
       // lease has run out, so it cannot miss a charge made now.
       if (now() > Number(intent.lease_until) - deps.leaseMs / 2) {
-        await releaseLease(db, intent.id);
+        await intents.releaseLease(db, intent.id);
         return { kind: 'unsettled' };
       }
       const charge = await deps.provider.charge({
@@ -256,12 +220,7 @@ export async function purchase(
       await faults('charged');
       if (!charge.ok) {
         const errors = [`No se pudo realizar el pago: ${charge.reason}`];
-        await db
-          .updateTable('purchase_intents')
-          .set({ state: 'closed', refusal: JSON.stringify(errors), updated_at: now() })
-          .where('id', '=', intent.id)
-          .where('state', '=', 'pending')
-          .execute();
+        await intents.closeRefused(db, intent.id, errors, now());
         return { kind: 'refused', errors };
       }
       authorizationCode = charge.authorizationCode;
@@ -272,37 +231,12 @@ export async function purchase(
     return await finishCharged(deps, { ...intent, authorization_code: authorizationCode }, view);
   } catch (err) {
     deps.log?.(err, `purchase left for settling: buy order ${intent.buy_order}`);
-    await releaseLease(db, intent.id).catch(() => undefined);
+    await intents.releaseLease(db, intent.id).catch(() => undefined);
     return { kind: 'unsettled' };
   }
 }
 
-/** pending -> charged; null when another process has already moved the intent on. */
-export async function markCharged(
-  db: Kysely<Database>,
-  id: number,
-  authorizationCode: string,
-  at: number,
-): Promise<Intent | null> {
-  const row = await db
-    .updateTable('purchase_intents')
-    .set({ state: 'charged', authorization_code: authorizationCode, updated_at: at })
-    .where('id', '=', id)
-    .where('state', '=', 'pending')
-    .returningAll()
-    .executeTakeFirst();
-  return row ?? null;
-}
-
-/** Lets settling take the intent over at once, rather than when the lease would run out. */
-export async function releaseLease(db: Kysely<Database>, id: number): Promise<void> {
-  await db
-    .updateTable('purchase_intents')
-    .set({ lease_until: 0 })
-    .where('id', '=', id)
-    .where('state', 'in', OPEN_STATES)
-    .execute();
-}
+export const { markCharged, releaseLease } = intents;
 
 /** Thrown inside the sale transaction when another process settled the intent first. */
 class IntentTaken extends Error {}
@@ -314,18 +248,12 @@ class IntentTaken extends Error {}
  */
 async function taken(deps: PurchaseDeps, intent: Intent): Promise<PurchaseOutcome> {
   if (intent.state !== 'pending') return (await outcomeOf(deps.db, intent.id)) ?? UNSETTLED;
-  const reopened = await deps.db
-    .updateTable('purchase_intents')
-    .set({
-      state: 'refunding',
-      authorization_code: intent.authorization_code,
-      updated_at: (deps.now ?? Date.now)(),
-    })
-    .where('id', '=', intent.id)
-    .where('state', '=', 'closed')
-    .where('refusal', 'is', null)
-    .returningAll()
-    .executeTakeFirst();
+  const reopened = await intents.reopenForRefund(
+    deps.db,
+    intent.id,
+    intent.authorization_code,
+    (deps.now ?? Date.now)(),
+  );
   if (reopened && reopened.authorization_code) {
     await refundIntent(deps, reopened, ['No se pudo completar la compra; el cargo fue reversado']);
   }
@@ -413,72 +341,47 @@ export async function commitSale(
 ): Promise<CommittedSale> {
   const now = deps.now ?? Date.now;
   const lines = JSON.parse(intent.lines) as PricedLine[];
-  const units = lines.reduce((t, l) => t + l.quantity, 0);
   // Closing the intent first also makes a second settler wait here, then find it closed.
-  const closed = await trx
-    .updateTable('purchase_intents')
-    .set({
-      state: 'committed',
-      authorization_code: intent.authorization_code,
-      updated_at: now(),
-    })
-    .where('id', '=', intent.id)
-    .where('state', '=', intent.state === 'pending' ? 'pending' : 'charged')
-    .executeTakeFirst();
-  if (Number(closed.numUpdatedRows) !== 1) throw new IntentTaken();
+  const closed = await intents.advance(trx, intent, 'committed', {
+    authorization_code: intent.authorization_code,
+    updated_at: now(),
+  });
+  if (!closed) throw new IntentTaken();
 
-  if (deps.dialect === 'postgres' && lines.some((l) => l.limit !== null)) {
+  if (lines.some((l) => l.limit !== null)) {
     // Serialises one user's purchases so that the per-user limit holds under concurrency.
-    await trx
-      .selectFrom('users')
-      .select('id')
-      .where('id', '=', intent.user_id)
-      .forUpdate()
-      .execute();
+    await lockUser(trx, deps.dialect, intent.user_id);
   }
   await checkLimits(trx, intent.user_id, lines);
 
   // The sale is written before the stock is taken: every buyer queues on the line price's
   // row lock, so the fewer statements after it, the shorter the queue.
   const createdAt = now();
-  const sale = await trx
-    .insertInto('sales')
-    .values({
-      user_id: intent.user_id,
-      session_id: intent.session_id,
-      buy_order: intent.buy_order,
-      full_amount: Number(intent.full_amount),
-      service_charge: Number(intent.service_charge),
-      authorization_code: intent.authorization_code ?? '',
-      card_digits: intent.card_digits,
-      card_type: intent.card_type,
-      quantity: units,
-      created_at: createdAt,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-
-  const rows = lines.flatMap((line) =>
+  const details = lines.flatMap((line) =>
     Array.from({ length: line.quantity }, () => ({
-      sale_id: sale.id,
-      line_price_id: line.id,
-      bought_line_price_id: line.id,
+      linePriceId: line.id,
       code: newSaleCode(),
-      user_id: intent.user_id,
-      is_gift: 0,
-      burner: 0,
-      full_amount: line.price,
-      service_charge: line.commission,
+      price: line.price,
+      commission: line.commission,
     })),
   );
-  const ids = await trx.insertInto('sale_details').values(rows).returning(['id', 'code']).execute();
-  const idOf = new Map(ids.map((r) => [r.code, r.id]));
+  const sale = await writeSale(
+    trx,
+    {
+      userId: intent.user_id,
+      sessionId: intent.session_id,
+      buyOrder: intent.buy_order,
+      fullAmount: Number(intent.full_amount),
+      serviceCharge: Number(intent.service_charge),
+      authorizationCode: intent.authorization_code ?? '',
+      cardDigits: intent.card_digits,
+      cardType: intent.card_type,
+      createdAt,
+    },
+    details,
+  );
   if (deps.receipts) await enqueueReceipt(trx, sale.id);
-  await trx
-    .updateTable('purchase_intents')
-    .set({ sale_id: sale.id })
-    .where('id', '=', intent.id)
-    .execute();
+  await intents.setSale(trx, intent.id, sale.id);
 
   const prices = new Map<number, { price: number; commission: number }>();
   for (const line of [...lines].sort((a, b) => a.id - b.id)) {
@@ -490,67 +393,15 @@ export async function commitSale(
   return {
     id: sale.id,
     createdAt,
-    details: rows.map((r) => ({
-      id: idOf.get(r.code)!,
-      code: r.code,
-      lineId: r.line_price_id,
-      price: r.full_amount,
-      commission: r.service_charge,
+    details: details.map((d) => ({
+      id: sale.detailIds.get(d.code)!,
+      code: d.code,
+      lineId: d.linePriceId,
+      price: d.price,
+      commission: d.commission,
     })),
     prices,
   };
-}
-
-/**
- * Takes `quantity` units of a line price unless too few are left, and the gifts that go
- * with them while they last; the line's price as it stands, or undefined when refused.
- */
-async function takeStock(
-  trx: Transaction<Database>,
-  dialect: Dialect,
-  id: number,
-  quantity: number,
-): Promise<{ price: number | string; commission: number | string } | undefined> {
-  if (dialect === 'postgres') {
-    // One round trip while the row is locked instead of two.
-    const { rows } = await sql<{ price: number | string; commission: number | string }>`
-      with taken as (
-        update line_prices set stock = stock - ${quantity}
-        where id = ${id} and on_sale = 1 and (stock is null or stock >= ${quantity})
-        returning id, price, commission
-      ), gifts_taken as (
-        update gifts
-        set stock = case when stock >= ${quantity} then stock - ${quantity} else 0 end
-        where line_price_id in (select id from taken) and stock is not null
-        returning 1
-      )
-      select price, commission from taken`.execute(trx);
-    return rows[0];
-  }
-  const taken = await trx
-    .updateTable('line_prices')
-    .set((eb) => ({ stock: eb('stock', '-', quantity) }))
-    .where('id', '=', id)
-    .where('on_sale', '=', 1)
-    .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>=', quantity)]))
-    .returning(['price', 'commission'])
-    .executeTakeFirst();
-  if (!taken) return undefined;
-  // Gifts go with the units while they last.
-  await trx
-    .updateTable('gifts')
-    .set((eb) => ({
-      stock: eb
-        .case()
-        .when('stock', '>=', quantity)
-        .then(eb('stock', '-', quantity))
-        .else(0)
-        .end(),
-    }))
-    .where('line_price_id', '=', id)
-    .where('stock', 'is not', null)
-    .execute();
-  return taken;
 }
 
 /**
@@ -565,18 +416,12 @@ export async function refundIntent(
   const { db } = deps;
   const now = deps.now ?? Date.now;
   if (intent.state !== 'refunding') {
-    const claimed = await db
-      .updateTable('purchase_intents')
-      .set({
-        state: 'refunding',
-        authorization_code: intent.authorization_code,
-        refusal: JSON.stringify(errors),
-        updated_at: now(),
-      })
-      .where('id', '=', intent.id)
-      .where('state', '=', intent.state === 'pending' ? 'pending' : 'charged')
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) return taken(deps, intent);
+    const claimed = await intents.advance(db, intent, 'refunding', {
+      authorization_code: intent.authorization_code,
+      refusal: JSON.stringify(errors),
+      updated_at: now(),
+    });
+    if (!claimed) return taken(deps, intent);
   }
   await (deps.faults ?? noFaults)('refunding');
   if (intent.authorization_code) {
@@ -587,22 +432,13 @@ export async function refundIntent(
       amount: Number(intent.full_amount) + Number(intent.service_charge),
     });
   }
-  await db
-    .updateTable('purchase_intents')
-    .set({ state: 'refunded', updated_at: now() })
-    .where('id', '=', intent.id)
-    .where('state', '=', 'refunding')
-    .execute();
+  await intents.markRefunded(db, intent.id, now());
   return { kind: 'refused', errors };
 }
 
 /** The answer an intent stands for now; `null` for one closed without a charge or refusal. */
 export async function outcomeOf(db: Kysely<Database>, id: number): Promise<PurchaseOutcome | null> {
-  const intent = await db
-    .selectFrom('purchase_intents')
-    .selectAll()
-    .where('id', '=', id)
-    .executeTakeFirstOrThrow();
+  const intent = await intents.findIntent(db, id);
   if (intent.state === 'committed' && intent.sale_id !== null) {
     const [sale] = await loadHistory(db, intent.user_id, { saleId: intent.sale_id });
     if (sale) return { kind: 'sold', sale };

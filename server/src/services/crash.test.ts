@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { serverRoot } from '../config.ts';
@@ -13,7 +13,7 @@ import {
   demoPurchase,
 } from '../testing/server-process.ts';
 import type { PurchaseStep } from './faults.ts';
-import { chargesOf } from './test-fixtures.ts';
+import { chargesOf } from '../testing/shop.ts';
 
 // The real server, killed with SIGKILL at each step of a purchase, then started again (or
 // reconciled from the command line): no charge may be left without a sale or a refund, and
@@ -57,12 +57,19 @@ async function retryUntilSettled(server: ServerProcess, token: string, body: unk
   throw new Error('the key still answers "not yet"');
 }
 
-function reconcile(url: string): unknown {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/reconcile.ts'], {
-    cwd: serverRoot,
-    env: { ...process.env, DATABASE_URL: url, ...SHORT_LEASE },
-    encoding: 'utf8',
-  });
+// Not spawnSync: the tests of this file run side by side, and a blocked worker would keep the
+// schema lock another test's migration holds on its connection, while the command waits for it.
+async function reconcile(url: string): Promise<unknown> {
+  const run = await new Promise<{ status: number | null; stdout: string; stderr: string }>(
+    (resolve) =>
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', 'src/reconcile.ts'],
+        { cwd: serverRoot, env: { ...process.env, DATABASE_URL: url, ...SHORT_LEASE } },
+        (err, stdout, stderr) =>
+          resolve({ status: err ? ((err.code as number | undefined) ?? 1) : 0, stdout, stderr }),
+      ),
+  );
   expect(run.status, run.stderr).toBe(0);
   return JSON.parse(run.stdout.trim().split('\n').pop()!);
 }
@@ -133,7 +140,7 @@ describe.concurrent('a purchase killed at each step', () => {
         }
         if (then.endsWith('reconcile')) {
           await new Promise((r) => setTimeout(r, LEASE_MS + 100));
-          expect(reconcile(fresh.processUrl)).toEqual(counts);
+          expect(await reconcile(fresh.processUrl)).toEqual(counts);
         }
         const server = await startServer(env, { port: crashing.port });
         servers.push(server);

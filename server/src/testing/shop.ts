@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { issueTokenSet } from '../services/tokens.ts';
 import { parseImportFile, importEvents } from '../seed/import.ts';
-import { bearer, type TestApp } from '../testing/harness.ts';
+import { bearer, type TestApp } from './harness.ts';
 
 export const VALIDATOR_CODE = '54321';
 export const OTHER_EVENT_VALIDATOR_CODE = '11111';
