@@ -15,7 +15,7 @@ import type { Dialect } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { notFound } from './errors.ts';
 import { createMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
-import { pruneOutbox } from './mail/outbox.ts';
+import { pruneOutbox } from './repositories/mail-outbox.ts';
 import { OutboxWorker, type OutboxWorkerOptions } from './mail/worker.ts';
 import { metrics } from './metrics.ts';
 import { installMetrics } from './plugins/metrics.ts';

@@ -13,7 +13,7 @@ import {
 import { createTestApp, type TestApp } from '../testing/harness.ts';
 import type { Mailer, MailMessage } from './mailer.ts';
 import { enqueueReceipt } from './messages.ts';
-import { OUTBOX_RETENTION_MS, pruneOutbox } from './outbox.ts';
+import { OUTBOX_RETENTION_MS, pruneOutbox } from '../repositories/mail-outbox.ts';
 import { OutboxWorker, retryDelay } from './worker.ts';
 
 let t: TestApp;

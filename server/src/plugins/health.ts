@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { pendingMigrations } from '../db/index.ts';
 import { DomainError } from '../errors.ts';
+import { ping } from '../repositories/health.ts';
 
 /** Liveness (/health) and readiness (/ready) for load balancers and orchestrators. */
 // While the server shuts down Fastify itself answers 503 on connections still open.
@@ -10,7 +10,7 @@ export default async function health(app: FastifyInstance) {
 
   app.get('/ready', async (request) => {
     try {
-      await sql`select 1`.execute(app.db);
+      await ping(app.db);
     } catch (err) {
       request.log.warn({ err }, 'database unreachable');
       throw new DomainError(503, ['La base de datos no responde']);

@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { isPostgres } from '../db/columns.ts';
 import type { Database } from '../db/schema.ts';
-import type { MailKind, MailKinds } from './templates/index.ts';
+import type { MailKind, MailKinds } from '../mail/templates/index.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -146,5 +146,110 @@ export async function pruneOutbox(db: Kysely<Database>, now = Date.now()): Promi
     .deleteFrom('mail_outbox')
     .where('status', 'in', ['sent', 'failed'])
     .where('created_at', '<', now - OUTBOX_RETENTION_MS)
+    .execute();
+}
+
+/**
+ * Queues the buyer's receipt of a recorded sale in one statement, so that the sale's
+ * transaction stays short; at most one per sale.
+ */
+export async function queueReceipt(
+  trx: Db,
+  row: { saleId: number; payload: string; messageKey: string; now: number },
+): Promise<void> {
+  const { saleId, now } = row;
+  await trx
+    .insertInto('mail_outbox')
+    .columns([
+      'kind',
+      'recipient',
+      'payload',
+      'message_key',
+      'dedupe_key',
+      'next_attempt_at',
+      'created_at',
+    ])
+    .expression((eb) =>
+      eb
+        .selectFrom('sales as sa')
+        .innerJoin('users as u', 'u.id', 'sa.user_id')
+        .select([
+          eb.val('receipt').as('kind'),
+          'u.email',
+          eb.val(row.payload).as('payload'),
+          eb.val(row.messageKey).as('message_key'),
+          eb.val(`receipt:${saleId}`).as('dedupe_key'),
+          eb.cast(eb.val(now), 'bigint').as('next_attempt_at'),
+          eb.cast(eb.val(now), 'bigint').as('created_at'),
+        ])
+        .where('sa.id', '=', saleId),
+    )
+    .onConflict((oc) => oc.column('dedupe_key').doNothing())
+    .execute();
+}
+
+/** What a receipt shows of a sale: the sale, its event and session, and the buyer. */
+export async function receiptSale(db: Db, saleId: number) {
+  return db
+    .selectFrom('sales as sa')
+    .innerJoin('sessions as s', 's.id', 'sa.session_id')
+    .innerJoin('events as e', 'e.id', 's.event_id')
+    .innerJoin('users as u', 'u.id', 'sa.user_id')
+    .select([
+      'sa.buy_order',
+      'sa.full_amount',
+      'sa.service_charge',
+      'sa.authorization_code',
+      'sa.card_digits',
+      'sa.created_at',
+      's.name as session_name',
+      's.starts_at as session_starts_at',
+      'e.name as event_name',
+      'u.email',
+      'u.first_name',
+      'u.last_name',
+    ])
+    .where('sa.id', '=', saleId)
+    .executeTakeFirst();
+}
+
+/** The sale's lines as bought, in order. */
+export async function receiptLines(db: Db, saleId: number) {
+  return db
+    .selectFrom('sale_details as sd')
+    .innerJoin('line_prices as lp', 'lp.id', 'sd.bought_line_price_id')
+    .innerJoin('zones as z', 'z.id', 'lp.zone_id')
+    .leftJoin('products as p', 'p.id', 'lp.product_id')
+    .select([
+      'sd.bought_line_price_id as line_price_id',
+      'sd.full_amount',
+      'sd.service_charge',
+      'p.name as product',
+      'z.name as zone',
+    ])
+    .where('sd.sale_id', '=', saleId)
+    .orderBy('sd.id')
+    .execute();
+}
+
+/** Given lines with their product, zone, session and event, in order. */
+export async function giftLines(db: Db, detailIds: number[]) {
+  return db
+    .selectFrom('sale_details as sd')
+    .innerJoin('line_prices as lp', 'lp.id', 'sd.line_price_id')
+    .innerJoin('zones as z', 'z.id', 'lp.zone_id')
+    .innerJoin('sessions as s', 's.id', 'z.session_id')
+    .innerJoin('events as e', 'e.id', 's.event_id')
+    .leftJoin('products as p', 'p.id', 'lp.product_id')
+    .select([
+      'lp.id as line_price_id',
+      'p.name as product',
+      'z.name as zone',
+      's.name as session',
+      's.starts_at',
+      'e.name as event',
+    ])
+    .where('sd.id', 'in', detailIds)
+    .orderBy('sd.id')
     .execute();
 }
