@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 import { isDatabaseBusy } from '../db/busy.ts';
 import { DomainError, errorBody } from '../errors.ts';
-import { holdsNul, schemaRefusal, shapedRefusal } from '../web/refusals.ts';
+import { holdsNul, schemaRefusal, shapedRefusal } from './refusals.ts';
 
 /** Answered with 503 when a database lock stays taken past its bounded wait. */
 export const BUSY_TEXT = 'El servicio está ocupado. Vuelve a intentarlo en unos segundos.';

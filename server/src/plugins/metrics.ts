@@ -1,7 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { unauthorised } from '../errors.ts';
-import { metrics, registry } from '../metrics.ts';
+import { metrics, registry } from './metric-registry.ts';
 
 function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
@@ -59,3 +60,5 @@ export function installMetrics(app: FastifyInstance): void {
       .send(await registry.metrics());
   });
 }
+
+export default fp(async (app: FastifyInstance) => installMetrics(app), { name: 'metrics' });

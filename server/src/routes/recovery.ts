@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { openReset, requestRecovery, resetPassword } from '../services/recovery.ts';
-import { schemaRefusal } from '../web/refusals.ts';
+import { schemaRefusal } from '../plugins/refusals.ts';
 import { email, password } from './accounts.ts';
 import { requireAppOrUser } from './guard.ts';
 import { invalidLinkPage, resetDonePage, resetFormPage } from './reset-page.ts';

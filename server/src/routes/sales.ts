@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, userAuth } from './guard.ts';
-import { metrics } from '../metrics.ts';
+import { metrics } from '../plugins/metric-registry.ts';
 import { loadHistory } from '../services/history.ts';
 import { withIdempotency, IN_PROGRESS_TEXT, type StoredAnswer } from '../services/idempotency.ts';
 import { purchase, type PurchaseOutcome } from '../services/purchase.ts';

@@ -1,3 +1,5 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet, { type HelmetOptions } from 'helmet';
@@ -64,3 +66,15 @@ export function securityHeaders(options: HelmetOptions): [name: string, value: s
   if (!finished) throw new Error('helmet did not set its headers at once');
   return headers;
 }
+
+/** Helmet's headers on every answer: worked out once, sent before any hook or handler can fail. */
+export default fp(
+  async (app: FastifyInstance) => {
+    const security = securityHeaders(securityHeaderOptions(app.config));
+    app.addHook('onRequest', (_request, reply, done) => {
+      for (const [name, value] of security) reply.raw.setHeader(name, value);
+      done();
+    });
+  },
+  { name: 'security-headers' },
+);
