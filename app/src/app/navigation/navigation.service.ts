@@ -21,7 +21,7 @@ import {
 import { APP_PAUSE } from '../../core/platform/app-pause';
 import { IONIC_CONFIG } from '../ionic-providers';
 import { MainMenu } from '../main-menu';
-import { ModalSession, PAGE_ROLE } from './modal-session';
+import type { ModalSession } from './modal-session';
 import { PAGE_REGISTRY, pageEntry } from './page-registry';
 import { PageDelegate } from './page-delegate';
 import { NavElement, PageLoader, StackNav } from './stack-nav';
@@ -213,7 +213,11 @@ export class NavigationService implements RootNav, PageLoader, OnDestroy {
   async openModal<R = unknown>(...args: ModalArgs): Promise<R | undefined> {
     const [name, params, presentation] = args;
     const page = await this.load(name);
-    const { ModalNavHost } = await import('./modal-nav-host');
+    // Modals' code comes with the first modal; the first screen needs none.
+    const [{ ModalNavHost }, { ModalSession, PAGE_ROLE }] = await Promise.all([
+      import('./modal-nav-host'),
+      import('./modal-session'),
+    ]);
     const session = new ModalSession((element, modal) => this.createNav(element, modal));
     const modals = await this.modalController();
     const label = pageEntry(this.registry, name)?.label;
