@@ -32,6 +32,8 @@ describe('the page table', () => {
       // The test build may prefix class names with an underscore.
       expect(component.name).toMatch(new RegExp(`^_?${name}$`));
     },
+    // The first import of a screen compiles it, which is slow on a busy machine.
+    30_000,
   );
 });
 

@@ -86,12 +86,9 @@ export function applyParams(
   params: Record<string, unknown> | null | undefined,
 ): void {
   if (!params) return;
-  const mirror = reflectComponentType(component);
-  const inputs = new Set(mirror?.inputs.map((i) => i.templateName));
+  const inputs = new Set(reflectComponentType(component)?.inputs.map((i) => i.templateName));
   for (const [key, value] of Object.entries(params)) {
-    if (!inputs.has(key)) {
-      throw new Error(`${mirror?.type.name ?? 'The page'} has no input "${key}"`);
-    }
+    if (!inputs.has(key)) throw new Error(`No page input "${key}"`);
     ref.setInput(key, value);
   }
 }

@@ -59,7 +59,9 @@ export class StackNav extends PageNav {
   ): Promise<boolean> {
     const component = await this.pages.load(name);
     if (!(await this.mayLeave(options))) return false;
-    return this.settle(this.element.setRoot(component, raw(params), animation(options)));
+    return this.settle(
+      this.element.setRoot(component, (params as RawParams) ?? null, animation(options)),
+    );
   }
 
   async push<N extends PageName>(
@@ -69,7 +71,9 @@ export class StackNav extends PageNav {
   ): Promise<boolean> {
     const component = await this.pages.load(name);
     if (!(await this.mayLeave(options))) return false;
-    return this.settle(this.element.push(component, raw(params), animation(options)));
+    return this.settle(
+      this.element.push(component, (params as RawParams) ?? null, animation(options)),
+    );
   }
 
   async pop(options?: TransitionOptions): Promise<boolean> {
@@ -134,10 +138,6 @@ export class StackNav extends PageNav {
     const view = await this.element.getActive();
     this.activeName = view ? this.pages.nameOf(view.component) : undefined;
   }
-}
-
-function raw<N extends PageName>(params: PageParams<N> | undefined): RawParams | null {
-  return (params as RawParams | undefined) ?? null;
 }
 
 function animation(options?: TransitionOptions): object | null {
