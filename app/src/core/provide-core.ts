@@ -12,7 +12,7 @@ import {
 import { RequestInterceptor } from './api/request.interceptor';
 import { provideKeyValueStore } from './platform/key-value-store';
 import { SalesService } from './sales/sales.service';
-import { SecurityService } from './security/security.service';
+import { AccountService } from './security/account.service';
 
 let localeRegistered = false;
 
@@ -39,7 +39,8 @@ export function provideCore(): EnvironmentProviders {
     { provide: DEFAULT_CURRENCY_CODE, useValue: 'CLP' },
     provideEnvironmentInitializer(() => {
       inject(SalesService);
-      inject(SecurityService);
+      // Restores the stored session; it holds the sales service, created just before.
+      inject(AccountService);
     }),
   ]);
 }

@@ -14,7 +14,8 @@ import { NavigationService } from '../../app/navigation/navigation.service';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { PLATFORM_INFO } from '../../core/platform/platform-info';
 import { transportFailureMessage } from '../../core/api/request.interceptor';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import { Credentials, TokenSet, UserData } from '../../core/security/models';
 
 export const LOGIN_MESSAGES = Object.freeze({
@@ -46,7 +47,8 @@ type LoginForm = FormGroup<{
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
   private readonly navigation = inject(NavigationService);
   private readonly styles = inject(StyleService);
   private readonly alerts = inject(AlertController);
@@ -92,7 +94,7 @@ export class LoginPage {
 
     let tokens: TokenSet;
     try {
-      tokens = await firstValueFrom(this.security.signIn(form.getRawValue() as Credentials));
+      tokens = await firstValueFrom(this.account.signIn(form.getRawValue() as Credentials));
     } catch (failure) {
       // Whatever the server said (401, 400, 422...), the patron sees one message; without an
       // answer the pipeline's alert has told the truth, and wrong credentials would not be it.
@@ -102,11 +104,11 @@ export class LoginPage {
       await closeLoading();
       return;
     }
-    this.security.setSession(tokens);
+    this.session.setSession(tokens);
 
     let user: UserData | undefined;
     try {
-      user = (await firstValueFrom(this.security.fetchUserData()))?.user;
+      user = (await firstValueFrom(this.account.fetchUserData()))?.user;
     } catch {
       user = undefined;
     }
@@ -115,9 +117,9 @@ export class LoginPage {
       await this.errorAlert(LOGIN_MESSAGES.userDataFailed);
       return;
     }
-    this.security.setUserData(user);
+    this.session.setUserData(user);
 
-    const type = this.security.getUserData()?.pin ? 'login' : 'create';
+    const type = this.session.getUserData()?.pin ? 'login' : 'create';
     const openProduct = this.openProduct();
     await this.navigation.setRoot(
       'ProductsPage',

@@ -8,7 +8,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { StyleService } from '../../app/style/style.service';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
 import { PassChangePage } from './pass-change.page';
 
 type Journal = string[];
@@ -45,7 +45,7 @@ function setup(options: { beneath?: boolean } = {}) {
   const styles = { getStyle: () => ({}), getValue: () => undefined, icon: (n: string) => n };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
+      { provide: AccountService, useValue: security },
       { provide: NavigationService, useValue: navigation },
       { provide: LoadingController, useValue: loading },
       { provide: ToastController, useValue: toasts },

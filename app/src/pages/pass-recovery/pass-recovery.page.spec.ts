@@ -9,7 +9,7 @@ import { Observable, of, throwError } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { ModalHandle, PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
 import { PassRecoveryPage } from './pass-recovery.page';
 
 const SENT_ALERT =
@@ -57,7 +57,7 @@ function setup(options: { inModal?: boolean } = {}) {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
+      { provide: AccountService, useValue: security },
       { provide: NavigationService, useValue: navigation },
       { provide: PageNav, useValue: pageNav },
       ...(options.inModal ? [{ provide: ModalHandle, useValue: modal }] : []),

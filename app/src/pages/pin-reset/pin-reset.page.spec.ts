@@ -8,7 +8,8 @@ import { Observable, Subject, of, throwError } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import { PinResetPage } from './pin-reset.page';
 
 /** Every call in one list, so the order across services shows. */
@@ -61,7 +62,8 @@ function setup(options: { inModal?: boolean } = {}) {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
+      { provide: SessionStore, useValue: security },
+      { provide: AccountService, useValue: security },
       { provide: NavigationService, useValue: navigation },
       ...(options.inModal ? [{ provide: PageNav, useValue: pageNav }] : []),
       { provide: LoadingController, useValue: loading },

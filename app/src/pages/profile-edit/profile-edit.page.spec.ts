@@ -8,7 +8,8 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { StyleService } from '../../app/style/style.service';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import { ProfileEditPage } from './profile-edit.page';
 
 type Journal = string[];
@@ -55,7 +56,8 @@ function setup(menuSide: unknown = 'left') {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
+      { provide: SessionStore, useValue: security },
+      { provide: AccountService, useValue: security },
       { provide: NavigationService, useValue: navigation },
       { provide: LoadingController, useValue: loading },
       { provide: ToastController, useValue: toasts },

@@ -8,7 +8,8 @@ import { Observable, of, throwError } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import { RegisterPage } from './register.page';
 
 const META = { access_token: 'a', refresh_token: 'r', expires_in: 3600 };
@@ -54,7 +55,8 @@ function setup() {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
+      { provide: SessionStore, useValue: security },
+      { provide: AccountService, useValue: security },
       { provide: NavigationService, useValue: {} },
       { provide: PageNav, useValue: nav },
       { provide: LoadingController, useValue: loading },

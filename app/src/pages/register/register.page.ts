@@ -19,7 +19,8 @@ import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { NAME_MAX_LENGTH, SignUpAnswer } from '../../core/security/models';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import { FieldErrors, mergeFieldErrors } from './field-errors';
 
 type RegisterForm = FormGroup<{
@@ -57,7 +58,8 @@ function text(...validators: ValidatorFn[]): FormControl<string> {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RegisterPage {
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
   private readonly navigation = inject(NavigationService);
   private readonly pageNav = inject(PageNav, { optional: true });
   private readonly styles = inject(StyleService);
@@ -110,9 +112,9 @@ export class RegisterPage {
     const loading = await this.loadingController.create({ message: 'Registrando...' });
     await loading.present();
     try {
-      const answer: SignUpAnswer = await firstValueFrom(this.security.signUp(form.getRawValue()));
-      this.security.setSession(answer.meta);
-      this.security.setUserData(answer.user);
+      const answer: SignUpAnswer = await firstValueFrom(this.account.signUp(form.getRawValue()));
+      this.session.setSession(answer.meta);
+      this.session.setUserData(answer.user);
       const nav = this.pageNav ?? this.navigation;
       nav
         .push('PinInputPage', { type: 'create' })
