@@ -100,8 +100,9 @@ export class DetailProductPage {
   readonly buyer = computed(() => buyerStateOf(this.session.user()));
 
   /** The last purchase of this product lost its answer; the reloaded history is on its way. */
-  readonly verifying = computed(() => this.verifyingIds().has(this.product().id));
-  private readonly verifyingIds = signal<ReadonlySet<number>>(new Set());
+  readonly verifying = computed(() =>
+    this.sales.verifyingPurchases.current().has(this.product().id),
+  );
 
   private buying = false;
   /** The confirmation is opening or open: a second tap on the button asks nothing more. */
@@ -110,9 +111,7 @@ export class DetailProductPage {
   private limitToast: HTMLIonToastElement | null = null;
 
   constructor() {
-    const verifying = this.sales.verifyingPurchases.observe((ids) => this.verifyingIds.set(ids));
     inject(DestroyRef).onDestroy(() => {
-      verifying.unsubscribe();
       this.onLeft();
     });
   }
