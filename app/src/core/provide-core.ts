@@ -26,7 +26,8 @@ export function registerEsClLocale(): void {
 /**
  * Everything the core needs: HttpClient behind the request pipeline, the protected store for
  * this platform, the es-CL locale with pesos, and the two long-lived services, created at
- * bootstrap (sales first) so the stored session is restored as soon as the store is ready.
+ * bootstrap (sales first, then the account service that holds it) so the stored session is
+ * restored as soon as the store is ready.
  */
 export function provideCore(): EnvironmentProviders {
   registerEsClLocale();
