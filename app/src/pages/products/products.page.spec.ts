@@ -2,8 +2,8 @@ import { provideHttpClient } from '@angular/common/http';
 import { WritableSignal, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationService } from '../../app/navigation';
 import { StyleService } from '../../app/style/style.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import type {
   Catalogue,
   ProductEntry,
@@ -129,7 +129,7 @@ describe('ProductsPage', () => {
           provide: SessionStore,
           useValue: { isLoggedIn: () => loggedIn(), signedIn: loggedIn, checkedSession: session },
         },
-        { provide: NavigationService, useValue: nav },
+        providePageNav({}, nav),
       ],
     });
     // The screen's logic without Ionic's elements, which need a real browser (see e2e).

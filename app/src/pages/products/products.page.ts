@@ -33,13 +33,13 @@ import type {
   RedeemableState,
 } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
-import { SessionStore } from '../../core/security/session-store';
-import { NavigationService } from '../../app/navigation';
+import { PageNav } from '../../app/navigation/navigation.types';
 import { RefresherStyle } from '../../app/style/refresher-style.directive';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { CatalogueList, CatalogueStyles, isPurchasable } from './catalogue-list.component';
 import { FancyHeader } from './fancy-header.directive';
 import { KeyActivate } from '../shared/key-activate.directive';
+import { SessionStore } from '../../core/security/session-store';
 
 export type Segment = 'buy' | 'redeem';
 
@@ -129,7 +129,7 @@ export class ProductsPage {
 
   protected readonly sales = inject(SalesService);
   protected readonly session = inject(SessionStore);
-  private readonly nav = inject(NavigationService);
+  private readonly nav = inject(PageNav).root;
   protected readonly theme = inject(StyleService);
 
   readonly fancyHeader = viewChild(FancyHeader);

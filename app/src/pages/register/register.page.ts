@@ -15,7 +15,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { NAME_MAX_LENGTH, SignUpAnswer } from '../../core/security/models';
@@ -60,8 +59,7 @@ function text(...validators: ValidatorFn[]): FormControl<string> {
 export class RegisterPage {
   private readonly session = inject(SessionStore);
   private readonly account = inject(AccountService);
-  private readonly navigation = inject(NavigationService);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly pageNav = inject(PageNav);
   private readonly styles = inject(StyleService);
   private readonly loadingController = inject(LoadingController);
 
@@ -115,8 +113,7 @@ export class RegisterPage {
       const answer: SignUpAnswer = await firstValueFrom(this.account.signUp(form.getRawValue()));
       this.session.setSession(answer.meta);
       this.session.setUserData(answer.user);
-      const nav = this.pageNav ?? this.navigation;
-      nav
+      this.pageNav
         .push('PinInputPage', { type: 'create' })
         .catch((err: unknown) => console.error('Could not open the PIN pad', err));
     } catch (failure) {
@@ -129,7 +126,6 @@ export class RegisterPage {
 
   /** Back to the screen that opened this one. */
   dismiss(): void {
-    const nav = this.pageNav ?? this.navigation;
-    nav.pop().catch((err: unknown) => console.error('Could not close the sign-up', err));
+    this.pageNav.pop().catch((err: unknown) => console.error('Could not close the sign-up', err));
   }
 }
