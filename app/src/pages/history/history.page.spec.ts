@@ -10,7 +10,7 @@ import { resolveImage } from '../../core/sales/catalogue';
 import type { HistoryState, SaleDetail } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
 import { detail, sale } from '../../core/sales/testing-fixtures';
-import { SecurityService } from '../../core/security/security.service';
+import { SessionStore } from '../../core/security/session-store';
 import { StateChannel } from '../../core/state-channel';
 import { HistoryPage, isGiftFor, saleDate } from './history.page';
 
@@ -83,7 +83,7 @@ describe('HistoryPage', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: SalesService, useValue: { history, fetchHistory, resolveImage } },
-        { provide: SecurityService, useValue: { getUserData: () => ({ id: ME }) } },
+        { provide: SessionStore, useValue: { getUserData: () => ({ id: ME }) } },
         providePageNav({ push }),
         { provide: AlertController, useValue: { create: alertCreate } },
         {

@@ -26,7 +26,7 @@ import { StyleMap, StyleService } from '../../app/style/style.service';
 import { sameId } from '../../core/sales/catalogue';
 import type { HistoryState, Sale } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
-import { SecurityService } from '../../core/security/security.service';
+import { SessionStore } from '../../core/security/session-store';
 import type { Observation } from '../../core/state-channel';
 
 export const HISTORY_TEXTS = Object.freeze({
@@ -99,7 +99,7 @@ interface RefresherLike {
 })
 export class HistoryPage {
   private readonly sales = inject(SalesService);
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
   private readonly pageNav = inject(PageNav);
   private readonly alerts = inject(AlertController);
   protected readonly theme = inject(StyleService);
@@ -158,7 +158,7 @@ export class HistoryPage {
   // ---- operations ----
 
   isGift(sale: Sale): boolean {
-    return isGiftFor(sale, this.security.getUserData()?.id);
+    return isGiftFor(sale, this.session.getUserData()?.id);
   }
 
   onRefresh(ev: Event): void {

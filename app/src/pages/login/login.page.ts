@@ -14,7 +14,8 @@ import { PageNav, RootNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { PLATFORM_INFO } from '../../core/platform/platform-info';
 import { transportFailureMessage } from '../../core/api/request.interceptor';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import { Credentials, TokenSet, UserData } from '../../core/security/models';
 import type { ProductEntry } from '../../core/sales/models';
 
@@ -47,7 +48,8 @@ type LoginForm = FormGroup<{
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
   private readonly navigation = inject(PageNav).root;
   private readonly styles = inject(StyleService);
   private readonly alerts = inject(AlertController);
@@ -93,7 +95,7 @@ export class LoginPage {
 
     let tokens: TokenSet;
     try {
-      tokens = await firstValueFrom(this.security.signIn(form.getRawValue() as Credentials));
+      tokens = await firstValueFrom(this.account.signIn(form.getRawValue() as Credentials));
     } catch (failure) {
       // Whatever the server said (401, 400, 422...), the patron sees one message; without an
       // answer the pipeline's alert has told the truth, and wrong credentials would not be it.
@@ -103,11 +105,11 @@ export class LoginPage {
       await closeLoading();
       return;
     }
-    this.security.setSession(tokens);
+    this.session.setSession(tokens);
 
     let user: UserData | undefined;
     try {
-      user = (await firstValueFrom(this.security.fetchUserData()))?.user;
+      user = (await firstValueFrom(this.account.fetchUserData()))?.user;
     } catch {
       user = undefined;
     }
@@ -116,9 +118,9 @@ export class LoginPage {
       await this.errorAlert(LOGIN_MESSAGES.userDataFailed);
       return;
     }
-    this.security.setUserData(user);
+    this.session.setUserData(user);
 
-    const type = this.security.getUserData()?.pin ? 'login' : 'create';
+    const type = this.session.getUserData()?.pin ? 'login' : 'create';
     const openProduct = this.openProduct();
     await this.navigation.setRoot(
       'ProductsPage',

@@ -8,8 +8,8 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
-import { SecurityService } from '../../core/security/security.service';
 import { PassChangePage } from './pass-change.page';
+import { AccountService } from '../../core/security/account.service';
 
 type Journal = string[];
 
@@ -45,7 +45,7 @@ function setup(options: { beneath?: boolean } = {}) {
   const styles = { getStyle: () => ({}), getValue: () => undefined, icon: (n: string) => n };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
+      { provide: AccountService, useValue: security },
       providePageNav({}, navigation),
       { provide: LoadingController, useValue: loading },
       { provide: ToastController, useValue: toasts },

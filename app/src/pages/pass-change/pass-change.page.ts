@@ -17,7 +17,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
 import { withLoading } from '../shared/with-loading';
 
 export const PASS_CHANGE_TEXTS = Object.freeze({
@@ -84,7 +84,7 @@ function refusedCurrentPassword(failure: unknown): boolean {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PassChangePage {
-  private readonly security = inject(SecurityService);
+  private readonly account = inject(AccountService);
   private readonly navigation = inject(PageNav).root;
   private readonly styles = inject(StyleService);
   private readonly loadingController = inject(LoadingController);
@@ -136,7 +136,7 @@ export class PassChangePage {
 
     const outcome = await withLoading(this.loadingController, {}, () =>
       firstValueFrom(
-        this.security.changePassword({
+        this.account.changePassword({
           current_password: password,
           password: newPassword,
           password_confirmation: newPasswordRepeat,

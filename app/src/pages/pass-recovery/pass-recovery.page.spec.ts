@@ -9,8 +9,8 @@ import { Observable, of, throwError } from 'rxjs';
 import { ModalHandle } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
-import { SecurityService } from '../../core/security/security.service';
 import { PassRecoveryPage } from './pass-recovery.page';
+import { AccountService } from '../../core/security/account.service';
 
 const SENT_ALERT =
   'alert Recuperar contraseña/Te hemos enviado un correo electrónico para la recuperación de tu contraseña./Aceptar';
@@ -57,7 +57,7 @@ function setup(options: { inModal?: boolean } = {}) {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
+      { provide: AccountService, useValue: security },
       providePageNav(pageNav, navigation),
       ...(options.inModal ? [{ provide: ModalHandle, useValue: modal }] : []),
       { provide: LoadingController, useValue: loading },

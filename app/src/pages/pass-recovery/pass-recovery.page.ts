@@ -12,7 +12,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
 import { FieldErrors, mergeFieldErrors } from '../register/field-errors';
 
 export const RECOVERY_MESSAGES = Object.freeze({
@@ -41,7 +41,7 @@ type RecoveryForm = FormGroup<{ email: FormControl<string> }>;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PassRecoveryPage {
-  private readonly security = inject(SecurityService);
+  private readonly account = inject(AccountService);
   private readonly navigation = inject(PageNav).root;
   private readonly pageNav = inject(PageNav);
   private readonly styles = inject(StyleService);
@@ -83,7 +83,7 @@ export class PassRecoveryPage {
     await loading.present();
     let sent = false;
     try {
-      await firstValueFrom(this.security.recoverPassword(form.getRawValue()));
+      await firstValueFrom(this.account.recoverPassword(form.getRawValue()));
       sent = true;
     } catch (failure) {
       // The pipeline has already alerted; only the field message is this screen's.
@@ -111,7 +111,7 @@ export class PassRecoveryPage {
     // the root navigation the new root removes this screen: popping first would show the screen
     // beneath for a moment, then slide in the sign-in screen a second time.
     await this.navigation.closeAllModals();
-    this.security.signOut();
+    this.account.signOut();
     // Nobody is signed in any more: no screen may hold the way to the sign-in screen.
     await this.navigation.setRoot('LoginPage', undefined, { guard: false });
   }

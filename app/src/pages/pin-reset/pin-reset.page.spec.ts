@@ -7,8 +7,9 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
-import { SecurityService } from '../../core/security/security.service';
 import { PinResetPage } from './pin-reset.page';
+import { SessionStore } from '../../core/security/session-store';
+import { AccountService } from '../../core/security/account.service';
 
 /** Every call in one list, so the order across services shows. */
 type Journal = string[];
@@ -60,7 +61,8 @@ function setup(options: { inModal?: boolean } = {}) {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
+      { provide: SessionStore, useValue: security },
+      { provide: AccountService, useValue: security },
       // Outside a modal the stack that shows the page is the root one.
       providePageNav(options.inModal ? pageNav : navigation),
       { provide: LoadingController, useValue: loading },

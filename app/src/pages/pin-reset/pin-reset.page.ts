@@ -11,7 +11,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import { UserData } from '../../core/security/models';
 
 export const PIN_RESET_TEXTS = Object.freeze({
@@ -41,7 +42,8 @@ type PinResetForm = FormGroup<{ password: FormControl<string> }>;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PinResetPage {
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
   private readonly pageNav = inject(PageNav);
   private readonly styles = inject(StyleService);
   private readonly loadingController = inject(LoadingController);
@@ -79,7 +81,7 @@ export class PinResetPage {
 
     try {
       try {
-        await firstValueFrom(this.security.resetPin(form.getRawValue().password));
+        await firstValueFrom(this.account.resetPin(form.getRawValue().password));
       } catch {
         // The request pipeline has shown its alert; the screen stays for another try.
         return;
@@ -89,13 +91,13 @@ export class PinResetPage {
 
       let user: UserData | undefined;
       try {
-        user = (await firstValueFrom(this.security.fetchUserData()))?.user;
+        user = (await firstValueFrom(this.account.fetchUserData()))?.user;
       } catch {
         // The pipeline's alert; sending the form again repeats the reset.
         return;
       }
       if (!user) return;
-      this.security.setUserData(user);
+      this.session.setUserData(user);
       await this.pageNav.setRoot('PinInputPage', { type: 'create' });
     } finally {
       this.busy = false;

@@ -8,8 +8,9 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
-import { SecurityService } from '../../core/security/security.service';
 import { ProfileEditPage } from './profile-edit.page';
+import { SessionStore } from '../../core/security/session-store';
+import { AccountService } from '../../core/security/account.service';
 
 type Journal = string[];
 
@@ -55,7 +56,8 @@ function setup(menuSide: unknown = 'left') {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
+      { provide: SessionStore, useValue: security },
+      { provide: AccountService, useValue: security },
       providePageNav({}, navigation),
       { provide: LoadingController, useValue: loading },
       { provide: ToastController, useValue: toasts },

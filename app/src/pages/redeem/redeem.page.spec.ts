@@ -10,7 +10,7 @@ import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
 import type { RedeemableItem } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
-import { SecurityService } from '../../core/security/security.service';
+import { SessionStore } from '../../core/security/session-store';
 import { REDEEM_TEXTS, RedeemPage } from './redeem.page';
 import { MODAL_DID_PRESENT } from './tracked-modal';
 import { QuantityStepperComponent } from '../shared/quantity-stepper.component';
@@ -116,7 +116,7 @@ function setup(item: RedeemableItem, gift: () => Observable<unknown> = () => of(
     providers: [
       providePageNav(pageNav, navigation),
       { provide: SalesService, useValue: sales },
-      { provide: SecurityService, useValue: { getUserData: () => ({ email: OWN_EMAIL }) } },
+      { provide: SessionStore, useValue: { getUserData: () => ({ email: OWN_EMAIL }) } },
       {
         provide: AlertController,
         useValue: {

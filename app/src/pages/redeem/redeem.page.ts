@@ -30,7 +30,7 @@ import { StyleMap, StyleService } from '../../app/style/style.service';
 import { firstErrorMessage } from '../../core/api/request.interceptor';
 import type { RedeemableItem } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
-import { SecurityService } from '../../core/security/security.service';
+import { SessionStore } from '../../core/security/session-store';
 import { QuantityStepperComponent } from '../shared/quantity-stepper.component';
 import { OPTIONS_SHEET, PLAIN_SHEET } from './sheets';
 import type { ValidatorAnswer } from '../redeem-success/redeem-success.page';
@@ -124,7 +124,7 @@ function actionOf(result: unknown): unknown {
 })
 export class RedeemPage implements OnInit {
   private readonly sales = inject(SalesService);
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
   private readonly navigation = inject(PageNav).root;
   private readonly pageNav = inject(PageNav);
   private readonly styles = inject(StyleService);
@@ -251,7 +251,7 @@ export class RedeemPage implements OnInit {
 
   /** The address is compared and sent exactly as typed: the server decides what it names. */
   async onSendGift(email: string): Promise<void> {
-    if (email === this.security.getUserData()?.email) {
+    if (email === this.session.getUserData()?.email) {
       await this.showAlert(REDEEM_TEXTS.selfTitle, REDEEM_TEXTS.selfSubtitle);
       return;
     }

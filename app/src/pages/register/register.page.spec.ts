@@ -7,8 +7,9 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, of, throwError } from 'rxjs';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
-import { SecurityService } from '../../core/security/security.service';
 import { RegisterPage } from './register.page';
+import { SessionStore } from '../../core/security/session-store';
+import { AccountService } from '../../core/security/account.service';
 
 const META = { access_token: 'a', refresh_token: 'r', expires_in: 3600 };
 const USER = { id: 9, email: 'ana@valoria.cl', pin: null };
@@ -53,7 +54,8 @@ function setup() {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
+      { provide: SessionStore, useValue: security },
+      { provide: AccountService, useValue: security },
       providePageNav(nav),
       { provide: LoadingController, useValue: loading },
       { provide: StyleService, useValue: { getStyle: () => ({}), icon: (n: string) => n } },

@@ -18,7 +18,8 @@ import { firstValueFrom } from 'rxjs';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { NAME_MAX_LENGTH, SignUpAnswer } from '../../core/security/models';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import { FieldErrors, mergeFieldErrors } from './field-errors';
 
 type RegisterForm = FormGroup<{
@@ -56,7 +57,8 @@ function text(...validators: ValidatorFn[]): FormControl<string> {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RegisterPage {
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
   private readonly pageNav = inject(PageNav);
   private readonly styles = inject(StyleService);
   private readonly loadingController = inject(LoadingController);
@@ -108,9 +110,9 @@ export class RegisterPage {
     const loading = await this.loadingController.create({ message: 'Registrando...' });
     await loading.present();
     try {
-      const answer: SignUpAnswer = await firstValueFrom(this.security.signUp(form.getRawValue()));
-      this.security.setSession(answer.meta);
-      this.security.setUserData(answer.user);
+      const answer: SignUpAnswer = await firstValueFrom(this.account.signUp(form.getRawValue()));
+      this.session.setSession(answer.meta);
+      this.session.setUserData(answer.user);
       this.pageNav
         .push('PinInputPage', { type: 'create' })
         .catch((err: unknown) => console.error('Could not open the PIN pad', err));
