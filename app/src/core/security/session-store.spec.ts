@@ -71,27 +71,24 @@ describe('SessionStore', () => {
       // One reader built before anything happens, as a screen's computed() would be.
       const seen = computed(() => ({
         user: session.user(),
+        // Plain values taken from the record, as a screen shows them.
+        pin: session.user()?.pin ?? null,
+        card: session.user()?.card_type ?? null,
         signedIn: session.signedIn(),
-        mode: session.defaultPinMode(),
         past: session.pastPinPad(),
       }));
-      expect(seen()).toEqual({ user: null, signedIn: false, mode: 'create', past: false });
+      expect(seen()).toEqual({ user: null, pin: null, card: null, signedIn: false, past: false });
 
       const record = user({ pin: null });
       session.setUserData(record);
       expect(seen().user).toBe(record);
-      expect(seen()).toMatchObject({ signedIn: true, mode: 'create' });
+      expect(seen()).toMatchObject({ pin: null, card: 'Visa', signedIn: true });
 
       session.updatePin('4321');
-      expect(seen().mode).toBe('login');
-      expect(seen().user?.pin).toBe(md5Hex('4321'));
+      expect(seen().pin).toBe(md5Hex('4321'));
 
       session.patchUserData({ card_digits: null, card_type: null });
-      expect(seen().user).toMatchObject({
-        card_digits: null,
-        card_type: null,
-        pin: md5Hex('4321'),
-      });
+      expect(seen()).toMatchObject({ pin: md5Hex('4321'), card: null });
 
       session.enteredApp();
       expect(seen().past).toBe(true);
@@ -101,7 +98,7 @@ describe('SessionStore', () => {
       expect(seen().past).toBe(true);
 
       session.endSession(() => undefined);
-      expect(seen()).toEqual({ user: null, signedIn: false, mode: 'create', past: false });
+      expect(seen()).toEqual({ user: null, pin: null, card: null, signedIn: false, past: false });
     });
 
     it('counts nobody as signed in from tokens alone', () => {

@@ -17,9 +17,6 @@ export const STORED_KEYS = {
 /** Wrong PINs in a row after which the patron must sign in with the password again. */
 export const MAX_PIN_ATTEMPTS = 5;
 
-/** The PIN pad's mode when its opener names none. */
-export type DefaultPinMode = 'login' | 'create';
-
 /**
  * Who is using the app: tokens, the user record and the PIN state, held as signals and kept in
  * the protected store. No server calls and no other service: everything above reads it.
@@ -61,12 +58,6 @@ export class SessionStore {
   /** Past the PIN pad: signed in, unlocked in this run, and no pad on screen. */
   readonly pastPinPad = computed(
     () => this._isLoggedIn() && this._isInsideApp() && !this._isLocked() && !this._isAskingForPin(),
-  );
-  readonly locked = this._isLocked.asReadonly();
-  readonly pinTrusted = this._knowsPIN.asReadonly();
-  /** "login" for a user with a PIN, "create" for one without. */
-  readonly defaultPinMode = computed<DefaultPinMode>(() =>
-    this.userData()?.pin ? 'login' : 'create',
   );
 
   // ---- Launch ----
