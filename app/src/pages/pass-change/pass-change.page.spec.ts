@@ -1,14 +1,13 @@
-import { NgStyle } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { StyleService } from '../../app/style/style.service';
 import { SecurityService } from '../../core/security/security.service';
+import { FormField } from '../shared/form-field/form-field.component';
 import { PassChangePage } from './pass-change.page';
 
 type Journal = string[];
@@ -53,7 +52,7 @@ function setup(options: { beneath?: boolean } = {}) {
     ],
   });
   TestBed.overrideComponent(PassChangePage, {
-    set: { imports: [NgStyle, ReactiveFormsModule, IonInput], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ReactiveFormsModule, FormField], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   const fixture = TestBed.createComponent(PassChangePage);
   fixture.detectChanges();

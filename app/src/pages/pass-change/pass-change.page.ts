@@ -1,4 +1,3 @@
-import { NgStyle } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -6,8 +5,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -16,8 +13,11 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { StyleService } from '../../app/style/style.service';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { SecurityService } from '../../core/security/security.service';
+import { FormField, provideFieldRules } from '../shared/form-field/form-field.component';
+import { errorsName } from '../shared/server-errors';
 import { withLoading } from '../shared/with-loading';
 
 export const PASS_CHANGE_TEXTS = Object.freeze({
@@ -37,24 +37,11 @@ type PassChangeForm = FormGroup<{
   newPasswordRepeat: FormControl<string>;
 }>;
 
-type PassField = keyof PassChangeForm['controls'];
-
 function passwordControl(): FormControl<string> {
   return new FormControl('', {
     nonNullable: true,
     validators: [Validators.required, Validators.minLength(MIN_PASSWORD)],
   });
-}
-
-/** The server refused the current password: its `errors` record names that field. */
-function refusedCurrentPassword(failure: unknown): boolean {
-  const errors = (failure as { error?: { errors?: unknown } } | null)?.error?.errors;
-  return (
-    typeof errors === 'object' &&
-    errors !== null &&
-    !Array.isArray(errors) &&
-    Object.prototype.hasOwnProperty.call(errors, 'current_password')
-  );
 }
 
 /**
@@ -67,19 +54,27 @@ function refusedCurrentPassword(failure: unknown): boolean {
   templateUrl: './pass-change.page.html',
   styleUrl: './pass-change.page.scss',
   imports: [
-    NgStyle,
     ReactiveFormsModule,
+    ThemeStyle,
+    FormField,
     IonHeader,
     IonToolbar,
     IonButtons,
     IonMenuButton,
     IonTitle,
     IonContent,
-    IonItem,
-    IonInput,
     IonIcon,
     IonItemDivider,
     IonButton,
+  ],
+  // Every field, the repetition included, shows its note while broken once the user left it.
+  providers: [
+    provideFieldRules({
+      noteWhen: 'touched',
+      rowStyle: 'login.input',
+      noteStyle: 'text.error',
+      noteIcon: 'ios-warning',
+    }),
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -107,20 +102,6 @@ export class PassChangePage {
     return side === 'left' || side === 'right' ? side : null;
   });
 
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
-
-  icon(name: string): string {
-    return this.styles.icon(name);
-  }
-
-  /** Every field, the repetition included, shows its note while broken once the user left it. */
-  showError(field: PassField): boolean {
-    const control = this.passChangeForm.controls[field];
-    return control.invalid && control.touched;
-  }
-
   async onChangePassword(form: PassChangeForm): Promise<void> {
     const { password, newPassword, newPasswordRepeat } = form.getRawValue();
     if (password === newPassword) {
@@ -146,7 +127,7 @@ export class PassChangePage {
     this.changing = false;
     if (!outcome.ok) {
       // The request pipeline has shown its alert; this names the usual cause on top of it.
-      if (refusedCurrentPassword(outcome.error)) {
+      if (errorsName(outcome.error, 'current_password')) {
         await this.presentToast(PASS_CHANGE_TEXTS.wrongCurrent);
       }
       return;

@@ -1,20 +1,19 @@
-import { NgStyle } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { SecurityService } from '../../core/security/security.service';
-import { FieldErrors, mergeFieldErrors } from '../register/field-errors';
+import { AccountLogo } from '../shared/account-logo.component';
+import { FormField, provideFieldRules } from '../shared/form-field/form-field.component';
+import { FieldErrors, mergeFieldErrors } from '../shared/server-errors';
+import { withLoading } from '../shared/with-loading';
 
 export const RECOVERY_MESSAGES = Object.freeze({
   verifying: 'Verificando...',
@@ -30,14 +29,22 @@ type RecoveryForm = FormGroup<{ email: FormControl<string> }>;
   templateUrl: './pass-recovery.page.html',
   styleUrl: './pass-recovery.page.scss',
   imports: [
-    NgStyle,
     ReactiveFormsModule,
+    ThemeStyle,
+    AccountLogo,
+    FormField,
     IonContent,
-    IonItem,
-    IonInput,
-    IonIcon,
     IonItemDivider,
     IonButton,
+  ],
+  // Only once the field was left: a submission alone shows nothing.
+  providers: [
+    provideFieldRules({
+      noteWhen: 'touched',
+      rowStyle: 'login.input',
+      noteStyle: 'login.error',
+      noteIcon: 'warning',
+    }),
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -45,7 +52,6 @@ export class PassRecoveryPage {
   private readonly security = inject(SecurityService);
   private readonly navigation = inject(NavigationService);
   private readonly pageNav = inject(PageNav, { optional: true });
-  private readonly styles = inject(StyleService);
   private readonly alerts = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
 
@@ -59,40 +65,30 @@ export class PassRecoveryPage {
   /** The server's messages; they stay until a later failure names the field again. */
   readonly errors = signal<FieldErrors>({ email: [] });
 
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
-
-  icon(name: string): string {
-    return this.styles.icon(name);
-  }
-
-  /** Only once the field was left: a submission alone shows nothing. */
-  showError(): boolean {
-    const control = this.recoveryForm.controls.email;
-    return control.invalid && control.touched;
-  }
-
+  /** The server's first message, after the words the screen puts before it. */
   serverError(): string | undefined {
-    return this.errors()['email']?.[0];
+    const message = this.errors()['email']?.[0];
+    return message === undefined ? undefined : `Correo electrónico ${message}`;
   }
 
   async onRecovery(form: RecoveryForm): Promise<void> {
     if (form.invalid) return;
 
-    const loading = await this.loadingController.create({ message: RECOVERY_MESSAGES.verifying });
-    await loading.present();
-    let sent = false;
-    try {
-      await firstValueFrom(this.security.recoverPassword(form.getRawValue()));
-      sent = true;
-    } catch (failure) {
-      // The pipeline has already alerted; only the field message is this screen's.
-      this.errors.update((held) => mergeFieldErrors(held, failure));
-    } finally {
-      await loading.dismiss().catch(() => undefined);
-    }
-    if (sent) await this.signOutToLogin();
+    const outcome = await withLoading(
+      this.loadingController,
+      { message: RECOVERY_MESSAGES.verifying },
+      async () => {
+        try {
+          await firstValueFrom(this.security.recoverPassword(form.getRawValue()));
+          return true;
+        } catch (failure) {
+          // The pipeline has already alerted; only the field message is this screen's.
+          this.errors.update((held) => mergeFieldErrors(held, failure));
+          return false;
+        }
+      },
+    );
+    if (outcome.ok && outcome.value) await this.signOutToLogin();
   }
 
   goBack(): void {

@@ -1,19 +1,18 @@
-import { NgStyle } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { SecurityService } from '../../core/security/security.service';
 import { UserData } from '../../core/security/models';
+import { AccountLogo } from '../shared/account-logo.component';
+import { FormField, provideFieldRules } from '../shared/form-field/form-field.component';
+import { withLoading } from '../shared/with-loading';
 
 export const PIN_RESET_TEXTS = Object.freeze({
   resetting: 'Ingresando...',
@@ -30,14 +29,21 @@ type PinResetForm = FormGroup<{ password: FormControl<string> }>;
   templateUrl: './pin-reset.page.html',
   styleUrl: './pin-reset.page.scss',
   imports: [
-    NgStyle,
     ReactiveFormsModule,
+    ThemeStyle,
+    AccountLogo,
+    FormField,
     IonContent,
-    IonItem,
-    IonInput,
-    IonIcon,
     IonItemDivider,
     IonButton,
+  ],
+  providers: [
+    provideFieldRules({
+      noteWhen: 'touchedOrSubmitted',
+      rowStyle: 'login.input',
+      noteStyle: 'login.error',
+      noteIcon: 'ios-warning',
+    }),
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -45,7 +51,6 @@ export class PinResetPage {
   private readonly security = inject(SecurityService);
   private readonly navigation = inject(NavigationService);
   private readonly pageNav = inject(PageNav, { optional: true });
-  private readonly styles = inject(StyleService);
   private readonly loadingController = inject(LoadingController);
 
   readonly pinResetForm: PinResetForm = new FormGroup({
@@ -61,37 +66,20 @@ export class PinResetPage {
     return this.pageNav ?? this.navigation;
   }
 
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
-
-  icon(name: string): string {
-    return this.styles.icon(name);
-  }
-
-  showError(): boolean {
-    const control = this.pinResetForm.controls.password;
-    return control.invalid && (control.touched || this.submitted());
-  }
-
   async onLogIn(form: PinResetForm): Promise<void> {
     this.submitted.set(true);
     if (form.invalid || this.busy) return;
     this.busy = true;
 
-    const loading = await this.loadingController.create({ message: PIN_RESET_TEXTS.resetting });
-    await loading.present();
-    const closeLoading = () => loading.dismiss().catch(() => undefined);
-
     try {
-      try {
-        await firstValueFrom(this.security.resetPin(form.getRawValue().password));
-      } catch {
-        // The request pipeline has shown its alert; the screen stays for another try.
-        return;
-      } finally {
-        await closeLoading();
-      }
+      // The overlay covers the reset alone; the user record comes after it has closed.
+      const reset = await withLoading(
+        this.loadingController,
+        { message: PIN_RESET_TEXTS.resetting },
+        () => firstValueFrom(this.security.resetPin(form.getRawValue().password)),
+      );
+      // The request pipeline has shown its alert; the screen stays for another try.
+      if (!reset.ok) return;
 
       let user: UserData | undefined;
       try {

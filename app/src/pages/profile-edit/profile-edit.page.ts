@@ -1,4 +1,3 @@
-import { NgStyle } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -6,8 +5,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -16,9 +13,11 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { StyleService } from '../../app/style/style.service';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { SecurityService } from '../../core/security/security.service';
 import { NAME_MAX_LENGTH, UserNames } from '../../core/security/models';
+import { FormField, provideFieldRules } from '../shared/form-field/form-field.component';
 import { withLoading } from '../shared/with-loading';
 
 export const PROFILE_EDIT_TEXTS = Object.freeze({
@@ -52,19 +51,28 @@ function nameControl(): FormControl<string> {
   templateUrl: './profile-edit.page.html',
   styleUrl: './profile-edit.page.scss',
   imports: [
-    NgStyle,
     ReactiveFormsModule,
+    ThemeStyle,
+    FormField,
     IonHeader,
     IonToolbar,
     IonButtons,
     IonMenuButton,
     IonTitle,
     IonContent,
-    IonItem,
-    IonInput,
     IonIcon,
     IonItemDivider,
     IonButton,
+  ],
+  // A note shows once its field was left; a submission alone does not show it.
+  providers: [
+    provideFieldRules({
+      noteWhen: 'touched',
+      rowStyle: 'login.input',
+      noteStyle: 'text.error',
+      inputStyle: 'text.normal',
+      noteIcon: 'ios-warning',
+    }),
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -98,20 +106,6 @@ export class ProfileEditPage {
     const stored = this.security.getUserData();
     this.user = { first_name: stored?.first_name ?? '', last_name: stored?.last_name ?? '' };
     this.profileEditForm.reset(this.user);
-  }
-
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
-
-  icon(name: string): string {
-    return this.styles.icon(name);
-  }
-
-  /** Shown while the field breaks a rule and the user has left it once; a submission alone does not. */
-  showError(field: keyof UserNames): boolean {
-    const control = this.profileEditForm.controls[field];
-    return control.invalid && control.touched;
   }
 
   async onSaveChanges(form: ProfileEditForm): Promise<void> {

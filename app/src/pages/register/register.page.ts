@@ -1,4 +1,3 @@
-import { NgStyle } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
   FormControl,
@@ -9,18 +8,18 @@ import {
 } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { NAME_MAX_LENGTH, SignUpAnswer } from '../../core/security/models';
 import { SecurityService } from '../../core/security/security.service';
-import { FieldErrors, mergeFieldErrors } from './field-errors';
+import { AccountLogo } from '../shared/account-logo.component';
+import { FormField, provideFieldRules } from '../shared/form-field/form-field.component';
+import { FieldErrors, mergeFieldErrors } from '../shared/server-errors';
+import { withLoading } from '../shared/with-loading';
 
 type RegisterForm = FormGroup<{
   first_name: FormControl<string>;
@@ -45,14 +44,21 @@ function text(...validators: ValidatorFn[]): FormControl<string> {
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
   imports: [
-    NgStyle,
     ReactiveFormsModule,
+    ThemeStyle,
+    AccountLogo,
+    FormField,
     IonContent,
-    IonItem,
-    IonInput,
-    IonIcon,
     IonItemDivider,
     IonButton,
+  ],
+  providers: [
+    provideFieldRules({
+      noteWhen: 'touchedOrSubmitted',
+      rowStyle: 'login.input',
+      noteStyle: 'login.error',
+      noteIcon: 'warning',
+    }),
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -60,7 +66,6 @@ export class RegisterPage {
   private readonly security = inject(SecurityService);
   private readonly navigation = inject(NavigationService);
   private readonly pageNav = inject(PageNav, { optional: true });
-  private readonly styles = inject(StyleService);
   private readonly loadingController = inject(LoadingController);
 
   // The password length is the server's to judge: the phone only asks for something.
@@ -86,19 +91,6 @@ export class RegisterPage {
   /** True from the first submission on. */
   readonly submitted = signal(false);
 
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
-
-  icon(name: string): string {
-    return this.styles.icon(name);
-  }
-
-  showError(field: RegisterField): boolean {
-    const control = this.registerForm.controls[field];
-    return control.invalid && (control.touched || this.submitted());
-  }
-
   serverError(field: ServerField): string | undefined {
     return this.errors()[field]?.[0];
   }
@@ -107,22 +99,22 @@ export class RegisterPage {
     this.submitted.set(true);
     if (form.invalid) return;
 
-    const loading = await this.loadingController.create({ message: 'Registrando...' });
-    await loading.present();
-    try {
-      const answer: SignUpAnswer = await firstValueFrom(this.security.signUp(form.getRawValue()));
-      this.security.setSession(answer.meta);
-      this.security.setUserData(answer.user);
-      const nav = this.pageNav ?? this.navigation;
-      nav
-        .push('PinInputPage', { type: 'create' })
-        .catch((err: unknown) => console.error('Could not open the PIN pad', err));
-    } catch (failure) {
-      // The pipeline has already alerted; only the field messages are this screen's.
-      this.errors.update((held) => mergeFieldErrors(held, failure));
-    } finally {
-      await loading.dismiss().catch(() => undefined);
-    }
+    // The new session is stored and the PIN pad on its way, or the field messages shown, before
+    // the overlay closes.
+    await withLoading(this.loadingController, { message: 'Registrando...' }, async () => {
+      try {
+        const answer: SignUpAnswer = await firstValueFrom(this.security.signUp(form.getRawValue()));
+        this.security.setSession(answer.meta);
+        this.security.setUserData(answer.user);
+        const nav = this.pageNav ?? this.navigation;
+        nav
+          .push('PinInputPage', { type: 'create' })
+          .catch((err: unknown) => console.error('Could not open the PIN pad', err));
+      } catch (failure) {
+        // The pipeline has already alerted; only the field messages are this screen's.
+        this.errors.update((held) => mergeFieldErrors(held, failure));
+      }
+    });
   }
 
   /** Back to the screen that opened this one. */

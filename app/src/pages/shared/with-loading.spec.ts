@@ -62,4 +62,31 @@ describe('withLoading', () => {
     ).rejects.toThrow('no overlay');
     expect(sent).toBe(false);
   });
+
+  it('closes the overlay when the work asks, once, and the work goes on after it', async () => {
+    const outcome = await withLoading(
+      controller(),
+      { message: 'Ingresando...' },
+      async (loading) => {
+        journal.push('request');
+        await loading.close();
+        journal.push('alert');
+        await loading.close();
+        return 'shown';
+      },
+    );
+    expect(outcome).toEqual({ ok: true, value: 'shown' });
+    expect(journal).toEqual(['shown Ingresando...', 'request', 'closed', 'alert']);
+  });
+
+  it('a failure after an early close is still an outcome, the overlay closed once', async () => {
+    dismissFails = true;
+    const failure = new Error('no user');
+    const outcome = await withLoading(controller(), {}, async (loading) => {
+      await loading.close();
+      throw failure;
+    });
+    expect(outcome).toEqual({ ok: false, error: failure });
+    expect(journal.filter((entry) => entry === 'closed')).toHaveLength(1);
+  });
 });
