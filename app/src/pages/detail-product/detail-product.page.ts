@@ -1,4 +1,3 @@
-import { NgStyle } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -17,7 +16,9 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { StyleService } from '../../app/style/style.service';
+import { IconPipe } from '../../app/style/icon.pipe';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import type { ProductEntry, PurchaseAnswer, PurchaseBody } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
 import { SecurityService } from '../../core/security/security.service';
@@ -72,7 +73,7 @@ function mayRetrySameKey(failure: unknown): boolean {
   selector: 'app-detail-product',
   templateUrl: './detail-product.page.html',
   styleUrl: './detail-product.page.scss',
-  imports: [NgStyle, IonContent, IonIcon, IonButton, QuantityStepperComponent],
+  imports: [ThemeStyle, IconPipe, IonContent, IonIcon, IonButton, QuantityStepperComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DetailProductPage {
@@ -128,14 +129,6 @@ export class DetailProductPage {
   }
 
   // ---- view helpers ----
-
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
-
-  icon(name: string): string {
-    return this.styles.icon(name);
-  }
 
   plain(value: number): string {
     return plainAmount(value);

@@ -1,19 +1,16 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
-import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { PLATFORM_INFO } from '../../core/platform/platform-info';
 import { transportFailureMessage } from '../../core/api/request.interceptor';
 import { SecurityService } from '../../core/security/security.service';
 import { Credentials, TokenSet, UserData } from '../../core/security/models';
 import { AccountLogo } from '../shared/account-logo.component';
-import { FormField, provideFieldRules } from '../shared/form-field/form-field.component';
+import { ACCOUNT_FORM } from '../shared/account-form';
+import { provideFieldRules } from '../shared/form-field/form-field.component';
 import { withLoading } from '../shared/with-loading';
 
 export const LOGIN_MESSAGES = Object.freeze({
@@ -32,23 +29,8 @@ type LoginForm = FormGroup<{
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [
-    ReactiveFormsModule,
-    ThemeStyle,
-    AccountLogo,
-    FormField,
-    IonContent,
-    IonItemDivider,
-    IonButton,
-  ],
-  providers: [
-    provideFieldRules({
-      noteWhen: 'touchedOrSubmitted',
-      rowStyle: 'login.input',
-      noteStyle: 'login.error',
-      noteIcon: 'warning',
-    }),
-  ],
+  imports: [ACCOUNT_FORM, AccountLogo],
+  providers: [provideFieldRules({ noteWhen: 'touchedOrSubmitted' })],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {

@@ -1,5 +1,4 @@
 import { refocusWhenLost } from '../shared/focus';
-import { NgStyle } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -21,7 +20,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { StyleService } from '../../app/style/style.service';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { Endpoints, midInscriptionUrl } from '../../core/api/endpoints';
 import { IN_APP_BROWSER, InAppBrowserWindow } from '../../core/platform/in-app-browser';
 import { SalesService } from '../../core/sales/sales.service';
@@ -90,7 +90,7 @@ type Loading = Awaited<ReturnType<LoadingController['create']>>;
   templateUrl: './oneclick.page.html',
   styleUrl: './oneclick.page.scss',
   imports: [
-    NgStyle,
+    ThemeStyle,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -172,10 +172,6 @@ export class OneclickPage {
   }
 
   // ---- theme ----
-
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
 
   removeLabel(card: RegisteredCard): string {
     return removeLabel(card);

@@ -1,22 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
-import { StyleService } from '../../app/style/style.service';
-import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { SecurityService } from '../../core/security/security.service';
-import { FormField, provideFieldRules } from '../shared/form-field/form-field.component';
+import { ACCOUNT_FORM } from '../shared/account-form';
+import { MenuToolbar } from '../shared/menu-toolbar.component';
+import { provideFieldRules } from '../shared/form-field/form-field.component';
 import { errorsName } from '../shared/server-errors';
 import { withLoading } from '../shared/with-loading';
 
@@ -53,35 +45,16 @@ function passwordControl(): FormControl<string> {
   selector: 'app-pass-change',
   templateUrl: './pass-change.page.html',
   styleUrl: './pass-change.page.scss',
-  imports: [
-    ReactiveFormsModule,
-    ThemeStyle,
-    FormField,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonIcon,
-    IonItemDivider,
-    IonButton,
-  ],
+  imports: [ACCOUNT_FORM, IonHeader, MenuToolbar],
   // Every field, the repetition included, shows its note while broken once the user left it.
   providers: [
-    provideFieldRules({
-      noteWhen: 'touched',
-      rowStyle: 'login.input',
-      noteStyle: 'text.error',
-      noteIcon: 'ios-warning',
-    }),
+    provideFieldRules({ noteWhen: 'touched', noteStyle: 'text.error', noteIcon: 'ios-warning' }),
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PassChangePage {
   private readonly security = inject(SecurityService);
   private readonly navigation = inject(NavigationService);
-  private readonly styles = inject(StyleService);
   private readonly loadingController = inject(LoadingController);
   private readonly toasts = inject(ToastController);
 
@@ -95,12 +68,6 @@ export class PassChangePage {
 
   /** One change at a time. */
   private changing = false;
-
-  /** The menu button's side; null (no button) for any value but "left" and "right". */
-  readonly menuSide = computed(() => {
-    const side = this.styles.getValue('menu.side');
-    return side === 'left' || side === 'right' ? side : null;
-  });
 
   async onChangePassword(form: PassChangeForm): Promise<void> {
     const { password, newPassword, newPasswordRepeat } = form.getRawValue();

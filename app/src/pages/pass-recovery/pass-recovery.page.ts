@@ -1,17 +1,14 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { SecurityService } from '../../core/security/security.service';
 import { AccountLogo } from '../shared/account-logo.component';
-import { FormField, provideFieldRules } from '../shared/form-field/form-field.component';
+import { ACCOUNT_FORM } from '../shared/account-form';
+import { provideFieldRules } from '../shared/form-field/form-field.component';
 import { FieldErrors, mergeFieldErrors } from '../shared/server-errors';
 import { withLoading } from '../shared/with-loading';
 
@@ -28,24 +25,9 @@ type RecoveryForm = FormGroup<{ email: FormControl<string> }>;
   selector: 'app-pass-recovery',
   templateUrl: './pass-recovery.page.html',
   styleUrl: './pass-recovery.page.scss',
-  imports: [
-    ReactiveFormsModule,
-    ThemeStyle,
-    AccountLogo,
-    FormField,
-    IonContent,
-    IonItemDivider,
-    IonButton,
-  ],
+  imports: [ACCOUNT_FORM, AccountLogo],
   // Only once the field was left: a submission alone shows nothing.
-  providers: [
-    provideFieldRules({
-      noteWhen: 'touched',
-      rowStyle: 'login.input',
-      noteStyle: 'login.error',
-      noteIcon: 'warning',
-    }),
-  ],
+  providers: [provideFieldRules({ noteWhen: 'touched' })],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PassRecoveryPage {

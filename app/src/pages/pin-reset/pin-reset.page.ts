@@ -1,17 +1,14 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { SecurityService } from '../../core/security/security.service';
 import { UserData } from '../../core/security/models';
 import { AccountLogo } from '../shared/account-logo.component';
-import { FormField, provideFieldRules } from '../shared/form-field/form-field.component';
+import { ACCOUNT_FORM } from '../shared/account-form';
+import { provideFieldRules } from '../shared/form-field/form-field.component';
 import { withLoading } from '../shared/with-loading';
 
 export const PIN_RESET_TEXTS = Object.freeze({
@@ -28,23 +25,8 @@ type PinResetForm = FormGroup<{ password: FormControl<string> }>;
   selector: 'app-pin-reset',
   templateUrl: './pin-reset.page.html',
   styleUrl: './pin-reset.page.scss',
-  imports: [
-    ReactiveFormsModule,
-    ThemeStyle,
-    AccountLogo,
-    FormField,
-    IonContent,
-    IonItemDivider,
-    IonButton,
-  ],
-  providers: [
-    provideFieldRules({
-      noteWhen: 'touchedOrSubmitted',
-      rowStyle: 'login.input',
-      noteStyle: 'login.error',
-      noteIcon: 'ios-warning',
-    }),
-  ],
+  imports: [ACCOUNT_FORM, AccountLogo],
+  providers: [provideFieldRules({ noteWhen: 'touchedOrSubmitted', noteIcon: 'ios-warning' })],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PinResetPage {

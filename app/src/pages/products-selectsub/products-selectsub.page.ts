@@ -1,4 +1,3 @@
-import { NgStyle } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -10,7 +9,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { StyleService } from '../../app/style/style.service';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import type { ProductEntry, RedeemableItem } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
 import { KeyActivate } from '../shared/key-activate.directive';
@@ -43,7 +43,7 @@ export function announcedByPipeline(error: unknown): boolean {
   selector: 'app-products-selectsub',
   templateUrl: './products-selectsub.page.html',
   styleUrl: './products-selectsub.page.scss',
-  imports: [NgStyle, IonHeader, IonToolbar, IonTitle, IonContent, IonList, KeyActivate],
+  imports: [ThemeStyle, IonHeader, IonToolbar, IonTitle, IonContent, IonList, KeyActivate],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProductsSelectsubPage {
@@ -105,10 +105,6 @@ export class ProductsSelectsubPage {
   /** Only real pictures: the server's placeholders (an address holding "default") are never shown. */
   pictureOf(entry: ProductEntry): string | null {
     return this.sales.resolveImage(entry.image, null) ?? null;
-  }
-
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
   }
 
   private async showLoading(): Promise<void> {

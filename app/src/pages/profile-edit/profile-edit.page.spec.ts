@@ -8,6 +8,9 @@ import { NavigationService } from '../../app/navigation/navigation.service';
 import { StyleService } from '../../app/style/style.service';
 import { SecurityService } from '../../core/security/security.service';
 import { FormField } from '../shared/form-field/form-field.component';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
+import { MenuToolbar } from '../shared/menu-toolbar.component';
+import { inertMenuToolbar } from '../shared/testing';
 import { ProfileEditPage } from './profile-edit.page';
 
 type Journal = string[];
@@ -61,8 +64,12 @@ function setup(menuSide: unknown = 'left') {
       { provide: StyleService, useValue: styles },
     ],
   });
+  inertMenuToolbar();
   TestBed.overrideComponent(ProfileEditPage, {
-    set: { imports: [ReactiveFormsModule, FormField], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: {
+      imports: [ReactiveFormsModule, ThemeStyle, FormField, MenuToolbar],
+      schemas: [CUSTOM_ELEMENTS_SCHEMA],
+    },
   });
   const fixture = TestBed.createComponent(ProfileEditPage);
   fixture.detectChanges();

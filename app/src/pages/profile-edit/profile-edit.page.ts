@@ -1,23 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
-import { StyleService } from '../../app/style/style.service';
-import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { SecurityService } from '../../core/security/security.service';
 import { NAME_MAX_LENGTH, UserNames } from '../../core/security/models';
-import { FormField, provideFieldRules } from '../shared/form-field/form-field.component';
+import { ACCOUNT_FORM } from '../shared/account-form';
+import { MenuToolbar } from '../shared/menu-toolbar.component';
+import { provideFieldRules } from '../shared/form-field/form-field.component';
 import { withLoading } from '../shared/with-loading';
 
 export const PROFILE_EDIT_TEXTS = Object.freeze({
@@ -50,28 +42,14 @@ function nameControl(): FormControl<string> {
   selector: 'app-profile-edit',
   templateUrl: './profile-edit.page.html',
   styleUrl: './profile-edit.page.scss',
-  imports: [
-    ReactiveFormsModule,
-    ThemeStyle,
-    FormField,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonIcon,
-    IonItemDivider,
-    IonButton,
-  ],
+  imports: [ACCOUNT_FORM, IonHeader, MenuToolbar],
   // A note shows once its field was left; a submission alone does not show it.
   providers: [
     provideFieldRules({
       noteWhen: 'touched',
-      rowStyle: 'login.input',
       noteStyle: 'text.error',
-      inputStyle: 'text.normal',
       noteIcon: 'ios-warning',
+      inputStyle: 'text.normal',
     }),
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -79,7 +57,6 @@ function nameControl(): FormControl<string> {
 export class ProfileEditPage {
   private readonly security = inject(SecurityService);
   private readonly navigation = inject(NavigationService);
-  private readonly styles = inject(StyleService);
   private readonly loadingController = inject(LoadingController);
   private readonly toasts = inject(ToastController);
 
@@ -95,12 +72,6 @@ export class ProfileEditPage {
 
   /** One save at a time. */
   private saving = false;
-
-  /** The menu button's side; null (no button) for any value but "left" and "right". */
-  readonly menuSide = computed(() => {
-    const side = this.styles.getValue('menu.side');
-    return side === 'left' || side === 'right' ? side : null;
-  });
 
   ionViewWillEnter(): void {
     const stored = this.security.getUserData();

@@ -1,4 +1,3 @@
-import { NgStyle } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
 import { refocusWhenLost } from '../shared/focus';
 import {
@@ -22,7 +21,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { ModalPresentation, PageNav, PageParams } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { StyleService } from '../../app/style/style.service';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { firstErrorMessage } from '../../core/api/request.interceptor';
 import type { RedeemableItem } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
@@ -104,7 +104,7 @@ function actionOf(result: unknown): unknown {
   templateUrl: './redeem.page.html',
   styleUrl: './redeem.page.scss',
   imports: [
-    NgStyle,
+    ThemeStyle,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -146,10 +146,6 @@ export class RedeemPage implements OnInit {
   }
 
   // ---- view helpers ----
-
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
 
   barIcon(): string {
     return this.styles.getIcon('navbar.normal.button.icon');

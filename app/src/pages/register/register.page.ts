@@ -1,23 +1,14 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  FormControl,
-  FormGroup,
-  ReactiveFormsModule,
-  ValidatorFn,
-  Validators,
-} from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { FormControl, FormGroup, ValidatorFn, Validators } from '@angular/forms';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { NAME_MAX_LENGTH, SignUpAnswer } from '../../core/security/models';
 import { SecurityService } from '../../core/security/security.service';
 import { AccountLogo } from '../shared/account-logo.component';
-import { FormField, provideFieldRules } from '../shared/form-field/form-field.component';
+import { ACCOUNT_FORM } from '../shared/account-form';
+import { provideFieldRules } from '../shared/form-field/form-field.component';
 import { FieldErrors, mergeFieldErrors } from '../shared/server-errors';
 import { withLoading } from '../shared/with-loading';
 
@@ -43,23 +34,8 @@ function text(...validators: ValidatorFn[]): FormControl<string> {
   selector: 'app-register',
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
-  imports: [
-    ReactiveFormsModule,
-    ThemeStyle,
-    AccountLogo,
-    FormField,
-    IonContent,
-    IonItemDivider,
-    IonButton,
-  ],
-  providers: [
-    provideFieldRules({
-      noteWhen: 'touchedOrSubmitted',
-      rowStyle: 'login.input',
-      noteStyle: 'login.error',
-      noteIcon: 'warning',
-    }),
-  ],
+  imports: [ACCOUNT_FORM, AccountLogo],
+  providers: [provideFieldRules({ noteWhen: 'touchedOrSubmitted' })],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RegisterPage {

@@ -1,6 +1,6 @@
-import { NgStyle } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
@@ -51,7 +51,7 @@ function setup(sale: Sale = SALE, barIcon = 'arrow-back') {
     ],
   });
   TestBed.overrideComponent(SaleSuccessPage, {
-    set: { imports: [NgStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ThemeStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   const fixture = TestBed.createComponent(SaleSuccessPage);
   fixture.componentRef.setInput('sale', sale);

@@ -38,9 +38,25 @@ export interface FieldRules {
 
 export const FIELD_RULES = new InjectionToken<FieldRules>('FIELD_RULES');
 
-export function provideFieldRules(rules: FieldRules): Provider {
-  return { provide: FIELD_RULES, useValue: rules };
+/** The screens without a header bar (sign-in, sign-up, recovery) style their fields so. */
+const LOGIN_LOOK = { rowStyle: 'login.input', noteStyle: 'login.error', noteIcon: 'warning' };
+
+export function provideFieldRules(
+  rules: Pick<FieldRules, 'noteWhen'> & Partial<FieldRules>,
+): Provider {
+  return { provide: FIELD_RULES, useValue: { ...LOGIN_LOOK, ...rules } };
 }
+
+/** What a field holds: the input's type, its keyboard and what the browser may fill in. */
+const KINDS = {
+  email: { type: 'email', inputmode: 'email', autocomplete: 'email' },
+  'current-password': { type: 'password', autocomplete: 'current-password' },
+  'new-password': { type: 'password', autocomplete: 'new-password' },
+  'given-name': { type: 'text', autocomplete: 'given-name' },
+  'family-name': { type: 'text', autocomplete: 'family-name' },
+} as const satisfies Record<string, { type: string; inputmode?: string; autocomplete: string }>;
+
+export type FieldKind = keyof typeof KINDS;
 
 type InputElement = HTMLElement & { value?: string | number | null };
 
@@ -82,9 +98,7 @@ const FORM_CLASSES = [
 })
 export class FormField implements ControlValueAccessor, DoCheck {
   readonly label = input.required<string>();
-  readonly type = input<'text' | 'email' | 'password'>('text');
-  readonly inputmode = input<string | undefined>(undefined);
-  readonly autocomplete = input<string | undefined>(undefined);
+  readonly kind = input.required<FieldKind>();
   readonly autocapitalize = input<string | undefined>(undefined);
   readonly enterkeyhint = input<string | undefined>(undefined);
   /** The note shown while the field breaks a rule. */
@@ -97,8 +111,11 @@ export class FormField implements ControlValueAccessor, DoCheck {
   protected readonly rules = inject(FIELD_RULES);
   protected readonly icon = mapIconName(this.rules.noteIcon);
   private readonly control = inject(NgControl, { self: true, optional: true });
-  private readonly inputRef = viewChild.required<ElementRef<InputElement>>('input');
+  private readonly inputRef = viewChild<ElementRef<InputElement>>('input');
 
+  protected readonly traits = computed(
+    (): { type: string; inputmode?: string; autocomplete: string } => KINDS[this.kind()],
+  );
   protected readonly value = signal<string | number | null | undefined>(undefined);
   protected readonly disabled = signal(false);
   /** The control's state, taken at every check of the screen: controls are not signals. */
@@ -137,6 +154,10 @@ export class FormField implements ControlValueAccessor, DoCheck {
   writeValue(value: unknown): void {
     this.lastValue = value;
     this.value.set(value as string | null);
+    // At once, as the binding alone would miss a value written again before the next check
+    // (typed "x" over "", then "" written): the input must not keep showing "x".
+    const el = this.inputRef()?.nativeElement;
+    if (el) el.value = value as string | null;
     this.syncClasses();
   }
 
@@ -171,8 +192,8 @@ export class FormField implements ControlValueAccessor, DoCheck {
   private syncClasses(): void {
     requestAnimationFrame(() => {
       const control = this.control;
-      const el = this.inputRef().nativeElement;
-      if (!control) return;
+      const el = this.inputRef()?.nativeElement;
+      if (!control || !el) return;
       const classes = formClasses(control);
       el.classList.remove(...FORM_CLASSES);
       el.classList.add(...classes);
