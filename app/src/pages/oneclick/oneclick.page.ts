@@ -1,3 +1,4 @@
+import { errorList } from '../shared/server-errors';
 import { refocusWhenLost } from '../shared/focus';
 import {
   ChangeDetectionStrategy,
@@ -71,13 +72,6 @@ export function removeLabel(card: RegisteredCard): string {
 }
 
 const filled = (value: unknown) => typeof value === 'string' && value.trim() !== '';
-
-/** The server's list of messages in a failed answer, if it sent one. */
-function failureErrors(failure: unknown): unknown[] | null {
-  const body = (failure as { error?: unknown } | null)?.error;
-  const errors = (body as { errors?: unknown } | null | undefined)?.errors;
-  return Array.isArray(errors) ? errors : null;
-}
 
 type Loading = Awaited<ReturnType<LoadingController['create']>>;
 
@@ -187,7 +181,8 @@ export class OneclickPage {
       next: (answer) => this.showCardForm(answer),
       error: (failure: unknown) => {
         void this.closeLoading();
-        if (failureErrors(failure)) this.onCardError();
+        // Only a refusal with the server's list of messages is this screen's to report.
+        if (errorList(failure)) this.onCardError();
       },
     });
   }

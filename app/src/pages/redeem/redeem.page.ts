@@ -28,6 +28,7 @@ import type { RedeemableItem } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
 import { SecurityService } from '../../core/security/security.service';
 import { QuantityStepperComponent } from '../shared/quantity-stepper.component';
+import { withLoading } from '../shared/with-loading';
 import { OPTIONS_SHEET, PLAIN_SHEET } from './sheets';
 import { TrackedModal, openTrackedModal } from './tracked-modal';
 
@@ -250,18 +251,17 @@ export class RedeemPage implements OnInit {
     this.sending = true;
     const group = this.product();
     const codes = group.codes.slice(0, this.amount());
-    const loading = await this.loadingController.create({ message: REDEEM_TEXTS.sending });
-    await loading.present();
-    let answer: GiftAnswer;
-    try {
-      answer = (await firstValueFrom(this.sales.sendSale(codes, email))) as GiftAnswer;
-    } catch (failure) {
-      await loading.dismiss().catch(() => undefined);
+    const outcome = await withLoading(
+      this.loadingController,
+      { message: REDEEM_TEXTS.sending },
+      () => firstValueFrom(this.sales.sendSale(codes, email)),
+    );
+    if (!outcome.ok) {
       this.sending = false;
-      if (!announcedByPipeline(failure)) await this.onGiftFailed(failure);
+      if (!announcedByPipeline(outcome.error)) await this.onGiftFailed(outcome.error);
       return;
     }
-    await loading.dismiss().catch(() => undefined);
+    const answer = outcome.value as GiftAnswer;
     removeCodes(group, codes);
     this.refreshRemaining();
     this.sales.fetchHistory();

@@ -1,7 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { StyleService } from '../../app/style/style.service';
 import { ThemeStyle } from '../../app/style/theme-style.directive';
 
 /**
@@ -64,8 +63,6 @@ import { ThemeStyle } from '../../app/style/theme-style.directive';
   `,
 })
 export class QuantityStepperComponent {
-  private readonly styles = inject(StyleService);
-
   readonly amount = input.required<number>();
   /** The group's accessible name. */
   readonly label = input.required<string>();

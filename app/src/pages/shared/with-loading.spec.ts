@@ -89,4 +89,33 @@ describe('withLoading', () => {
     expect(outcome).toEqual({ ok: false, error: failure });
     expect(journal.filter((entry) => entry === 'closed')).toHaveLength(1);
   });
+
+  it('runs the work without the overlay when the screen goes on without one', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    for (const broken of [
+      { create: () => Promise.reject(new Error('no overlay')) },
+      {
+        create: async () => ({
+          present: () => Promise.reject(new Error('not shown')),
+          dismiss: async () => void journal.push('closed'),
+        }),
+      },
+    ]) {
+      journal = [];
+      const outcome = await withLoading(
+        broken as unknown as LoadingController,
+        {},
+        async () => {
+          journal.push('request');
+          return 'sent';
+        },
+        { goOnWithout: true },
+      );
+      expect(outcome).toEqual({ ok: true, value: 'sent' });
+      // An overlay made but not shown is still closed.
+      expect(journal[0]).toBe('request');
+    }
+    expect(error).toHaveBeenCalledTimes(2);
+    error.mockRestore();
+  });
 });
