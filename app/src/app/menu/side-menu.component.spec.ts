@@ -3,6 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonMenu } from '@ionic/angular/ion-menu';
+import { IconPipe } from '../style/icon.pipe';
 import { UserData } from '../../core/security/models';
 import { SecurityService } from '../../core/security/security.service';
 import { StateChannel } from '../../core/state-channel';
@@ -63,7 +64,7 @@ function setup(security: FakeSecurity, theme: StyleDocument = THEME): Setup {
   });
   // The menu's own element takes its settings through Ionic's wrapper; the others stay inert.
   TestBed.overrideComponent(SideMenu, {
-    set: { imports: [NgStyle, IonMenu], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [NgStyle, IconPipe, IonMenu], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   TestBed.inject(StyleService).setDocument(theme);
   const fixture = TestBed.createComponent(SideMenu);

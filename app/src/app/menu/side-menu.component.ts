@@ -16,6 +16,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
+import { IconPipe } from '../style/icon.pipe';
 import { SecurityService } from '../../core/security/security.service';
 import { StyleMap, StyleService } from '../style/style.service';
 import {
@@ -51,7 +52,7 @@ export interface MenuSession {
  */
 @Component({
   selector: 'app-side-menu',
-  imports: [NgStyle, IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel],
+  imports: [NgStyle, IconPipe, IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel],
   templateUrl: './side-menu.component.html',
   styleUrl: './side-menu.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -106,10 +107,6 @@ export class SideMenu {
     // A sign-out announces itself here; a sign-in is picked up when the menu next opens.
     const observation = this.security.checkedSession.observe(() => this.refresh());
     inject(DestroyRef).onDestroy(() => observation.unsubscribe());
-  }
-
-  icon(name: string): string {
-    return this.styles.icon(name);
   }
 
   /** The session as it is now; called each time the menu is about to open. */
