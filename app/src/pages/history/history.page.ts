@@ -10,7 +10,6 @@ import {
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -81,7 +80,6 @@ interface RefresherLike {
   imports: [
     ThemeStyle,
     IonHeader,
-    IonIcon,
     IonContent,
     IonRefresher,
     IonRefresherContent,
