@@ -4,11 +4,12 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, TimeoutError, of, throwError } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { StyleService } from '../../app/style/style.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import { PLATFORM_INFO } from '../../core/platform/platform-info';
 import { fakePlatform } from '../../core/platform/testing/fake-platform-info';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import { FormField } from '../shared/form-field/form-field.component';
 import { LoginPage } from './login.page';
 
@@ -92,8 +93,9 @@ function setup(options: { platform?: 'ios' | 'android' | 'web'; openProduct?: un
   const { loading, alerts } = overlays(journal);
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
-      { provide: NavigationService, useValue: navigation },
+      { provide: SessionStore, useValue: security },
+      { provide: AccountService, useValue: security },
+      providePageNav({}, navigation),
       { provide: LoadingController, useValue: loading },
       { provide: AlertController, useValue: alerts },
       { provide: StyleService, useValue: { getStyle: () => ({}), icon: (n: string) => n } },

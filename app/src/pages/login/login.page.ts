@@ -3,10 +3,12 @@ import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
+import { PageNav, RootNav } from '../../app/navigation/navigation.types';
 import { PLATFORM_INFO } from '../../core/platform/platform-info';
 import { transportFailureMessage } from '../../core/api/request.interceptor';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
+import type { ProductEntry } from '../../core/sales/models';
 import { Credentials, TokenSet, UserData } from '../../core/security/models';
 import { AccountLogo } from '../shared/account-logo.component';
 import { ACCOUNT_FORM } from '../shared/account-form';
@@ -34,13 +36,14 @@ type LoginForm = FormGroup<{
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
-  private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
+  private readonly navigation = inject(PageNav).root;
   private readonly alerts = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
 
   /** Page parameter: the product a guest was about to buy; handed on untouched. */
-  readonly openProduct = input<unknown>(undefined);
+  readonly openProduct = input<ProductEntry | null | undefined>(undefined);
 
   readonly isIOS = inject(PLATFORM_INFO).isIOS;
 
@@ -66,7 +69,7 @@ export class LoginPage {
       async (loading) => {
         let tokens: TokenSet;
         try {
-          tokens = await firstValueFrom(this.security.signIn(form.getRawValue() as Credentials));
+          tokens = await firstValueFrom(this.account.signIn(form.getRawValue() as Credentials));
         } catch (failure) {
           // Whatever the server said (401, 400, 422...), the patron sees one message; without an
           // answer the pipeline's alert has told the truth, and wrong credentials would not be it.
@@ -75,11 +78,11 @@ export class LoginPage {
           }
           return;
         }
-        this.security.setSession(tokens);
+        this.session.setSession(tokens);
 
         let user: UserData | undefined;
         try {
-          user = (await firstValueFrom(this.security.fetchUserData()))?.user;
+          user = (await firstValueFrom(this.account.fetchUserData()))?.user;
         } catch {
           user = undefined;
         }
@@ -88,9 +91,9 @@ export class LoginPage {
           await this.errorAlert(LOGIN_MESSAGES.userDataFailed);
           return;
         }
-        this.security.setUserData(user);
+        this.session.setUserData(user);
 
-        const type = this.security.getUserData()?.pin ? 'login' : 'create';
+        const type = this.session.getUserData()?.pin ? 'login' : 'create';
         const openProduct = this.openProduct();
         await this.navigation.setRoot(
           'ProductsPage',
@@ -126,7 +129,7 @@ export class LoginPage {
 }
 
 /** Opens the PIN pad as a modal; resolves once it is on screen (or already closed). */
-function openPinPad(navigation: NavigationService, type: 'login' | 'create'): Promise<void> {
+function openPinPad(navigation: RootNav, type: 'login' | 'create'): Promise<void> {
   return new Promise<void>((resolve) => {
     const presented = () => {
       document.removeEventListener('ionModalDidPresent', presented);

@@ -4,8 +4,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
-import { SecurityService } from '../../core/security/security.service';
+import { PageNav } from '../../app/navigation/navigation.types';
+import { AccountService } from '../../core/security/account.service';
 import { ACCOUNT_FORM } from '../shared/account-form';
 import { MenuToolbar } from '../shared/menu-toolbar.component';
 import { provideFieldRules } from '../shared/form-field/form-field.component';
@@ -53,8 +53,8 @@ function passwordControl(): FormControl<string> {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PassChangePage {
-  private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
+  private readonly account = inject(AccountService);
+  private readonly navigation = inject(PageNav).root;
   private readonly loadingController = inject(LoadingController);
   private readonly toasts = inject(ToastController);
 
@@ -84,7 +84,7 @@ export class PassChangePage {
 
     const outcome = await withLoading(this.loadingController, {}, () =>
       firstValueFrom(
-        this.security.changePassword({
+        this.account.changePassword({
           current_password: password,
           password: newPassword,
           password_confirmation: newPasswordRepeat,

@@ -3,9 +3,8 @@ import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
 import { AccountLogo } from '../shared/account-logo.component';
 import { ACCOUNT_FORM } from '../shared/account-form';
 import { provideFieldRules } from '../shared/form-field/form-field.component';
@@ -31,9 +30,9 @@ type RecoveryForm = FormGroup<{ email: FormControl<string> }>;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PassRecoveryPage {
-  private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly account = inject(AccountService);
+  private readonly navigation = inject(PageNav).root;
+  private readonly pageNav = inject(PageNav);
   private readonly alerts = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
 
@@ -61,7 +60,7 @@ export class PassRecoveryPage {
       { message: RECOVERY_MESSAGES.verifying },
       async () => {
         try {
-          await firstValueFrom(this.security.recoverPassword(form.getRawValue()));
+          await firstValueFrom(this.account.recoverPassword(form.getRawValue()));
           return true;
         } catch (failure) {
           // The pipeline has already alerted; only the field message is this screen's.
@@ -74,8 +73,7 @@ export class PassRecoveryPage {
   }
 
   goBack(): void {
-    const nav = this.pageNav ?? this.navigation;
-    nav.pop().catch((err: unknown) => console.error('Could not close the recovery', err));
+    this.pageNav.pop().catch((err: unknown) => console.error('Could not close the recovery', err));
   }
 
   /** The alert outlives this screen: it stays over the sign-in screen until closed. */
@@ -91,7 +89,7 @@ export class PassRecoveryPage {
     // the root navigation the new root removes this screen: popping first would show the screen
     // beneath for a moment, then slide in the sign-in screen a second time.
     await this.navigation.closeAllModals();
-    this.security.signOut();
+    this.account.signOut();
     // Nobody is signed in any more: no screen may hold the way to the sign-in screen.
     await this.navigation.setRoot('LoginPage', undefined, { guard: false });
   }

@@ -2,9 +2,9 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import { UserData } from '../../core/security/models';
 import { AccountLogo } from '../shared/account-logo.component';
 import { ACCOUNT_FORM } from '../shared/account-form';
@@ -30,9 +30,9 @@ type PinResetForm = FormGroup<{ password: FormControl<string> }>;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PinResetPage {
-  private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
+  private readonly pageNav = inject(PageNav);
   private readonly loadingController = inject(LoadingController);
 
   readonly pinResetForm: PinResetForm = new FormGroup({
@@ -44,10 +44,6 @@ export class PinResetPage {
   /** One reset at a time: a second tap while the first is under way sends nothing. */
   private busy = false;
 
-  private get nav(): PageNav | NavigationService {
-    return this.pageNav ?? this.navigation;
-  }
-
   async onLogIn(form: PinResetForm): Promise<void> {
     this.submitted.set(true);
     if (form.invalid || this.busy) return;
@@ -58,32 +54,34 @@ export class PinResetPage {
       const reset = await withLoading(
         this.loadingController,
         { message: PIN_RESET_TEXTS.resetting },
-        () => firstValueFrom(this.security.resetPin(form.getRawValue().password)),
+        () => firstValueFrom(this.account.resetPin(form.getRawValue().password)),
       );
       // The request pipeline has shown its alert; the screen stays for another try.
       if (!reset.ok) return;
 
       let user: UserData | undefined;
       try {
-        user = (await firstValueFrom(this.security.fetchUserData()))?.user;
+        user = (await firstValueFrom(this.account.fetchUserData()))?.user;
       } catch {
         // The pipeline's alert; sending the form again repeats the reset.
         return;
       }
       if (!user) return;
-      this.security.setUserData(user);
-      await this.nav.setRoot('PinInputPage', { type: 'create' });
+      this.session.setUserData(user);
+      await this.pageNav.setRoot('PinInputPage', { type: 'create' });
     } finally {
       this.busy = false;
     }
   }
 
   goBack(): void {
-    this.nav.pop().catch((err: unknown) => console.error('Could not return to the PIN pad', err));
+    this.pageNav
+      .pop()
+      .catch((err: unknown) => console.error('Could not return to the PIN pad', err));
   }
 
   onRecoverPassword(): void {
-    this.nav
+    this.pageNav
       .push('PassRecoveryPage')
       .catch((err: unknown) => console.error('Could not open the password recovery', err));
   }

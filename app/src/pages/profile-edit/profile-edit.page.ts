@@ -4,8 +4,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
-import { SecurityService } from '../../core/security/security.service';
+import { PageNav } from '../../app/navigation/navigation.types';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import { NAME_MAX_LENGTH, UserNames } from '../../core/security/models';
 import { ACCOUNT_FORM } from '../shared/account-form';
 import { MenuToolbar } from '../shared/menu-toolbar.component';
@@ -55,8 +56,9 @@ function nameControl(): FormControl<string> {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProfileEditPage {
-  private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
+  private readonly navigation = inject(PageNav).root;
   private readonly loadingController = inject(LoadingController);
   private readonly toasts = inject(ToastController);
 
@@ -74,7 +76,7 @@ export class ProfileEditPage {
   private saving = false;
 
   ionViewWillEnter(): void {
-    const stored = this.security.getUserData();
+    const stored = this.session.getUserData();
     this.user = { first_name: stored?.first_name ?? '', last_name: stored?.last_name ?? '' };
     this.profileEditForm.reset(this.user);
   }
@@ -86,7 +88,7 @@ export class ProfileEditPage {
     const outcome = await withLoading(
       this.loadingController,
       { message: PROFILE_EDIT_TEXTS.saving },
-      () => firstValueFrom(this.security.updateUserData(form.getRawValue())),
+      () => firstValueFrom(this.account.updateUserData(form.getRawValue())),
     );
     this.saving = false;
     // On a failure the request pipeline has shown its alert; the typed values stay.

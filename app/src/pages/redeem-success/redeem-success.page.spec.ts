@@ -2,9 +2,8 @@ import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IconPipe } from '../../app/style/icon.pipe';
 import { ThemeStyle } from '../../app/style/theme-style.directive';
-import { NavigationService } from '../../app/navigation/navigation.service';
-import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import type { RedeemableItem } from '../../core/sales/models';
 import { RedeemSuccessPage, type ValidatorAnswer } from './redeem-success.page';
 
@@ -22,10 +21,7 @@ function setup(redeemed: string[], validator: ValidatorAnswer | null) {
   const pageNav = { close: vi.fn(async () => true) };
   const navigation = { pop: vi.fn(async () => true) };
   TestBed.configureTestingModule({
-    providers: [
-      { provide: PageNav, useValue: pageNav },
-      { provide: NavigationService, useValue: navigation },
-    ],
+    providers: [providePageNav(pageNav, navigation)],
   });
   TestBed.overrideComponent(RedeemSuccessPage, {
     set: { imports: [ThemeStyle, IconPipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] },

@@ -2,10 +2,10 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { FormControl, FormGroup, ValidatorFn, Validators } from '@angular/forms';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { NAME_MAX_LENGTH, SignUpAnswer } from '../../core/security/models';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import { AccountLogo } from '../shared/account-logo.component';
 import { ACCOUNT_FORM } from '../shared/account-form';
 import { provideFieldRules } from '../shared/form-field/form-field.component';
@@ -39,9 +39,9 @@ function text(...validators: ValidatorFn[]): FormControl<string> {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RegisterPage {
-  private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
+  private readonly pageNav = inject(PageNav);
   private readonly loadingController = inject(LoadingController);
 
   // The password length is the server's to judge: the phone only asks for something.
@@ -79,11 +79,10 @@ export class RegisterPage {
     // the overlay closes.
     await withLoading(this.loadingController, { message: 'Registrando...' }, async () => {
       try {
-        const answer: SignUpAnswer = await firstValueFrom(this.security.signUp(form.getRawValue()));
-        this.security.setSession(answer.meta);
-        this.security.setUserData(answer.user);
-        const nav = this.pageNav ?? this.navigation;
-        nav
+        const answer: SignUpAnswer = await firstValueFrom(this.account.signUp(form.getRawValue()));
+        this.session.setSession(answer.meta);
+        this.session.setUserData(answer.user);
+        this.pageNav
           .push('PinInputPage', { type: 'create' })
           .catch((err: unknown) => console.error('Could not open the PIN pad', err));
       } catch (failure) {
@@ -95,7 +94,6 @@ export class RegisterPage {
 
   /** Back to the screen that opened this one. */
   dismiss(): void {
-    const nav = this.pageNav ?? this.navigation;
-    nav.pop().catch((err: unknown) => console.error('Could not close the sign-up', err));
+    this.pageNav.pop().catch((err: unknown) => console.error('Could not close the sign-up', err));
   }
 }
