@@ -223,13 +223,7 @@ export async function lookupAccessToken(db: Db, token: string): Promise<AccessTo
   const known = cache?.tokens.get(hash);
   if (known && known.expiresAt > Date.now()) return known.info;
 
-  const row = await db
-    .selectFrom('access_tokens')
-    .select(['client_id', 'user_id', 'family_id', 'expires_at'])
-    .where('token_hash', '=', hash)
-    .where('revoked', '=', 0)
-    .where('expires_at', '>', Date.now())
-    .executeTakeFirst();
+  const row = stamp === null ? await readTokenInBatch(db, hash) : await readToken(db, hash);
   if (!row) return null;
   const info = { clientId: row.client_id, userId: row.user_id, familyId: row.family_id };
   // Kept only if nothing changed while it was read.
@@ -239,6 +233,63 @@ export async function lookupAccessToken(db: Db, token: string): Promise<AccessTo
     cache.tokens.set(hash, { info, expiresAt: row.expires_at });
   }
   return info;
+}
+
+interface TokenRow {
+  token_hash: string;
+  client_id: string;
+  user_id: number | null;
+  family_id: string | null;
+  expires_at: number;
+}
+
+/** Valid (unrevoked, unexpired) tokens among `hashes`, read now. */
+function readTokens(db: Db, hashes: string[]): Promise<TokenRow[]> {
+  return db
+    .selectFrom('access_tokens')
+    .select(['token_hash', 'client_id', 'user_id', 'family_id', 'expires_at'])
+    .where('token_hash', 'in', hashes)
+    .where('revoked', '=', 0)
+    .where('expires_at', '>', Date.now())
+    .execute();
+}
+
+async function readToken(db: Db, hash: string): Promise<TokenRow | undefined> {
+  return (await readTokens(db, [hash]))[0];
+}
+
+type Waiting = { resolve: (row: TokenRow | undefined) => void; reject: (err: unknown) => void };
+const batches = new WeakMap<Db, Map<string, Waiting[]>>();
+/** Tokens read by one statement at most. */
+const BATCH_SIZE = 500;
+
+/**
+ * Reads the token together with every other token asked for in the same turn of the event
+ * loop: one round trip for all the requests that came in at once. Each is still read after it
+ * was asked for, so a revocation committed before then is seen.
+ */
+function readTokenInBatch(db: Db, hash: string): Promise<TokenRow | undefined> {
+  let batch = batches.get(db);
+  if (!batch || (batch.size >= BATCH_SIZE && !batch.has(hash))) {
+    const opened = new Map<string, Waiting[]>();
+    batches.set(db, opened);
+    setImmediate(() => {
+      if (batches.get(db) === opened) batches.delete(db);
+      readTokens(db, [...opened.keys()]).then(
+        (rows) => {
+          const found = new Map(rows.map((r) => [r.token_hash, r]));
+          for (const [h, waiting] of opened) for (const w of waiting) w.resolve(found.get(h));
+        },
+        (err: unknown) => {
+          for (const waiting of opened.values()) for (const w of waiting) w.reject(err);
+        },
+      );
+    });
+    batch = opened;
+  }
+  const waiting = batch.get(hash) ?? [];
+  batch.set(hash, waiting);
+  return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
 }
 
 /** Drops tokens that can no longer be used; run now and then. */
