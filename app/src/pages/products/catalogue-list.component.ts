@@ -59,19 +59,21 @@ const THEMED_PARTS: ReadonlyArray<[keyof CatalogueStyles, string]> = [
 
 /**
  * Writes style maps (as `[ngStyle]` takes them: camelCase or dash-case names, an optional unit
- * after a dot, an optional "!important") into `sheet` as one rule per part, under `scope`.
- * Values go through the CSS object model, so a theme value cannot reach beyond its property.
+ * after a dot, an optional "!important") into `sheet`, one rule per selector, replacing what it
+ * held. Values go through the CSS object model, so a theme value cannot reach beyond its
+ * property. `asInline` gives every declaration the priority it would have written on the
+ * element, above the page's own rules whatever their specificity.
  */
-export function writeThemeRules(
+export function writeStyleRules(
   sheet: CSSStyleSheet,
-  scope: string,
-  styles: CatalogueStyles,
+  rules: ReadonlyArray<readonly [selector: string, map: StyleMap | undefined]>,
+  asInline = false,
 ): void {
   while (sheet.cssRules.length > 0) sheet.deleteRule(0);
-  for (const [part, selector] of THEMED_PARTS) {
-    const rule = sheet.cssRules[sheet.insertRule(`${scope} ${selector} {}`, sheet.cssRules.length)];
+  for (const [selector, map] of rules) {
+    const rule = sheet.cssRules[sheet.insertRule(`${selector} {}`, sheet.cssRules.length)];
     const style = (rule as CSSStyleRule).style;
-    for (const [key, raw] of Object.entries(styles[part] ?? {})) {
+    for (const [key, raw] of Object.entries(map ?? {})) {
       if (raw === null || raw === undefined) continue;
       const [name, unit] = key.split('.');
       const property = name.startsWith('--')
@@ -80,14 +82,43 @@ export function writeThemeRules(
       let value = `${raw}${unit ?? ''}`;
       const important = /\s*!important\s*$/i.test(value);
       if (important) value = value.replace(/\s*!important\s*$/i, '');
-      style.setProperty(property, value, important ? 'important' : '');
+      style.setProperty(property, value, important || asInline ? 'important' : '');
     }
   }
 }
 
+/** The list's theme maps as rules of `sheet`, each part under `scope`. */
+export function writeThemeRules(
+  sheet: CSSStyleSheet,
+  scope: string,
+  styles: CatalogueStyles,
+): void {
+  writeStyleRules(
+    sheet,
+    THEMED_PARTS.map(([part, selector]) => [`${scope} ${selector}`, styles[part]] as const),
+  );
+}
+
+/** The text of a style sheet written by `write`: what the style object model kept of it. */
+export function styleSheetText(write: (sheet: CSSStyleSheet) => void): string {
+  const sheet = new CSSStyleSheet();
+  write(sheet);
+  return Array.from(sheet.cssRules, (rule) => rule.cssText).join('\n');
+}
+
+/** Prices written so far: a catalogue repeats few amounts, and writing one is not cheap. */
+const writtenPrices = new Map<number, string>();
+
 /** The price as the list shows it: "$" before the number, es-CL grouping, at most two decimals. */
 export function listPrice(entry: ProductEntry): string {
-  return formatCurrency(entry.price + entry.commission, 'es-CL', '$', 'CLP', '1.0-2');
+  const amount = entry.price + entry.commission;
+  let text = writtenPrices.get(amount);
+  if (text === undefined) {
+    text = formatCurrency(amount, 'es-CL', '$', 'CLP', '1.0-2');
+    if (writtenPrices.size >= 1000) writtenPrices.clear();
+    writtenPrices.set(amount, text);
+  }
+  return text;
 }
 
 /** Whether a row drawn for `a` shows exactly what one for `b` would. */
@@ -414,10 +445,11 @@ export class CatalogueList implements OnDestroy {
     effect(() => {
       // Built in a sheet of its own, so the text written is what the style object model
       // made of the theme's values; the page element may not be in the document yet.
-      const sheet = new CSSStyleSheet();
-      // Under the host's attribute: as specific as the list's own rules, and later in the page.
-      writeThemeRules(sheet, `[data-catalogue-list="${this.listId}"]`, this.styles());
-      sheetElement.textContent = Array.from(sheet.cssRules, (rule) => rule.cssText).join('\n');
+      // Under the host's attribute: more specific than the list's own rules.
+      const styles = this.styles();
+      sheetElement.textContent = styleSheetText((sheet) =>
+        writeThemeRules(sheet, `[data-catalogue-list="${this.listId}"]`, styles),
+      );
     });
     // A new catalogue (or search result) starts again from the top.
     effect(() => {
