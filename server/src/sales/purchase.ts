@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Dialect } from '../db/index.ts';
 import { invalidateCatalogue } from '../catalogue/catalogue.ts';
 import type { Database } from '../db/schema.ts';
@@ -112,10 +112,21 @@ export async function purchase(
     refuse(`Puedes comprar hasta ${MAX_UNITS_PER_PURCHASE} unidades por compra`);
   }
 
+  // The buyer and the session in one round trip.
   const user = await db
-    .selectFrom('users')
-    .select(['id', 'card_token', 'card_type', 'card_digits'])
-    .where('id', '=', req.userId)
+    .selectFrom('users as u')
+    .leftJoin('sessions as s', (join) => join.on('s.id', '=', req.sessionId))
+    .leftJoin('events as e', 'e.id', 's.event_id')
+    .select([
+      'u.id',
+      'u.card_token',
+      'u.card_type',
+      'u.card_digits',
+      's.id as session_id',
+      's.available',
+      'e.ends_at',
+    ])
+    .where('u.id', '=', req.userId)
     .executeTakeFirst();
   if (!user) refuse('Usuario no encontrado');
   if (!user!.card_token || !user!.card_type) {
@@ -127,14 +138,10 @@ export async function purchase(
     digits: user!.card_digits ?? '',
   };
 
-  const session = await db
-    .selectFrom('sessions as s')
-    .innerJoin('events as e', 'e.id', 's.event_id')
-    .select(['s.id', 's.available', 'e.ends_at'])
-    .where('s.id', '=', req.sessionId)
-    .executeTakeFirst();
-  if (!session || Number(session.available) !== 1) refuse('La sesión no está disponible');
-  if (session!.ends_at !== null && Number(session!.ends_at) <= now()) {
+  if (user!.session_id === null || Number(user!.available) !== 1) {
+    refuse('La sesión no está disponible');
+  }
+  if (user!.ends_at !== null && Number(user!.ends_at) <= now()) {
     refuse('La sesión no está disponible');
   }
 
@@ -203,37 +210,27 @@ export async function purchase(
   const faults = deps.faults ?? noFaults;
 
   // Durable before irreversible: nothing is charged that is not written down first.
-  const intent = await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('purchase_intents')
-      .values({
-        user_id: req.userId,
-        session_id: req.sessionId,
-        buy_order: newBuyOrder(now()),
-        lines: JSON.stringify(lines),
-        full_amount: fullAmount,
-        service_charge: serviceCharge,
-        card_token: card.token,
-        card_type: card.type,
-        card_digits: card.digits,
-        state: 'pending',
-        lease_until: now() + deps.leaseMs,
-        owner: deps.instance.name,
-        owner_boot: deps.instance.boot,
-        created_at: now(),
-        updated_at: now(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    if (idempotencyKeyId !== undefined) {
-      await trx
-        .updateTable('idempotency_keys')
-        .set({ intent_id: row.id })
-        .where('id', '=', idempotencyKeyId)
-        .execute();
-    }
-    return row;
-  });
+  const intent = await recordIntent(
+    deps,
+    {
+      user_id: req.userId,
+      session_id: req.sessionId,
+      buy_order: newBuyOrder(now()),
+      lines: JSON.stringify(lines),
+      full_amount: fullAmount,
+      service_charge: serviceCharge,
+      card_token: card.token,
+      card_type: card.type,
+      card_digits: card.digits,
+      state: 'pending',
+      lease_until: now() + deps.leaseMs,
+      owner: deps.instance.name,
+      owner_boot: deps.instance.boot,
+      created_at: now(),
+      updated_at: now(),
+    },
+    idempotencyKeyId,
+  );
 
   try {
     await faults('intent-recorded');
@@ -273,6 +270,52 @@ export async function purchase(
     await releaseLease(db, intent.id).catch(() => undefined);
     return { kind: 'unsettled' };
   }
+}
+
+/**
+ * Writes the intent and links the idempotency key (if any) to it, both or neither: one
+ * statement on PostgreSQL, one transaction on SQLite.
+ */
+async function recordIntent(
+  deps: PurchaseDeps,
+  values: Insertable<PurchaseIntentsTable>,
+  idempotencyKeyId: number | undefined,
+): Promise<Intent> {
+  const { db } = deps;
+  if (idempotencyKeyId === undefined) {
+    return db
+      .insertInto('purchase_intents')
+      .values(values)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+  if (deps.dialect === 'postgres') {
+    return db
+      .with('intent', (qb) => qb.insertInto('purchase_intents').values(values).returningAll())
+      .with('linked', (qb) =>
+        qb
+          .updateTable('idempotency_keys')
+          .set((eb) => ({ intent_id: eb.selectFrom('intent').select('id') }))
+          .where('id', '=', idempotencyKeyId)
+          .returning('idempotency_keys.id'),
+      )
+      .selectFrom('intent')
+      .selectAll()
+      .executeTakeFirstOrThrow();
+  }
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('purchase_intents')
+      .values(values)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('idempotency_keys')
+      .set({ intent_id: row.id })
+      .where('id', '=', idempotencyKeyId)
+      .execute();
+    return row;
+  });
 }
 
 /** pending -> charged; null when another process has already moved the intent on. */
@@ -399,6 +442,20 @@ export function saleAnswer(intent: Intent, sale: CommittedSale, view: SaleView):
   };
 }
 
+/** Column types of a sale, for values written through a select (which gives them no type). */
+const SALE_COLUMN_TYPES = {
+  user_id: 'integer',
+  session_id: 'integer',
+  buy_order: 'text',
+  full_amount: 'integer',
+  service_charge: 'integer',
+  authorization_code: 'text',
+  card_digits: 'text',
+  card_type: 'text',
+  quantity: 'integer',
+  created_at: 'bigint',
+} as const;
+
 /**
  * Writes the sale of a charged intent and its codes: takes the stock, checks the per-user
  * limits, inserts the sale and one code per unit, and closes the intent. Runs inside the
@@ -412,21 +469,22 @@ export async function commitSale(
   const now = deps.now ?? Date.now;
   const lines = JSON.parse(intent.lines) as PricedLine[];
   const units = lines.reduce((t, l) => t + l.quantity, 0);
-  // Closing the intent first also makes a second settler wait here, then find it closed.
-  const closed = await trx
-    .updateTable('purchase_intents')
-    .set({
-      state: 'committed',
-      authorization_code: intent.authorization_code,
-      updated_at: now(),
-    })
-    .where('id', '=', intent.id)
-    .where('state', '=', intent.state === 'pending' ? 'pending' : 'charged')
-    .executeTakeFirst();
-  if (Number(closed.numUpdatedRows) !== 1) throw new IntentTaken();
-
+  const createdAt = now();
+  const saleValues = {
+    user_id: intent.user_id,
+    session_id: intent.session_id,
+    buy_order: intent.buy_order,
+    full_amount: Number(intent.full_amount),
+    service_charge: Number(intent.service_charge),
+    authorization_code: intent.authorization_code ?? '',
+    card_digits: intent.card_digits,
+    card_type: intent.card_type,
+    quantity: units,
+    created_at: createdAt,
+  };
   if (deps.dialect === 'postgres' && lines.some((l) => l.limit !== null)) {
-    // Serialises one user's purchases so that the per-user limit holds under concurrency.
+    // Serialises one user's purchases so that the per-user limit holds under concurrency. Taken
+    // before the sale is written: writing it takes a share of the same row (its foreign key).
     await trx
       .selectFrom('users')
       .select('id')
@@ -434,27 +492,72 @@ export async function commitSale(
       .forUpdate()
       .execute();
   }
+  // Closing the intent first also makes a second settler wait here, then find it closed.
+  const fromState = intent.state === 'pending' ? 'pending' : 'charged';
+  let saleId: number;
+  if (deps.dialect === 'postgres') {
+    // The intent is closed and the sale written by one statement: the sale takes the id
+    // the intent records, and none is written when the intent has moved on.
+    const written = await trx
+      .with('closed', (qb) =>
+        qb
+          .updateTable('purchase_intents')
+          .set({
+            state: 'committed',
+            authorization_code: intent.authorization_code,
+            updated_at: createdAt,
+            sale_id: sql<number>`nextval(pg_get_serial_sequence('sales', 'id'))`,
+          })
+          .where('id', '=', intent.id)
+          .where('state', '=', fromState)
+          .returning('sale_id'),
+      )
+      .insertInto('sales')
+      .columns(['id', ...(Object.keys(saleValues) as (keyof typeof saleValues)[])])
+      .expression((eb) =>
+        eb
+          .selectFrom('closed')
+          .select((inner) => [
+            'closed.sale_id',
+            ...Object.entries(saleValues).map(([name, value]) =>
+              inner
+                .cast(inner.val(value), SALE_COLUMN_TYPES[name as keyof typeof saleValues])
+                .as(name),
+            ),
+          ]),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    if (!written) throw new IntentTaken();
+    saleId = written.id;
+  } else {
+    const closed = await trx
+      .updateTable('purchase_intents')
+      .set({
+        state: 'committed',
+        authorization_code: intent.authorization_code,
+        updated_at: now(),
+      })
+      .where('id', '=', intent.id)
+      .where('state', '=', fromState)
+      .executeTakeFirst();
+    if (Number(closed.numUpdatedRows) !== 1) throw new IntentTaken();
+    saleId = 0;
+  }
+
   await checkLimits(trx, intent.user_id, lines);
 
-  // The sale is written before the stock is taken: every buyer queues on the line price's
-  // row lock, so the fewer statements after it, the shorter the queue.
-  const createdAt = now();
-  const sale = await trx
-    .insertInto('sales')
-    .values({
-      user_id: intent.user_id,
-      session_id: intent.session_id,
-      buy_order: intent.buy_order,
-      full_amount: Number(intent.full_amount),
-      service_charge: Number(intent.service_charge),
-      authorization_code: intent.authorization_code ?? '',
-      card_digits: intent.card_digits,
-      card_type: intent.card_type,
-      quantity: units,
-      created_at: createdAt,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  if (deps.dialect !== 'postgres') {
+    // The sale is written before the stock is taken: every buyer queues on the line price's
+    // row lock, so the fewer statements after it, the shorter the queue.
+    const sale = await trx
+      .insertInto('sales')
+      .values(saleValues)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    saleId = sale.id;
+  }
+  const sale = { id: saleId };
 
   const rows = lines.flatMap((line) =>
     Array.from({ length: line.quantity }, () => ({
@@ -472,11 +575,13 @@ export async function commitSale(
   const ids = await trx.insertInto('sale_details').values(rows).returning(['id', 'code']).execute();
   const idOf = new Map(ids.map((r) => [r.code, r.id]));
   await enqueueReceipt(trx, sale.id);
-  await trx
-    .updateTable('purchase_intents')
-    .set({ sale_id: sale.id })
-    .where('id', '=', intent.id)
-    .execute();
+  if (deps.dialect !== 'postgres') {
+    await trx
+      .updateTable('purchase_intents')
+      .set({ sale_id: sale.id })
+      .where('id', '=', intent.id)
+      .execute();
+  }
 
   const prices = new Map<number, { price: number; commission: number }>();
   for (const line of [...lines].sort((a, b) => a.id - b.id)) {
