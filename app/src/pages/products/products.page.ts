@@ -37,6 +37,7 @@ import { SalesService } from '../../core/sales/sales.service';
 import { SecurityService } from '../../core/security/security.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { RefresherStyle } from '../../app/style/refresher-style.directive';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import {
   CatalogueList,
@@ -115,6 +116,7 @@ interface RefresherLike {
     CatalogueList,
     FancyHeader,
     RefresherStyle,
+    ThemeStyle,
     KeyActivate,
   ],
   templateUrl: './products.page.html',
