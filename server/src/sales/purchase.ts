@@ -112,51 +112,29 @@ export async function purchase(
     refuse(`Puedes comprar hasta ${MAX_UNITS_PER_PURCHASE} unidades por compra`);
   }
 
-  // The buyer and the session in one round trip.
-  const user = await db
+  // The buyer, the session and the line prices asked for in one round trip: one row per line
+  // price found, or one with none when none is.
+  const rows = await db
     .selectFrom('users as u')
     .leftJoin('sessions as s', (join) => join.on('s.id', '=', req.sessionId))
     .leftJoin('events as e', 'e.id', 's.event_id')
+    .leftJoin('line_prices as lp', (join) => join.on('lp.id', 'in', [...ids]))
+    .leftJoin('zones as z', 'z.id', 'lp.zone_id')
+    .leftJoin('products as p', 'p.id', 'lp.product_id')
     .select([
-      'u.id',
       'u.card_token',
       'u.card_type',
       'u.card_digits',
       's.id as session_id',
       's.available',
       'e.ends_at',
-    ])
-    .where('u.id', '=', req.userId)
-    .executeTakeFirst();
-  if (!user) refuse('Usuario no encontrado');
-  if (!user!.card_token || !user!.card_type) {
-    refuse('Debes asociar una tarjeta de pago para comprar');
-  }
-  const card = {
-    token: user!.card_token!,
-    type: user!.card_type!,
-    digits: user!.card_digits ?? '',
-  };
-
-  if (user!.session_id === null || Number(user!.available) !== 1) {
-    refuse('La sesión no está disponible');
-  }
-  if (user!.ends_at !== null && Number(user!.ends_at) <= now()) {
-    refuse('La sesión no está disponible');
-  }
-
-  const found = await db
-    .selectFrom('line_prices as lp')
-    .innerJoin('zones as z', 'z.id', 'lp.zone_id')
-    .leftJoin('products as p', 'p.id', 'lp.product_id')
-    .select([
-      'lp.id',
+      'lp.id as line_price_id',
       'lp.price',
       'lp.commission',
       'lp.stock',
       'lp.limit_per_user',
       'lp.on_sale',
-      'z.session_id',
+      'z.session_id as zone_session_id',
       'z.name as zone_name',
       'z.image as zone_image',
       'p.id as product_id',
@@ -164,8 +142,39 @@ export async function purchase(
       'p.image as product_image',
       'p.description as product_description',
     ])
-    .where('lp.id', 'in', [...ids])
+    .where('u.id', '=', req.userId)
     .execute();
+  const user = rows[0];
+  if (!user) refuse('Usuario no encontrado');
+  if (!user.card_token || !user.card_type) {
+    refuse('Debes asociar una tarjeta de pago para comprar');
+  }
+  const card = {
+    token: user.card_token!,
+    type: user.card_type!,
+    digits: user.card_digits ?? '',
+  };
+
+  if (user.session_id === null || Number(user.available) !== 1) {
+    refuse('La sesión no está disponible');
+  }
+  if (user.ends_at !== null && Number(user.ends_at) <= now()) {
+    refuse('La sesión no está disponible');
+  }
+
+  const found = rows.flatMap((r) =>
+    r.line_price_id === null || r.zone_session_id === null
+      ? []
+      : [
+          {
+            ...r,
+            id: r.line_price_id,
+            session_id: r.zone_session_id,
+            zone_name: r.zone_name!,
+            zone_image: r.zone_image!,
+          },
+        ],
+  );
   const byId = new Map(found.map((r) => [r.id, r]));
 
   const lines: PricedLine[] = [];
