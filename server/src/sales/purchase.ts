@@ -451,20 +451,6 @@ export function saleAnswer(intent: Intent, sale: CommittedSale, view: SaleView):
   };
 }
 
-/** Column types of a sale, for values written through a select (which gives them no type). */
-const SALE_COLUMN_TYPES = {
-  user_id: 'integer',
-  session_id: 'integer',
-  buy_order: 'text',
-  full_amount: 'integer',
-  service_charge: 'integer',
-  authorization_code: 'text',
-  card_digits: 'text',
-  card_type: 'text',
-  quantity: 'integer',
-  created_at: 'bigint',
-} as const;
-
 /**
  * Writes the sale of a charged intent and its codes: takes the stock, checks the per-user
  * limits, inserts the sale and one code per unit, and closes the intent. Runs inside the
@@ -478,22 +464,10 @@ export async function commitSale(
   const now = deps.now ?? Date.now;
   const lines = JSON.parse(intent.lines) as PricedLine[];
   const units = lines.reduce((t, l) => t + l.quantity, 0);
-  const createdAt = now();
-  const saleValues = {
-    user_id: intent.user_id,
-    session_id: intent.session_id,
-    buy_order: intent.buy_order,
-    full_amount: Number(intent.full_amount),
-    service_charge: Number(intent.service_charge),
-    authorization_code: intent.authorization_code ?? '',
-    card_digits: intent.card_digits,
-    card_type: intent.card_type,
-    quantity: units,
-    created_at: createdAt,
-  };
-  if (deps.dialect === 'postgres' && lines.some((l) => l.limit !== null)) {
-    // Serialises one user's purchases so that the per-user limit holds under concurrency. Taken
-    // before the sale is written: writing it takes a share of the same row (its foreign key).
+  const postgres = deps.dialect === 'postgres';
+
+  if (postgres && lines.some((l) => l.limit !== null)) {
+    // Serialises one user's purchases so that the per-user limit holds under concurrency.
     await trx
       .selectFrom('users')
       .select('id')
@@ -501,97 +475,22 @@ export async function commitSale(
       .forUpdate()
       .execute();
   }
-  // Closing the intent first also makes a second settler wait here, then find it closed.
-  const fromState = intent.state === 'pending' ? 'pending' : 'charged';
-  let saleId: number;
-  if (deps.dialect === 'postgres') {
-    // The intent is closed and the sale written by one statement: the sale takes the id
-    // the intent records, and none is written when the intent has moved on.
-    const written = await trx
-      .with('closed', (qb) =>
-        qb
-          .updateTable('purchase_intents')
-          .set({
-            state: 'committed',
-            authorization_code: intent.authorization_code,
-            updated_at: createdAt,
-            sale_id: sql<number>`nextval(pg_get_serial_sequence('sales', 'id'))`,
-          })
-          .where('id', '=', intent.id)
-          .where('state', '=', fromState)
-          .returning('sale_id'),
-      )
-      .insertInto('sales')
-      .columns(['id', ...(Object.keys(saleValues) as (keyof typeof saleValues)[])])
-      .expression((eb) =>
-        eb
-          .selectFrom('closed')
-          .select((inner) => [
-            'closed.sale_id',
-            ...Object.entries(saleValues).map(([name, value]) =>
-              inner
-                .cast(inner.val(value), SALE_COLUMN_TYPES[name as keyof typeof saleValues])
-                .as(name),
-            ),
-          ]),
-      )
-      .returning('id')
-      .executeTakeFirst();
-    if (!written) throw new IntentTaken();
-    saleId = written.id;
-  } else {
-    const closed = await trx
-      .updateTable('purchase_intents')
-      .set({
-        state: 'committed',
-        authorization_code: intent.authorization_code,
-        updated_at: now(),
-      })
-      .where('id', '=', intent.id)
-      .where('state', '=', fromState)
-      .executeTakeFirst();
-    if (Number(closed.numUpdatedRows) !== 1) throw new IntentTaken();
-    saleId = 0;
-  }
-
   await checkLimits(trx, intent.user_id, lines);
 
-  if (deps.dialect !== 'postgres') {
-    // The sale is written before the stock is taken: every buyer queues on the line price's
-    // row lock, so the fewer statements after it, the shorter the queue.
-    const sale = await trx
-      .insertInto('sales')
-      .values(saleValues)
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    saleId = sale.id;
-  }
-  const sale = { id: saleId };
-
-  const rows = lines.flatMap((line) =>
-    Array.from({ length: line.quantity }, () => ({
-      sale_id: sale.id,
-      line_price_id: line.id,
-      bought_line_price_id: line.id,
-      code: newSaleCode(),
-      user_id: intent.user_id,
-      is_gift: 0,
-      burner: 0,
-      full_amount: line.price,
-      service_charge: line.commission,
-    })),
+  const createdAt = now();
+  const codes = lines.flatMap((line) =>
+    Array.from({ length: line.quantity }, () => ({ line, code: newSaleCode() })),
   );
-  const ids = await trx.insertInto('sale_details').values(rows).returning(['id', 'code']).execute();
-  const idOf = new Map(ids.map((r) => [r.code, r.id]));
-  await enqueueReceipt(trx, sale.id);
-  if (deps.dialect !== 'postgres') {
-    await trx
-      .updateTable('purchase_intents')
-      .set({ sale_id: sale.id })
-      .where('id', '=', intent.id)
-      .execute();
-  }
+  // Closing the intent first also makes a second settler wait here, then find it closed.
+  const fromState = intent.state === 'pending' ? 'pending' : 'charged';
+  const written = postgres
+    ? await writeSalePostgres(trx, intent, fromState, createdAt, units, codes)
+    : await writeSaleSqlite(trx, intent, fromState, createdAt, units, codes);
+  if (!written) throw new IntentTaken();
+  await enqueueReceipt(trx, written.saleId);
 
+  // The stock is taken last: every buyer queues on the line price's row lock, so the fewer
+  // statements after it, the shorter the queue.
   const prices = new Map<number, { price: number; commission: number }>();
   for (const line of [...lines].sort((a, b) => a.id - b.id)) {
     const taken = await takeStock(trx, deps.dialect, line.id, line.quantity);
@@ -599,18 +498,126 @@ export async function commitSale(
     prices.set(line.id, { price: Number(taken!.price), commission: Number(taken!.commission) });
   }
 
+  const idOf = new Map(written.details.map((r) => [r.code, Number(r.id)]));
   return {
-    id: sale.id,
+    id: written.saleId,
     createdAt,
-    details: rows.map((r) => ({
-      id: idOf.get(r.code)!,
-      code: r.code,
-      lineId: r.line_price_id,
-      price: r.full_amount,
-      commission: r.service_charge,
+    details: codes.map(({ line, code }) => ({
+      id: idOf.get(code)!,
+      code,
+      lineId: line.id,
+      price: line.price,
+      commission: line.commission,
     })),
     prices,
   };
+}
+
+type NewCodes = { line: PricedLine; code: string }[];
+/** The sale's id and its codes' ids; undefined when the intent had moved on. */
+type WrittenSale = { saleId: number; details: { id: number | string; code: string }[] };
+
+/**
+ * One statement: closes the intent (the sale takes the id the intent records), writes the
+ * sale and its codes; nothing is written when the intent has moved on.
+ */
+async function writeSalePostgres(
+  trx: Transaction<Database>,
+  intent: Intent,
+  fromState: Intent['state'],
+  createdAt: number,
+  units: number,
+  codes: NewCodes,
+): Promise<WrittenSale | undefined> {
+  const { rows } = await sql<{ sale_id: number; id: number; code: string }>`
+    with closed as (
+      update purchase_intents
+      set state = 'committed', authorization_code = ${intent.authorization_code},
+        updated_at = ${createdAt}, sale_id = nextval(pg_get_serial_sequence('sales', 'id'))
+      where id = ${intent.id} and state = ${fromState}
+      returning sale_id
+    ), sale as (
+      insert into sales (id, user_id, session_id, buy_order, full_amount, service_charge,
+        authorization_code, card_digits, card_type, quantity, created_at)
+      select sale_id, ${intent.user_id}::integer, ${intent.session_id}::integer,
+        ${intent.buy_order}::text, ${Number(intent.full_amount)}::integer,
+        ${Number(intent.service_charge)}::integer, ${intent.authorization_code ?? ''}::text,
+        ${intent.card_digits}::text, ${intent.card_type}::text, ${units}::integer,
+        ${createdAt}::bigint
+      from closed
+      returning id
+    )
+    insert into sale_details (sale_id, line_price_id, bought_line_price_id, code, user_id,
+      is_gift, burner, full_amount, service_charge)
+    select sale.id, d.line_price_id, d.line_price_id, d.code, ${intent.user_id}::integer, 0, 0,
+      d.full_amount, d.service_charge
+    from sale, unnest(
+      ${codes.map((c) => c.line.id)}::integer[], ${codes.map((c) => c.code)}::text[],
+      ${codes.map((c) => c.line.price)}::integer[], ${codes.map((c) => c.line.commission)}::integer[]
+    ) as d (line_price_id, code, full_amount, service_charge)
+    returning sale_id, id, code`.execute(trx);
+  if (rows.length === 0) return undefined;
+  return { saleId: Number(rows[0].sale_id), details: rows };
+}
+
+async function writeSaleSqlite(
+  trx: Transaction<Database>,
+  intent: Intent,
+  fromState: Intent['state'],
+  createdAt: number,
+  units: number,
+  codes: NewCodes,
+): Promise<WrittenSale | undefined> {
+  const closed = await trx
+    .updateTable('purchase_intents')
+    .set({
+      state: 'committed',
+      authorization_code: intent.authorization_code,
+      updated_at: createdAt,
+    })
+    .where('id', '=', intent.id)
+    .where('state', '=', fromState)
+    .executeTakeFirst();
+  if (Number(closed.numUpdatedRows) !== 1) return undefined;
+  const sale = await trx
+    .insertInto('sales')
+    .values({
+      user_id: intent.user_id,
+      session_id: intent.session_id,
+      buy_order: intent.buy_order,
+      full_amount: Number(intent.full_amount),
+      service_charge: Number(intent.service_charge),
+      authorization_code: intent.authorization_code ?? '',
+      card_digits: intent.card_digits,
+      card_type: intent.card_type,
+      quantity: units,
+      created_at: createdAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const details = await trx
+    .insertInto('sale_details')
+    .values(
+      codes.map(({ line, code }) => ({
+        sale_id: sale.id,
+        line_price_id: line.id,
+        bought_line_price_id: line.id,
+        code,
+        user_id: intent.user_id,
+        is_gift: 0,
+        burner: 0,
+        full_amount: line.price,
+        service_charge: line.commission,
+      })),
+    )
+    .returning(['id', 'code'])
+    .execute();
+  await trx
+    .updateTable('purchase_intents')
+    .set({ sale_id: sale.id })
+    .where('id', '=', intent.id)
+    .execute();
+  return { saleId: sale.id, details };
 }
 
 /**
