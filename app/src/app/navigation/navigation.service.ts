@@ -88,8 +88,8 @@ export const MODAL_CONTROLLER = new InjectionToken<() => Promise<ModalOverlays>>
 );
 
 /**
- * Screens by name over the root `ion-nav` and the navs inside modals. Methods without a
- * navigation argument act on the root navigation.
+ * Screens by name over the root `ion-nav` and the navs inside modals. Its own `setRoot`, `push`
+ * and `pop` act on the root navigation; pages reach it as `PageNav.root`.
  */
 @Injectable({ providedIn: 'root' })
 export class NavigationService implements RootNav, PageLoader, OnDestroy {
@@ -140,7 +140,7 @@ export class NavigationService implements RootNav, PageLoader, OnDestroy {
     return nav;
   }
 
-  /** A navigation over `element`; the modal host passes its session. */
+  /** A navigation over `element`; a modal's session passes itself. */
   createNav(element: NavElement, modal: ModalHandle | null): StackNav {
     // The pages' injector is built before the stack it names, hence the late binding.
     const holder: { nav?: StackNav } = {};
