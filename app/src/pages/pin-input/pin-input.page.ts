@@ -25,16 +25,16 @@ import { BIOMETRIC } from '../../core/platform/biometric';
 import { VIBRATION } from '../../core/platform/vibration';
 import { MAX_PIN_ATTEMPTS, SecurityService } from '../../core/security/security.service';
 import {
-  PIN_MESSAGES,
-  PIN_MODES,
-  TOO_MANY_PINS,
-  triesLeftMessage,
-  PinMode,
-  PinOptions,
-  START_OPTIONS,
-  firstServerMessage,
-  isPinMode,
-} from './pin-modes';
+  PinCheck,
+  PinPad,
+  PinSession,
+  biometricCell,
+  filledSlots,
+  offersBiometricOnEnter,
+  stageMessage,
+} from './pin-pad';
+import { PIN_MESSAGES, PinMode, TOO_MANY_PINS, firstServerMessage } from './pin-modes';
+import { PinFacts, PinOutcome, PinRequest } from './pin-strategies';
 
 const SHAKE_MS = 820;
 const DIGIT_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
@@ -97,29 +97,29 @@ export class PinInputPage implements OnInit, OnDestroy {
   /** Page parameter, mode "redeem": the codes to validate. */
   readonly codes = input<string[]>([]);
 
-  readonly pinInput = signal<string[]>(['', '', '', '']);
-  readonly pinStep = signal(0);
-  readonly pinStage = signal(0);
-  readonly pinHistory = signal<string[]>([]);
-  readonly pinError = signal(false);
-  readonly errorMessage = signal('');
+  /** Digits, stages and mode rules; this page draws its state and carries out its outcomes. */
+  private readonly pad = new PinPad();
+  private readonly padState = signal(this.pad.state);
+  private readonly facts: PinFacts = { validatePin: (pin) => this.security.validatePin(pin) };
+
+  readonly pinInput = computed(() => this.padState().pinInput);
+  readonly pinStep = computed(() => filledSlots(this.padState()));
+  readonly pinStage = computed(() => this.padState().pinStage);
+  readonly pinHistory = computed(() => this.padState().pinHistory);
+  readonly pinError = computed(() => this.padState().pinError);
+  readonly errorMessage = computed(() => this.padState().errorMessage);
+  readonly options = computed(() => this.padState().options);
   readonly shouldShake = signal(false);
   readonly isFingerprintAvailable = signal(false);
-  readonly options = signal<PinOptions>({ ...START_OPTIONS });
   /** The PIN is trusted on this device (read each time the pad is entered). */
   readonly pinTrusted = signal(false);
-  _canLeave = true;
 
   readonly digitKeys = DIGIT_KEYS;
-  readonly message = computed(() => this.options().messages[this.pinStage()] ?? '');
+  readonly message = computed(() => stageMessage(this.padState()));
   /** Third cell of the last row of the grid. */
-  readonly thirdCell = computed<'fingerprint' | 'empty' | 'none'>(() => {
-    const available = this.isFingerprintAvailable();
-    const trusted = this.pinTrusted();
-    if (available && trusted && this.type() === 'login') return 'fingerprint';
-    if (!available || !trusted) return 'empty';
-    return 'none';
-  });
+  readonly thirdCell = computed(() =>
+    biometricCell(this.padState(), this.isFingerprintAvailable(), this.pinTrusted()),
+  );
   readonly filledLabel = computed(
     () => `${this.pinStep()} de ${this.options().steps} dígitos ingresados`,
   );
@@ -139,17 +139,18 @@ export class PinInputPage implements OnInit, OnDestroy {
 
   ionViewWillEnter(): void {
     this.shown = true;
-    const mode = this.chooseMode();
+    const mode = this.pad.enter(this.type(), !!this.security.getUserData()?.pin);
     this.security.setAskingForPin(true, mode);
-    this.applyMode(mode);
+    this.sync();
+    this.type.set(mode);
     this.pinTrusted.set(this.security.knowsPIN());
-    if (mode === 'login' && this.security.knowsPIN()) {
+    if (offersBiometricOnEnter(this.pad.state, this.security.knowsPIN())) {
       // The availability answer may still be on its way on the first appearance.
       void this.availability.then(() => {
         if (this.shown) this.openFingerprintDialog();
       });
     }
-    if (mode !== 'redeem') this.setMenu(false);
+    if (this.pad.strategy?.disablesMenu) this.setMenu(false);
   }
 
   ionViewDidEnter(): void {
@@ -170,15 +171,9 @@ export class PinInputPage implements OnInit, OnDestroy {
     this.onLeft();
   }
 
-  /**
-   * Leave guard, asked by the navigation before every transition away (back keys, Escape and
-   * swipes included). A pad of the lock stays until it is answered; a first PIN must be chosen
-   * by whoever is signed in.
-   */
+  /** Leave guard, asked by the navigation before every transition away (back keys, Escape and swipes included). */
   canLeave(): boolean {
-    if (this._canLeave) return true;
-    if (this.type() === 'create') return !this.security.isLoggedIn();
-    return !this.security.isInsideApp() && !this.security.isLocked();
+    return this.pad.mayLeave(this.session());
   }
 
   /** Style map of the pad ("") or of one of its parts ("title", "numbers", ...). */
@@ -212,164 +207,107 @@ export class PinInputPage implements OnInit, OnDestroy {
   }
 
   onDigitPress(key: string): void {
-    if (key !== 'B' && !/^[0-9]$/.test(key)) return;
-    const steps = this.options().steps;
-    const filled = this.pinStep();
-    if (key !== 'B' && filled < steps) {
-      this.pinInput.update((slots) => slots.map((s, i) => (i === filled ? key : s)));
-      this.pinStep.set(filled + 1);
-      if (filled + 1 === steps) this.onStageCompleted();
+    const check = this.pad.onDigitPress(key, this.facts);
+    this.sync();
+    if (check) this.checkPin(check);
+  }
+
+  /** The last stage is in: a loading overlay in the modes that call the server, then the outcome. */
+  private checkPin({ overlay, outcome }: PinCheck): void {
+    const shown = overlay ? new CheckOverlay(this.loadingController) : undefined;
+    shown?.show();
+    this.carryOut(outcome, shown);
+  }
+
+  /** Does what the pad's outcome asks of the session, the navigation and the platform. */
+  private carryOut(outcome: PinOutcome, overlay?: CheckOverlay): void {
+    this.sync();
+    if ('clearsAttempts' in outcome && outcome.clearsAttempts) this.security.resetPinAttempts();
+    if (outcome.kind === 'request') {
+      // The overlay stays up until the server answers.
+      this.send(outcome.request, overlay);
       return;
     }
-    // "B", or a digit while every slot is full (a check is running): only a partial stage shrinks.
-    if (filled > 0 && filled < steps) {
-      this.pinInput.update((slots) => slots.map((s, i) => (i === filled - 1 ? '' : s)));
-      this.pinStep.set(filled - 1);
-    }
-  }
-
-  onStageCompleted(): void {
-    this.pinHistory.update((history) => [...history, this.pinInput().join('')]);
-    if (this.pinStage() === this.options().times - 1) {
-      this.checkPin();
-    } else {
-      this.pinStage.update((stage) => stage + 1);
-      this.resetInput(false);
-    }
-  }
-
-  /** Empties the slots; with `resetStage`, also goes back to the first stage and forgets the history. */
-  resetInput(resetStage = false): void {
-    this.pinInput.set(Array.from({ length: this.options().steps }, () => ''));
-    this.pinStep.set(0);
-    if (resetStage) {
-      this.pinStage.set(0);
-      this.pinHistory.set([]);
-    }
-  }
-
-  checkPin(): void {
-    this.pinError.set(false);
-    const mode = this.type();
-    if (mode === 'login') {
-      this.checkLogin(false);
+    if (outcome.kind === 'redeemed') {
+      const result: RedeemResult = { success: true, result: outcome.answer };
+      void this.dismiss(result).finally(() => overlay?.close());
       return;
     }
-    const overlay = new CheckOverlay(this.loadingController);
-    overlay.show();
-    if (mode === 'create') this.checkCreate(overlay);
-    else if (mode === 'change') this.checkChange(overlay);
-    else this.checkRedeem(overlay);
-  }
-
-  checkLogin(biometric: boolean): void {
-    if (biometric || this.security.validatePin(this.pinHistory()[0] ?? '')) {
-      this._canLeave = true;
-      this.security.resetPinAttempts();
-      this.security.unlock();
-      if (!this.security.isInsideApp()) this.security.enteredApp();
-      const rootChange = this.navigation.setRoot('ProductsPage');
-      if (!this.security.knowsPIN()) this.security.trustPIN();
-      void rootChange.then(
-        () => this.dismiss(),
-        (err: unknown) => console.error('Could not open the products screen', err),
-      );
-    } else {
-      this.resetInput(false);
-      this.onWrongPin(PIN_MESSAGES.wrongPin);
-    }
-  }
-
-  checkCreate(overlay: CheckOverlay): void {
-    const [pin, confirmation] = this.pinHistory();
-    if (pin !== confirmation) {
-      void overlay.close();
-      this.onPinError(PIN_MESSAGES.pinsDiffer);
-      return;
-    }
-    this.security.createPin({ pin, pin_confirmation: confirmation }).subscribe({
-      next: () => {
-        void overlay.close();
-        this.security.updatePin(pin);
+    void overlay?.close();
+    switch (outcome.kind) {
+      case 'unlock':
+        this.onUnlocked();
+        break;
+      case 'wrongPin':
+        // Counted, since a four-digit PIN with unlimited tries is no lock.
+        this.carryOut(
+          this.pad.wrongPinCounted(
+            outcome.message,
+            this.security.recordWrongPin(),
+            MAX_PIN_ATTEMPTS,
+          ),
+        );
+        break;
+      case 'lockOut':
+        void this.signOutAfterTooManyPins();
+        break;
+      case 'error':
+        this.onPinError();
+        break;
+      case 'created':
+        this.security.updatePin(outcome.pin);
         // A first PIN while locked comes after the PIN reset (the account password was given)
         // or for a user who has none, with nothing to check: either way the lock is answered.
-        this._canLeave = true;
         this.security.resetPinAttempts();
         this.security.unlock();
         this.navigation.setRoot('ProductsPage').then(
           () => this.dismiss(),
           (err: unknown) => console.error('Could not open the products screen', err),
         );
-      },
-      error: (failure: unknown) => {
-        void overlay.close();
-        this.onServerRefusal(failure);
-      },
+        break;
+      case 'changed':
+        this.security.updatePin(outcome.pin);
+        void this.dismiss();
+        break;
+      case 'reset':
+        break;
+    }
+  }
+
+  private send(request: PinRequest, overlay?: CheckOverlay): void {
+    const call =
+      request.op === 'createPin'
+        ? this.security.createPin(request.body)
+        : request.op === 'changePin'
+          ? this.security.changePin(request.body)
+          : this.security.validateRedeem(request.validatorCode, this.codes());
+    call.subscribe({
+      next: (answer: unknown) => this.carryOut(this.pad.answered(answer), overlay),
+      error: (failure: unknown) =>
+        this.carryOut(
+          this.pad.failed({
+            transport: transportFailureMessage(failure),
+            server: firstServerMessage(failure),
+          }),
+          overlay,
+        ),
     });
   }
 
-  checkChange(overlay: CheckOverlay): void {
-    const [current, pin, confirmation] = this.pinHistory();
-    let refusal: string | undefined;
-    if (!this.security.validatePin(current)) {
-      void overlay.close();
-      this.onWrongPin(PIN_MESSAGES.wrongCurrentPin);
-      return;
-    }
-    this.security.resetPinAttempts();
-    if (pin !== confirmation) refusal = PIN_MESSAGES.newPinsDiffer;
-    else if (current === pin) refusal = PIN_MESSAGES.samePin;
-    if (refusal) {
-      void overlay.close();
-      this.onPinError(refusal);
-      return;
-    }
-    this.security
-      .changePin({ current_pin: current, pin, pin_confirmation: confirmation })
-      .subscribe({
-        next: () => {
-          void overlay.close();
-          this.security.updatePin(pin);
-          void this.dismiss();
-        },
-        error: (failure: unknown) => {
-          void overlay.close();
-          this.onServerRefusal(failure);
-        },
-      });
+  private onUnlocked(): void {
+    this.security.unlock();
+    if (!this.security.isInsideApp()) this.security.enteredApp();
+    const rootChange = this.navigation.setRoot('ProductsPage');
+    if (!this.security.knowsPIN()) this.security.trustPIN();
+    void rootChange.then(
+      () => this.dismiss(),
+      (err: unknown) => console.error('Could not open the products screen', err),
+    );
   }
 
-  checkRedeem(overlay: CheckOverlay): void {
-    const validatorCode = this.pinHistory()[0] ?? '';
-    this.security.validateRedeem(validatorCode, this.codes()).subscribe({
-      next: (answer) => {
-        const result: RedeemResult = { success: true, result: answer };
-        void this.dismiss(result).finally(() => overlay.close());
-      },
-      error: (failure: unknown) => {
-        this.resetInput(false);
-        this.onPinError(transportFailureMessage(failure) ?? firstServerMessage(failure));
-        void overlay.close();
-      },
-    });
-  }
-
-  /**
-   * A PIN checked on the phone was wrong: counted, since a four-digit PIN with unlimited tries
-   * is no lock. The last try signs the patron out to the password.
-   */
-  private onWrongPin(message: string): void {
-    const attempts = this.security.recordWrongPin();
-    if (attempts >= MAX_PIN_ATTEMPTS) {
-      void this.signOutAfterTooManyPins();
-      return;
-    }
-    this.onPinError(triesLeftMessage(message, MAX_PIN_ATTEMPTS - attempts));
-  }
-
+  /** The last try signs the patron out to the password. */
   private async signOutAfterTooManyPins(): Promise<void> {
     this.security.signOut();
-    this._canLeave = true;
     this.vibration.vibrate(1000).catch(() => undefined);
     try {
       await this.navigation.closeAllModals();
@@ -385,11 +323,9 @@ export class PinInputPage implements OnInit, OnDestroy {
     }
   }
 
-  onPinError(message: string = PIN_MESSAGES.wrongPin): void {
+  /** The pad shows an error (already in its state): vibration and one shake. */
+  private onPinError(): void {
     this.vibration.vibrate(1000).catch(() => undefined);
-    this.errorMessage.set(message);
-    this.pinError.set(true);
-    this.resetInput(true);
     clearTimeout(this.shakeTimer);
     if (this.shouldShake()) {
       // Still shaking from the last error: drop the class for a frame so the animation restarts.
@@ -413,7 +349,7 @@ export class PinInputPage implements OnInit, OnDestroy {
       })
       .then(
         (accepted) => {
-          if (accepted) this.checkLogin(true);
+          if (accepted) this.carryOut(this.pad.acceptBiometric());
         },
         // Cancelled or failed: the pad stays as it is.
         () => undefined,
@@ -421,8 +357,8 @@ export class PinInputPage implements OnInit, OnDestroy {
   }
 
   onForgotPin(): void {
-    this._canLeave = true;
-    this.options.update((options) => ({ ...options, checkSessionBeforeLeave: false }));
+    this.pad.onForgotPin();
+    this.sync();
     const nav = this.pageNav ?? this.navigation;
     nav
       .push('PinResetPage')
@@ -435,48 +371,24 @@ export class PinInputPage implements OnInit, OnDestroy {
     return this.pageNav.close(result);
   }
 
-  private chooseMode(): PinMode {
-    const asked = this.type();
-    if (isPinMode(asked)) return asked;
-    return this.security.getUserData()?.pin ? 'login' : 'create';
-  }
-
-  private applyMode(mode: PinMode): void {
-    const row = PIN_MODES[mode];
-    const previous = this.options();
-    this.type.set(mode);
-    this.options.set({
-      ...previous,
-      ...row,
-      messages: [...row.messages],
-      checkSessionBeforeLeave: mode === 'create' ? false : previous.checkSessionBeforeLeave,
-    });
-    if (mode === 'login' || mode === 'create') this._canLeave = false;
-    // Digits typed before leaving for another page stay; only a different slot count resets.
-    if (this.pinInput().length !== row.steps) this.resetInput(false);
-  }
-
-  /** Failure of a server check: back to the first stage; the server's message when it has one. */
-  private onServerRefusal(failure: unknown): void {
-    this.resetInput(true);
-    const message = firstServerMessage(failure);
-    if (message) this.onPinError(message);
-  }
-
   private onLeft(): void {
     if (!this.shown) return;
     this.shown = false;
     this.security.setAskingForPin(false);
-    // Only an unanswered unlock pad signs out: a change or a validation left halfway does not.
-    if (
-      this.type() === 'login' &&
-      this.options().checkSessionBeforeLeave &&
-      this.security.isLoggedIn() &&
-      !this.security.isInsideApp()
-    ) {
-      this.security.signOut();
-    }
+    if (this.pad.signsOutOnLeave(this.session())) this.security.signOut();
     this.setMenu(true);
+  }
+
+  private session(): PinSession {
+    return {
+      isLoggedIn: this.security.isLoggedIn(),
+      isInsideApp: this.security.isInsideApp(),
+      isLocked: this.security.isLocked(),
+    };
+  }
+
+  private sync(): void {
+    this.padState.set(this.pad.state);
   }
 
   private setMenu(enabled: boolean): void {
