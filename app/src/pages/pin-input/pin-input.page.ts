@@ -1,4 +1,3 @@
-import { NgStyle } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -18,7 +17,9 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { MainMenu } from '../../app/main-menu';
 import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { IconPipe } from '../../app/style/icon.pipe';
+import { StyleService } from '../../app/style/style.service';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { transportFailureMessage } from '../../core/api/request.interceptor';
 import { AppConfig } from '../../core/config/app-config';
 import { BIOMETRIC } from '../../core/platform/biometric';
@@ -76,7 +77,7 @@ class CheckOverlay {
   selector: 'app-pin-input',
   templateUrl: './pin-input.page.html',
   styleUrl: './pin-input.page.scss',
-  imports: [NgStyle, IonContent, IonIcon],
+  imports: [IonContent, IonIcon, ThemeStyle, IconPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '(document:keydown)': 'onKeydown($event)' },
 })
@@ -174,15 +175,6 @@ export class PinInputPage implements OnInit, OnDestroy {
   /** Leave guard, asked by the navigation before every transition away (back keys, Escape and swipes included). */
   canLeave(): boolean {
     return this.pad.mayLeave(this.session());
-  }
-
-  /** Style map of the pad ("") or of one of its parts ("title", "numbers", ...). */
-  getStyle(part: string): StyleMap {
-    return this.styles.getStyle(part ? `pin.${part}` : 'pin');
-  }
-
-  icon(name: string): string {
-    return this.styles.icon(name);
   }
 
   circleIcon(): string {
