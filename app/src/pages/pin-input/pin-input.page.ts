@@ -172,7 +172,10 @@ export class PinInputPage implements OnInit, OnDestroy {
     this.onLeft();
   }
 
-  /** Leave guard, asked by the navigation before every transition away (back keys, Escape and swipes included). */
+  /**
+   * Leave guard, asked by the navigation before every transition away (back keys, Escape and
+   * swipes included).
+   */
   canLeave(): boolean {
     return this.pad.mayLeave(this.session());
   }
