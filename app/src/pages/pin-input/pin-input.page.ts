@@ -254,7 +254,7 @@ export class PinInputPage implements OnInit, OnDestroy {
         // or for a user who has none, with nothing to check: either way the lock is answered.
         this.security.resetPinAttempts();
         this.security.unlock();
-        this.navigation.setRoot('ProductsPage').then(
+        void this.navigation.setRoot('ProductsPage').then(
           () => this.dismiss(),
           (err: unknown) => console.error('Could not open the products screen', err),
         );
