@@ -23,7 +23,9 @@ import { transportFailureMessage } from '../../core/api/request.interceptor';
 import { AppConfig } from '../../core/config/app-config';
 import { BIOMETRIC } from '../../core/platform/biometric';
 import { VIBRATION } from '../../core/platform/vibration';
-import { MAX_PIN_ATTEMPTS, SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { CodeService } from '../../core/security/code.service';
+import { MAX_PIN_ATTEMPTS, SessionStore } from '../../core/security/session-store';
 import {
   PinCheck,
   PinPad,
@@ -81,7 +83,9 @@ class CheckOverlay {
   host: { '(document:keydown)': 'onKeydown($event)' },
 })
 export class PinInputPage implements OnInit, OnDestroy {
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
+  private readonly codeService = inject(CodeService);
   private readonly navigation = inject(PageNav).root;
   private readonly pageNav = inject(PageNav);
   private readonly styles = inject(StyleService);
@@ -100,7 +104,7 @@ export class PinInputPage implements OnInit, OnDestroy {
   /** Digits, stages and mode rules; this page draws its state and carries out its outcomes. */
   private readonly pad = new PinPad();
   private readonly padState = signal(this.pad.state);
-  private readonly facts: PinFacts = { validatePin: (pin) => this.security.validatePin(pin) };
+  private readonly facts: PinFacts = { validatePin: (pin) => this.session.validatePin(pin) };
 
   readonly pinInput = computed(() => this.padState().pinInput);
   readonly pinStep = computed(() => filledSlots(this.padState()));
@@ -139,12 +143,12 @@ export class PinInputPage implements OnInit, OnDestroy {
 
   ionViewWillEnter(): void {
     this.shown = true;
-    const mode = this.pad.enter(this.type(), !!this.security.getUserData()?.pin);
-    this.security.setAskingForPin(true, mode);
+    const mode = this.pad.enter(this.type(), !!this.session.getUserData()?.pin);
+    this.session.setAskingForPin(true, mode);
     this.sync();
     this.type.set(mode);
-    this.pinTrusted.set(this.security.knowsPIN());
-    if (offersBiometricOnEnter(this.pad.state, this.security.knowsPIN())) {
+    this.pinTrusted.set(this.session.knowsPIN());
+    if (offersBiometricOnEnter(this.pad.state, this.session.knowsPIN())) {
       // The availability answer may still be on its way on the first appearance.
       void this.availability.then(() => {
         if (this.shown) this.openFingerprintDialog();
@@ -176,7 +180,7 @@ export class PinInputPage implements OnInit, OnDestroy {
    * swipes included).
    */
   canLeave(): boolean {
-    return this.pad.mayLeave(this.session());
+    return this.pad.mayLeave(this.sessionFacts());
   }
 
   circleIcon(): string {
@@ -216,7 +220,7 @@ export class PinInputPage implements OnInit, OnDestroy {
   /** Does what the pad's outcome asks of the session, the navigation and the platform. */
   private carryOut(outcome: PinOutcome, overlay?: CheckOverlay): void {
     this.sync();
-    if ('clearsAttempts' in outcome && outcome.clearsAttempts) this.security.resetPinAttempts();
+    if ('clearsAttempts' in outcome && outcome.clearsAttempts) this.session.resetPinAttempts();
     if (outcome.kind === 'request') {
       // The overlay stays up until the server answers.
       this.send(outcome.request, overlay);
@@ -237,7 +241,7 @@ export class PinInputPage implements OnInit, OnDestroy {
         this.carryOut(
           this.pad.wrongPinCounted(
             outcome.message,
-            this.security.recordWrongPin(),
+            this.session.recordWrongPin(),
             MAX_PIN_ATTEMPTS,
           ),
         );
@@ -249,18 +253,18 @@ export class PinInputPage implements OnInit, OnDestroy {
         this.onPinError();
         break;
       case 'created':
-        this.security.updatePin(outcome.pin);
+        this.session.updatePin(outcome.pin);
         // A first PIN while locked comes after the PIN reset (the account password was given)
         // or for a user who has none, with nothing to check: either way the lock is answered.
-        this.security.resetPinAttempts();
-        this.security.unlock();
+        this.session.resetPinAttempts();
+        this.session.unlock();
         void this.navigation.setRoot('ProductsPage').then(
           () => this.dismiss(),
           (err: unknown) => console.error('Could not open the products screen', err),
         );
         break;
       case 'changed':
-        this.security.updatePin(outcome.pin);
+        this.session.updatePin(outcome.pin);
         void this.dismiss();
         break;
       case 'reset':
@@ -271,10 +275,10 @@ export class PinInputPage implements OnInit, OnDestroy {
   private send(request: PinRequest, overlay?: CheckOverlay): void {
     const call =
       request.op === 'createPin'
-        ? this.security.createPin(request.body)
+        ? this.account.createPin(request.body)
         : request.op === 'changePin'
-          ? this.security.changePin(request.body)
-          : this.security.validateRedeem(request.validatorCode, this.codes());
+          ? this.account.changePin(request.body)
+          : this.codeService.validateRedeem(request.validatorCode, this.codes());
     call.subscribe({
       next: (answer: unknown) => this.carryOut(this.pad.answered(answer), overlay),
       error: (failure: unknown) =>
@@ -289,10 +293,10 @@ export class PinInputPage implements OnInit, OnDestroy {
   }
 
   private onUnlocked(): void {
-    this.security.unlock();
-    if (!this.security.isInsideApp()) this.security.enteredApp();
+    this.session.unlock();
+    if (!this.session.isInsideApp()) this.session.enteredApp();
     const rootChange = this.navigation.setRoot('ProductsPage');
-    if (!this.security.knowsPIN()) this.security.trustPIN();
+    if (!this.session.knowsPIN()) this.session.trustPIN();
     void rootChange.then(
       () => this.dismiss(),
       (err: unknown) => console.error('Could not open the products screen', err),
@@ -301,7 +305,7 @@ export class PinInputPage implements OnInit, OnDestroy {
 
   /** The last try signs the patron out to the password. */
   private async signOutAfterTooManyPins(): Promise<void> {
-    this.security.signOut();
+    this.account.signOut();
     this.vibration.vibrate(1000).catch(() => undefined);
     try {
       await this.navigation.closeAllModals();
@@ -366,16 +370,16 @@ export class PinInputPage implements OnInit, OnDestroy {
   private onLeft(): void {
     if (!this.shown) return;
     this.shown = false;
-    this.security.setAskingForPin(false);
-    if (this.pad.signsOutOnLeave(this.session())) this.security.signOut();
+    this.session.setAskingForPin(false);
+    if (this.pad.signsOutOnLeave(this.sessionFacts())) this.account.signOut();
     this.setMenu(true);
   }
 
-  private session(): PinSession {
+  private sessionFacts(): PinSession {
     return {
-      isLoggedIn: this.security.isLoggedIn(),
-      isInsideApp: this.security.isInsideApp(),
-      isLocked: this.security.isLocked(),
+      isLoggedIn: this.session.isLoggedIn(),
+      isInsideApp: this.session.isInsideApp(),
+      isLocked: this.session.isLocked(),
     };
   }
 
@@ -386,7 +390,7 @@ export class PinInputPage implements OnInit, OnDestroy {
   private setMenu(enabled: boolean): void {
     // While the lock is up (the pad left for the PIN reset or the password recovery) the menu
     // stays shut. A missing menu is handled by MainMenu.
-    void this.menu.enable(enabled && !this.security.isLocked());
+    void this.menu.enable(enabled && !this.session.isLocked());
   }
 
   /** No other overlay stands over this pad (the ones under its own modal do not count). */
