@@ -244,6 +244,25 @@ describe('CatalogueList', () => {
       render(result);
       expect(blocks().map(rowsIn)).toEqual([20, 10, 0]);
     });
+
+    it('keeps every drawn row through a reload that changes a few entries, redrawing only those', async () => {
+      render(big);
+      for (let i = 0; i < 5; i++) await nextPass();
+      const lastBlock = blocks()[2];
+      const kept = lastBlock.querySelector('.catalogue-row')!;
+      // The same catalogue answered again (new records), one entry sold out meanwhile.
+      const reloaded: Catalogue = new Map(
+        [...big].map(([name, list]) => [name, list.map((e) => ({ ...e }))]),
+      );
+      const soldOut = reloaded.get('Zona 2')![5];
+      soldOut.stock = 0;
+      render(reloaded);
+      expect(blocks().map(rowsIn)).toEqual(sizes);
+      expect(blocks().map((b) => b.style.height)).toEqual(['', '', '']);
+      expect(lastBlock.querySelector('.catalogue-row')).toBe(kept);
+      const redrawn = lastBlock.querySelectorAll('.catalogue-row')[5];
+      expect(redrawn.querySelector('.row-price')!.textContent).toBe('Agotado');
+    });
   });
 
   describe('theme styles', () => {
@@ -252,7 +271,7 @@ describe('CatalogueList', () => {
       row: { backgroundColor: 'rgb(4, 5, 6)', 'min-height.px': 80 },
       name: { 'font-weight': 'bold', color: 'red !important' },
       price: { color: 'blue; } .catalogue-row { display: none' },
-      image: {},
+      image: { 'border-radius.px': 4 },
     };
 
     it('writes each map as one rule of the list, dash-cased, with units and priority', () => {
@@ -264,7 +283,7 @@ describe('CatalogueList', () => {
         '.list .catalogue-row',
         '.list .row-name',
         '.list .row-price',
-        '.list .row-picture img',
+        '.list .row-picture',
       ]);
       expect(rules[1].style.getPropertyValue('background-color')).toBe('rgb(4, 5, 6)');
       expect(rules[1].style.getPropertyValue('min-height')).toBe('80px');
@@ -280,10 +299,11 @@ describe('CatalogueList', () => {
 
     it('styles the rows through the sheet of the list, with no style written on any row', () => {
       fixture.componentRef.setInput('styles', themed);
-      render(new Map([['VIP', [entry('a'), entry('b')]]]));
+      render(new Map([['VIP', [entry('a'), entry('b', { image: '/x.png' })]]]));
       const rows = Array.from(root.querySelectorAll<HTMLElement>('.catalogue-row'));
       expect(rows.every((r) => !r.hasAttribute('style'))).toBe(true);
       for (const r of rows) expect(getComputedStyle(r).backgroundColor).toBe('rgb(4, 5, 6)');
+      expect(getComputedStyle(row('b').querySelector('img')!).borderRadius).toBe('4px');
       expect(getComputedStyle(root.querySelector('.category-anchor')!).color).toBe('rgb(1, 2, 3)');
     });
   });
