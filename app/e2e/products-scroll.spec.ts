@@ -101,11 +101,14 @@ test.describe('category strip on a long catalogue', () => {
       await scrollListTo(screen, (await headingTop(screen, index)) + 200);
       await expect(activeLabel(screen)).toHaveCount(1);
       await expect(activeLabel(screen)).toHaveText(names[index]);
-      // The strip brings the active label into view.
+      // The strip brings the active label into view (its movement takes 150 ms).
       const strip = (await screen.locator('.category-strip').boundingBox())!;
-      const label = (await activeLabel(screen).boundingBox())!;
-      expect(label.x).toBeGreaterThanOrEqual(strip.x - 1);
-      expect(label.x + label.width).toBeLessThanOrEqual(strip.x + strip.width + 1);
+      await expect
+        .poll(async () => {
+          const label = (await activeLabel(screen).boundingBox())!;
+          return label.x >= strip.x - 1 && label.x + label.width <= strip.x + strip.width + 1;
+        })
+        .toBe(true);
     }
 
     await scrollListTo(screen, 0);
