@@ -232,6 +232,10 @@ describe('CatalogueList', () => {
       for (let i = 0; i < 5 && blocks().some((b) => b.style.height !== ''); i++) await nextPass();
       expect(blocks().map(rowsIn)).toEqual(sizes);
       expect(blocks().map((b) => b.style.height)).toEqual(['', '', '']);
+      // A block the browser skips while it is out of view still takes its rows' height.
+      expect(blocks().map((b) => b.style.getPropertyValue('contain-intrinsic-block-size'))).toEqual(
+        sizes.map((n) => `auto ${n * 72}px`),
+      );
       await nextPass();
       expect(drawn).toHaveBeenCalledTimes(1);
     });

@@ -327,6 +327,7 @@ let nextListId = 1;
         [style.height.px]="
           shown.length < block.entries.length ? block.entries.length * rowHeight() : null
         "
+        [style.contain-intrinsic-block-size]="'auto ' + block.entries.length * rowHeight() + 'px'"
         [failedPictures]="failedPictures()"
         [appCatalogueRows]="shown"
         (pick)="showProduct.emit($event)"
@@ -347,6 +348,7 @@ let nextListId = 1;
        blocks at its edges, not every row in it. */
     app-catalogue-list .category-products {
       contain: layout paint style;
+      content-visibility: auto;
     }
     /* Rows clip nothing (the fixed height holds two lines of name and one of price; long
        words wrap): each clip was one more paint property per row for the browser to record
