@@ -29,10 +29,14 @@ export async function signInThroughForm(page: Page, email: string, password: str
   await screen.getByRole('button', { name: 'Ingresar' }).click();
 }
 
-/** The PIN pad has closed over the products screen. */
+/**
+ * The PIN pad has closed over the products screen. The pad first: it closes only once the
+ * products screen it puts back as root is in place, and until then two of them may be in the
+ * stack (a strict locator would fail at once).
+ */
 export async function expectProductsUnlocked(page: Page): Promise<void> {
-  await expect(productsScreen(page)).toBeVisible();
   await expect(page.locator('app-pin-input')).toHaveCount(0);
+  await expect(productsScreen(page)).toBeVisible();
 }
 
 /** Uncaught errors of the page (unhandled rejections included), to be empty at the end. */
