@@ -63,8 +63,8 @@ async function signedIn(page: Page): Promise<void> {
   await page.goto('/');
   await signInThroughForm(page, patron.email, patron.password);
   await tapPin(page, PIN);
-  // The pad closes once the products screen it put back as root is in place: until then a
-  // second products screen is on its way in and the locator would match two.
+  // The pad first: it closes once the products screen it put back as root is in place, and
+  // before that a second products screen may be on its way in.
   await expect(page.locator('app-pin-input')).toHaveCount(0);
   await expect(productsScreen(page)).toBeVisible();
 }

@@ -205,6 +205,35 @@ test.describe('products screen, own server', () => {
     await expect(limited.locator('.row-name')).toHaveCSS('text-decoration-line', 'line-through');
   });
 
+  test("the theme's list styles win over the page's own, on the labels and the rows alike", async ({
+    page,
+  }) => {
+    const theme = JSON.parse(readFileSync(join(SERVER_DIR, 'assets/theme.json'), 'utf8'));
+    // The marked label's own rule sets opacity 1: the theme's value wins, as written on the element.
+    theme.style.list.name = { color: 'rgb(1, 2, 3)', opacity: '0.5', 'font-size.px': 13 };
+    theme.style.list.price = { color: 'rgb(4, 5, 6)' };
+    themeDir = mkdtempSync(join(tmpdir(), 'valoria-theme-'));
+    const themeFile = join(themeDir, 'theme.json');
+    writeFileSync(themeFile, JSON.stringify(theme));
+    server = await startServer({ env: { THEME_FILE: themeFile } });
+    await routeApiTo(page, server.origin);
+    const patron = await signUpPatron({ pin: PIN, origin: server.origin });
+    const screen = await signIn(page, patron);
+
+    for (const label of [
+      screen.locator('.category-label.active'),
+      screen.locator('.category-label:not(.active)').first(),
+    ]) {
+      await expect(label).toHaveCSS('color', 'rgb(1, 2, 3)');
+      await expect(label).toHaveCSS('opacity', '0.5');
+      await expect(label).toHaveCSS('font-size', '13px');
+    }
+    const row = screen.locator('.catalogue-row').first();
+    await expect(row.locator('.row-name')).toHaveCSS('color', 'rgb(1, 2, 3)');
+    await expect(row.locator('.row-price')).toHaveCSS('color', 'rgb(4, 5, 6)');
+    await expect(screen.locator('.category-anchor').first()).toHaveCSS('color', 'rgb(1, 2, 3)');
+  });
+
   for (const layout of [
     { position: 'bottom', side: 'right', labels: ['COMPRAR', 'OPCIONES'] },
     { position: 'top', side: 'left', labels: ['LISTA', 'MIS COMPRAS'] },
