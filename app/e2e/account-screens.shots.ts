@@ -1,6 +1,6 @@
 // Screenshots of the account screens in their main states, to compare a change of their markup
 // or styles pixel by pixel. Not part of the e2e suite; run with
-//   E2E_PORT=<port> SHOTS_DIR=<dir> npx playwright test -c playwright.shots.config.ts
+//   E2E_PORT=<port> SHOTS_DIR=<dir> npx playwright test -c playwright.shots.config.ts account-screens
 // and compare two runs with `node scripts/compare-shots.mjs <dir-a> <dir-b>`.
 // Server failures are answered here with fixed bodies, so every run shows the same texts.
 import { expect, test, type Locator, type Page } from '@playwright/test';
