@@ -27,6 +27,7 @@ import { OutboxWorker, type OutboxWorkerOptions } from './mail/worker.ts';
 import { metrics } from './metrics.ts';
 import { installMetrics } from './plugins/metrics.ts';
 import health from './plugins/health.ts';
+import { registerOpenApi } from './plugins/openapi.ts';
 import { createProvider } from './payments/index.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -70,6 +71,8 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void;
   /** Overrides of the commerce settings read from the environment (tests). */
   commerce?: Partial<CommerceSettings>;
+  /** Called on the bare instance before anything else is added (tests add their hooks). */
+  instrument?: (app: FastifyInstance) => void;
 }
 
 // Segments that look like tokens (inscription and reset links) are masked in logged paths.
@@ -169,6 +172,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  options.instrument?.(app);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('dialect', dialect);
@@ -216,6 +220,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     threshold: 1024,
   });
   await app.register(formbody);
+  // Before any route, so that the document sees them all.
+  await registerOpenApi(app);
   installMetrics(app);
 
   // The native app runs in a web view of its own origin and calls the API across origins; in

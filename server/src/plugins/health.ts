@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { pendingMigrations } from '../db/index.ts';
+import { healthSchema, readySchema } from '../schemas/operations.ts';
 
 /** Liveness (/health) and readiness (/ready) for load balancers and orchestrators. */
 // While the server shuts down Fastify itself answers 503 on connections still open.
 export default async function health(app: FastifyInstance) {
-  app.get('/health', async () => ({ status: 'ok' }));
+  app.get('/health', { schema: healthSchema }, async () => ({ status: 'ok' }));
 
-  app.get('/ready', async (request, reply) => {
+  app.get('/ready', { schema: readySchema }, async (request, reply) => {
     try {
       await sql`select 1`.execute(app.db);
     } catch (err) {

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { metrics, registry } from '../metrics.ts';
+import { metricsSchema } from '../schemas/operations.ts';
 
 function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
@@ -43,7 +44,7 @@ export function installMetrics(app: FastifyInstance): void {
   });
 
   const token = app.config.metricsToken;
-  app.get('/metrics', async (request, reply) => {
+  app.get('/metrics', { schema: metricsSchema }, async (request, reply) => {
     const given = bearer(request);
     const allowed = token && given ? sameSecret(given, token) : localCaller(request);
     if (!allowed) {

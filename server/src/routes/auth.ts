@@ -1,39 +1,13 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { verifyAgainstNothing, verifyPassword } from '../auth/passwords.ts';
 import { checkClient, issueAppToken, issueTokenSet, rotateRefreshToken } from '../auth/tokens.ts';
 import { firstBlocked, tooManyAttemptsText } from '../security/limits.ts';
 import { normaliseEmail } from '../auth/users.ts';
 import { reserveSlot, sleep } from '../security/throttle.ts';
+import { tokenSchema, type TokenBody } from '../schemas/auth.ts';
 
 const SLOWED_DOWN = 'Demasiados intentos fallidos. Espera 1 minuto e inténtalo de nuevo.';
-
-interface TokenBody {
-  grant_type: string;
-  client_id?: string;
-  client_secret?: string;
-  username?: string;
-  password?: string;
-  refresh_token?: string;
-  scope?: string;
-}
-
-const text = { type: 'string', maxLength: 512 } as const;
-
-const tokenSchema = {
-  body: {
-    type: 'object',
-    required: ['grant_type'],
-    properties: {
-      grant_type: { type: 'string', maxLength: 64 },
-      client_id: text,
-      client_secret: text,
-      username: { type: 'string', maxLength: 254 },
-      password: { type: 'string', maxLength: 1024 },
-      refresh_token: text,
-      scope: text,
-    },
-  },
-} as const;
 
 function oauthError(
   reply: FastifyReply,
@@ -45,7 +19,7 @@ function oauthError(
 }
 
 /** Client credentials from the body, or from an HTTP Basic header as OAuth also allows. */
-function clientCredentials(request: FastifyRequest<{ Body: TokenBody }>) {
+function clientCredentials(request: Pick<FastifyRequest, 'headers'> & { body: TokenBody }) {
   const { client_id, client_secret } = request.body;
   if (client_id !== undefined && client_secret !== undefined) {
     return { id: client_id, secret: client_secret, basic: false };
@@ -76,7 +50,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const ttl = app.config;
 
   const options = { schema: tokenSchema, config: { errorShape: 'oauth' as const } };
-  app.post<{ Body: TokenBody }>('/auth/token', options, async (request, reply) => {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post('/auth/token', options, async (request, reply) => {
     reply.header('pragma', 'no-cache');
     const client = clientCredentials(request);
     if (!client || !(await checkClient(app.db, client.id, client.secret))) {

@@ -1,9 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireAppOrUser } from '../auth/guard.ts';
 import { catalogueAnswer, type Encoding } from '../catalogue/catalogue.ts';
 import { commerceSettings } from '../sales/settings.ts';
+import { eventsSchema, pictureSchema } from '../schemas/catalogue.ts';
 
 const IMAGES_DIR = fileURLToPath(new URL('../../assets/images/', import.meta.url));
 const IMAGE_NAME = /^[a-z0-9][a-z0-9-]{0,80}\.(svg|png|jpg|jpeg|webp)$/;
@@ -35,7 +37,12 @@ export default async function events(app: FastifyInstance) {
   const { catalogueCacheMs } = commerceSettings();
   // Compressed here rather than by the server-wide plugin, so that the shared answer is
   // compressed once instead of on every request.
-  app.get('/events', { preHandler: requireAppOrUser, compress: false }, async (request, reply) => {
+  const catalogue = {
+    preHandler: requireAppOrUser,
+    compress: false as const,
+    schema: eventsSchema,
+  };
+  app.get('/events', catalogue, async (request, reply) => {
     const auth = request.auth!;
     const answer = await catalogueAnswer(app.db, {
       userId: auth.kind === 'user' ? auth.userId : undefined,
@@ -50,7 +57,8 @@ export default async function events(app: FastifyInstance) {
   // Product and zone pictures. Names are checked against a strict pattern, so no request
   // can reach outside the folder.
   const cache = new Map<string, Buffer>();
-  app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) => {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.get('/images/:file', { schema: pictureSchema }, async (request, reply) => {
     const { file } = request.params;
     if (!IMAGE_NAME.test(file)) return reply.code(404).send({ errors: ['No encontrado'] });
     let body = cache.get(file);

@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { requireAppOrUser } from '../auth/guard.ts';
+import { conditionsSchema, styleSchema } from '../schemas/interfaces.ts';
 
 /** Reads a file, reusing the last read while the file is unchanged on disk. */
 function cachedFile<T>(parse: (text: string) => T) {
@@ -25,7 +26,8 @@ export default async function interfacesRoutes(app: FastifyInstance): Promise<vo
   });
   const conditions = cachedFile((text) => ({ content: text }));
 
-  app.get('/interfaces/style', { preHandler: requireAppOrUser }, async (request, reply) => {
+  const style = { preHandler: requireAppOrUser, schema: styleSchema };
+  app.get('/interfaces/style', style, async (request, reply) => {
     try {
       return await theme(app.config.themeFile);
     } catch (err) {
@@ -37,7 +39,8 @@ export default async function interfacesRoutes(app: FastifyInstance): Promise<vo
     }
   });
 
-  app.get('/interfaces/conditions', { preHandler: requireAppOrUser }, async (request, reply) => {
+  const terms = { preHandler: requireAppOrUser, schema: conditionsSchema };
+  app.get('/interfaces/conditions', terms, async (request, reply) => {
     try {
       return await conditions(app.config.conditionsFile);
     } catch (err) {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser, userAuth } from '../auth/guard.ts';
 import type { InscriptionDesk } from '../payments/provider.ts';
 import { newOpaqueToken, sha256Hex } from '../sales/tokens.ts';
+import { initInscriptionSchema, removeCardSchema } from '../schemas/payments.ts';
 
 /** How long a card-registration link stays usable. */
 export const INSCRIPTION_TTL_MS = 10 * 60 * 1000;
@@ -28,7 +29,8 @@ export default async function payments(app: FastifyInstance) {
     return Number(result.numUpdatedRows) === 1;
   };
 
-  app.get('/payment_methods/initinscription', { preHandler: requireUser }, async (request) => {
+  const init = { preHandler: requireUser, schema: initInscriptionSchema };
+  app.get('/payment_methods/initinscription', init, async (request) => {
     const { userId } = userAuth(request);
     const user = await app.db
       .selectFrom('users')
@@ -93,7 +95,8 @@ export default async function payments(app: FastifyInstance) {
   };
   await app.provider.routes(app, desk);
 
-  app.get('/payment_methods/removeuser', { preHandler: requireUser }, async (request) => {
+  const remove = { preHandler: requireUser, schema: removeCardSchema };
+  app.get('/payment_methods/removeuser', remove, async (request) => {
     const { userId } = userAuth(request);
     const user = await app.db
       .selectFrom('users')

@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireUser, userAuth } from '../auth/guard.ts';
 import { safeEqual } from '../auth/crypto.ts';
 import { verifyPassword } from '../auth/passwords.ts';
 import { findUser, publicUser } from '../auth/users.ts';
 import { firstBlocked, tooManyAttemptsText } from '../security/limits.ts';
+import { newPinSchema, pinChangeSchema, pinResetSchema } from '../schemas/pin.ts';
 
 /** The app checks the PIN on the phone against this digest, so it is what the record holds. */
 export function pinDigest(pin: string): string {
@@ -12,7 +14,6 @@ export function pinDigest(pin: string): string {
 }
 
 const FOUR_DIGITS = /^\d{4}$/;
-const pinText = { type: 'string', maxLength: 32 } as const;
 
 type PinError = Record<string, string>;
 
@@ -29,6 +30,7 @@ function newPinError(pin: string | undefined, confirmation: string | undefined):
 
 export default async function pinRoutes(app: FastifyInstance): Promise<void> {
   const limits = app.limits;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   const setPin = async (userId: number, pin: string | null) => {
     await app.db
@@ -40,17 +42,12 @@ export default async function pinRoutes(app: FastifyInstance): Promise<void> {
     return { user: publicUser(user!) };
   };
 
-  app.post<{ Body: { pin?: string; pin_confirmation?: string } }>(
+  api.post(
     '/users/pin',
     {
       preHandler: requireUser,
       config: { errorShape: 'fieldList' },
-      schema: {
-        body: {
-          type: 'object',
-          properties: { pin: pinText, pin_confirmation: pinText },
-        },
-      },
+      schema: newPinSchema,
     },
     async (request, reply) => {
       const user = await findUser(app.db, userAuth(request).userId);
@@ -64,17 +61,12 @@ export default async function pinRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.patch<{ Body: { current_pin?: string; pin?: string; pin_confirmation?: string } }>(
+  api.patch(
     '/users/pin',
     {
       preHandler: requireUser,
       config: { errorShape: 'fieldList' },
-      schema: {
-        body: {
-          type: 'object',
-          properties: { current_pin: pinText, pin: pinText, pin_confirmation: pinText },
-        },
-      },
+      schema: pinChangeSchema,
     },
     async (request, reply) => {
       const { userId } = userAuth(request);
@@ -104,17 +96,11 @@ export default async function pinRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { password: string } }>(
+  api.post(
     '/users/pin/reset',
     {
       preHandler: requireUser,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['password'],
-          properties: { password: { type: 'string', maxLength: 1024 } },
-        },
-      },
+      schema: pinResetSchema,
     },
     async (request, reply) => {
       const { userId } = userAuth(request);

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireUser, userAuth } from '../auth/guard.ts';
 import {
@@ -8,14 +9,7 @@ import {
 } from '../sales/code-actions.ts';
 import { Refusal } from '../sales/refusal.ts';
 import { commerceSettings } from '../sales/settings.ts';
-import { int32 } from './schema-parts.ts';
-
-const codes = {
-  type: 'array',
-  minItems: 1,
-  maxItems: 100,
-  items: { type: 'string', minLength: 1, maxLength: 64 },
-} as const;
+import { giftSchema, swapSchema, validateSchema } from '../schemas/sales.ts';
 
 async function refusalsAs422<T>(reply: FastifyReply, work: () => Promise<T>) {
   try {
@@ -33,18 +27,13 @@ export default async function saleDetails(app: FastifyInstance) {
   }
 
   const validating: ValidationQueue = new Map();
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Body: { codes: string[]; user_email: string } }>(
+  api.post(
     '/users/sale_details/gift',
     {
       preHandler: requireUser,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['codes', 'user_email'],
-          properties: { codes, user_email: { type: 'string', maxLength: 320 } },
-        },
-      },
+      schema: giftSchema,
     },
     async (request, reply) =>
       refusalsAs422(reply, () =>
@@ -58,17 +47,11 @@ export default async function saleDetails(app: FastifyInstance) {
       ),
   );
 
-  app.post<{ Body: { codes: string[]; template_line_price_id: number } }>(
+  api.post(
     '/users/sale_details/swap',
     {
       preHandler: requireUser,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['codes', 'template_line_price_id'],
-          properties: { codes, template_line_price_id: int32 },
-        },
-      },
+      schema: swapSchema,
     },
     async (request, reply) =>
       refusalsAs422(reply, () =>
@@ -81,21 +64,11 @@ export default async function saleDetails(app: FastifyInstance) {
       ),
   );
 
-  app.post<{ Body: { codes: string[]; validator_code: string | number } }>(
+  api.post(
     '/users/sale_details/validate',
     {
       preHandler: requireUser,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['codes', 'validator_code'],
-          properties: {
-            codes,
-            // The pad sends its digits as text; a number is taken too.
-            validator_code: { anyOf: [{ type: 'string', maxLength: 16 }, int32] },
-          },
-        },
-      },
+      schema: validateSchema,
     },
     async (request, reply) =>
       refusalsAs422(reply, () =>

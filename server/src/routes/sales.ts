@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, userAuth } from '../auth/guard.ts';
 import { metrics } from '../metrics.ts';
@@ -6,29 +7,7 @@ import { withIdempotency, IN_PROGRESS_TEXT, type StoredAnswer } from '../sales/i
 import { purchase, type PurchaseOutcome } from '../sales/purchase.ts';
 import { Refusal } from '../sales/refusal.ts';
 import { settleIntent } from '../sales/settle.ts';
-import { int32 } from './schema-parts.ts';
-
-interface SaleBody {
-  session_id: number;
-  line_prices: { id: number; quantity: number }[];
-}
-
-const saleBody = {
-  type: 'object',
-  required: ['session_id', 'line_prices'],
-  properties: {
-    session_id: int32,
-    line_prices: {
-      type: 'array',
-      maxItems: 50,
-      items: {
-        type: 'object',
-        required: ['id', 'quantity'],
-        properties: { id: int32, quantity: int32 },
-      },
-    },
-  },
-} as const;
+import { historySchema, saleSchema } from '../schemas/sales.ts';
 
 /** Answered while a purchase's outcome is not known yet; its key will answer the outcome. */
 export const PURCHASE_PENDING_TEXT =
@@ -43,18 +22,13 @@ function answerOf(outcome: PurchaseOutcome): StoredAnswer {
 
 export default async function sales(app: FastifyInstance) {
   const deps = app.purchases;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Body: SaleBody; Headers: { 'idempotency-key'?: string } }>(
+  api.post(
     '/sales',
     {
       preHandler: requireUser,
-      schema: {
-        body: saleBody,
-        headers: {
-          type: 'object',
-          properties: { 'idempotency-key': { type: 'string', minLength: 1, maxLength: 200 } },
-        },
-      },
+      schema: saleSchema,
     },
     async (request, reply) => {
       const { userId } = userAuth(request);
@@ -88,11 +62,13 @@ export default async function sales(app: FastifyInstance) {
           })
         : await buy();
       if (answer.retryAfter !== undefined) reply.header('retry-after', String(answer.retryAfter));
-      return reply.code(answer.status).send(answer.body);
+      // Replayed as first sent, under the schema of its status.
+      return reply.code(answer.status as 201).send(answer.body as never);
     },
   );
 
-  app.get('/users/sales', { preHandler: requireUser }, async (request) => {
+  const history = { preHandler: requireUser, schema: historySchema };
+  api.get('/users/sales', history, async (request) => {
     const { userId } = userAuth(request);
     return { sales: await loadHistory(app.db, userId) };
   });

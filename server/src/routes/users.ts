@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
@@ -9,14 +10,20 @@ import { issueTokenSet, revokeUserSessions } from '../auth/tokens.ts';
 import { findUser, findUserByEmail, isEmail, normaliseEmail, publicUser } from '../auth/users.ts';
 import { tooManyAttemptsText } from '../security/limits.ts';
 import { schemaRefusal } from '../web/refusals.ts';
+import {
+  meSchema,
+  passwordChangeSchema,
+  profileSchema,
+  recoverySchema,
+  resetPageSchema,
+  resetSchema,
+  signUpSchema,
+  type ResetForm,
+} from '../schemas/users.ts';
 
 const MIN_PASSWORD = 8;
 // Argon2 hashes anything, but there is no reason to let a request make it hash megabytes.
 const MAX_PASSWORD = 128;
-
-const name = { type: 'string', maxLength: 100 } as const;
-const password = { type: 'string', maxLength: 1024 } as const;
-const email = { type: 'string', maxLength: 320 } as const;
 
 type FieldErrors = Record<string, string[]>;
 
@@ -49,30 +56,6 @@ function isUniqueViolation(err: unknown): boolean {
   return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-interface SignUpBody {
-  api_user: {
-    first_name?: string;
-    last_name?: string;
-    email?: string;
-    password?: string;
-    password_confirmation?: string;
-  };
-}
-
-interface PasswordChangeBody {
-  api_user: { current_password?: string; password?: string; password_confirmation?: string };
-}
-
-interface RecoveryBody {
-  api_user: { email?: string };
-}
-
-interface ResetForm {
-  token?: string;
-  password?: string;
-  password_confirmation?: string;
-}
-
 /** Ends every reset link of a user still open. */
 async function endResetLinks(db: Kysely<Database>, userId: number) {
   await db
@@ -85,23 +68,19 @@ async function endResetLinks(db: Kysely<Database>, userId: number) {
 
 export default async function usersRoutes(app: FastifyInstance): Promise<void> {
   const limits = app.limits;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/users/me', { preHandler: requireUser }, async (request, reply) => {
+  api.get('/users/me', { preHandler: requireUser, schema: meSchema }, async (request, reply) => {
     const user = await findUser(app.db, userAuth(request).userId);
     if (!user) return reply.code(401).send({ errors: ['No autorizado'] });
     return { user: publicUser(user) };
   });
 
-  app.patch<{ Body: { first_name?: string; last_name?: string } }>(
+  api.patch(
     '/users/me',
     {
       preHandler: requireUser,
-      schema: {
-        body: {
-          type: 'object',
-          properties: { first_name: name, last_name: name },
-        },
-      },
+      schema: profileSchema,
     },
     async (request, reply) => {
       const { userId } = userAuth(request);
@@ -129,29 +108,12 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: SignUpBody }>(
+  api.post(
     '/users',
     {
       preHandler: requireAppOrUser,
       config: { errorShape: 'fields' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['api_user'],
-          properties: {
-            api_user: {
-              type: 'object',
-              properties: {
-                first_name: name,
-                last_name: name,
-                email,
-                password,
-                password_confirmation: password,
-              },
-            },
-          },
-        },
-      },
+      schema: signUpSchema,
     },
     async (request, reply) => {
       const fields = request.body.api_user;
@@ -211,27 +173,12 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.put<{ Body: PasswordChangeBody }>(
+  api.put(
     '/users',
     {
       preHandler: requireUser,
       config: { errorShape: 'fields' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['api_user'],
-          properties: {
-            api_user: {
-              type: 'object',
-              properties: {
-                current_password: password,
-                password,
-                password_confirmation: password,
-              },
-            },
-          },
-        },
-      },
+      schema: passwordChangeSchema,
     },
     async (request, reply) => {
       const auth = userAuth(request);
@@ -272,18 +219,12 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: RecoveryBody }>(
+  api.post(
     '/users/password',
     {
       preHandler: requireAppOrUser,
       config: { errorShape: 'fields' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['api_user'],
-          properties: { api_user: { type: 'object', properties: { email } } },
-        },
-      },
+      schema: recoverySchema,
     },
     async (request, reply) => {
       const address = normaliseEmail(request.body.api_user.email ?? '');
@@ -342,8 +283,6 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  const resetTokenSchema = { type: 'string', maxLength: 200 } as const;
-
   async function validReset(token: string | undefined) {
     if (!token) return undefined;
     return app.db
@@ -355,12 +294,10 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
       .executeTakeFirst();
   }
 
-  app.get<{ Querystring: { token?: string } }>(
+  api.get(
     '/users/password/edit',
     {
-      schema: {
-        querystring: { type: 'object', properties: { token: resetTokenSchema } },
-      },
+      schema: resetPageSchema,
     },
     async (request, reply) => {
       reply.type('text/html; charset=utf-8');
@@ -370,7 +307,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: ResetForm }>(
+  api.post(
     '/users/password/edit',
     {
       // The form is a page in a browser: its refusals are pages too.
@@ -384,16 +321,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
         }
         return reply.code(400).send(invalidLinkPage());
       },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            token: resetTokenSchema,
-            password,
-            password_confirmation: password,
-          },
-        },
-      },
+      schema: resetSchema,
     },
     async (request, reply) => {
       reply.type('text/html; charset=utf-8');

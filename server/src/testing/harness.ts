@@ -19,6 +19,7 @@ import {
 } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { OutboxMailer } from '../mail/mailer.ts';
+import { checkAnswers } from './answer-check.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
 
 export interface TestAppOptions {
@@ -170,6 +171,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     commerce: options.commerce,
     precompress: options.precompress ?? false,
     onRoute: options.onRoute,
+    instrument: checkAnswers,
   });
   await app.ready();
 
@@ -231,6 +233,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
         provider: options.provider?.(other.db),
         commerce: options.commerce,
         precompress: false,
+        instrument: checkAnswers,
       });
       await second.ready();
       siblings.push(async () => {
