@@ -2,20 +2,10 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import { changeStamp } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
+import type { AppToken, TokenSet } from '../schemas/auth.ts';
 import { randomToken, safeEqual, sha256Hex } from './crypto.ts';
 
-export interface TokenSet {
-  access_token: string;
-  refresh_token: string;
-  expires_in: number;
-  token_type: 'Bearer';
-}
-
-export interface AppToken {
-  access_token: string;
-  expires_in: number;
-  token_type: 'Bearer';
-}
+export type { AppToken, TokenSet };
 
 type Db = Kysely<Database>;
 type TokenTtls = Pick<Config, 'accessTokenTtl' | 'refreshTokenTtl'>;

@@ -1,19 +1,12 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { UsersTable } from '../db/schema-identity.ts';
-
-export type UserRow = Selectable<UsersTable>;
+import type { PublicUser } from '../schemas/users.ts';
 
 /** The user record as the app reads it; the card reference and the hash stay here. */
-export interface PublicUser {
-  id: number;
-  email: string;
-  first_name: string;
-  last_name: string;
-  pin: string | null;
-  card_digits: string | null;
-  card_type: string | null;
-}
+export type { PublicUser };
+
+export type UserRow = Selectable<UsersTable>;
 
 export function publicUser(row: UserRow): PublicUser {
   return {

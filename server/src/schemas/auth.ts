@@ -35,10 +35,16 @@ export const TokenAnswer = Type.Union([TokenSet, AppToken], {
   description: 'A token set (password, refresh_token) or an app token (client_credentials)',
 });
 
+/** OAuth also lets a client send its credentials as HTTP Basic instead of in the body. */
+export const TokenHeaders = Type.Object({
+  authorization: Type.Optional(Type.String({ description: 'Basic <client_id:client_secret>' })),
+});
+
 export const tokenSchema = {
   tags: ['auth'],
   summary: 'Token exchange (password, refresh_token, client_credentials)',
   body: TokenBody,
+  headers: TokenHeaders,
   response: {
     ...bodyFaults,
     ...serverFaults,

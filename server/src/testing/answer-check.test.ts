@@ -1,6 +1,6 @@
 // The check every test app runs on its answers: it must see each kind of fault, or the
 // suite's silence would prove nothing.
-import Fastify from 'fastify';
+import Fastify, { type FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerFaults, checkAnswers } from './answer-check.ts';
@@ -29,8 +29,9 @@ app.get('/coerced', { schema: { response: { 200: Person } } }, async () => ({
 app.get('/raw', { schema: { response: { 200: Person } } }, async (_request, reply) =>
   reply.type('application/json').send('{"name":"Ana"}'),
 );
+// A status the route does not declare: typed as the plain reply, which takes any.
 app.get('/teapot', { schema: { response: { 200: Person } } }, async (_request, reply) =>
-  reply.code(418).send({ name: 'Ana', age: 3 }),
+  (reply as FastifyReply).code(418).send({ name: 'Ana', age: 3 }),
 );
 app.get('/undeclared', async () => ({ name: 'Ana' }));
 app.get('/static', { schema: { hide: true } }, async () => 'a file');
