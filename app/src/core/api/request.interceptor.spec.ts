@@ -15,7 +15,9 @@ import { Observable } from 'rxjs';
 import { AppConfig } from '../config/app-config';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { FakeKeyValueStore } from '../platform/testing/fake-key-value-store';
-import { SecurityService } from '../security/security.service';
+import { SalesService } from '../sales/sales.service';
+import { AccountService } from '../security/account.service';
+import { SessionStore } from '../security/session-store';
 import { ErrorAlert } from './error-alert';
 import {
   NO_CONNECTION,
@@ -56,7 +58,8 @@ describe('RequestInterceptor', () => {
   let backend: HttpTestingController;
   let alerts: FakeErrorAlert;
   let store: FakeKeyValueStore;
-  let security: SecurityService;
+  let session: SessionStore;
+  let account: AccountService;
   let interceptor: RequestInterceptor;
 
   beforeEach(async () => {
@@ -74,7 +77,8 @@ describe('RequestInterceptor', () => {
     });
     http = TestBed.inject(HttpClient);
     backend = TestBed.inject(HttpTestingController);
-    security = TestBed.inject(SecurityService);
+    account = TestBed.inject(AccountService);
+    session = TestBed.inject(SessionStore);
     interceptor = TestBed.inject(RequestInterceptor);
     // Let the (empty) launch restore finish.
     await store.ready;
@@ -87,8 +91,8 @@ describe('RequestInterceptor', () => {
   });
 
   function signIn(access = 'old-access', refresh = 'old-refresh'): void {
-    security.setSession({ access_token: access, refresh_token: refresh, expires_in: 3600 });
-    security.setUserData({
+    session.setSession({ access_token: access, refresh_token: refresh, expires_in: 3600 });
+    session.setUserData({
       id: 7,
       email: 'ana@valoria.cl',
       first_name: 'Ana',
@@ -128,7 +132,7 @@ describe('RequestInterceptor', () => {
       req.flush({}, UNAUTHORIZED);
       expect(tokenRequests()).toEqual([]);
       expect(statusOf(outcome)).toBe(401);
-      expect(security.isLoggedIn()).toBe(true);
+      expect(session.isLoggedIn()).toBe(true);
     });
   });
 
@@ -200,7 +204,30 @@ describe('RequestInterceptor', () => {
       expect(interceptor.isValidatingApp).toBe(false);
       // The app token lives in memory only.
       expect(store.values.has('accessToken')).toBe(false);
-      expect(security.getRefreshToken()).toBeNull();
+      expect(session.getRefreshToken()).toBeNull();
+    });
+
+    it('sends the refresh-token request itself through this stage, and a failed one clears the history', () => {
+      vi.useFakeTimers();
+      signIn('held-access', 'held-refresh');
+      const sales = TestBed.inject(SalesService);
+      sales.history.publish({ err: false, history: [] });
+      sales.redeemable.publish({ err: false, redeemable: [] });
+      track(http.get(url('/users/me')));
+      one('/users/me').flush({}, UNAUTHORIZED);
+
+      const [exchange] = tokenRequests();
+      // The bearer header is this stage's: the account service's call came through it.
+      expect(bearer(exchange)).toBe('Bearer held-access');
+      expect(exchange.request.body).toMatchObject({ refresh_token: 'held-refresh' });
+      exchange.flush({ errors: ['Token vencido'] }, { status: 422, statusText: 'Unprocessable' });
+
+      // Its own alert, then the sign-out of the split services: history back to not loaded.
+      expect(alerts.messages).toEqual(['Token vencido']);
+      expect(session.isLoggedIn()).toBe(false);
+      expect(sales.history.value).toEqual({ err: false });
+      expect(sales.redeemable.value).toEqual({ err: false });
+      expect(store.values.size).toBe(0);
     });
 
     it('renews once for two requests refused together and replays each exactly once', () => {
@@ -256,13 +283,13 @@ describe('RequestInterceptor', () => {
       one('/users/me').flush({ again: true }, UNAUTHORIZED);
       expect(tokenRequests()).toEqual([]);
       expect(statusOf(outcome)).toBe(401);
-      expect(security.isLoggedIn()).toBe(false);
+      expect(session.isLoggedIn()).toBe(false);
       expect(interceptor.isRefreshingToken).toBe(false);
     });
 
     it('gives a waiting request its own 401 when its replay is refused, without signing out again', () => {
       signIn();
-      const signOut = vi.spyOn(security, 'signOut');
+      const signOut = vi.spyOn(account, 'signOut');
       const a = track(http.get(url('/events')));
       const b = track(http.get(url('/users/sales')));
       one('/events').flush({}, UNAUTHORIZED);
@@ -284,8 +311,8 @@ describe('RequestInterceptor', () => {
       vi.advanceTimersByTime(AppConfig.requestTimeout);
       expect(exchange.cancelled).toBe(true);
       expect(alerts.messages).toEqual([SERVER_TOO_SLOW]);
-      expect(security.isLoggedIn()).toBe(false);
-      expect(security.checkedSession.value).toBe(false);
+      expect(session.isLoggedIn()).toBe(false);
+      expect(session.checkedSession.value).toBe(false);
       // The caller gets the 401 that started the renewal.
       expect((outcome.error as HttpErrorResponse).error).toEqual({ first: true });
       expect(interceptor.isRefreshingToken).toBe(false);
@@ -303,7 +330,7 @@ describe('RequestInterceptor', () => {
       tokenRequests()[0].flush({}, UNAUTHORIZED);
       tokenRequests()[0].flush({}, UNAUTHORIZED);
 
-      expect(security.isLoggedIn()).toBe(false);
+      expect(session.isLoggedIn()).toBe(false);
       expect(interceptor.isRefreshingToken).toBe(false);
       // The request that started the renewal ends with its 401.
       expect((outcomes[0].error as HttpErrorResponse).error).toEqual({ n: 1 });
@@ -325,22 +352,22 @@ describe('RequestInterceptor', () => {
       expect(outcomes[1].value).toEqual({ style: {} });
       expect(statusOf(outcomes[2])).toBe(401);
       expect(outcomes.every((o) => o.done)).toBe(true);
-      expect(security.isLoggedIn()).toBe(false);
+      expect(session.isLoggedIn()).toBe(false);
     });
 
     describe('an answer to a renewal that arrives after the session it was for has ended', () => {
       const cases: { name: string; meanwhile: () => void; user: number | null }[] = [
-        { name: 'signed out', meanwhile: () => security.signOut(), user: null },
+        { name: 'signed out', meanwhile: () => account.signOut(), user: null },
         {
           name: 'another user signed in',
           meanwhile: () => {
-            security.signOut();
-            security.setSession({
+            account.signOut();
+            session.setSession({
               access_token: 'b-access',
               refresh_token: 'b-refresh',
               expires_in: 60,
             });
-            security.setUserData({
+            session.setUserData({
               id: 8,
               email: 'bea@valoria.cl',
               first_name: 'Bea',
@@ -366,8 +393,8 @@ describe('RequestInterceptor', () => {
           exchange.flush({ access_token: 'a-new', refresh_token: 'a-rotated', expires_in: 3600 });
 
           expect(new Map(store.values)).toEqual(stored);
-          expect(security.getAccessToken()).toBe(user === null ? null : 'b-access');
-          expect(security.getUserData()?.id ?? null).toBe(user);
+          expect(session.getAccessToken()).toBe(user === null ? null : 'b-access');
+          expect(session.getUserData()?.id ?? null).toBe(user);
           // Nothing of the old session is sent again under anybody's token.
           backend.expectNone(url('/users/sales'));
           backend.expectNone(url('/users/me'));
@@ -383,8 +410,8 @@ describe('RequestInterceptor', () => {
         const [exchange] = tokenRequests();
         cases[1].meanwhile();
         exchange.flush({}, { status: 500, statusText: 'Error' });
-        expect(security.getUserData()?.id).toBe(8);
-        expect(security.getRefreshToken()).toBe('b-refresh');
+        expect(session.getUserData()?.id).toBe(8);
+        expect(session.getRefreshToken()).toBe('b-refresh');
       });
     });
 
@@ -417,11 +444,11 @@ describe('RequestInterceptor', () => {
       second.flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
       one('/events').flush({ events: [] });
       expect(outcome.value).toEqual({ events: [] });
-      expect(security.isLoggedIn()).toBe(true);
+      expect(session.isLoggedIn()).toBe(true);
     });
 
     it('replays a refused sign-in once with the app token, then signs out and hands on the first 401', () => {
-      const outcome = track(security.signIn({ email: 'ana@valoria.cl', password: 'mala' }));
+      const outcome = track(account.signIn({ email: 'ana@valoria.cl', password: 'mala' }));
       const [signInReq] = tokenRequests();
       expect(signInReq.request.body).toMatchObject({
         grant_type: 'password',
@@ -436,7 +463,7 @@ describe('RequestInterceptor', () => {
       expect(bearer(replay)).toBe('Bearer app');
       replay.flush({ error: 'second' }, UNAUTHORIZED);
       expect((outcome.error as HttpErrorResponse).error).toEqual({ error: 'first' });
-      expect(security.checkedSession.value).toBe(false);
+      expect(session.checkedSession.value).toBe(false);
     });
 
     it.each([
@@ -448,7 +475,7 @@ describe('RequestInterceptor', () => {
       one('/events').flush({}, UNAUTHORIZED);
       tokenRequests()[0].flush(answer);
       expect(statusOf(outcome)).toBe(401);
-      expect(security.isLoggedIn()).toBe(false);
+      expect(session.isLoggedIn()).toBe(false);
       expect(store.values.size).toBe(0);
     });
 
@@ -460,7 +487,7 @@ describe('RequestInterceptor', () => {
       one('/events').flush({ errors: ['No'] }, { status: 422, statusText: 'x' });
       expect(alerts.messages).toEqual(['No']);
       expect((outcome.error as HttpErrorResponse).error).toEqual({ first: true });
-      expect(security.isLoggedIn()).toBe(false);
+      expect(session.isLoggedIn()).toBe(false);
     });
 
     it('keeps the renewed tokens even if the first caller stopped listening meanwhile', () => {
@@ -469,7 +496,7 @@ describe('RequestInterceptor', () => {
       one('/events').flush({}, UNAUTHORIZED);
       subscription.unsubscribe();
       tokenRequests()[0].flush({ access_token: 'n', refresh_token: 'rotated', expires_in: 60 });
-      expect(security.getRefreshToken()).toBe('rotated');
+      expect(session.getRefreshToken()).toBe('rotated');
       expect(store.values.get('refreshToken')).toBe('rotated');
       expect(interceptor.isRefreshingToken).toBe(false);
     });

@@ -15,12 +15,12 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import type { ProductEntry, PurchaseAnswer, PurchaseBody } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
-import { SecurityService } from '../../core/security/security.service';
+import type { UserData } from '../../core/security/models';
+import { SessionStore } from '../../core/security/session-store';
 import { QuantityStepperComponent } from '../shared/quantity-stepper.component';
 
 export const DETAIL_TEXTS = Object.freeze({
@@ -76,10 +76,10 @@ function mayRetrySameKey(failure: unknown): boolean {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DetailProductPage {
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
   private readonly sales = inject(SalesService);
-  private readonly navigation = inject(NavigationService);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly navigation = inject(PageNav).root;
+  private readonly pageNav = inject(PageNav);
   private readonly styles = inject(StyleService);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
@@ -95,11 +95,13 @@ export class DetailProductPage {
 
   readonly unitPrice = computed(() => this.product().price + this.product().commission);
   readonly total = computed(() => this.unitPrice() * this.amount());
-  readonly buyer = signal<BuyerState>('sign-in');
+  /** Follows the session: a sign-out while the modal is up (a failed renewal) means sign-in. */
+  readonly buyer = computed(() => buyerStateOf(this.session.user()));
 
   /** The last purchase of this product lost its answer; the reloaded history is on its way. */
-  readonly verifying = computed(() => this.verifyingIds().has(this.product().id));
-  private readonly verifyingIds = signal<ReadonlySet<number>>(new Set());
+  readonly verifying = computed(() =>
+    this.sales.verifyingPurchases.current().has(this.product().id),
+  );
 
   private buying = false;
   /** The confirmation is opening or open: a second tap on the button asks nothing more. */
@@ -108,13 +110,7 @@ export class DetailProductPage {
   private limitToast: HTMLIonToastElement | null = null;
 
   constructor() {
-    this.buyer.set(this.buyerState());
-    // A sign-out while the modal is up (a failed token renewal) turns the button into sign-in.
-    const session = this.security.checkedSession.observe(() => this.buyer.set(this.buyerState()));
-    const verifying = this.sales.verifyingPurchases.observe((ids) => this.verifyingIds.set(ids));
     inject(DestroyRef).onDestroy(() => {
-      session.unsubscribe();
-      verifying.unsubscribe();
       this.onLeft();
     });
   }
@@ -289,14 +285,7 @@ export class DetailProductPage {
   }
 
   private close(result?: DetailResult): Promise<boolean> {
-    if (!this.pageNav) return Promise.resolve(false);
     return this.pageNav.close(result);
-  }
-
-  private buyerState(): BuyerState {
-    if (!this.security.isLoggedIn()) return 'sign-in';
-    const cardType = this.security.getUserData()?.card_type;
-    return cardType !== undefined && cardType !== null ? 'buy' : 'link-card';
   }
 
   /** The limit message goes with the page. */
@@ -306,4 +295,10 @@ export class DetailProductPage {
     this.limitToast = null;
     void toast?.dismiss().catch(() => undefined);
   }
+}
+
+function buyerStateOf(user: UserData | null): BuyerState {
+  if (!user) return 'sign-in';
+  const cardType = user.card_type;
+  return cardType !== undefined && cardType !== null ? 'buy' : 'link-card';
 }

@@ -3,14 +3,14 @@ import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { StyleService } from '../../app/style/style.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import { registerEsClLocale } from '../../core/provide-core';
 import { resolveImage } from '../../core/sales/catalogue';
 import type { HistoryState, SaleDetail } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
 import { detail, sale } from '../../core/sales/testing-fixtures';
-import { SecurityService } from '../../core/security/security.service';
+import { SessionStore } from '../../core/security/session-store';
 import { StateChannel } from '../../core/state-channel';
 import { HistoryPage, isGiftFor, saleDate } from './history.page';
 
@@ -83,8 +83,8 @@ describe('HistoryPage', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: SalesService, useValue: { history, fetchHistory, resolveImage } },
-        { provide: SecurityService, useValue: { getUserData: () => ({ id: ME }) } },
-        { provide: NavigationService, useValue: { push } },
+        { provide: SessionStore, useValue: { getUserData: () => ({ id: ME }) } },
+        providePageNav({ push }),
         { provide: AlertController, useValue: { create: alertCreate } },
         {
           provide: StyleService,

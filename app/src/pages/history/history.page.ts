@@ -20,14 +20,13 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { RefresherStyle } from '../../app/style/refresher-style.directive';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { sameId } from '../../core/sales/catalogue';
 import type { HistoryState, Sale } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
-import { SecurityService } from '../../core/security/security.service';
+import { SessionStore } from '../../core/security/session-store';
 import type { Observation } from '../../core/state-channel';
 
 export const HISTORY_TEXTS = Object.freeze({
@@ -100,9 +99,8 @@ interface RefresherLike {
 })
 export class HistoryPage {
   private readonly sales = inject(SalesService);
-  private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly session = inject(SessionStore);
+  private readonly pageNav = inject(PageNav);
   private readonly alerts = inject(AlertController);
   protected readonly theme = inject(StyleService);
 
@@ -160,7 +158,7 @@ export class HistoryPage {
   // ---- operations ----
 
   isGift(sale: Sale): boolean {
-    return isGiftFor(sale, this.security.getUserData()?.id);
+    return isGiftFor(sale, this.session.getUserData()?.id);
   }
 
   onRefresh(ev: Event): void {
@@ -174,8 +172,7 @@ export class HistoryPage {
       void this.showCourtesyAlert();
       return;
     }
-    const nav = this.pageNav ?? this.navigation;
-    nav
+    this.pageNav
       .push('HistoryDetailPage', { sale })
       .catch((err: unknown) => console.error('Could not open the sale detail', err));
   }

@@ -6,11 +6,12 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, TimeoutError, of, throwError } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { StyleService } from '../../app/style/style.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import { PLATFORM_INFO } from '../../core/platform/platform-info';
 import { fakePlatform } from '../../core/platform/testing/fake-platform-info';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import { LoginPage } from './login.page';
 
 const TOKENS = { access_token: 'a', refresh_token: 'r', expires_in: 3600 };
@@ -93,8 +94,9 @@ function setup(options: { platform?: 'ios' | 'android' | 'web'; openProduct?: un
   const { loading, alerts } = overlays(journal);
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
-      { provide: NavigationService, useValue: navigation },
+      { provide: SessionStore, useValue: security },
+      { provide: AccountService, useValue: security },
+      providePageNav({}, navigation),
       { provide: LoadingController, useValue: loading },
       { provide: AlertController, useValue: alerts },
       { provide: StyleService, useValue: { getStyle: () => ({}), icon: (n: string) => n } },

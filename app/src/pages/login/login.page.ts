@@ -10,12 +10,14 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
+import { PageNav, RootNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { PLATFORM_INFO } from '../../core/platform/platform-info';
 import { transportFailureMessage } from '../../core/api/request.interceptor';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import { Credentials, TokenSet, UserData } from '../../core/security/models';
+import type { ProductEntry } from '../../core/sales/models';
 
 export const LOGIN_MESSAGES = Object.freeze({
   signingIn: 'Ingresando...',
@@ -46,14 +48,15 @@ type LoginForm = FormGroup<{
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
-  private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
+  private readonly navigation = inject(PageNav).root;
   private readonly styles = inject(StyleService);
   private readonly alerts = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
 
   /** Page parameter: the product a guest was about to buy; handed on untouched. */
-  readonly openProduct = input<unknown>(undefined);
+  readonly openProduct = input<ProductEntry | null | undefined>(undefined);
 
   readonly isIOS = inject(PLATFORM_INFO).isIOS;
 
@@ -92,7 +95,7 @@ export class LoginPage {
 
     let tokens: TokenSet;
     try {
-      tokens = await firstValueFrom(this.security.signIn(form.getRawValue() as Credentials));
+      tokens = await firstValueFrom(this.account.signIn(form.getRawValue() as Credentials));
     } catch (failure) {
       // Whatever the server said (401, 400, 422...), the patron sees one message; without an
       // answer the pipeline's alert has told the truth, and wrong credentials would not be it.
@@ -102,11 +105,11 @@ export class LoginPage {
       await closeLoading();
       return;
     }
-    this.security.setSession(tokens);
+    this.session.setSession(tokens);
 
     let user: UserData | undefined;
     try {
-      user = (await firstValueFrom(this.security.fetchUserData()))?.user;
+      user = (await firstValueFrom(this.account.fetchUserData()))?.user;
     } catch {
       user = undefined;
     }
@@ -115,9 +118,9 @@ export class LoginPage {
       await this.errorAlert(LOGIN_MESSAGES.userDataFailed);
       return;
     }
-    this.security.setUserData(user);
+    this.session.setUserData(user);
 
-    const type = this.security.getUserData()?.pin ? 'login' : 'create';
+    const type = this.session.getUserData()?.pin ? 'login' : 'create';
     const openProduct = this.openProduct();
     await this.navigation.setRoot(
       'ProductsPage',
@@ -151,7 +154,7 @@ export class LoginPage {
 }
 
 /** Opens the PIN pad as a modal; resolves once it is on screen (or already closed). */
-function openPinPad(navigation: NavigationService, type: 'login' | 'create'): Promise<void> {
+function openPinPad(navigation: RootNav, type: 'login' | 'create'): Promise<void> {
   return new Promise<void>((resolve) => {
     const presented = () => {
       document.removeEventListener('ionModalDidPresent', presented);

@@ -27,7 +27,9 @@ import { IN_APP_BROWSER, InAppBrowserWindow } from '../../core/platform/in-app-b
 import { SalesService } from '../../core/sales/sales.service';
 import type { Observation } from '../../core/state-channel';
 import type { InscriptionAnswer, UserData } from '../../core/security/models';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { CardService } from '../../core/security/card.service';
+import { SessionStore } from '../../core/security/session-store';
 
 export const ONECLICK_TEXTS = Object.freeze({
   title: 'WebPay OneClick',
@@ -103,11 +105,13 @@ type Loading = Awaited<ReturnType<LoadingController['create']>>;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OneclickPage {
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
+  private readonly cardService = inject(CardService);
   private readonly sales = inject(SalesService);
   private readonly styles = inject(StyleService);
   private readonly browser = inject(IN_APP_BROWSER);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly pageNav = inject(PageNav);
   private readonly host: Element = inject(ElementRef).nativeElement;
   private readonly alerts = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
@@ -119,8 +123,8 @@ export class OneclickPage {
   readonly conditions = signal('');
   /** The browser reached the server's finish page in the current attempt. */
   didFinish = false;
-  /** The card of the held user record; follows every record this screen stores. */
-  readonly card = signal<RegisteredCard | null>(null, {
+  /** The card of the held user record, whoever changes it. */
+  readonly card = computed(() => registeredCard(this.session.user()), {
     equal: (a, b) => a?.type === b?.type && a?.digits === b?.digits,
   });
   /** Pushed over another page: the bar shows the back control instead of the menu button. */
@@ -136,12 +140,8 @@ export class OneclickPage {
   private destroyed = false;
 
   constructor() {
-    this.syncCard();
-    // A sign-out (a failed token renewal, say) drops the record while the screen is shown.
-    const session = this.security.checkedSession.observe(() => this.syncCard());
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      session.unsubscribe();
       this.stopConditions();
       for (const timer of this.timers) clearTimeout(timer);
       this.timers.clear();
@@ -160,9 +160,8 @@ export class OneclickPage {
     this.conditionsObservation = this.sales.conditions.observe((text) =>
       this.conditions.set(text ?? ''),
     );
-    this.syncCard();
     this.pageNav
-      ?.hasPageBelow(this.host)
+      .hasPageBelow(this.host)
       .then((back) => this.pushed.set(back))
       .catch(() => this.pushed.set(false));
   }
@@ -187,7 +186,7 @@ export class OneclickPage {
     if (this.loading) return; // an attempt or a removal is already running
     this.didFinish = false;
     this.showLoading();
-    this.security.initCardInscription().subscribe({
+    this.cardService.initCardInscription().subscribe({
       next: (answer) => this.showCardForm(answer),
       error: (failure: unknown) => {
         void this.closeLoading();
@@ -226,7 +225,7 @@ export class OneclickPage {
   onCardFinished(): void {
     this.later(
       () => {
-        this.security.fetchUserData().subscribe({
+        this.account.fetchUserData().subscribe({
           next: (answer) => {
             void this.closeLoading();
             const user = answer?.user;
@@ -278,10 +277,9 @@ export class OneclickPage {
   onRemoveCardConfirm(): void {
     if (this.loading) return;
     this.showLoading();
-    this.security.removeCard().subscribe({
+    this.cardService.removeCard().subscribe({
       next: () => {
-        this.syncCard();
-        this.security.fetchUserData().subscribe({
+        this.account.fetchUserData().subscribe({
           next: (answer) => {
             if (answer?.user) this.storeUser(answer.user);
             this.onCardRemoveSuccess();
@@ -290,7 +288,6 @@ export class OneclickPage {
         });
       },
       error: () => {
-        this.syncCard();
         this.onCardError();
       },
     });
@@ -304,12 +301,7 @@ export class OneclickPage {
   // ---- helpers ----
 
   private storeUser(user: UserData): void {
-    this.security.setUserData(user);
-    this.syncCard();
-  }
-
-  private syncCard(): void {
-    this.card.set(registeredCard(this.security.getUserData()));
+    this.session.setUserData(user);
   }
 
   private stopConditions(): void {

@@ -6,10 +6,10 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { StyleService } from '../../app/style/style.service';
-import { SecurityService } from '../../core/security/security.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import { PassChangePage } from './pass-change.page';
+import { AccountService } from '../../core/security/account.service';
 
 type Journal = string[];
 
@@ -45,8 +45,8 @@ function setup(options: { beneath?: boolean } = {}) {
   const styles = { getStyle: () => ({}), getValue: () => undefined, icon: (n: string) => n };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
-      { provide: NavigationService, useValue: navigation },
+      { provide: AccountService, useValue: security },
+      providePageNav({}, navigation),
       { provide: LoadingController, useValue: loading },
       { provide: ToastController, useValue: toasts },
       { provide: StyleService, useValue: styles },

@@ -15,9 +15,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
+import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
 import { withLoading } from '../shared/with-loading';
 
 export const PASS_CHANGE_TEXTS = Object.freeze({
@@ -84,8 +84,8 @@ function refusedCurrentPassword(failure: unknown): boolean {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PassChangePage {
-  private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
+  private readonly account = inject(AccountService);
+  private readonly navigation = inject(PageNav).root;
   private readonly styles = inject(StyleService);
   private readonly loadingController = inject(LoadingController);
   private readonly toasts = inject(ToastController);
@@ -136,7 +136,7 @@ export class PassChangePage {
 
     const outcome = await withLoading(this.loadingController, {}, () =>
       firstValueFrom(
-        this.security.changePassword({
+        this.account.changePassword({
           current_password: password,
           password: newPassword,
           password_confirmation: newPasswordRepeat,

@@ -6,11 +6,11 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, of, throwError } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
-import { ModalHandle, PageNav } from '../../app/navigation/navigation.types';
+import { ModalHandle } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
-import { SecurityService } from '../../core/security/security.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import { PassRecoveryPage } from './pass-recovery.page';
+import { AccountService } from '../../core/security/account.service';
 
 const SENT_ALERT =
   'alert Recuperar contraseña/Te hemos enviado un correo electrónico para la recuperación de tu contraseña./Aceptar';
@@ -57,9 +57,8 @@ function setup(options: { inModal?: boolean } = {}) {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
-      { provide: NavigationService, useValue: navigation },
-      { provide: PageNav, useValue: pageNav },
+      { provide: AccountService, useValue: security },
+      providePageNav(pageNav, navigation),
       ...(options.inModal ? [{ provide: ModalHandle, useValue: modal }] : []),
       { provide: LoadingController, useValue: loading },
       { provide: AlertController, useValue: alerts },

@@ -10,10 +10,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
 import { FieldErrors, mergeFieldErrors } from '../register/field-errors';
 
 export const RECOVERY_MESSAGES = Object.freeze({
@@ -42,9 +41,9 @@ type RecoveryForm = FormGroup<{ email: FormControl<string> }>;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PassRecoveryPage {
-  private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly account = inject(AccountService);
+  private readonly navigation = inject(PageNav).root;
+  private readonly pageNav = inject(PageNav);
   private readonly styles = inject(StyleService);
   private readonly alerts = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
@@ -84,7 +83,7 @@ export class PassRecoveryPage {
     await loading.present();
     let sent = false;
     try {
-      await firstValueFrom(this.security.recoverPassword(form.getRawValue()));
+      await firstValueFrom(this.account.recoverPassword(form.getRawValue()));
       sent = true;
     } catch (failure) {
       // The pipeline has already alerted; only the field message is this screen's.
@@ -96,8 +95,7 @@ export class PassRecoveryPage {
   }
 
   goBack(): void {
-    const nav = this.pageNav ?? this.navigation;
-    nav.pop().catch((err: unknown) => console.error('Could not close the recovery', err));
+    this.pageNav.pop().catch((err: unknown) => console.error('Could not close the recovery', err));
   }
 
   /** The alert outlives this screen: it stays over the sign-in screen until closed. */
@@ -113,7 +111,7 @@ export class PassRecoveryPage {
     // the root navigation the new root removes this screen: popping first would show the screen
     // beneath for a moment, then slide in the sign-in screen a second time.
     await this.navigation.closeAllModals();
-    this.security.signOut();
+    this.account.signOut();
     // Nobody is signed in any more: no screen may hold the way to the sign-in screen.
     await this.navigation.setRoot('LoginPage', undefined, { guard: false });
   }

@@ -8,20 +8,24 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Observable, Subject, TimeoutError, of, throwError } from 'rxjs';
 import { NO_CONNECTION, SERVER_TOO_SLOW } from '../../core/api/request.interceptor';
 import { MainMenu } from '../../app/main-menu';
-import { NavigationService } from '../../app/navigation/navigation.service';
-import { PageNav } from '../../app/navigation/navigation.types';
 import { mapIconName } from '../../app/style/icon-names';
 import { StyleService } from '../../app/style/style.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import { BIOMETRIC } from '../../core/platform/biometric';
 import { md5Hex } from '../../core/platform/md5';
 import { FakeBiometric } from '../../core/platform/testing/fake-biometric';
 import { FakeVibration } from '../../core/platform/testing/fake-vibration';
 import { VIBRATION } from '../../core/platform/vibration';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { CodeService } from '../../core/security/code.service';
+import { SessionStore } from '../../core/security/session-store';
 import { PinInputPage } from './pin-input.page';
 import { PinMode } from './pin-modes';
 
-/** The parts of SecurityService the pad uses, with a PIN digest of "1234" by default. */
+/**
+ * The parts of the session store and of the account and code services that the pad uses, with a
+ * PIN digest of "1234" by default.
+ */
 class FakeSecurity {
   user: { pin: string | null } | null = { pin: md5Hex('1234') };
   loggedIn = true;
@@ -170,9 +174,10 @@ async function setup(
   tune(deps);
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: deps.security },
-      { provide: NavigationService, useValue: deps.navigation },
-      { provide: PageNav, useValue: deps.pageNav },
+      { provide: SessionStore, useValue: deps.security },
+      { provide: AccountService, useValue: deps.security },
+      { provide: CodeService, useValue: deps.security },
+      providePageNav(deps.pageNav, deps.navigation),
       { provide: LoadingController, useValue: deps.loading },
       { provide: AlertController, useValue: deps.alerts },
       { provide: MainMenu, useValue: deps.menu },

@@ -5,11 +5,11 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
-import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
-import { SecurityService } from '../../core/security/security.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import { PinResetPage } from './pin-reset.page';
+import { SessionStore } from '../../core/security/session-store';
+import { AccountService } from '../../core/security/account.service';
 
 /** Every call in one list, so the order across services shows. */
 type Journal = string[];
@@ -61,9 +61,10 @@ function setup(options: { inModal?: boolean } = {}) {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
-      { provide: NavigationService, useValue: navigation },
-      ...(options.inModal ? [{ provide: PageNav, useValue: pageNav }] : []),
+      { provide: SessionStore, useValue: security },
+      { provide: AccountService, useValue: security },
+      // Outside a modal the stack that shows the page is the root one.
+      providePageNav(options.inModal ? pageNav : navigation),
       { provide: LoadingController, useValue: loading },
       { provide: StyleService, useValue: { getStyle: () => ({}), icon: (n: string) => n } },
     ],

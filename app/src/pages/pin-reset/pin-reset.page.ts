@@ -9,10 +9,10 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import { UserData } from '../../core/security/models';
 
 export const PIN_RESET_TEXTS = Object.freeze({
@@ -42,9 +42,9 @@ type PinResetForm = FormGroup<{ password: FormControl<string> }>;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PinResetPage {
-  private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
+  private readonly pageNav = inject(PageNav);
   private readonly styles = inject(StyleService);
   private readonly loadingController = inject(LoadingController);
 
@@ -56,10 +56,6 @@ export class PinResetPage {
   readonly submitted = signal(false);
   /** One reset at a time: a second tap while the first is under way sends nothing. */
   private busy = false;
-
-  private get nav(): PageNav | NavigationService {
-    return this.pageNav ?? this.navigation;
-  }
 
   getStyle(path: string): StyleMap {
     return this.styles.getStyle(path);
@@ -85,7 +81,7 @@ export class PinResetPage {
 
     try {
       try {
-        await firstValueFrom(this.security.resetPin(form.getRawValue().password));
+        await firstValueFrom(this.account.resetPin(form.getRawValue().password));
       } catch {
         // The request pipeline has shown its alert; the screen stays for another try.
         return;
@@ -95,25 +91,27 @@ export class PinResetPage {
 
       let user: UserData | undefined;
       try {
-        user = (await firstValueFrom(this.security.fetchUserData()))?.user;
+        user = (await firstValueFrom(this.account.fetchUserData()))?.user;
       } catch {
         // The pipeline's alert; sending the form again repeats the reset.
         return;
       }
       if (!user) return;
-      this.security.setUserData(user);
-      await this.nav.setRoot('PinInputPage', { type: 'create' });
+      this.session.setUserData(user);
+      await this.pageNav.setRoot('PinInputPage', { type: 'create' });
     } finally {
       this.busy = false;
     }
   }
 
   goBack(): void {
-    this.nav.pop().catch((err: unknown) => console.error('Could not return to the PIN pad', err));
+    this.pageNav
+      .pop()
+      .catch((err: unknown) => console.error('Could not return to the PIN pad', err));
   }
 
   onRecoverPassword(): void {
-    this.nav
+    this.pageNav
       .push('PassRecoveryPage')
       .catch((err: unknown) => console.error('Could not open the password recovery', err));
   }

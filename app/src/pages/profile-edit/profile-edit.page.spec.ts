@@ -6,10 +6,11 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { StyleService } from '../../app/style/style.service';
-import { SecurityService } from '../../core/security/security.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import { ProfileEditPage } from './profile-edit.page';
+import { SessionStore } from '../../core/security/session-store';
+import { AccountService } from '../../core/security/account.service';
 
 type Journal = string[];
 
@@ -55,8 +56,9 @@ function setup(menuSide: unknown = 'left') {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
-      { provide: NavigationService, useValue: navigation },
+      { provide: SessionStore, useValue: security },
+      { provide: AccountService, useValue: security },
+      providePageNav({}, navigation),
       { provide: LoadingController, useValue: loading },
       { provide: ToastController, useValue: toasts },
       { provide: StyleService, useValue: styles },

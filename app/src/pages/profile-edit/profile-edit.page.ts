@@ -15,9 +15,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
+import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import { NAME_MAX_LENGTH, UserNames } from '../../core/security/models';
 import { withLoading } from '../shared/with-loading';
 
@@ -69,8 +70,9 @@ function nameControl(): FormControl<string> {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProfileEditPage {
-  private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
+  private readonly navigation = inject(PageNav).root;
   private readonly styles = inject(StyleService);
   private readonly loadingController = inject(LoadingController);
   private readonly toasts = inject(ToastController);
@@ -95,7 +97,7 @@ export class ProfileEditPage {
   });
 
   ionViewWillEnter(): void {
-    const stored = this.security.getUserData();
+    const stored = this.session.getUserData();
     this.user = { first_name: stored?.first_name ?? '', last_name: stored?.last_name ?? '' };
     this.profileEditForm.reset(this.user);
   }
@@ -121,7 +123,7 @@ export class ProfileEditPage {
     const outcome = await withLoading(
       this.loadingController,
       { message: PROFILE_EDIT_TEXTS.saving },
-      () => firstValueFrom(this.security.updateUserData(form.getRawValue())),
+      () => firstValueFrom(this.account.updateUserData(form.getRawValue())),
     );
     this.saving = false;
     // On a failure the request pipeline has shown its alert; the typed values stay.

@@ -20,15 +20,20 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
-import { ModalPresentation, PageNav, PageParams } from '../../app/navigation/navigation.types';
+import {
+  ModalPresentation,
+  PageName,
+  PageNav,
+  PageParams,
+} from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { firstErrorMessage } from '../../core/api/request.interceptor';
 import type { RedeemableItem } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
-import { SecurityService } from '../../core/security/security.service';
+import { SessionStore } from '../../core/security/session-store';
 import { QuantityStepperComponent } from '../shared/quantity-stepper.component';
 import { OPTIONS_SHEET, PLAIN_SHEET } from './sheets';
+import type { ValidatorAnswer } from '../redeem-success/redeem-success.page';
 import { TrackedModal, openTrackedModal } from './tracked-modal';
 
 export const REDEEM_TEXTS = Object.freeze({
@@ -119,9 +124,9 @@ function actionOf(result: unknown): unknown {
 })
 export class RedeemPage implements OnInit {
   private readonly sales = inject(SalesService);
-  private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly session = inject(SessionStore);
+  private readonly navigation = inject(PageNav).root;
+  private readonly pageNav = inject(PageNav);
   private readonly styles = inject(StyleService);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly alerts = inject(AlertController);
@@ -197,9 +202,9 @@ export class RedeemPage implements OnInit {
       .catch((err: unknown) => console.error('Could not close the sheet', err));
   }
 
-  private async openSheet(
-    name: string,
-    params: PageParams,
+  private async openSheet<N extends PageName>(
+    name: N,
+    params: PageParams<N>,
     presentation: ModalPresentation,
   ): Promise<unknown> {
     const sheet = openTrackedModal<unknown>(this.navigation, name, params, presentation);
@@ -246,7 +251,7 @@ export class RedeemPage implements OnInit {
 
   /** The address is compared and sent exactly as typed: the server decides what it names. */
   async onSendGift(email: string): Promise<void> {
-    if (email === this.security.getUserData()?.email) {
+    if (email === this.session.getUserData()?.email) {
       await this.showAlert(REDEEM_TEXTS.selfTitle, REDEEM_TEXTS.selfSubtitle);
       return;
     }
@@ -308,7 +313,8 @@ export class RedeemPage implements OnInit {
       removeCodes(group, codes);
       this.refreshRemaining();
       const receipt = openTrackedModal(this.navigation, 'RedeemSuccessPage', {
-        validator: result.result,
+        // The server's answer as it came; the receipt reads it field by field.
+        validator: result.result as ValidatorAnswer | null | undefined,
         product: group,
         redeemed: codes,
       });
@@ -325,8 +331,7 @@ export class RedeemPage implements OnInit {
 
   async dismiss(): Promise<void> {
     try {
-      if (this.pageNav) await this.pageNav.close();
-      else await this.navigation.pop();
+      await this.pageNav.close();
     } catch (err) {
       console.error('Could not close the redeem screen', err);
     }

@@ -5,11 +5,11 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, of, throwError } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
-import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
-import { SecurityService } from '../../core/security/security.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import { RegisterPage } from './register.page';
+import { SessionStore } from '../../core/security/session-store';
+import { AccountService } from '../../core/security/account.service';
 
 const META = { access_token: 'a', refresh_token: 'r', expires_in: 3600 };
 const USER = { id: 9, email: 'ana@valoria.cl', pin: null };
@@ -54,9 +54,9 @@ function setup() {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
-      { provide: NavigationService, useValue: {} },
-      { provide: PageNav, useValue: nav },
+      { provide: SessionStore, useValue: security },
+      { provide: AccountService, useValue: security },
+      providePageNav(nav),
       { provide: LoadingController, useValue: loading },
       { provide: StyleService, useValue: { getStyle: () => ({}), icon: (n: string) => n } },
     ],

@@ -15,11 +15,11 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { NAME_MAX_LENGTH, SignUpAnswer } from '../../core/security/models';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import { FieldErrors, mergeFieldErrors } from './field-errors';
 
 type RegisterForm = FormGroup<{
@@ -57,9 +57,9 @@ function text(...validators: ValidatorFn[]): FormControl<string> {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RegisterPage {
-  private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
+  private readonly pageNav = inject(PageNav);
   private readonly styles = inject(StyleService);
   private readonly loadingController = inject(LoadingController);
 
@@ -110,11 +110,10 @@ export class RegisterPage {
     const loading = await this.loadingController.create({ message: 'Registrando...' });
     await loading.present();
     try {
-      const answer: SignUpAnswer = await firstValueFrom(this.security.signUp(form.getRawValue()));
-      this.security.setSession(answer.meta);
-      this.security.setUserData(answer.user);
-      const nav = this.pageNav ?? this.navigation;
-      nav
+      const answer: SignUpAnswer = await firstValueFrom(this.account.signUp(form.getRawValue()));
+      this.session.setSession(answer.meta);
+      this.session.setUserData(answer.user);
+      this.pageNav
         .push('PinInputPage', { type: 'create' })
         .catch((err: unknown) => console.error('Could not open the PIN pad', err));
     } catch (failure) {
@@ -127,7 +126,6 @@ export class RegisterPage {
 
   /** Back to the screen that opened this one. */
   dismiss(): void {
-    const nav = this.pageNav ?? this.navigation;
-    nav.pop().catch((err: unknown) => console.error('Could not close the sign-up', err));
+    this.pageNav.pop().catch((err: unknown) => console.error('Could not close the sign-up', err));
   }
 }

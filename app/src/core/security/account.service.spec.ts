@@ -15,7 +15,10 @@ import { md5Hex } from '../platform/md5';
 import { FakeKeyValueStore } from '../platform/testing/fake-key-value-store';
 import { SalesService } from '../sales/sales.service';
 import { TokenSet, UserData } from './models';
-import { SecurityService } from './security.service';
+import { AccountService } from './account.service';
+import { CardService } from './card.service';
+import { CodeService } from './code.service';
+import { SessionStore } from './session-store';
 
 const url = (path: string) => AppConfig.apiURL + path;
 
@@ -45,7 +48,13 @@ function storedSession(record: unknown = user(), knowsPIN = 'true'): Record<stri
 /** Lets the store's promises and the restore run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-describe('SecurityService', () => {
+interface Services {
+  account: AccountService;
+  cards: CardService;
+  codes: CodeService;
+}
+
+describe('the session and account services', () => {
   let store: FakeKeyValueStore;
   let alerts: FakeErrorAlert;
 
@@ -61,8 +70,13 @@ describe('SecurityService', () => {
         { provide: ErrorAlert, useValue: alerts },
       ],
     });
+    // The account service restores the stored session as it is created, as at bootstrap.
+    const account = TestBed.inject(AccountService);
     return {
-      security: TestBed.inject(SecurityService),
+      account,
+      session: TestBed.inject(SessionStore),
+      cards: TestBed.inject(CardService),
+      codes: TestBed.inject(CodeService),
       sales: TestBed.inject(SalesService),
       backend: TestBed.inject(HttpTestingController),
     };
@@ -77,23 +91,23 @@ describe('SecurityService', () => {
 
   describe('launch restore', () => {
     it('on a first launch announces the check and leaves nobody signed in', async () => {
-      const { security, backend } = launch();
-      expect(security.checkedSession.value).toBe(false);
+      const { session, backend } = launch();
+      expect(session.checkedSession.value).toBe(false);
       await settle();
-      expect(security.checkedSession.value).toBe(true);
-      expect(security.isLoggedIn()).toBe(false);
-      expect(security.getUserData()).toBeNull();
+      expect(session.checkedSession.value).toBe(true);
+      expect(session.isLoggedIn()).toBe(false);
+      expect(session.getUserData()).toBeNull();
       backend.verify();
     });
 
     it('waits for the store to be ready', async () => {
       store = new FakeKeyValueStore({ ready: false, values: storedSession() });
-      const { security, backend } = launch();
+      const { session, backend } = launch();
       await settle();
-      expect(security.checkedSession.value).toBe(false);
+      expect(session.checkedSession.value).toBe(false);
       store.becomeReady();
       await settle();
-      expect(security.checkedSession.value).toBe(true);
+      expect(session.checkedSession.value).toBe(true);
       backend.expectOne(url('/users/me')).flush({ user: user() });
     });
 
@@ -106,41 +120,41 @@ describe('SecurityService', () => {
         set: () => failing,
         clear: () => failing,
       };
-      const { security } = launch(broken);
+      const { session } = launch(broken);
       await settle();
-      expect(security.checkedSession.value).toBe(true);
-      expect(security.isLoggedIn()).toBe(false);
+      expect(session.checkedSession.value).toBe(true);
+      expect(session.isLoggedIn()).toBe(false);
     });
 
     it('restores a signed-in session and announces it before the fresh record arrives', async () => {
       store = new FakeKeyValueStore({ values: storedSession() });
-      const { security, backend } = launch();
+      const { session, backend } = launch();
       await settle();
-      expect(security.checkedSession.value).toBe(true);
-      expect(security.isLoggedIn()).toBe(true);
-      expect(security.knowsPIN()).toBe(true);
-      expect(security.getAccessToken()).toBe('stored-access');
-      expect(security.getRefreshToken()).toBe('stored-refresh');
-      expect(security.getExpiresAt()).toBe(1766500000.25);
-      expect(security.validatePin('1234')).toBe(true);
+      expect(session.checkedSession.value).toBe(true);
+      expect(session.isLoggedIn()).toBe(true);
+      expect(session.knowsPIN()).toBe(true);
+      expect(session.getAccessToken()).toBe('stored-access');
+      expect(session.getRefreshToken()).toBe('stored-refresh');
+      expect(session.getExpiresAt()).toBe(1766500000.25);
+      expect(session.validatePin('1234')).toBe(true);
 
       const fetch = backend.expectOne({ method: 'GET', url: url('/users/me') });
       expect(fetch.request.headers.get('Authorization')).toBe('Bearer stored-access');
       fetch.flush({ user: user({ first_name: 'Anita' }) });
-      expect(security.getUserData()?.first_name).toBe('Anita');
+      expect(session.getUserData()?.first_name).toBe('Anita');
       expect(JSON.parse(store.values.get('userData')!).first_name).toBe('Anita');
-      expect(security.knowsPIN()).toBe(true);
+      expect(session.knowsPIN()).toBe(true);
     });
 
     it('without network keeps the stored record, shows the connection alert and checks the stored PIN', async () => {
       store = new FakeKeyValueStore({ values: storedSession() });
-      const { security, backend } = launch();
+      const { session, backend } = launch();
       await settle();
       backend.expectOne(url('/users/me')).error(new ProgressEvent('error'));
       expect(alerts.messages).toEqual([NO_CONNECTION]);
-      expect(security.isLoggedIn()).toBe(true);
-      expect(security.validatePin('1234')).toBe(true);
-      expect(security.validatePin('0000')).toBe(false);
+      expect(session.isLoggedIn()).toBe(true);
+      expect(session.validatePin('1234')).toBe(true);
+      expect(session.validatePin('0000')).toBe(false);
     });
 
     it.each([
@@ -151,59 +165,59 @@ describe('SecurityService', () => {
       ['a null record', storedSession(null)],
     ])('starts signed out with %s', async (_label, values) => {
       store = new FakeKeyValueStore({ values });
-      const { security, backend } = launch();
+      const { session, backend } = launch();
       await settle();
-      expect(security.checkedSession.value).toBe(true);
-      expect(security.isLoggedIn()).toBe(false);
-      expect(security.getUserData()).toBeNull();
+      expect(session.checkedSession.value).toBe(true);
+      expect(session.isLoggedIn()).toBe(false);
+      expect(session.getUserData()).toBeNull();
       backend.verify();
     });
 
     it('turns knowsPIN false when the fresh record shows another PIN, in memory only', async () => {
       store = new FakeKeyValueStore({ values: storedSession() });
-      const { security, backend } = launch();
+      const { session, backend } = launch();
       await settle();
       backend.expectOne(url('/users/me')).flush({ user: user({ pin: md5Hex('9999') }) });
-      expect(security.knowsPIN()).toBe(false);
+      expect(session.knowsPIN()).toBe(false);
       expect(store.values.get('knowsPIN')).toBe('true');
-      expect(security.validatePin('9999')).toBe(true);
+      expect(session.validatePin('9999')).toBe(true);
     });
 
     it('does not sign the user back in when the fresh record arrives after a sign-out', async () => {
       store = new FakeKeyValueStore({ values: storedSession() });
-      const { security, backend } = launch();
+      const { session, account, backend } = launch();
       await settle();
-      security.signOut();
+      account.signOut();
       backend.expectOne(url('/users/me')).flush({ user: user() });
-      expect(security.isLoggedIn()).toBe(false);
-      expect(security.getUserData()).toBeNull();
+      expect(session.isLoggedIn()).toBe(false);
+      expect(session.getUserData()).toBeNull();
     });
   });
 
   describe('session', () => {
     it('setSession holds and stores the tokens, the expiry and the PIN flag, without signing in', async () => {
-      const { security } = launch();
+      const { session } = launch();
       await settle();
       vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_500);
-      security.setSession({ access_token: 'a', refresh_token: 'r', expires_in: 7200 });
+      session.setSession({ access_token: 'a', refresh_token: 'r', expires_in: 7200 });
       await settle();
-      expect(security.getExpiresAt()).toBe(1_700_007_200.5);
+      expect(session.getExpiresAt()).toBe(1_700_007_200.5);
       expect(Object.fromEntries(store.values)).toEqual({
         accessToken: 'a',
         refreshToken: 'r',
         expiresAt: '1700007200.5',
         knowsPIN: 'false',
       });
-      expect(security.isLoggedIn()).toBe(false);
+      expect(session.isLoggedIn()).toBe(false);
     });
 
     it('keeps the held refresh token when a renewal answers without one', async () => {
-      const { security } = launch();
+      const { session } = launch();
       await settle();
-      security.setSession({ access_token: 'a1', refresh_token: 'r1', expires_in: 60 });
-      security.setSession({ access_token: 'a2', expires_in: 60 } as unknown as TokenSet);
+      session.setSession({ access_token: 'a1', refresh_token: 'r1', expires_in: 60 });
+      session.setSession({ access_token: 'a2', expires_in: 60 } as unknown as TokenSet);
       await settle();
-      expect(security.getRefreshToken()).toBe('r1');
+      expect(session.getRefreshToken()).toBe('r1');
       expect(store.values.get('refreshToken')).toBe('r1');
       expect(store.values.get('accessToken')).toBe('a2');
     });
@@ -213,13 +227,13 @@ describe('SecurityService', () => {
       const first = launch();
       await settle();
       first.backend.expectOne(url('/users/me')).error(new ProgressEvent('error'));
-      first.security.updatePin('4321');
+      first.session.updatePin('4321');
       await settle();
 
       const second = launch();
       await settle();
-      expect(second.security.validatePin('4321')).toBe(true);
-      expect(second.security.validatePin('1234')).toBe(false);
+      expect(second.session.validatePin('4321')).toBe(true);
+      expect(second.session.validatePin('1234')).toBe(false);
       second.backend.expectOne(url('/users/me')).flush({ user: user({ pin: md5Hex('4321') }) });
     });
 
@@ -229,71 +243,88 @@ describe('SecurityService', () => {
       ['the right PIN', md5Hex('1234'), '1234', true],
       ['a wrong PIN', md5Hex('1234'), '1235', false],
     ])('validatePin with %s', async (_label, pin, typed, expected) => {
-      const { security } = launch();
+      const { session } = launch();
       await settle();
-      security.setUserData(user({ pin }));
-      expect(security.validatePin(typed)).toBe(expected);
+      session.setUserData(user({ pin }));
+      expect(session.validatePin(typed)).toBe(expected);
     });
 
     it('trustPIN sets and stores the flag', async () => {
-      const { security } = launch();
+      const { session } = launch();
       await settle();
-      security.trustPIN();
+      session.trustPIN();
       await settle();
-      expect(security.knowsPIN()).toBe(true);
+      expect(session.knowsPIN()).toBe(true);
       expect(store.values.get('knowsPIN')).toBe('true');
+    });
+
+    it('signOut clears the history after the store is cleared and before the session is dropped', async () => {
+      store = new FakeKeyValueStore({ values: storedSession() });
+      const { session, account, sales, backend } = launch();
+      await settle();
+      backend.expectOne(url('/users/me')).flush({ user: user() });
+      await settle();
+      const seen: unknown[] = [];
+      vi.spyOn(sales, 'clearHistory').mockImplementation(() =>
+        seen.push({ stored: store.values.size, signedIn: session.isLoggedIn() }),
+      );
+      session.checkedSession.observe((checked) => {
+        if (!checked) seen.push('false announced');
+      });
+      account.signOut();
+      expect(seen).toEqual([{ stored: 0, signedIn: true }, 'false announced']);
     });
 
     it('signOut clears the store and the history, drops everything and announces false', async () => {
       store = new FakeKeyValueStore({ values: storedSession() });
-      const { security, sales, backend } = launch();
+      const { session, account, sales, backend } = launch();
       await settle();
       backend.expectOne(url('/users/me')).flush({ user: user() });
       sales.history.publish({ err: false, history: [] });
       sales.redeemable.publish({ err: false, redeemable: [] });
-      security.enteredApp();
-      security.setAskingForPin(true);
+      session.enteredApp();
+      session.setAskingForPin(true);
 
-      security.signOut();
+      account.signOut();
       await settle();
       expect(store.values.size).toBe(0);
       expect(sales.history.value).toEqual({ err: false });
       expect(sales.redeemable.value).toEqual({ err: false });
-      expect(security.getAccessToken()).toBeNull();
-      expect(security.getRefreshToken()).toBeNull();
-      expect(security.getExpiresAt()).toBeNull();
-      expect(security.getUserData()).toBeNull();
-      expect([security.isLoggedIn(), security.knowsPIN(), security.isInsideApp()]).toEqual([
+      expect(session.getAccessToken()).toBeNull();
+      expect(session.getRefreshToken()).toBeNull();
+      expect(session.getExpiresAt()).toBeNull();
+      expect(session.getUserData()).toBeNull();
+      expect([session.isLoggedIn(), session.knowsPIN(), session.isInsideApp()]).toEqual([
         false,
         false,
         false,
       ]);
-      expect(security.isAskingForPin()).toBe(true);
-      expect(security.checkedSession.value).toBe(false);
+      expect(session.isAskingForPin()).toBe(true);
+      expect(session.checkedSession.value).toBe(false);
 
       const next = launch();
       await settle();
-      expect(next.security.isLoggedIn()).toBe(false);
-      expect(next.security.checkedSession.value).toBe(true);
+      expect(next.session.isLoggedIn()).toBe(false);
+      expect(next.session.checkedSession.value).toBe(true);
     });
 
     it('a restored session is locked until unlocked; a visitor never is; sign-out lifts it', async () => {
       const visitor = launch();
       await settle();
-      visitor.security.lock();
-      expect(visitor.security.isLocked()).toBe(false);
+      visitor.session.lock();
+      expect(visitor.session.isLocked()).toBe(false);
 
       store = new FakeKeyValueStore({ values: storedSession() });
-      const { security, backend } = launch();
+      const { session, account, backend } = launch();
       await settle();
       backend.expectOne(url('/users/me')).flush({ user: user() });
-      expect(security.isLocked()).toBe(true);
-      security.unlock();
-      expect(security.isLocked()).toBe(false);
-      security.lock();
-      expect(security.isLocked()).toBe(true);
-      security.signOut();
-      expect(security.isLocked()).toBe(false);
+      expect(session.isLocked()).toBe(true);
+      session.unlock();
+      expect(session.isLocked()).toBe(false);
+      session.lock();
+      expect(session.isLocked()).toBe(true);
+      account.signOut();
+      expect(session.isLocked()).toBe(false);
     });
 
     it('counts wrong PINs in the store, so a relaunch goes on counting; a reset and a sign-out clear it', async () => {
@@ -301,21 +332,21 @@ describe('SecurityService', () => {
       const first = launch();
       await settle();
       first.backend.expectOne(url('/users/me')).flush({ user: user() });
-      expect([first.security.recordWrongPin(), first.security.recordWrongPin()]).toEqual([1, 2]);
+      expect([first.session.recordWrongPin(), first.session.recordWrongPin()]).toEqual([1, 2]);
       await settle();
 
       const relaunched = launch();
       await settle();
       relaunched.backend.expectOne(url('/users/me')).flush({ user: user() });
-      expect(relaunched.security.getPinAttempts()).toBe(2);
-      expect(relaunched.security.recordWrongPin()).toBe(3);
-      relaunched.security.resetPinAttempts();
+      expect(relaunched.session.getPinAttempts()).toBe(2);
+      expect(relaunched.session.recordWrongPin()).toBe(3);
+      relaunched.session.resetPinAttempts();
       await settle();
       expect(store.values.get('pinAttempts')).toBe('0');
-      relaunched.security.recordWrongPin();
-      relaunched.security.signOut();
+      relaunched.session.recordWrongPin();
+      relaunched.account.signOut();
       await settle();
-      expect(relaunched.security.getPinAttempts()).toBe(0);
+      expect(relaunched.session.getPinAttempts()).toBe(0);
       expect(store.values.has('pinAttempts')).toBe(false);
     });
 
@@ -323,20 +354,20 @@ describe('SecurityService', () => {
       'a stored count of "%s" counts as none, and the session still restores',
       async (stored) => {
         store = new FakeKeyValueStore({ values: { ...storedSession(), pinAttempts: stored } });
-        const { security, backend } = launch();
+        const { session, backend } = launch();
         await settle();
         backend.expectOne(url('/users/me')).flush({ user: user() });
-        expect(security.isLoggedIn()).toBe(true);
-        expect(security.getPinAttempts()).toBe(0);
+        expect(session.isLoggedIn()).toBe(true);
+        expect(session.getPinAttempts()).toBe(0);
       },
     );
 
     it('logs a failed store write by key, never with its value', async () => {
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const { security } = launch();
+      const { session } = launch();
       await settle();
       store.failWrites = true;
-      security.setSession({ access_token: 'secret-token', refresh_token: 'r', expires_in: 1 });
+      session.setSession({ access_token: 'secret-token', refresh_token: 'r', expires_in: 1 });
       await settle();
       const logged = JSON.stringify(errors.mock.calls);
       expect(logged).toContain('accessToken');
@@ -348,7 +379,7 @@ describe('SecurityService', () => {
     it.each([
       [
         'validateApp',
-        (s: SecurityService) => s.validateApp(),
+        (s: Services) => s.account.validateApp(),
         'POST',
         '/auth/token',
         {
@@ -359,7 +390,7 @@ describe('SecurityService', () => {
       ],
       [
         'signIn',
-        (s: SecurityService) => s.signIn({ email: 'a@b.cl', password: 'pw' }),
+        (s: Services) => s.account.signIn({ email: 'a@b.cl', password: 'pw' }),
         'POST',
         '/auth/token',
         {
@@ -372,66 +403,67 @@ describe('SecurityService', () => {
       ],
       [
         'signUp',
-        (s: SecurityService) => s.signUp({ email: 'a@b.cl' }),
+        (s: Services) => s.account.signUp({ email: 'a@b.cl' }),
         'POST',
         '/users',
         { api_user: { email: 'a@b.cl' } },
       ],
       [
         'createPin',
-        (s: SecurityService) => s.createPin({ pin: '1', pin_confirmation: '1' }),
+        (s: Services) => s.account.createPin({ pin: '1', pin_confirmation: '1' }),
         'POST',
         '/users/pin',
         { pin: '1', pin_confirmation: '1' },
       ],
       [
         'changePin',
-        (s: SecurityService) => s.changePin({ current_pin: '0', pin: '1', pin_confirmation: '1' }),
+        (s: Services) => s.account.changePin({ current_pin: '0', pin: '1', pin_confirmation: '1' }),
         'PATCH',
         '/users/pin',
         { current_pin: '0', pin: '1', pin_confirmation: '1' },
       ],
       [
         'resetPin',
-        (s: SecurityService) => s.resetPin('pw'),
+        (s: Services) => s.account.resetPin('pw'),
         'POST',
         '/users/pin/reset',
         { password: 'pw' },
       ],
       [
         'changePassword',
-        (s: SecurityService) => s.changePassword({ password: 'x' }),
+        (s: Services) => s.account.changePassword({ password: 'x' }),
         'PUT',
         '/users',
         { api_user: { password: 'x' } },
       ],
       [
         'recoverPassword',
-        (s: SecurityService) => s.recoverPassword({ email: 'a@b.cl' }),
+        (s: Services) => s.account.recoverPassword({ email: 'a@b.cl' }),
         'POST',
         '/users/password',
         { api_user: { email: 'a@b.cl' } },
       ],
       [
         'validateRedeem',
-        (s: SecurityService) => s.validateRedeem('12345', ['c1']),
+        (s: Services) => s.codes.validateRedeem('12345', ['c1']),
         'POST',
         '/users/sale_details/validate',
         { codes: ['c1'], validator_code: '12345' },
       ],
       [
         'initCardInscription',
-        (s: SecurityService) => s.initCardInscription(),
+        (s: Services) => s.cards.initCardInscription(),
         'GET',
         '/payment_methods/initinscription',
         null,
       ],
-      ['fetchUserData', (s: SecurityService) => s.fetchUserData(), 'GET', '/users/me', null],
+      ['fetchUserData', (s: Services) => s.account.fetchUserData(), 'GET', '/users/me', null],
     ] as const)('%s sends %s %s', async (_name, call, method, path, body) => {
-      const { security, backend } = launch();
+      const launched = launch();
+      const { backend } = launched;
       await settle();
       // Sent on the call itself, once, however many subscribe.
-      const answer = call(security);
+      const answer = call(launched);
       const req = backend.expectOne({ method, url: url(path) });
       expect(req.request.body).toEqual(body);
       const seen: unknown[] = [];
@@ -443,10 +475,10 @@ describe('SecurityService', () => {
     });
 
     it('doRefreshToken sends the held refresh token', async () => {
-      const { security, backend } = launch();
+      const { session, account, backend } = launch();
       await settle();
-      security.setSession({ access_token: 'a', refresh_token: 'held', expires_in: 1 });
-      security.doRefreshToken().subscribe();
+      session.setSession({ access_token: 'a', refresh_token: 'held', expires_in: 1 });
+      account.doRefreshToken().subscribe();
       const req = backend.expectOne(url('/auth/token'));
       expect(req.request.body).toEqual({
         grant_type: 'refresh_token',
@@ -466,38 +498,38 @@ describe('SecurityService', () => {
     }
 
     it('removeCard forgets the card once the server has, and saves the record', async () => {
-      const { security, backend } = await signedIn();
+      const { session, cards, backend } = await signedIn();
       let answer: unknown;
-      security.removeCard().subscribe((a) => (answer = a));
+      cards.removeCard().subscribe((a) => (answer = a));
       backend
         .expectOne({ method: 'GET', url: url('/payment_methods/removeuser') })
         .flush({ done: 1 });
       await settle();
       expect(answer).toEqual({ done: 1 });
-      expect(security.getUserData()).toMatchObject({ card_digits: null, card_type: null });
+      expect(session.getUserData()).toMatchObject({ card_digits: null, card_type: null });
       expect(JSON.parse(store.values.get('userData')!)).toMatchObject({ card_digits: null });
     });
 
     it('removeCard failing leaves the card as it was', async () => {
-      const { security, backend } = await signedIn();
+      const { session, cards, backend } = await signedIn();
       let failure: HttpErrorResponse | undefined;
-      security.removeCard().subscribe({ error: (e) => (failure = e) });
+      cards.removeCard().subscribe({ error: (e) => (failure = e) });
       backend
         .expectOne(url('/payment_methods/removeuser'))
         .flush({}, { status: 500, statusText: 'E' });
       expect(failure?.status).toBe(500);
-      expect(security.getUserData()).toMatchObject({ card_digits: '4242', card_type: 'Visa' });
+      expect(session.getUserData()).toMatchObject({ card_digits: '4242', card_type: 'Visa' });
     });
 
     it('updateUserData copies the new names into the held record once the server accepts them', async () => {
-      const { security, backend } = await signedIn();
-      security.updateUserData({ first_name: 'Ana María', last_name: 'Pérez' }).subscribe();
+      const { session, account, backend } = await signedIn();
+      account.updateUserData({ first_name: 'Ana María', last_name: 'Pérez' }).subscribe();
       const req = backend.expectOne({ method: 'PATCH', url: url('/users/me') });
       expect(req.request.body).toEqual({ first_name: 'Ana María', last_name: 'Pérez' });
-      expect(security.getUserData()?.first_name).toBe('Ana');
+      expect(session.getUserData()?.first_name).toBe('Ana');
       req.flush({});
       await settle();
-      expect(security.getUserData()).toMatchObject({ first_name: 'Ana María', last_name: 'Pérez' });
+      expect(session.getUserData()).toMatchObject({ first_name: 'Ana María', last_name: 'Pérez' });
       expect(JSON.parse(store.values.get('userData')!).last_name).toBe('Pérez');
     });
   });
