@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { pendingMigrations } from '../db/index.ts';
+import { DomainError } from '../errors.ts';
+import { ping } from '../repositories/health.ts';
 import { healthSchema, readySchema } from '../schemas/operations.ts';
 
 /** Liveness (/health) and readiness (/ready) for load balancers and orchestrators. */
@@ -8,17 +9,17 @@ import { healthSchema, readySchema } from '../schemas/operations.ts';
 export default async function health(app: FastifyInstance) {
   app.get('/health', { schema: healthSchema }, async () => ({ status: 'ok' }));
 
-  app.get('/ready', { schema: readySchema }, async (request, reply) => {
+  app.get('/ready', { schema: readySchema }, async (request) => {
     try {
-      await sql`select 1`.execute(app.db);
+      await ping(app.db);
     } catch (err) {
       request.log.warn({ err }, 'database unreachable');
-      return reply.code(503).send({ errors: ['La base de datos no responde'] });
+      throw new DomainError(503, ['La base de datos no responde']);
     }
     const pending = await pendingMigrations(app.db);
     if (pending.length > 0) {
       request.log.warn({ pending }, 'migrations not applied');
-      return reply.code(503).send({ errors: ['La base de datos no está al día'] });
+      throw new DomainError(503, ['La base de datos no está al día']);
     }
     return { status: 'ready' };
   });

@@ -1,7 +1,7 @@
 import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
-import { failures } from '../schemas/common.ts';
-import { OpenApiAnswer } from '../schemas/operations.ts';
+import fp from 'fastify-plugin';
+import { openApiSchema } from '../schemas/operations.ts';
 
 export const OPENAPI_PATH = '/api/openapi.json';
 
@@ -9,7 +9,7 @@ export const OPENAPI_PATH = '/api/openapi.json';
  * The API's OpenAPI 3.1 document, built from the routes' own schemas. Registered before any
  * route, so that it sees them all; the app's static files stay out of it.
  */
-export async function registerOpenApi(app: FastifyInstance): Promise<void> {
+async function openapi(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',
@@ -33,19 +33,11 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
   });
 
   let document: string | undefined;
-  app.get(
-    OPENAPI_PATH,
-    {
-      schema: {
-        tags: ['operations'],
-        summary: 'This document',
-        response: { 200: OpenApiAnswer, ...failures },
-      },
-    },
-    async (_request, reply) => {
-      // Built once: the routes no longer change once the server answers.
-      document ??= JSON.stringify(app.swagger());
-      return reply.type('application/json; charset=utf-8').send(document);
-    },
-  );
+  app.get(OPENAPI_PATH, { schema: openApiSchema }, async (_request, reply) => {
+    // Built once: the routes no longer change once the server answers.
+    document ??= JSON.stringify(app.swagger());
+    return reply.type('application/json; charset=utf-8').send(document);
+  });
 }
+
+export default fp(openapi, { name: 'openapi' });

@@ -9,7 +9,7 @@ import {
   serverFaults,
   unauthorised,
 } from './common.ts';
-import { UserAnswer } from './users.ts';
+import { UserAnswer } from './accounts.ts';
 
 const pinText = Type.String({ maxLength: 32 });
 

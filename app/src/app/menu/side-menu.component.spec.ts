@@ -3,6 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonMenu } from '@ionic/angular/ion-menu';
+import { IconPipe } from '../style/icon.pipe';
 import { UserData } from '../../core/security/models';
 import { KEY_VALUE_STORE } from '../../core/platform/key-value-store';
 import { FakeKeyValueStore } from '../../core/platform/testing/fake-key-value-store';
@@ -87,7 +88,7 @@ describe('SideMenu', () => {
     });
     // The menu's own element takes its settings through Ionic's wrapper; the others stay inert.
     TestBed.overrideComponent(SideMenu, {
-      set: { imports: [NgStyle, IonMenu], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+      set: { imports: [NgStyle, IconPipe, IonMenu], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
     session = TestBed.inject(SessionStore);
     // The root navigation the menu slides over.

@@ -7,6 +7,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
+import { IconPipe } from '../style/icon.pipe';
 import type { UserData } from '../../core/security/models';
 import { SessionStore } from '../../core/security/session-store';
 import { StyleMap, StyleService } from '../style/style.service';
@@ -43,7 +44,7 @@ export interface MenuSession {
  */
 @Component({
   selector: 'app-side-menu',
-  imports: [NgStyle, IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel],
+  imports: [NgStyle, IconPipe, IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel],
   templateUrl: './side-menu.component.html',
   styleUrl: './side-menu.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -89,10 +90,6 @@ export class SideMenu {
   readonly entries = computed<readonly MenuEntry[]>(() =>
     this.session().signedIn ? SIGNED_IN_ENTRIES : VISITOR_ENTRIES,
   );
-
-  icon(name: string): string {
-    return this.styles.icon(name);
-  }
 
   /** The control that opened the menu: focus goes back to it when the menu shuts. */
   private opener: HTMLElement | null = null;

@@ -1,10 +1,11 @@
-import { NgStyle } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA, computed, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { EMPTY, Observable, Subject, of, throwError } from 'rxjs';
+import { IconPipe } from '../../app/style/icon.pipe';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
 import { type ProductEntry, UNLIMITED } from '../../core/sales/models';
@@ -158,10 +159,13 @@ function setup(
   });
   // Ionic's elements stay inert: the screen's state and its calls are under test.
   TestBed.overrideComponent(DetailProductPage, {
-    set: { imports: [NgStyle, QuantityStepperComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: {
+      imports: [ThemeStyle, IconPipe, QuantityStepperComponent],
+      schemas: [CUSTOM_ELEMENTS_SCHEMA],
+    },
   });
   TestBed.overrideComponent(QuantityStepperComponent, {
-    set: { imports: [NgStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ThemeStyle, IconPipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   const fixture = TestBed.createComponent(DetailProductPage);
   const product = options.product ?? entry();

@@ -1,4 +1,3 @@
-import { NgStyle } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
 import { CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
@@ -6,6 +5,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
 import { AppConfig } from '../../core/config/app-config';
@@ -192,7 +192,7 @@ async function setup(
   });
   // Ionic's elements stay inert: the screen's own markup and logic are under test.
   TestBed.overrideComponent(OneclickPage, {
-    set: { imports: [NgStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ThemeStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   const fixture = TestBed.createComponent(OneclickPage);
   fixture.detectChanges();

@@ -1,5 +1,5 @@
+import { errorList } from '../shared/server-errors';
 import { refocusWhenLost } from '../shared/focus';
-import { NgStyle } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -21,7 +21,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { StyleService } from '../../app/style/style.service';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { Endpoints, midInscriptionUrl } from '../../core/api/endpoints';
 import { IN_APP_BROWSER, InAppBrowserWindow } from '../../core/platform/in-app-browser';
 import { SalesService } from '../../core/sales/sales.service';
@@ -74,13 +75,6 @@ export function removeLabel(card: RegisteredCard): string {
 
 const filled = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 
-/** The server's list of messages in a failed answer, if it sent one. */
-function failureErrors(failure: unknown): unknown[] | null {
-  const body = (failure as { error?: unknown } | null)?.error;
-  const errors = (body as { errors?: unknown } | null | undefined)?.errors;
-  return Array.isArray(errors) ? errors : null;
-}
-
 type Loading = Awaited<ReturnType<LoadingController['create']>>;
 
 /**
@@ -92,7 +86,7 @@ type Loading = Awaited<ReturnType<LoadingController['create']>>;
   templateUrl: './oneclick.page.html',
   styleUrl: './oneclick.page.scss',
   imports: [
-    NgStyle,
+    ThemeStyle,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -172,10 +166,6 @@ export class OneclickPage {
 
   // ---- theme ----
 
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
-
   removeLabel(card: RegisteredCard): string {
     return removeLabel(card);
   }
@@ -190,7 +180,8 @@ export class OneclickPage {
       next: (answer) => this.showCardForm(answer),
       error: (failure: unknown) => {
         void this.closeLoading();
-        if (failureErrors(failure)) this.onCardError();
+        // Only a refusal with the server's list of messages is this screen's to report.
+        if (errorList(failure)) this.onCardError();
       },
     });
   }

@@ -1,12 +1,11 @@
-import { NgStyle } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
+import { FormField } from '../shared/form-field/form-field.component';
 import { PinResetPage } from './pin-reset.page';
 import { SessionStore } from '../../core/security/session-store';
 import { AccountService } from '../../core/security/account.service';
@@ -70,7 +69,7 @@ function setup(options: { inModal?: boolean } = {}) {
     ],
   });
   TestBed.overrideComponent(PinResetPage, {
-    set: { imports: [NgStyle, ReactiveFormsModule, IonInput], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ReactiveFormsModule, FormField], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   const fixture = TestBed.createComponent(PinResetPage);
   fixture.detectChanges();

@@ -1,10 +1,10 @@
-import { NgStyle } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, of, throwError } from 'rxjs';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import type { ModalPresentation, RawParams } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
@@ -145,10 +145,10 @@ function setup(item: RedeemableItem, gift: () => Observable<unknown> = () => of(
     ],
   });
   TestBed.overrideComponent(RedeemPage, {
-    set: { imports: [NgStyle, QuantityStepperComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ThemeStyle, QuantityStepperComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   TestBed.overrideComponent(QuantityStepperComponent, {
-    set: { imports: [NgStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ThemeStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   TestBed.inject(StyleService).setDocument({
     navbar: { normal: { button: { icon: 'md-close' } } },

@@ -1,12 +1,11 @@
-import { NgStyle } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, of, throwError } from 'rxjs';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
+import { FormField } from '../shared/form-field/form-field.component';
 import { RegisterPage } from './register.page';
 import { SessionStore } from '../../core/security/session-store';
 import { AccountService } from '../../core/security/account.service';
@@ -62,7 +61,7 @@ function setup() {
     ],
   });
   TestBed.overrideComponent(RegisterPage, {
-    set: { imports: [NgStyle, ReactiveFormsModule, IonInput], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ReactiveFormsModule, FormField], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   const fixture = TestBed.createComponent(RegisterPage);
   fixture.detectChanges();
@@ -74,10 +73,9 @@ function messages(fixture: ComponentFixture<RegisterPage>): string[] {
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
   return Array.from(el.querySelectorAll('.field-error'), (p) => {
-    const input = p.previousElementSibling?.closest('ion-item')?.querySelector('ion-input');
     const field = p.classList.contains('server')
       ? `server:${p.getAttribute('data-field')}`
-      : (input?.getAttribute('formControlName') ?? '?');
+      : (p.closest('app-form-field')?.getAttribute('formControlName') ?? '?');
     return `${field} ${p.textContent?.trim()}`;
   });
 }

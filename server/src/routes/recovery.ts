@@ -1,0 +1,64 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import {
+  recoverySchema,
+  resetPageSchema,
+  resetSchema,
+  type ResetForm,
+} from '../schemas/recovery.ts';
+import { openReset, requestRecovery, resetPassword } from '../services/recovery.ts';
+import { schemaRefusal } from '../plugins/refusals.ts';
+import { requireAppOrUser } from './guard.ts';
+import { invalidLinkPage, resetDonePage, resetFormPage } from './reset-page.ts';
+
+/** Password recovery: the request that mails a link, and the link's page and form. */
+export default async function recoveryRoutes(app: FastifyInstance): Promise<void> {
+  const deps = { db: app.db, config: app.config, limits: app.limits, mailer: app.mailer };
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.post(
+    '/users/password',
+    {
+      preHandler: requireAppOrUser,
+      config: { errorShape: 'fields' },
+      schema: recoverySchema,
+    },
+    async (request) =>
+      requestRecovery(deps, request.body.api_user.email, { address: request.ip, log: request.log }),
+  );
+
+  api.get('/users/password/edit', { schema: resetPageSchema }, async (request, reply) => {
+    reply.type('text/html; charset=utf-8');
+    const token = request.query.token;
+    if (!(await openReset(app.db, token))) return reply.code(400).send(invalidLinkPage());
+    return reply.send(resetFormPage(token as string));
+  });
+
+  api.post(
+    '/users/password/edit',
+    {
+      // The form is a page in a browser: its refusals are pages too.
+      errorHandler: (error, request, reply) => {
+        if (!error.validation) throw error;
+        const refusal = schemaRefusal(error);
+        const token = (request.body as ResetForm | undefined)?.token;
+        reply.type('text/html; charset=utf-8');
+        if (refusal.status === 422 && typeof token === 'string') {
+          return reply.code(422).send(resetFormPage(token, [refusal.message]));
+        }
+        return reply.code(400).send(invalidLinkPage());
+      },
+      schema: resetSchema,
+    },
+    async (request, reply) => {
+      reply.type('text/html; charset=utf-8');
+      const outcome = await resetPassword(deps, request.body);
+      if (outcome.end === 'invalid') return reply.code(400).send(invalidLinkPage());
+      if (outcome.end === 'refused') {
+        return reply.code(422).send(resetFormPage(request.body.token as string, outcome.messages));
+      }
+      request.log.info({ userId: outcome.userId }, 'password reset through e-mail link');
+      return reply.send(resetDonePage());
+    },
+  );
+}
