@@ -434,13 +434,19 @@ describe('a purchase settled elsewhere while its charge was on the way', () => {
     }
   }
 
-  it('gives the late charge back and sells nothing', async () => {
+  it.each([
+    ['without a stock count', 'soda'],
+    ['with a stock count', 'beer'],
+  ] as const)('gives the late charge back and sells nothing (%s)', async (_, product) => {
     const late = await createTestApp({ provider: (db) => new LateProvider(db) });
     try {
       const s = await createShop(late);
       const who = await patron(late, { card: 'ok' });
-      const res = await buy(late, who, s.sessionId, [{ id: s.lp.soda, quantity: 1 }]);
+      const before = await stockOf(late, s.lp[product]);
+      const res = await buy(late, who, s.sessionId, [{ id: s.lp[product], quantity: 1 }]);
       expect(res.statusCode).toBe(503);
+      // No unit is taken for a purchase that is no longer this process's to finish.
+      expect(await stockOf(late, s.lp[product])).toBe(before);
       expect((await chargesOf(late.db)).map((c) => c.refunded)).toEqual([true]);
       const intent = await late.db
         .selectFrom('purchase_intents')
