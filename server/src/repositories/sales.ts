@@ -1,5 +1,7 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
+import { prepared } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
+import type { SalesTable } from '../db/schema-commerce.ts';
 
 type Db = Kysely<Database>;
 
@@ -24,6 +26,10 @@ export interface NewDetail {
   giftTo?: { userId: number; email: string };
 }
 
+const insertSale = prepared((trx: Db, values: Insertable<SalesTable>) =>
+  trx.insertInto('sales').values(values).returning('id'),
+);
+
 /**
  * Writes a sale and one line per code, in the caller's transaction: what every recorded sale
  * is made of, however it came about. Answers the sale's id and each code's line id.
@@ -33,9 +39,8 @@ export async function writeSale(
   sale: NewSale,
   details: NewDetail[],
 ): Promise<{ id: number; detailIds: Map<string, number> }> {
-  const row = await trx
-    .insertInto('sales')
-    .values({
+  const [row] = (
+    await insertSale(trx, {
       user_id: sale.userId,
       session_id: sale.sessionId,
       buy_order: sale.buyOrder,
@@ -47,8 +52,7 @@ export async function writeSale(
       quantity: details.length,
       created_at: sale.createdAt,
     })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  ).rows;
   const ids = await trx
     .insertInto('sale_details')
     .values(
@@ -69,7 +73,7 @@ export async function writeSale(
     )
     .returning(['id', 'code'])
     .execute();
-  return { id: row.id, detailIds: new Map(ids.map((r) => [r.code, r.id])) };
+  return { id: row!.id, detailIds: new Map(ids.map((r) => [r.code, r.id])) };
 }
 
 /**
