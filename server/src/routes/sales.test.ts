@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/schema.ts';
 import { SimulatedProvider } from '../payments/simulated-provider.ts';
 import { loadHistory } from '../services/history.ts';
+import { PURCHASES_AT_ONCE } from '../services/sales.ts';
 import { importEvents, parseImportFile } from '../seed/import.ts';
 import {
   buy,
@@ -461,7 +462,7 @@ describe('a purchase settled elsewhere while its charge was on the way', () => {
 });
 
 describe('concurrency', () => {
-  it('sells exactly 100 of 100 units to 200 simultaneous buyers and refunds the refused charges', async () => {
+  it('sells exactly 100 of 100 units to 200 simultaneous buyers, charging few of the refused ones', async () => {
     const fresh = await createTestApp();
     try {
       const s = await createShop(fresh);
@@ -487,7 +488,11 @@ describe('concurrency', () => {
         .where('line_price_id', '=', s.lp.beer)
         .executeTakeFirstOrThrow();
       expect(Number(units.n)).toBe(100);
-      expect((await chargesOf(fresh.db)).filter((c) => !c.refunded)).toHaveLength(100);
+      const charges = await chargesOf(fresh.db);
+      expect(charges.filter((c) => !c.refunded)).toHaveLength(100);
+      // Purchases take turns: only those under way as the last unit went were charged for
+      // nothing; the later ones saw it sold out before any charge.
+      expect(charges.filter((c) => c.refunded).length).toBeLessThan(PURCHASES_AT_ONCE);
     } finally {
       await fresh.close();
     }
