@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/schema.ts';
 import { SimulatedProvider } from '../payments/simulated-provider.ts';
 import { loadHistory } from '../services/history.ts';
+import { PURCHASES_AT_ONCE } from '../services/sales.ts';
 import { importEvents, parseImportFile } from '../seed/import.ts';
 import {
   buy,
@@ -434,13 +435,19 @@ describe('a purchase settled elsewhere while its charge was on the way', () => {
     }
   }
 
-  it('gives the late charge back and sells nothing', async () => {
+  it.each([
+    ['without a stock count', 'soda'],
+    ['with a stock count', 'beer'],
+  ] as const)('gives the late charge back and sells nothing (%s)', async (_, product) => {
     const late = await createTestApp({ provider: (db) => new LateProvider(db) });
     try {
       const s = await createShop(late);
       const who = await patron(late, { card: 'ok' });
-      const res = await buy(late, who, s.sessionId, [{ id: s.lp.soda, quantity: 1 }]);
+      const before = await stockOf(late, s.lp[product]);
+      const res = await buy(late, who, s.sessionId, [{ id: s.lp[product], quantity: 1 }]);
       expect(res.statusCode).toBe(503);
+      // No unit is taken for a purchase that is no longer this process's to finish.
+      expect(await stockOf(late, s.lp[product])).toBe(before);
       expect((await chargesOf(late.db)).map((c) => c.refunded)).toEqual([true]);
       const intent = await late.db
         .selectFrom('purchase_intents')
@@ -455,7 +462,7 @@ describe('a purchase settled elsewhere while its charge was on the way', () => {
 });
 
 describe('concurrency', () => {
-  it('sells exactly 100 of 100 units to 200 simultaneous buyers and refunds the refused charges', async () => {
+  it('sells exactly 100 of 100 units to 200 simultaneous buyers, charging few of the refused ones', async () => {
     const fresh = await createTestApp();
     try {
       const s = await createShop(fresh);
@@ -481,7 +488,11 @@ describe('concurrency', () => {
         .where('line_price_id', '=', s.lp.beer)
         .executeTakeFirstOrThrow();
       expect(Number(units.n)).toBe(100);
-      expect((await chargesOf(fresh.db)).filter((c) => !c.refunded)).toHaveLength(100);
+      const charges = await chargesOf(fresh.db);
+      expect(charges.filter((c) => !c.refunded)).toHaveLength(100);
+      // Purchases take turns: only those under way as the last unit went were charged for
+      // nothing; the later ones saw it sold out before any charge.
+      expect(charges.filter((c) => c.refunded).length).toBeLessThan(PURCHASES_AT_ONCE);
     } finally {
       await fresh.close();
     }
