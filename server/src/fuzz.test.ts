@@ -91,7 +91,9 @@ function withValue(body: Json, path: (string | number)[], value: Json): Json {
       at[key] = typeof key === 'number' ? [] : {};
     at = at[key] as Record<string | number, Json>;
   }
-  at[path[path.length - 1]] = value;
+  const last = path.at(-1);
+  if (last === undefined) throw new Error('withValue needs a path into the body');
+  at[last] = value;
   return copy;
 }
 
@@ -115,7 +117,7 @@ let t: TestApp;
 let shop: Shop;
 let buyer: Patron;
 let friend: Patron;
-let codes: string[];
+let codes: [string, string, string];
 let inscriptionToken: string;
 
 beforeAll(async () => {
@@ -339,7 +341,7 @@ describe('hostile input on every route', () => {
         const where = `${probe.method} ${route.url} [${probe.label.slice(0, 40)}] → ${res.statusCode}`;
         if (res.statusCode >= 500) failures.push(where);
         // The app may show any refusal it gets: none may come in another language.
-        if (res.statusCode >= 400 && res.headers['content-type']?.includes('json')) {
+        if (res.statusCode >= 400 && String(res.headers['content-type']).includes('json')) {
           const english = texts(res.json()).find((text) => ENGLISH.test(text));
           if (english) failures.push(`${where}: ${english.slice(0, 120)}`);
         }

@@ -53,7 +53,7 @@ function clientCredentials(request: FastifyRequest<{ Body: TokenBody }>) {
   const header = request.headers.authorization;
   const match = header ? /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header) : null;
   if (match) {
-    const decoded = Buffer.from(match[1], 'base64').toString('utf8');
+    const decoded = Buffer.from(match[1]!, 'base64').toString('utf8');
     const colon = decoded.indexOf(':');
     if (colon > 0) {
       try {

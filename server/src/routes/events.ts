@@ -67,7 +67,7 @@ export default async function events(app: FastifyInstance) {
       .header('cache-control', 'public, max-age=86400')
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .type(IMAGE_TYPES[ext])
+      .type(IMAGE_TYPES[ext] ?? 'application/octet-stream')
       .send(body);
   });
 }

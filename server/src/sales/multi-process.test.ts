@@ -12,6 +12,7 @@ import {
   type ServerProcess,
 } from '../testing/server-process.ts';
 import { chargesOf } from './test-fixtures.ts';
+import { present } from '../testing/present.ts';
 
 // Two real server processes on one database, as a venue runs them behind a load balancer:
 // purchases and validations raced across both keep every rule.
@@ -96,8 +97,10 @@ beforeAll(async () => {
     .orderBy('lp.id')
     .limit(3)
     .execute();
-  sessionId = lines[0].session_id;
-  [stocked, limited, unlimited] = lines.filter((l) => l.session_id === sessionId).map((l) => l.id);
+  sessionId = present(lines[0], 'a line price on sale').session_id;
+  const ids = lines.filter((l) => l.session_id === sessionId).map((l) => l.id);
+  if (ids.length < 3) throw new Error('The seed has fewer than 3 open line prices in one session');
+  [stocked, limited, unlimited] = ids as [number, number, number];
   await db.updateTable('line_prices').set({ stock: 12 }).where('id', '=', stocked).execute();
   await db
     .updateTable('line_prices')
@@ -106,7 +109,7 @@ beforeAll(async () => {
     .execute();
   const env = { DATABASE_URL: fresh.processUrl, ...ENV };
   servers = await Promise.all([startServer(env), startServer(env)]);
-  [a, b] = servers;
+  [a, b] = servers as [ServerProcess, ServerProcess];
 }, 60_000);
 
 afterAll(async () => {
@@ -160,7 +163,7 @@ describe('two server processes on one database', () => {
     ]);
     expect(fromA.status).toBe(201);
     expect(fromB.body).toEqual(fromA.body);
-    expect((fromA.body as { sale: { id: number } }).sale.id).toBe(sales[0].id);
+    expect((fromA.body as { sale: { id: number } }).sale.id).toBe(sales[0]!.id);
   });
 
   it('validate each code once when both processes are asked at the same moment', async () => {

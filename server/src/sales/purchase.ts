@@ -358,6 +358,7 @@ export async function finishCharged(
   invalidateCatalogue(db);
   if (view) return { kind: 'sold', sale: saleAnswer(intent, sale, view) };
   const [answer] = await loadHistory(db, intent.user_id, { saleId: sale.id });
+  if (!answer) throw new Error(`Sale ${sale.id} was committed but cannot be read back`);
   return { kind: 'sold', sale: answer };
 }
 

@@ -110,7 +110,14 @@ export async function createShop(t: TestApp): Promise<Shop> {
     { events: [], validators: [{ name: 'Staff Dos', code: OTHER_EVENT_VALIDATOR_CODE }] },
     { validatorSecret: secret },
   );
-  const [first, second] = summary.eventIds;
+  if (
+    summary.eventIds.length < 2 ||
+    summary.linePriceIds.length < 10 ||
+    summary.sessionIds.length < 4
+  ) {
+    throw new Error('The test catalogue was not imported whole');
+  }
+  const [first, second] = summary.eventIds as [number, number];
   const validators = await t.db.selectFrom('validators').select(['id', 'name']).execute();
   await t.db
     .insertInto('validator_events')
@@ -121,8 +128,24 @@ export async function createShop(t: TestApp): Promise<Shop> {
     .execute();
 
   const [beer, soda, pricey, vip, soldOut, limited, hidden, other, closed, secondEvent] =
-    summary.linePriceIds;
-  const [sessionId, otherSessionId, closedSessionId, secondEventSessionId] = summary.sessionIds;
+    summary.linePriceIds as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+  const [sessionId, otherSessionId, closedSessionId, secondEventSessionId] = summary.sessionIds as [
+    number,
+    number,
+    number,
+    number,
+  ];
   return {
     sessionId,
     otherSessionId,
@@ -181,16 +204,25 @@ export function buy(
 }
 
 /** Buys and answers the codes bought; fails the test when refused. */
-export async function codesBought(
+/** `N` codes as a tuple, so each bought code can be taken apart without a check. */
+export type Codes<N extends number, R extends string[] = []> = number extends N
+  ? string[]
+  : R['length'] extends N
+    ? R
+    : Codes<N, [...R, string]>;
+
+export async function codesBought<N extends number = 1>(
   t: TestApp,
   who: Patron,
   sessionId: number,
   id: number,
-  quantity = 1,
-): Promise<string[]> {
+  quantity: N = 1 as N,
+): Promise<Codes<N>> {
   const res = await buy(t, who, sessionId, [{ id, quantity }]);
   if (res.statusCode !== 201) throw new Error(`purchase refused: ${res.statusCode} ${res.body}`);
-  return res.json().sale.sale_details.map((d: { code: string }) => d.code);
+  const codes: string[] = res.json().sale.sale_details.map((d: { code: string }) => d.code);
+  if (codes.length < quantity) throw new Error(`bought ${quantity}, got ${codes.length} codes`);
+  return codes as Codes<N>;
 }
 
 export function post(t: TestApp, who: Patron | null, url: string, payload: unknown) {

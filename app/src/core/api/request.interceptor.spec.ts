@@ -24,6 +24,7 @@ import {
   SERVER_TOO_SLOW,
 } from './request.interceptor';
 import { FakeErrorAlert } from './testing/fake-error-alert';
+import { present } from '../../testing/present';
 
 const url = (path: string) => AppConfig.apiURL + path;
 const TOKEN_URL = url('/auth/token');
@@ -101,6 +102,7 @@ describe('RequestInterceptor', () => {
 
   const bearer = (req: TestRequest) => req.request.headers.get('Authorization');
   const tokenRequests = () => backend.match(TOKEN_URL);
+  const firstTokenRequest = () => present(tokenRequests()[0], 'a token request');
   const one = (path: string) => backend.expectOne(url(path));
 
   describe('bearer header', () => {
@@ -184,7 +186,7 @@ describe('RequestInterceptor', () => {
       expect(bearer(first)).toBe('Bearer null');
       first.flush({}, UNAUTHORIZED);
 
-      const [exchange] = tokenRequests();
+      const exchange = firstTokenRequest();
       expect(exchange.request.body).toEqual({
         client_id: AppConfig.appId,
         client_secret: AppConfig.appSecret,
@@ -212,17 +214,17 @@ describe('RequestInterceptor', () => {
 
       const exchanges = tokenRequests();
       expect(exchanges.length).toBe(1);
-      expect(exchanges[0].request.body).toMatchObject({
+      expect(exchanges[0]!.request.body).toMatchObject({
         grant_type: 'refresh_token',
         refresh_token: 'old-refresh',
       });
-      exchanges[0].flush({
+      exchanges[0]!.flush({
         access_token: 'new-access',
         refresh_token: 'new-refresh',
         expires_in: 60,
       });
 
-      const replays = [one('/events'), one('/users/sales')];
+      const replays = [one('/events'), one('/users/sales')] as const;
       expect(replays.map(bearer)).toEqual(['Bearer new-access', 'Bearer new-access']);
       replays[0].flush({ events: [] });
       replays[1].flush({ sales: [] });
@@ -239,7 +241,7 @@ describe('RequestInterceptor', () => {
       const a = track(http.get(url('/events')));
       const b = track(http.get(url('/users/sales')));
       one('/events').flush({}, UNAUTHORIZED);
-      tokenRequests()[0].flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
+      firstTokenRequest().flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
       // The first request's replay is still out; the second is refused with the old token.
       one('/users/sales').flush({}, UNAUTHORIZED);
       expect(tokenRequests()).toEqual([]);
@@ -252,7 +254,7 @@ describe('RequestInterceptor', () => {
       signIn();
       const outcome = track(http.get(url('/users/me')));
       one('/users/me').flush({}, UNAUTHORIZED);
-      tokenRequests()[0].flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
+      firstTokenRequest().flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
       one('/users/me').flush({ again: true }, UNAUTHORIZED);
       expect(tokenRequests()).toEqual([]);
       expect(statusOf(outcome)).toBe(401);
@@ -267,7 +269,7 @@ describe('RequestInterceptor', () => {
       const b = track(http.get(url('/users/sales')));
       one('/events').flush({}, UNAUTHORIZED);
       one('/users/sales').flush({}, UNAUTHORIZED);
-      tokenRequests()[0].flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
+      firstTokenRequest().flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
       one('/users/sales').flush({ mine: true }, UNAUTHORIZED);
       expect((b.error as HttpErrorResponse).error).toEqual({ mine: true });
       expect(signOut).not.toHaveBeenCalled();
@@ -280,7 +282,7 @@ describe('RequestInterceptor', () => {
       signIn();
       const outcome = track(http.get(url('/users/sales')));
       one('/users/sales').flush({ first: true }, UNAUTHORIZED);
-      const [exchange] = tokenRequests();
+      const exchange = firstTokenRequest();
       vi.advanceTimersByTime(AppConfig.requestTimeout);
       expect(exchange.cancelled).toBe(true);
       expect(alerts.messages).toEqual([SERVER_TOO_SLOW]);
@@ -300,13 +302,13 @@ describe('RequestInterceptor', () => {
       one('/interfaces/style').flush({ n: 2 }, UNAUTHORIZED);
       one('/users/sales').flush({ n: 3 }, UNAUTHORIZED);
       // The refresh request is refused, and so is its second attempt.
-      tokenRequests()[0].flush({}, UNAUTHORIZED);
-      tokenRequests()[0].flush({}, UNAUTHORIZED);
+      firstTokenRequest().flush({}, UNAUTHORIZED);
+      firstTokenRequest().flush({}, UNAUTHORIZED);
 
       expect(security.isLoggedIn()).toBe(false);
       expect(interceptor.isRefreshingToken).toBe(false);
       // The request that started the renewal ends with its 401.
-      expect((outcomes[0].error as HttpErrorResponse).error).toEqual({ n: 1 });
+      expect((outcomes[0]!.error as HttpErrorResponse).error).toEqual({ n: 1 });
       // The waiting ones go out again, now without the dead session's token.
       const style = one('/interfaces/style');
       const sales = one('/users/sales');
@@ -314,7 +316,7 @@ describe('RequestInterceptor', () => {
       expect(bearer(sales)).toBe('Bearer null');
       style.flush({}, UNAUTHORIZED);
       sales.flush({}, UNAUTHORIZED);
-      const [exchange] = tokenRequests();
+      const exchange = firstTokenRequest();
       expect(exchange.request.body).toMatchObject({ grant_type: 'client_credentials' });
       exchange.flush({ access_token: 'app' });
       const publicReplay = one('/interfaces/style');
@@ -322,8 +324,8 @@ describe('RequestInterceptor', () => {
       publicReplay.flush({ style: {} });
       one('/users/sales').flush({ n: 4 }, UNAUTHORIZED);
 
-      expect(outcomes[1].value).toEqual({ style: {} });
-      expect(statusOf(outcomes[2])).toBe(401);
+      expect(outcomes[1]!.value).toEqual({ style: {} });
+      expect(statusOf(outcomes[2]!)).toBe(401);
       expect(outcomes.every((o) => o.done)).toBe(true);
       expect(security.isLoggedIn()).toBe(false);
     });
@@ -359,7 +361,7 @@ describe('RequestInterceptor', () => {
           const outcomes = ['/users/sales', '/users/me'].map((path) => track(http.get(url(path))));
           one('/users/sales').flush({ first: true }, UNAUTHORIZED);
           one('/users/me').flush({ second: true }, UNAUTHORIZED);
-          const [exchange] = tokenRequests();
+          const exchange = firstTokenRequest();
           meanwhile();
           const stored = new Map(store.values);
 
@@ -380,8 +382,8 @@ describe('RequestInterceptor', () => {
         signIn();
         track(http.get(url('/users/sales')));
         one('/users/sales').flush({}, UNAUTHORIZED);
-        const [exchange] = tokenRequests();
-        cases[1].meanwhile();
+        const exchange = firstTokenRequest();
+        cases[1]!.meanwhile();
         exchange.flush({}, { status: 500, statusText: 'Error' });
         expect(security.getUserData()?.id).toBe(8);
         expect(security.getRefreshToken()).toBe('b-refresh');
@@ -394,7 +396,7 @@ describe('RequestInterceptor', () => {
       );
       one('/events').flush({ n: 1 }, UNAUTHORIZED);
       one('/interfaces/conditions').flush({ n: 2 }, UNAUTHORIZED);
-      tokenRequests()[0].flush({}, { status: 500, statusText: 'Error' });
+      firstTokenRequest().flush({}, { status: 500, statusText: 'Error' });
 
       // Not sent again: a visitor's renewal has nothing to fall back on.
       expect(outcomes.map((o) => (o.error as HttpErrorResponse).error)).toEqual([
@@ -408,10 +410,10 @@ describe('RequestInterceptor', () => {
       signIn();
       const outcome = track(http.get(url('/events')));
       one('/events').flush({}, UNAUTHORIZED);
-      const [first] = tokenRequests();
+      const first = firstTokenRequest();
       expect(bearer(first)).toBe('Bearer old-access');
       first.flush({}, UNAUTHORIZED);
-      const [second] = tokenRequests();
+      const second = firstTokenRequest();
       expect(second.request.headers.has('Authorization')).toBe(false);
       expect(second.request.body).toEqual(first.request.body);
       second.flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
@@ -422,16 +424,16 @@ describe('RequestInterceptor', () => {
 
     it('replays a refused sign-in once with the app token, then signs out and hands on the first 401', () => {
       const outcome = track(security.signIn({ email: 'ana@valoria.cl', password: 'mala' }));
-      const [signInReq] = tokenRequests();
+      const signInReq = firstTokenRequest();
       expect(signInReq.request.body).toMatchObject({
         grant_type: 'password',
         username: 'ana@valoria.cl',
       });
       signInReq.flush({ error: 'first' }, UNAUTHORIZED);
-      const [exchange] = tokenRequests();
+      const exchange = firstTokenRequest();
       expect(exchange.request.body).toMatchObject({ grant_type: 'client_credentials' });
       exchange.flush({ access_token: 'app' });
-      const [replay] = tokenRequests();
+      const replay = firstTokenRequest();
       expect(replay.request.body).toMatchObject({ grant_type: 'password' });
       expect(bearer(replay)).toBe('Bearer app');
       replay.flush({ error: 'second' }, UNAUTHORIZED);
@@ -446,7 +448,7 @@ describe('RequestInterceptor', () => {
       signIn();
       const outcome = track(http.get(url('/events')));
       one('/events').flush({}, UNAUTHORIZED);
-      tokenRequests()[0].flush(answer);
+      firstTokenRequest().flush(answer);
       expect(statusOf(outcome)).toBe(401);
       expect(security.isLoggedIn()).toBe(false);
       expect(store.values.size).toBe(0);
@@ -456,7 +458,7 @@ describe('RequestInterceptor', () => {
       signIn();
       const outcome = track(http.get(url('/events')));
       one('/events').flush({ first: true }, UNAUTHORIZED);
-      tokenRequests()[0].flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
+      firstTokenRequest().flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
       one('/events').flush({ errors: ['No'] }, { status: 422, statusText: 'x' });
       expect(alerts.messages).toEqual(['No']);
       expect((outcome.error as HttpErrorResponse).error).toEqual({ first: true });
@@ -468,7 +470,7 @@ describe('RequestInterceptor', () => {
       const subscription = http.get(url('/events')).subscribe();
       one('/events').flush({}, UNAUTHORIZED);
       subscription.unsubscribe();
-      tokenRequests()[0].flush({ access_token: 'n', refresh_token: 'rotated', expires_in: 60 });
+      firstTokenRequest().flush({ access_token: 'n', refresh_token: 'rotated', expires_in: 60 });
       expect(security.getRefreshToken()).toBe('rotated');
       expect(store.values.get('refreshToken')).toBe('rotated');
       expect(interceptor.isRefreshingToken).toBe(false);

@@ -257,7 +257,7 @@ describe('HistoryPage', () => {
       history.publish({ err: false, history: [own] });
       view().querySelector<HTMLElement>('.history-row')!.click();
       expect(push).toHaveBeenCalledWith('HistoryDetailPage', { sale: own });
-      expect(push.mock.calls[0][1].sale).toBe(own);
+      expect(push.mock.calls[0]?.[1].sale).toBe(own);
       expect(alertCreate).not.toHaveBeenCalled();
     });
 

@@ -176,7 +176,7 @@ describe('LoginPage', () => {
       fill(page, 'patron@valoria.cl', 'secreta');
       await page.onLogIn(page.loginForm);
       expect(navigation.setRoot).toHaveBeenCalledWith('ProductsPage', { openProduct: product });
-      expect((navigation.setRoot.mock.calls[0][1] as { openProduct: unknown }).openProduct).toBe(
+      expect((navigation.setRoot.mock.calls[0]?.[1] as { openProduct: unknown }).openProduct).toBe(
         product,
       );
       expect(navigation.openModal).toHaveBeenCalledWith('PinInputPage', { type: 'login' });

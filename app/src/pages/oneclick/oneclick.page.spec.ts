@@ -22,6 +22,7 @@ import {
   registeredCard,
   removeLabel,
 } from './oneclick.page';
+import { present } from '../../testing/present';
 
 const MID = `${AppConfig.apiURL}/payment_methods/midinscription/`;
 const FINISH = `${AppConfig.apiURL}/payment_methods/finishinscription?status=ok`;
@@ -407,7 +408,7 @@ describe('OneclickPage', () => {
     it('"Cancelar" sends nothing', async () => {
       const { page, security, overlays } = await setup({ record: user(VISA) });
       await page.onRemoveCard();
-      const alert = overlays.alerts[0];
+      const alert = present(overlays.alerts[0], 'the removal alert');
       expect([alert.header, alert.message]).toEqual([
         'Desvincular tarjeta',
         '¿Estás seguro que quieres desvincular esta tarjeta?',

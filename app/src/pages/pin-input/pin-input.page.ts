@@ -281,7 +281,7 @@ export class PinInputPage implements OnInit, OnDestroy {
   }
 
   checkCreate(overlay: CheckOverlay): void {
-    const [pin, confirmation] = this.pinHistory();
+    const [pin = '', confirmation = ''] = this.pinHistory();
     if (pin !== confirmation) {
       void overlay.close();
       this.onPinError(PIN_MESSAGES.pinsDiffer);
@@ -309,7 +309,7 @@ export class PinInputPage implements OnInit, OnDestroy {
   }
 
   checkChange(overlay: CheckOverlay): void {
-    const [current, pin, confirmation] = this.pinHistory();
+    const [current = '', pin = '', confirmation = ''] = this.pinHistory();
     let refusal: string | undefined;
     if (!this.security.validatePin(current)) {
       void overlay.close();

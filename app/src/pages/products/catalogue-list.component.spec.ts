@@ -86,7 +86,7 @@ describe('CatalogueList', () => {
     );
     expect(root.querySelectorAll('.category-products')).toHaveLength(2);
     expect(
-      root.querySelectorAll('.category-products')[0].querySelectorAll('.catalogue-row'),
+      root.querySelectorAll('.category-products')[0]?.querySelectorAll('.catalogue-row'),
     ).toHaveLength(2);
   });
 
@@ -192,12 +192,12 @@ describe('CatalogueList', () => {
         '.list .row-price',
         '.list .row-picture img',
       ]);
-      expect(rules[1].style.getPropertyValue('background-color')).toBe('rgb(4, 5, 6)');
-      expect(rules[1].style.getPropertyValue('min-height')).toBe('80px');
-      expect(rules[2].style.getPropertyValue('font-weight')).toBe('bold');
-      expect(rules[2].style.getPropertyPriority('color')).toBe('important');
+      expect(rules[1]?.style.getPropertyValue('background-color')).toBe('rgb(4, 5, 6)');
+      expect(rules[1]?.style.getPropertyValue('min-height')).toBe('80px');
+      expect(rules[2]?.style.getPropertyValue('font-weight')).toBe('bold');
+      expect(rules[2]?.style.getPropertyPriority('color')).toBe('important');
       // A value cannot close its rule and open another.
-      expect(rules[3].style.length).toBe(0);
+      expect(rules[3]?.style.length).toBe(0);
       // Writing again replaces the rules.
       writeThemeRules(sheet, '.list', { ...themed, heading: {} });
       expect(sheet.cssRules).toHaveLength(5);

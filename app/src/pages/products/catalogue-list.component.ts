@@ -71,7 +71,7 @@ export function writeThemeRules(
     const style = (rule as CSSStyleRule).style;
     for (const [key, raw] of Object.entries(styles[part] ?? {})) {
       if (raw === null || raw === undefined) continue;
-      const [name, unit] = key.split('.');
+      const [name = '', unit] = key.split('.');
       const property = name.startsWith('--')
         ? name
         : name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
@@ -325,12 +325,12 @@ export class CatalogueList implements OnDestroy {
 
   /** The step from one row to the next, which the theme's row style may change. */
   private readRowHeight(): void {
-    const rows = this.host.querySelectorAll<HTMLElement>('.catalogue-row');
-    if (rows.length === 0) return;
+    const [first, second] = this.host.querySelectorAll<HTMLElement>('.catalogue-row');
+    if (!first) return;
     const step =
-      rows.length > 1 && rows[1].parentElement === rows[0].parentElement
-        ? rows[1].offsetTop - rows[0].offsetTop
-        : rows[0].offsetHeight;
+      second && second.parentElement === first.parentElement
+        ? second.offsetTop - first.offsetTop
+        : first.offsetHeight;
     if (step > 0 && step !== this.rowHeight()) this.rowHeight.set(step);
   }
 }

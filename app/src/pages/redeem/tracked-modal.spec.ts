@@ -32,9 +32,9 @@ describe('openTrackedModal', () => {
   it('keeps the given classes and follows only its own modal', async () => {
     const navigation = fakeNavigation();
     const modal = openTrackedModal(navigation, 'SomePage', {}, { cssClass: 'sheet' });
-    const classes = navigation.calls[0].presentation!.cssClass as string[];
-    expect(classes[0]).toBe('sheet');
+    const classes = navigation.calls[0]?.presentation?.cssClass as string[];
     expect(classes).toHaveLength(2);
+    expect(classes[0]).toBe('sheet');
 
     const other = modalElement(['sheet']);
     present(other.el);
@@ -53,7 +53,8 @@ describe('openTrackedModal', () => {
     openTrackedModal(navigation, 'A', {});
     openTrackedModal(navigation, 'B', {});
     const [a, b] = navigation.calls.map((c) => c.presentation!.cssClass as string[]);
-    expect(a[0]).not.toBe(b[0]);
+    expect(a?.[0]).toEqual(expect.any(String));
+    expect(a?.[0]).not.toBe(b?.[0]);
   });
 
   it('reports no appearance when the modal closes or fails before appearing', async () => {

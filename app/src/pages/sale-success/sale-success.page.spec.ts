@@ -88,7 +88,7 @@ describe('SaleSuccessPage', () => {
       'Cantidad: 2',
     ]);
     const labels = (fixture.nativeElement as HTMLElement).querySelectorAll('.receipt .line b');
-    expect(labels[0].textContent).toBe('Orden de Compra: ');
+    expect(labels[0]?.textContent).toBe('Orden de Compra: ');
   });
 
   it('shows the title, the congratulation and the bar icon of the theme', () => {
