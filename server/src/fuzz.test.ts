@@ -127,7 +127,7 @@ beforeAll(async () => {
     onRoute: (r: RouteOptions) => {
       for (const method of [r.method].flat()) {
         if (method === 'HEAD' || method === 'OPTIONS') continue;
-        routes.push({ method, url: r.url, schema: r.schema as Route['schema'] });
+        routes.push({ method, url: r.url, schema: r.schema });
       }
     },
   });

@@ -104,9 +104,7 @@ async function claim(
 }
 
 async function answerFor(db: Db | Trx, ids: number[], viewerId: number) {
-  const rows = await detailQuery(db as Db)
-    .where('sd.id', 'in', ids)
-    .execute();
+  const rows = await detailQuery(db).where('sd.id', 'in', ids).execute();
   return rows.map((r) => detailAnswer(r, viewerId));
 }
 

@@ -118,13 +118,13 @@ export async function purchase(
     .where('id', '=', req.userId)
     .executeTakeFirst();
   if (!user) refuse('Usuario no encontrado');
-  if (!user!.card_token || !user!.card_type) {
+  if (!user.card_token || !user.card_type) {
     refuse('Debes asociar una tarjeta de pago para comprar');
   }
   const card = {
-    token: user!.card_token!,
-    type: user!.card_type!,
-    digits: user!.card_digits ?? '',
+    token: user.card_token,
+    type: user.card_type,
+    digits: user.card_digits ?? '',
   };
 
   const session = await db
@@ -134,7 +134,7 @@ export async function purchase(
     .where('s.id', '=', req.sessionId)
     .executeTakeFirst();
   if (!session || Number(session.available) !== 1) refuse('La sesión no está disponible');
-  if (session!.ends_at !== null && Number(session!.ends_at) <= now()) {
+  if (session.ends_at !== null && Number(session.ends_at) <= now()) {
     refuse('La sesión no está disponible');
   }
 
@@ -168,32 +168,32 @@ export async function purchase(
     if (!lp || lp.session_id !== req.sessionId || Number(lp.on_sale) !== 1) {
       refuse('El producto no está a la venta en esta sesión');
     }
-    const name = productName(lp!.name);
-    if (lp!.stock !== null && Number(lp!.stock) < line.quantity) {
+    const name = productName(lp.name);
+    if (lp.stock !== null && Number(lp.stock) < line.quantity) {
       refuse(
-        Number(lp!.stock) <= 0
+        Number(lp.stock) <= 0
           ? `${name} está agotado`
-          : `Solo quedan ${lp!.stock} unidades de ${name}`,
+          : `Solo quedan ${lp.stock} unidades de ${name}`,
       );
     }
     lines.push({
       id: line.id,
       quantity: line.quantity,
-      price: Number(lp!.price),
-      commission: Number(lp!.commission),
+      price: Number(lp.price),
+      commission: Number(lp.commission),
       name,
-      limit: lp!.limit_per_user === null ? null : Number(lp!.limit_per_user),
+      limit: lp.limit_per_user === null ? null : Number(lp.limit_per_user),
     });
     view.lines.set(line.id, {
       product:
-        lp!.product_id === null
+        lp.product_id === null
           ? null
           : {
-              name: lp!.name ?? '',
-              image: lp!.product_image ?? '',
-              description: lp!.product_description ?? '',
+              name: lp.name ?? '',
+              image: lp.product_image ?? '',
+              description: lp.product_description ?? '',
             },
-      zone: { name: lp!.zone_name, image: lp!.zone_image },
+      zone: { name: lp.zone_name, image: lp.zone_image },
     });
   }
   await checkLimits(db, req.userId, lines);
@@ -483,7 +483,7 @@ export async function commitSale(
   for (const line of [...lines].sort((a, b) => a.id - b.id)) {
     const taken = await takeStock(trx, deps.dialect, line.id, line.quantity);
     if (!taken) refuse(`${line.name} está agotado`);
-    prices.set(line.id, { price: Number(taken!.price), commission: Number(taken!.commission) });
+    prices.set(line.id, { price: Number(taken.price), commission: Number(taken.commission) });
   }
 
   return {

@@ -224,7 +224,7 @@ describe('navigation', () => {
       ],
     ])('keeps the page when its guard %s', async (_case, answer) => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      GuardedPage.answer = answer as typeof GuardedPage.answer;
+      GuardedPage.answer = answer;
       expect(await service.push('ParamPage')).toBe(false);
       expect(await service.pop()).toBe(false);
       expect(await service.setRoot('ParamPage')).toBe(false);

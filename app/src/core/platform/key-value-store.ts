@@ -146,7 +146,7 @@ export class WebKeyValueStore implements KeyValueStore {
 }
 
 function encode(text: string): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
+  return new TextEncoder().encode(text);
 }
 
 const DB_NAME = 'valoria-store';

@@ -158,9 +158,7 @@ describe('HistoryDetailPage', () => {
   }
 
   const texts = (root: HTMLElement, selector: string) =>
-    Array.from(root.querySelectorAll(selector), (el) =>
-      el.textContent!.replace(/\s+/g, ' ').trim(),
-    );
+    Array.from(root.querySelectorAll(selector), (el) => el.textContent.replace(/\s+/g, ' ').trim());
 
   it('lays out the product, the line, the total and the transaction', () => {
     const root = render(threeLines({ buy_order: null }));

@@ -110,7 +110,7 @@ describe('HistoryPage', () => {
 
   function rowTexts(): string[][] {
     return Array.from(view().querySelectorAll('.history-row'), (row) =>
-      Array.from(row.querySelectorAll('.row-text > div'), (d) => d.textContent!.trim()),
+      Array.from(row.querySelectorAll('.row-text > div'), (d) => d.textContent.trim()),
     );
   }
 

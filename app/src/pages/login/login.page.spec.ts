@@ -111,7 +111,7 @@ function setup(options: { platform?: 'ios' | 'android' | 'web'; openProduct?: un
     fixture.componentRef.setInput('openProduct', options.openProduct);
   }
   fixture.detectChanges();
-  return { fixture, page: fixture.componentInstance, journal, security, navigation } as Setup;
+  return { fixture, page: fixture.componentInstance, journal, security, navigation };
 }
 
 function messages(fixture: ComponentFixture<LoginPage>): string[] {

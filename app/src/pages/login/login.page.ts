@@ -92,7 +92,7 @@ export class LoginPage {
 
     let tokens: TokenSet;
     try {
-      tokens = await firstValueFrom(this.security.signIn(form.getRawValue() as Credentials));
+      tokens = await firstValueFrom(this.security.signIn(form.getRawValue()));
     } catch (failure) {
       // Whatever the server said (401, 400, 422...), the patron sees one message; without an
       // answer the pipeline's alert has told the truth, and wrong credentials would not be it.

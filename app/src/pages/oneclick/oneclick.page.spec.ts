@@ -324,7 +324,7 @@ describe('OneclickPage', () => {
       ['an answer without a record', () => of({} as { user: UserData })],
     ])('after the finish page, %s ends in the error alert', async (_case, answer) => {
       const { page, security, browser, overlays } = await setup();
-      security.fetchAnswer = answer as () => Observable<{ user: UserData }>;
+      security.fetchAnswer = answer;
       page.onAcceptTerms();
       await flush();
       browser.last!.load(FINISH);

@@ -69,7 +69,7 @@ describe('CatalogueList', () => {
     ['the limit used up', { stock: 5, limit: 0 }, 'Limite de compra superado', true],
   ])('%s', (_label, fields, price, struck) => {
     render(new Map([['VIP', [entry('X', fields)]]]));
-    expect(row('X').querySelector('.row-price')!.textContent!.trim()).toBe(price);
+    expect(row('X').querySelector('.row-price')!.textContent.trim()).toBe(price);
     expect(row('X').querySelector('.row-name')!.classList.contains('unavailable')).toBe(struck);
   });
 
