@@ -369,7 +369,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       });
     return settling;
   };
-  const settler = setInterval(settle, commerce.settleIntervalMs);
+  // settle() reports its own failures.
+  const settler = setInterval(() => void settle(), commerce.settleIntervalMs);
   settler.unref();
   // Only once this process owns its port: until then another run may still hold it.
   app.addHook('onListen', async () => void settle());

@@ -250,13 +250,11 @@ function probes(route: Route): Probe[] {
     }
     // The same strings as a form post, which the parser also takes.
     const flat = Object.entries((base ?? {}) as Record<string, Json>).filter(
-      ([, v]) => typeof v === 'string',
+      (entry): entry is [string, string] => typeof entry[1] === 'string',
     );
     for (const [field] of flat) {
       for (const bad of ['%00', 'a%00b', '%E0%A4%A']) {
-        const form = flat.map(
-          ([k, v]) => `${k}=${k === field ? bad : encodeURIComponent(String(v))}`,
-        );
+        const form = flat.map(([k, v]) => `${k}=${k === field ? bad : encodeURIComponent(v)}`);
         out.push({
           label: `form ${field}=${bad}`,
           method: route.method,

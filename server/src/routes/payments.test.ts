@@ -167,7 +167,7 @@ describe('card registration', () => {
   });
 
   it.each([
-    ['no token', () => ({})],
+    ['no token', async () => ({})],
     ['an app token', async () => bearer(await t.appToken())],
   ])('refuses to start with %s', async (_l, headers) => {
     const res = await t.app.inject({

@@ -373,7 +373,9 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: ResetForm }>(
     '/users/password/edit',
     {
-      // The form is a page in a browser: its refusals are pages too.
+      // The form is a page in a browser: its refusals are pages too. Fastify takes the reply
+      // returned here as it does from setErrorHandler's; only this option's type says void.
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises
       errorHandler: (error, request, reply) => {
         if (!error.validation) throw error;
         const refusal = schemaRefusal(error);

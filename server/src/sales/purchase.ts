@@ -607,7 +607,9 @@ export async function outcomeOf(db: Kysely<Database>, id: number): Promise<Purch
     if (sale) return { kind: 'sold', sale };
   }
   if (intent.state === 'refunded' || intent.state === 'closed') {
-    return intent.refusal ? { kind: 'refused', errors: JSON.parse(intent.refusal) } : null;
+    return intent.refusal
+      ? { kind: 'refused', errors: JSON.parse(intent.refusal) as string[] }
+      : null;
   }
   return { kind: 'unsettled' };
 }

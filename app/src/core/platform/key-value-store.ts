@@ -166,7 +166,7 @@ export class IndexedDbBackend implements WebStoreBackend {
         request.result.createObjectStore(VALUES);
       };
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB would not open'));
     });
     return this.db;
   }
@@ -181,8 +181,8 @@ export class IndexedDbBackend implements WebStoreBackend {
       const tx = db.transaction(store, mode);
       const request = act(tx.objectStore(store));
       tx.oncomplete = () => resolve(request.result as T);
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
     });
   }
 

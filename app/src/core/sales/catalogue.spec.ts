@@ -361,6 +361,8 @@ describe('sameId', () => {
     [7, 8, false],
     [null, null, false],
     [undefined, 7, false],
+    // Not ids: as text every object reads the same.
+    [{ id: 7 }, { id: 8 }, false],
   ])('%j vs %j -> %j', (a, b, expected) => {
     expect(sameId(a, b)).toBe(expected);
   });

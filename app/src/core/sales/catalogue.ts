@@ -158,7 +158,9 @@ export function buildCatalogue(answer: EventsAnswer): Catalogue {
       }
     }
   }
-  for (const category of categories.values()) category.list = new Array(category.size);
+  for (const category of categories.values()) {
+    category.list = new Array<ProductEntry>(category.size);
+  }
 
   for (let e = 0; e < events.length; e++) {
     const sessions = events[e]!.sessions;
@@ -231,10 +233,13 @@ function isUsableBy(detail: SaleDetail, owner: CodeOwner): boolean {
 
 /** Ids compare by value: 7 and "7" are the same user. */
 export function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return false;
+  if (!isId(a) || !isId(b)) return false;
   if (a === b) return true;
   return String(a) === String(b);
 }
+
+const isId = (value: unknown): value is number | string =>
+  typeof value === 'number' || typeof value === 'string';
 
 /**
  * The groups of codes the owner can still use, one per line price, in the order their first

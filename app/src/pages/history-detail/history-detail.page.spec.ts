@@ -97,6 +97,7 @@ describe('sale detail values', () => {
     ['a code', 'XZ123', 'XZ123'],
     ['a number', 1234, '1234'],
     ['leading zeros kept', '00710', '00710'],
+    ['not a value', { code: 'XZ123' }, 'N/A'],
   ])('transaction value %s reads %s', (_, value, text) => {
     expect(transactionValue(value)).toBe(text);
   });
@@ -185,7 +186,7 @@ describe('HistoryDetailPage', () => {
 
   it('the bar button shows the theme icon and returns to the list', () => {
     const root = render(threeLines());
-    const icon = root.querySelector('.bar-close ion-icon') as (Element & { name?: string }) | null;
+    const icon = root.querySelector<Element & { name?: string }>('.bar-close ion-icon');
     expect(icon?.name).toBe('close');
     root.querySelector<HTMLElement>('.bar-close')!.click();
     expect(pop).toHaveBeenCalledTimes(1);

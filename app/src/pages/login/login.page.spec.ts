@@ -86,7 +86,9 @@ interface Setup {
   navigation: FakeNavigation;
 }
 
-function setup(options: { platform?: 'ios' | 'android' | 'web'; openProduct?: unknown } = {}) {
+function setup(
+  options: { platform?: 'ios' | 'android' | 'web'; openProduct?: unknown } = {},
+): Setup {
   const journal = new Journal();
   const security = new FakeSecurity(journal);
   const navigation = new FakeNavigation(journal);

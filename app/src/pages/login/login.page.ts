@@ -15,7 +15,7 @@ import { StyleMap, StyleService } from '../../app/style/style.service';
 import { PLATFORM_INFO } from '../../core/platform/platform-info';
 import { transportFailureMessage } from '../../core/api/request.interceptor';
 import { SecurityService } from '../../core/security/security.service';
-import { Credentials, TokenSet, UserData } from '../../core/security/models';
+import { TokenSet, UserData } from '../../core/security/models';
 
 export const LOGIN_MESSAGES = Object.freeze({
   signingIn: 'Ingresando...',

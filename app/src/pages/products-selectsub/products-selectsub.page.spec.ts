@@ -145,7 +145,9 @@ class Overlays {
   readonly alerts = {
     create: vi.fn(async (opts: { header: string; subHeader: string; buttons: string[] }) => ({
       present: async () =>
-        void this.events.push(`alert ${opts.header}: ${opts.subHeader} [${opts.buttons}]`),
+        void this.events.push(
+          `alert ${opts.header}: ${opts.subHeader} [${opts.buttons.join(',')}]`,
+        ),
     })),
   };
 }

@@ -109,7 +109,7 @@ let nextListId = 1;
   host: { '[attr.data-catalogue-list]': 'listId' },
   template: `
     @for (block of blocks(); track block.name; let b = $index) {
-      @let shown = shownEntries()[b];
+      @let shown = shownEntries()[b]!;
       <div class="category-anchor">{{ block.name }}</div>
       <div
         class="category-products"

@@ -2,7 +2,7 @@ import { Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { DomController } from '@ionic/angular';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { FancyHeader, HorizontalScroller, SpyContent } from './fancy-header.directive';
 import { present } from '../../testing/present';
 
@@ -66,7 +66,9 @@ class SpyHost {
   readonly labels = signal(['A', 'B', 'C']);
   readonly markerHeight = signal('24.7px');
   scrollElement = document.createElement('div');
-  readonly content: SpyContent & { scrollToPoint: ReturnType<typeof vi.fn> } = {
+  readonly content: SpyContent & {
+    scrollToPoint: Mock<(x: unknown, y: number) => Promise<void>>;
+  } = {
     getScrollElement: () => Promise.resolve(this.scrollElement),
     scrollToPoint: vi.fn(() => Promise.resolve()),
   };

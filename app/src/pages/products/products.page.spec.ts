@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { NavigationService } from '../../app/navigation';
 import { StyleService } from '../../app/style/style.service';
 import type {
@@ -104,7 +104,10 @@ describe('ProductsPage', () => {
   };
   let loggedIn: boolean;
   let session: StateChannel<boolean>;
-  let nav: { openModal: ReturnType<typeof vi.fn>; push: ReturnType<typeof vi.fn> };
+  let nav: {
+    openModal: Mock<(...args: unknown[]) => Promise<unknown>>;
+    push: Mock<(...args: unknown[]) => Promise<boolean>>;
+  };
   let page: ProductsPage;
   let spy: FancyHeader;
   let fixture: ComponentFixture<ProductsPage>;

@@ -67,8 +67,7 @@ function lines(fixture: ComponentFixture<SaleSuccessPage>): string[] {
 
 function barIcon(fixture: ComponentFixture<SaleSuccessPage>): string | undefined {
   const el = fixture.nativeElement as HTMLElement;
-  return (el.querySelector('.bar-close ion-icon') as (HTMLElement & { name?: string }) | null)
-    ?.name;
+  return el.querySelector<HTMLElement & { name?: string }>('.bar-close ion-icon')?.name;
 }
 
 describe('SaleSuccessPage', () => {
@@ -145,6 +144,7 @@ describe('SaleSuccessPage', () => {
     [27500, '$27500'],
     [1000000, '$1000000'],
     ['4500', '$4500'],
+    [{ amount: 4500 }, '$'],
   ])('plainPesos(%j) is %s', (value, expected) => {
     expect(plainPesos(value)).toBe(expected);
   });
