@@ -4,6 +4,7 @@ import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codesBought, createShop, patron, type Patron, type Shop } from './sales/test-fixtures.ts';
 import { createTestApp, type TestApp } from './testing/harness.ts';
+import type { AtLeast } from './testing/present.ts';
 
 interface Route {
   method: string;
@@ -117,7 +118,7 @@ let t: TestApp;
 let shop: Shop;
 let buyer: Patron;
 let friend: Patron;
-let codes: [string, string, string];
+let codes: AtLeast<string, 3>;
 let inscriptionToken: string;
 
 beforeAll(async () => {

@@ -12,7 +12,7 @@ import {
   type ServerProcess,
 } from '../testing/server-process.ts';
 import { chargesOf } from './test-fixtures.ts';
-import { present } from '../testing/present.ts';
+import { atLeast, present } from '../testing/present.ts';
 
 // Two real server processes on one database, as a venue runs them behind a load balancer:
 // purchases and validations raced across both keep every rule.
@@ -98,9 +98,11 @@ beforeAll(async () => {
     .limit(3)
     .execute();
   sessionId = present(lines[0], 'a line price on sale').session_id;
-  const ids = lines.filter((l) => l.session_id === sessionId).map((l) => l.id);
-  if (ids.length < 3) throw new Error('The seed has fewer than 3 open line prices in one session');
-  [stocked, limited, unlimited] = ids as [number, number, number];
+  [stocked, limited, unlimited] = atLeast(
+    lines.filter((l) => l.session_id === sessionId).map((l) => l.id),
+    3,
+    'open line prices in one session',
+  );
   await db.updateTable('line_prices').set({ stock: 12 }).where('id', '=', stocked).execute();
   await db
     .updateTable('line_prices')
@@ -109,7 +111,7 @@ beforeAll(async () => {
     .execute();
   const env = { DATABASE_URL: fresh.processUrl, ...ENV };
   servers = await Promise.all([startServer(env), startServer(env)]);
-  [a, b] = servers as [ServerProcess, ServerProcess];
+  [a, b] = atLeast(servers, 2, 'servers');
 }, 60_000);
 
 afterAll(async () => {

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { issueTokenSet } from '../auth/tokens.ts';
 import { parseImportFile, importEvents } from '../seed/import.ts';
 import { bearer, type TestApp } from '../testing/harness.ts';
+import { atLeast, type AtLeast } from '../testing/present.ts';
 import { commerceSettings } from './settings.ts';
 
 export const VALIDATOR_CODE = '54321';
@@ -110,14 +111,7 @@ export async function createShop(t: TestApp): Promise<Shop> {
     { events: [], validators: [{ name: 'Staff Dos', code: OTHER_EVENT_VALIDATOR_CODE }] },
     { validatorSecret: secret },
   );
-  if (
-    summary.eventIds.length < 2 ||
-    summary.linePriceIds.length < 10 ||
-    summary.sessionIds.length < 4
-  ) {
-    throw new Error('The test catalogue was not imported whole');
-  }
-  const [first, second] = summary.eventIds as [number, number];
+  const [first, second] = atLeast(summary.eventIds, 2, 'events');
   const validators = await t.db.selectFrom('validators').select(['id', 'name']).execute();
   await t.db
     .insertInto('validator_events')
@@ -127,25 +121,16 @@ export async function createShop(t: TestApp): Promise<Shop> {
     ])
     .execute();
 
-  const [beer, soda, pricey, vip, soldOut, limited, hidden, other, closed, secondEvent] =
-    summary.linePriceIds as [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-    ];
-  const [sessionId, otherSessionId, closedSessionId, secondEventSessionId] = summary.sessionIds as [
-    number,
-    number,
-    number,
-    number,
-  ];
+  const [beer, soda, pricey, vip, soldOut, limited, hidden, other, closed, secondEvent] = atLeast(
+    summary.linePriceIds,
+    10,
+    'line prices',
+  );
+  const [sessionId, otherSessionId, closedSessionId, secondEventSessionId] = atLeast(
+    summary.sessionIds,
+    4,
+    'sessions',
+  );
   return {
     sessionId,
     otherSessionId,
@@ -204,25 +189,17 @@ export function buy(
 }
 
 /** Buys and answers the codes bought; fails the test when refused. */
-/** `N` codes as a tuple, so each bought code can be taken apart without a check. */
-export type Codes<N extends number, R extends string[] = []> = number extends N
-  ? string[]
-  : R['length'] extends N
-    ? R
-    : Codes<N, [...R, string]>;
-
 export async function codesBought<N extends number = 1>(
   t: TestApp,
   who: Patron,
   sessionId: number,
   id: number,
   quantity: N = 1 as N,
-): Promise<Codes<N>> {
+): Promise<AtLeast<string, N>> {
   const res = await buy(t, who, sessionId, [{ id, quantity }]);
   if (res.statusCode !== 201) throw new Error(`purchase refused: ${res.statusCode} ${res.body}`);
   const codes: string[] = res.json().sale.sale_details.map((d: { code: string }) => d.code);
-  if (codes.length < quantity) throw new Error(`bought ${quantity}, got ${codes.length} codes`);
-  return codes as Codes<N>;
+  return atLeast(codes, quantity, 'codes bought');
 }
 
 export function post(t: TestApp, who: Patron | null, url: string, payload: unknown) {

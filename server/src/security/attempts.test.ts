@@ -52,11 +52,10 @@ describe('attempt limiter', () => {
       .where('name', '=', 'private')
       .execute();
     expect(rows).toHaveLength(1);
-    const [row] = rows as [(typeof rows)[number]];
-    expect(row.key_hash).toBe(attemptKeyHash(secret, 'private', 'persona@example.com'));
+    expect(rows[0]!.key_hash).toBe(attemptKeyHash(secret, 'private', 'persona@example.com'));
     // A plain digest could be matched against a list of addresses without the secret.
-    expect(row.key_hash).not.toBe(sha256Hex('persona@example.com'));
-    expect(row.key_hash).not.toBe(attemptKeyHash('otra', 'private', 'persona@example.com'));
+    expect(rows[0]!.key_hash).not.toBe(sha256Hex('persona@example.com'));
+    expect(rows[0]!.key_hash).not.toBe(attemptKeyHash('otra', 'private', 'persona@example.com'));
   });
 
   it('lets no more than the limit through when attempts race on two database handles', async () => {

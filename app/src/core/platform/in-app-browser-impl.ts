@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { InAppBrowserPlugin, WebViewOptions } from '@capacitor/inappbrowser';
-import type { InAppBrowser, InAppBrowserListeners, InAppBrowserWindow } from './in-app-browser';
+import type { InAppBrowser, InAppBrowserListeners, InAppBrowserWindow } from './in-app-browser-api';
 
 // The implementations, loaded with the first browser window (see LazyInAppBrowser).
 
