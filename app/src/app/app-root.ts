@@ -29,7 +29,7 @@ import { MenuActions } from './menu/menu-actions';
 import type { MenuChoice } from './menu/menu-entries';
 import { MenuHost } from './menu/menu-host.component';
 import { NavigationService } from './navigation/navigation.service';
-import { PageNav } from './navigation/navigation.types';
+import { PageName, PageNav } from './navigation/navigation.types';
 import { NavElement } from './navigation/stack-nav';
 import { StyleService } from './style/style.service';
 
@@ -146,7 +146,7 @@ export class AppRoot implements AfterViewInit {
   appDidInit = false;
   readonly appName = AppConfig.appName;
   /** Pages that, while active, keep a trip to the background from locking the app. */
-  readonly pinSkipPages: readonly string[] = ['PinResetPage', 'OneclickPage', 'PassRecoveryPage'];
+  readonly pinSkipPages: readonly PageName[] = ['PinResetPage', 'OneclickPage', 'PassRecoveryPage'];
 
   protected readonly styles = inject(StyleService);
   /** The theme request failed: the retry screen shows over the hidden navigation. */

@@ -5,6 +5,7 @@ import {
 } from '@angular/core';
 import { provideCore } from '../core/provide-core';
 import { provideIonic } from './ionic-providers';
+import { providePages } from './pages';
 import { providePlatformAdapters } from './platform-providers';
 
 export const appConfig: ApplicationConfig = {
@@ -20,5 +21,6 @@ export const appConfig: ApplicationConfig = {
       hardwareBackButton: true,
     }),
     providePlatformAdapters(),
+    providePages(),
   ],
 };

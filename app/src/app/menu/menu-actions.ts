@@ -3,7 +3,7 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import { SecurityService } from '../../core/security/security.service';
 import { MainMenu } from '../main-menu';
 import { NavigationService } from '../navigation/navigation.service';
-import { PageParams, TransitionOptions } from '../navigation/navigation.types';
+import { PageName, PageParams, TransitionOptions } from '../navigation/navigation.types';
 import { MenuChoice } from './menu-entries';
 
 export type AlertOverlays = Pick<AlertController, 'create'>;
@@ -95,11 +95,11 @@ export class MenuActions {
     void this.setRoot('ProductsPage', { guard: false });
   }
 
-  private setRoot(name: string, options?: TransitionOptions): Promise<void> {
+  private setRoot(name: PageName, options?: TransitionOptions): Promise<void> {
     return this.settle(name, this.navigation.setRoot(name, undefined, options));
   }
 
-  private push(name: string, params?: PageParams): Promise<void> {
+  private push<N extends PageName>(name: N, params?: PageParams<N>): Promise<void> {
     return this.settle(name, this.navigation.push(name, params));
   }
 

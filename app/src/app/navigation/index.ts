@@ -3,8 +3,11 @@ export { ModalHandle, PageNav } from './navigation.types';
 export type {
   CanLeave,
   ModalPresentation,
+  PageName,
   PageParams,
+  Pages,
+  RootNav,
   TransitionOptions,
 } from './navigation.types';
-export { PAGES } from './page-registry';
-export type { PageName, PageRef } from './page-registry';
+export { PAGE_REGISTRY } from './page-registry';
+export type { PageEntry, PageRegistry } from './page-registry';

@@ -4,14 +4,12 @@ import {
   Component,
   ElementRef,
   Type,
-  inject,
   input,
   viewChild,
 } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { NavigationService, ModalSession } from './navigation.service';
+import type { ModalSession } from './modal-session';
 import { NavElement } from './stack-nav';
-import { PageParams } from './navigation.types';
 
 /** The content of every modal: its own navigation, so a modal page can push. */
 @Component({
@@ -22,16 +20,13 @@ import { PageParams } from './navigation.types';
 })
 export class ModalNavHost implements AfterViewInit {
   readonly page = input.required<Type<unknown>>();
-  readonly pageParams = input<PageParams>({});
+  readonly pageParams = input<Record<string, unknown>>({});
   readonly session = input.required<ModalSession>();
 
-  private readonly navigation = inject(NavigationService);
   private readonly navRef = viewChild.required('nav', { read: ElementRef });
 
   ngAfterViewInit(): void {
-    const element = this.navRef().nativeElement as NavElement;
-    const nav = this.navigation.createNav(element, this.session());
-    this.session().nav = nav;
+    const nav = this.session().openNav(this.navRef().nativeElement as NavElement);
     void nav.setRootComponent(this.page(), this.pageParams());
   }
 }

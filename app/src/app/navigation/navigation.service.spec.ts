@@ -3,14 +3,10 @@ import { TestBed } from '@angular/core/testing';
 import { APP_PAUSE } from '../../core/platform/app-pause';
 import { MainMenu } from '../main-menu';
 import { FakeAppPause } from '../../core/platform/testing/fake-app-pause';
-import {
-  MODAL_CONTROLLER,
-  ModalSession,
-  NavigationService,
-  OVERLAY_STACKS,
-} from './navigation.service';
+import { ModalSession } from './modal-session';
+import { MODAL_CONTROLLER, NavigationService, OVERLAY_STACKS } from './navigation.service';
 import { ModalHandle, PageNav } from './navigation.types';
-import { PAGES } from './page-registry';
+import { PAGE_REGISTRY, PageEntry } from './page-registry';
 import { StackNav } from './stack-nav';
 import { FakeIonNav } from './testing-nav';
 import { present } from '../../testing/present';
@@ -33,14 +29,21 @@ class GuardedPage {
 @Component({ selector: 'app-param-page', template: '' })
 class ParamPage {
   readonly item = input<{ codes: string[] }>();
-  /** Not an input: set on the instance. */
-  legacy?: string;
+  /** Not an input: no parameter may set it. */
+  plain?: string;
 }
 
-const TEST_PAGES: Record<string, typeof GuardedPage | typeof ParamPage> = {
-  GuardedPage,
-  ParamPage,
-};
+// The test pages stand beside the app's in the names navigation accepts.
+declare module './navigation.types' {
+  interface Pages {
+    GuardedPage: typeof GuardedPage;
+    ParamPage: typeof ParamPage;
+  }
+}
+
+const entry = (page: unknown, priority: 'high' | 'low' = 'low'): PageEntry =>
+  ({ segment: 'test', priority, load: async () => page }) as PageEntry;
+const TEST_PAGES = { GuardedPage: entry(GuardedPage, 'high'), ParamPage: entry(ParamPage) };
 
 class FakeModalElement {
   readonly dismissed: { data: unknown; role?: string }[] = [];
@@ -117,16 +120,10 @@ describe('navigation', () => {
         },
         { provide: APP_PAUSE, useValue: appPause },
         { provide: MainMenu, useValue: menu },
+        { provide: PAGE_REGISTRY, useValue: TEST_PAGES },
       ],
     });
     service = TestBed.inject(NavigationService);
-    // Pages of the tests stand in the registry beside the real ones.
-    vi.spyOn(service, 'load').mockImplementation(async (name: string) => {
-      const page = TEST_PAGES[name];
-      if (!page) throw new Error(`Unknown page "${name}"`);
-      (service as unknown as { names: Map<unknown, string> }).names.set(page, name);
-      return page;
-    });
   });
 
   function rootNav(): { element: FakeIonNav; nav: StackNav } {
@@ -163,16 +160,24 @@ describe('navigation', () => {
       expect(element.stack.map((v) => v.component)).toEqual([ParamPage]);
     });
 
-    it('hands parameters to inputs by reference, and others onto the instance', async () => {
+    it('hands parameters to inputs by reference', async () => {
       const { element, nav } = rootNav();
       const item = { codes: ['A1', 'B2'] };
-      await service.push('ParamPage', { item, legacy: 'x' });
+      await service.push('ParamPage', { item });
       const page = instanceOf<ParamPage>(nav, present(element.stack[0], 'the pushed page').element);
       expect(page.item()).toBe(item);
-      expect(page.legacy).toBe('x');
     });
 
-    it('gives root pages their navigation and no modal handle', async () => {
+    it('refuses a parameter the page has no input for, and shows no page', async () => {
+      const { element } = rootNav();
+      await service.setRoot('GuardedPage');
+      // @ts-expect-error `plain` is no input of ParamPage
+      await expect(service.push('ParamPage', { plain: 'x' })).rejects.toThrow('"plain"');
+      expect(element.stack.map((v) => v.component)).toEqual([GuardedPage]);
+      expect([...element.container.children]).toEqual([element.stack[0]!.element]);
+    });
+
+    it('gives root pages their navigation, the root navigation, and no modal handle', async () => {
       const { element, nav } = rootNav();
       await service.push('GuardedPage');
       const page = instanceOf<GuardedPage>(
@@ -180,6 +185,7 @@ describe('navigation', () => {
         present(element.stack[0], 'the pushed page').element,
       );
       expect(page.pageNav).toBe(nav);
+      expect(page.pageNav.root).toBe(service);
       expect(page.modal).toBeNull();
     });
 
@@ -199,9 +205,9 @@ describe('navigation', () => {
       expect(await nav.hasPageBelow(document.createElement('div'))).toBe(false);
     });
 
-    it('refuses an unknown page name', async () => {
+    it.each(['NoSuchPage', 'constructor'])('refuses the unknown page name %s', async (name) => {
       rootNav();
-      await expect(service.push('NoSuchPage')).rejects.toThrow('NoSuchPage');
+      await expect(service.push(name as 'ParamPage')).rejects.toThrow(`Unknown page "${name}"`);
     });
   });
 
@@ -271,9 +277,11 @@ describe('navigation', () => {
     }
 
     it('resolves with the result the page hands to its modal handle', async () => {
-      const { result, element, page } = await openGuardedModal();
+      const { result, element, page, nav } = await openGuardedModal();
       expect(element.presented).toBe(true);
       expect(page.modal).not.toBeNull();
+      expect(page.pageNav).toBe(nav);
+      expect(page.pageNav.root).toBe(service);
       await page.modal!.dismiss({ success: true });
       expect(await result).toEqual({ success: true });
     });
@@ -493,19 +501,12 @@ describe('navigation', () => {
     });
   });
 
-  it('registers PinInputPage and ProductsPage as the pages to make ready first', () => {
-    const high = Object.entries(PAGES)
-      .filter(([, entry]) => entry.priority === 'high')
-      .map(([name]) => name)
-      .sort();
-    expect(high).toEqual(['PinInputPage', 'ProductsPage']);
-    for (const [name, entry] of Object.entries(PAGES)) {
-      expect(entry.segment).toBe(
-        name
-          .replace(/Page$/, '')
-          .replace(/([a-z])([A-Z])/g, '$1-$2')
-          .toLowerCase(),
-      );
-    }
+  it('preloads the pages the registry marks high, and only those', async () => {
+    const loads = Object.fromEntries(
+      Object.entries(TEST_PAGES).map(([name, page]) => [name, vi.spyOn(page, 'load')]),
+    );
+    await service.preloadHighPriority();
+    expect(loads['GuardedPage']).toHaveBeenCalledTimes(1);
+    expect(loads['ParamPage']).not.toHaveBeenCalled();
   });
 });

@@ -21,53 +21,19 @@ import {
 import { APP_PAUSE } from '../../core/platform/app-pause';
 import { IONIC_CONFIG } from '../ionic-providers';
 import { MainMenu } from '../main-menu';
-import { pageEntry, pageNames, PageRef } from './page-registry';
+import type { ModalSession } from './modal-session';
+import { PAGE_REGISTRY, pageEntry } from './page-registry';
 import { PageDelegate } from './page-delegate';
 import { NavElement, PageLoader, StackNav } from './stack-nav';
 import {
+  ModalArgs,
   ModalHandle,
-  ModalPresentation,
+  PageName,
   PageNav,
   PageParams,
+  RootNav,
   TransitionOptions,
 } from './navigation.types';
-
-/** Role given to a dismissal asked for by the modal's own page (its guard was asked already). */
-const PAGE_ROLE = 'page';
-/** Role of a dismissal no page may refuse (the session it belonged to is over). */
-const FORCED_ROLE = 'forced';
-
-/** One open modal: its element and the navigation inside it. */
-export class ModalSession extends ModalHandle {
-  element?: HTMLIonModalElement;
-  nav?: StackNav;
-
-  async dismiss(result?: unknown): Promise<boolean> {
-    if (!this.element) return false;
-    if (this.nav && !(await this.nav.askGuard())) return false;
-    return this.element.dismiss(result, PAGE_ROLE);
-  }
-
-  /** Closes the modal whatever its page says; its opener receives no result. */
-  async forceDismiss(): Promise<boolean> {
-    if (!this.element) return false;
-    return this.element.dismiss(undefined, FORCED_ROLE);
-  }
-
-  /**
-   * Swipe, backdrop tap, Escape or back key: with pages pushed inside the modal it goes back one
-   * page instead of closing (a PIN pad under its reset screen must not close with it);
-   * otherwise the active page decides.
-   */
-  readonly canDismiss = async (_data: unknown, role?: string): Promise<boolean> => {
-    if (role === PAGE_ROLE || role === FORCED_ROLE || !this.nav) return true;
-    if (await this.nav.canGoBack()) {
-      await this.nav.pop();
-      return false;
-    }
-    return this.nav.askGuard();
-  };
-}
 
 /** The layers over the pages when Escape was pressed. */
 interface EscapeLayers {
@@ -121,11 +87,11 @@ export const MODAL_CONTROLLER = new InjectionToken<() => Promise<ModalOverlays>>
 );
 
 /**
- * Screens by name over the root `ion-nav` and the navs inside modals. Methods without a
- * navigation argument act on the root navigation.
+ * Screens by name over the root `ion-nav` and the navs inside modals. Its own `setRoot`, `push`
+ * and `pop` act on the root navigation; pages reach it as `PageNav.root`.
  */
 @Injectable({ providedIn: 'root' })
-export class NavigationService implements PageLoader, OnDestroy {
+export class NavigationService implements RootNav, PageLoader, OnDestroy {
   private readonly environmentInjector = inject(EnvironmentInjector);
   private readonly appRef = inject(ApplicationRef);
   private readonly injector = inject(Injector);
@@ -133,8 +99,9 @@ export class NavigationService implements PageLoader, OnDestroy {
   private readonly appPause = inject(APP_PAUSE, { optional: true });
   private readonly overlayControllers = inject(OVERLAY_STACKS);
   private readonly menu = inject(MainMenu);
+  private readonly registry = inject(PAGE_REGISTRY);
 
-  private readonly names = new Map<unknown, string>();
+  private readonly names = new Map<unknown, PageName>();
   private readonly modals: ModalSession[] = [];
   private rootNav?: StackNav;
   private resolveRoot!: (nav: StackNav) => void;
@@ -172,7 +139,7 @@ export class NavigationService implements PageLoader, OnDestroy {
     return nav;
   }
 
-  /** A navigation over `element`; the modal host passes its session. */
+  /** A navigation over `element`; a modal's session passes itself. */
   createNav(element: NavElement, modal: ModalHandle | null): StackNav {
     // The pages' injector is built before the stack it names, hence the late binding.
     const holder: { nav?: StackNav } = {};
@@ -184,16 +151,24 @@ export class NavigationService implements PageLoader, OnDestroy {
       this.injector,
       providers,
     );
-    const nav = new StackNav(element, delegate, this, modal);
+    const nav = new StackNav(element, delegate, this, this, modal);
     holder.nav = nav;
     return nav;
   }
 
-  async setRoot(name: PageRef, params?: PageParams, options?: TransitionOptions): Promise<boolean> {
+  async setRoot<N extends PageName>(
+    name: N,
+    params?: PageParams<N>,
+    options?: TransitionOptions,
+  ): Promise<boolean> {
     return (await this.rootReady).setRoot(name, params, options);
   }
 
-  async push(name: PageRef, params?: PageParams, options?: TransitionOptions): Promise<boolean> {
+  async push<N extends PageName>(
+    name: N,
+    params?: PageParams<N>,
+    options?: TransitionOptions,
+  ): Promise<boolean> {
     return (await this.rootReady).push(name, params, options);
   }
 
@@ -207,12 +182,12 @@ export class NavigationService implements PageLoader, OnDestroy {
   }
 
   /** Name of the active page of the root navigation. */
-  getActivePageName(): string | undefined {
+  getActivePageName(): PageName | undefined {
     return this.rootNav?.getActivePageName();
   }
 
   /** Name of the page the user sees: the active one of the top modal, else of the root. */
-  getTopPageName(): string | undefined {
+  getTopPageName(): PageName | undefined {
     const modal = this.modals.at(-1);
     if (modal) return modal.nav?.getActivePageName();
     return this.getActivePageName();
@@ -224,7 +199,6 @@ export class NavigationService implements PageLoader, OnDestroy {
     return modal ? modal.forceDismiss() : false;
   }
 
-  /** Closes every open modal, top first, whatever their pages say (a session has ended). */
   async closeAllModals(): Promise<void> {
     for (const modal of [...this.modals].reverse()) {
       try {
@@ -235,20 +209,17 @@ export class NavigationService implements PageLoader, OnDestroy {
     }
   }
 
-  /**
-   * Opens a page as a modal with its own navigation; resolves with what the modal's page hands
-   * to `ModalHandle.dismiss` (or `PageNav.close`), undefined when closed any other way.
-   */
-  async openModal<R = unknown>(
-    name: PageRef,
-    params?: PageParams,
-    presentation?: ModalPresentation,
-  ): Promise<R | undefined> {
+  async openModal<R = unknown>(...args: ModalArgs): Promise<R | undefined> {
+    const [name, params, presentation] = args;
     const page = await this.load(name);
-    const { ModalNavHost } = await import('./modal-nav-host');
-    const session = new ModalSession();
+    // Modals' code comes with the first modal; the first screen needs none.
+    const [{ ModalNavHost }, { ModalSession, PAGE_ROLE }] = await Promise.all([
+      import('./modal-nav-host'),
+      import('./modal-session'),
+    ]);
+    const session = new ModalSession((element, modal) => this.createNav(element, modal));
     const modals = await this.modalController();
-    const label = pageEntry(name)?.label;
+    const label = pageEntry(this.registry, name)?.label;
     const element = await modals.create({
       ...presentation,
       // The dialog's name: read out as it opens.
@@ -271,21 +242,22 @@ export class NavigationService implements PageLoader, OnDestroy {
     }
   }
 
-  async load(name: PageRef): Promise<Type<unknown>> {
-    const entry = pageEntry(name);
+  async load(name: PageName): Promise<Type<unknown>> {
+    const entry = pageEntry(this.registry, name);
     if (!entry) throw new Error(`Unknown page "${name}"`);
     const component = await entry.load();
     this.names.set(component, name);
     return component;
   }
 
-  nameOf(component: unknown): string | undefined {
+  nameOf(component: unknown): PageName | undefined {
     return this.names.get(component);
   }
 
   /** Fetches the code of the pages marked 'high' so their first opening is instant. */
   preloadHighPriority(): Promise<void> {
-    const high = pageNames().filter((name) => pageEntry(name)?.priority === 'high');
+    const names = Object.keys(this.registry) as PageName[];
+    const high = names.filter((name) => pageEntry(this.registry, name)?.priority === 'high');
     return Promise.all(high.map((name) => this.load(name))).then(
       () => undefined,
       (err: unknown) => console.error('Preloading pages failed', err),

@@ -1,7 +1,42 @@
+import type { InputSignalWithTransform, Signal } from '@angular/core';
 import type { ModalOptions } from '@ionic/angular';
 
-/** Named values handed to an opened page; each becomes an input of the page (by reference). */
-export type PageParams = Record<string, unknown>;
+/**
+ * Every screen by name, as its component class. The app's page table fills it in (declaration
+ * merging), so navigation knows the screens' types without importing a single screen.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Pages {}
+
+export type PageName = Extract<keyof Pages, string>;
+
+type InstanceOf<C> = C extends abstract new (...args: never) => infer I ? I : never;
+
+// Inputs are invariant in what they accept: only `any` matches every one.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyInput = InputSignalWithTransform<any, any>;
+
+/**
+ * The values a component takes from outside: each input (and model), by the type it holds.
+ * Our pages' inputs have no transforms, so what they hold is what they accept.
+ */
+export type InputsOf<C> = {
+  [K in keyof C as C[K] extends AnyInput ? K : never]?: C[K] extends Signal<infer T> ? T : never;
+};
+
+/**
+ * Named values handed to page `N` when it opens; each becomes one of its inputs (by reference).
+ * A page without inputs takes none.
+ */
+export type PageParams<N extends PageName> =
+  InputsOf<InstanceOf<Pages[N]>> extends infer P
+    ? keyof P extends never
+      ? Record<string, never>
+      : P
+    : never;
+
+/** Parameters as they travel inside navigation, once the caller's types have been checked. */
+export type RawParams = Record<string, unknown>;
 
 /** A page may refuse to be left: every transition away from it asks first. */
 export interface CanLeave {
@@ -21,16 +56,56 @@ export type ModalPresentation = Omit<
 >;
 
 /**
- * The navigation that shows a page: the root one, or the one inside the page's modal.
- * Inject it in a page to push onto its own stack (a modal page pushes inside its modal).
+ * A page name, its parameters and how its modal looks; one tuple per page, so that the result
+ * type can be given while the name still picks the parameters.
  */
-export abstract class PageNav {
-  abstract setRoot(
-    name: string,
-    params?: PageParams,
+export type ModalArgs = {
+  [N in PageName]: [name: N, params?: PageParams<N>, presentation?: ModalPresentation];
+}[PageName];
+
+/** Moves between pages of one navigation stack. */
+export interface StackMoves {
+  setRoot<N extends PageName>(
+    name: N,
+    params?: PageParams<N>,
     options?: TransitionOptions,
   ): Promise<boolean>;
-  abstract push(name: string, params?: PageParams, options?: TransitionOptions): Promise<boolean>;
+  push<N extends PageName>(
+    name: N,
+    params?: PageParams<N>,
+    options?: TransitionOptions,
+  ): Promise<boolean>;
+  pop(options?: TransitionOptions): Promise<boolean>;
+}
+
+/** The app's root navigation and the modals over it. */
+export interface RootNav extends StackMoves {
+  /**
+   * Opens a page as a modal with its own navigation; resolves with what the modal's page hands
+   * to `ModalHandle.dismiss` (or `PageNav.close`), undefined when closed any other way.
+   */
+  openModal<R = unknown>(...args: ModalArgs): Promise<R | undefined>;
+  /** Closes every open modal, top first, whatever their pages say (a session has ended). */
+  closeAllModals(): Promise<void>;
+}
+
+/**
+ * What a page navigates with, given to every page: the stack that shows it (the root one, or
+ * the one inside its modal, so a modal page pushes inside its modal) and, through `root`, the
+ * app's root navigation and its modals.
+ */
+export abstract class PageNav implements StackMoves {
+  abstract readonly root: RootNav;
+  abstract setRoot<N extends PageName>(
+    name: N,
+    params?: PageParams<N>,
+    options?: TransitionOptions,
+  ): Promise<boolean>;
+  abstract push<N extends PageName>(
+    name: N,
+    params?: PageParams<N>,
+    options?: TransitionOptions,
+  ): Promise<boolean>;
   abstract pop(options?: TransitionOptions): Promise<boolean>;
   abstract canGoBack(): Promise<boolean>;
   /**
@@ -40,7 +115,7 @@ export abstract class PageNav {
    */
   abstract hasPageBelow(page: Element): Promise<boolean>;
   /** Name of the page on top of this stack, undefined while empty. */
-  abstract getActivePageName(): string | undefined;
+  abstract getActivePageName(): PageName | undefined;
   /**
    * Closes the calling page: dismisses the modal with `result` when the page is the modal's
    * first page, otherwise pops this stack (the result is then dropped).

@@ -44,7 +44,12 @@ export class PageDelegate {
       environmentInjector: this.environmentInjector,
       elementInjector,
     });
-    applyParams(ref, component, params);
+    try {
+      applyParams(ref, component, params);
+    } catch (err) {
+      ref.destroy();
+      throw err;
+    }
     const host = ref.location.nativeElement as HTMLElement;
     for (const cssClass of cssClasses ?? []) host.classList.add(cssClass);
     this.unbind.set(host, bindLifecycle(ref, host));
@@ -72,8 +77,8 @@ export class PageDelegate {
 }
 
 /**
- * Declared inputs get the values through `setInput` (objects pass by reference); a value the
- * page does not declare as an input is set on the instance, as older pages expect.
+ * Each parameter goes to the page's input of that name through `setInput` (objects pass by
+ * reference). A name the page does not declare is refused rather than dropped.
  */
 export function applyParams(
   ref: ComponentRef<unknown>,
@@ -83,8 +88,8 @@ export function applyParams(
   if (!params) return;
   const inputs = new Set(reflectComponentType(component)?.inputs.map((i) => i.templateName));
   for (const [key, value] of Object.entries(params)) {
-    if (inputs.has(key)) ref.setInput(key, value);
-    else (ref.instance as Record<string, unknown>)[key] = value;
+    if (!inputs.has(key)) throw new Error(`No page input "${key}"`);
+    ref.setInput(key, value);
   }
 }
 

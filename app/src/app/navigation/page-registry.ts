@@ -1,138 +1,27 @@
-import { Type } from '@angular/core';
+import { InjectionToken, Type } from '@angular/core';
+import type { PageName, Pages } from './navigation.types';
 
 export type PagePriority = 'high' | 'low';
 
-export interface PageEntry {
+/** One screen: `C` is its component class. */
+export interface PageEntry<C = Type<unknown>> {
   readonly segment: string;
   readonly priority: PagePriority;
-  readonly load: () => Promise<Type<unknown>>;
+  readonly load: () => Promise<C>;
   /** What a screen reader calls the dialog when the page opens as a modal. */
   readonly label?: string;
 }
 
+/** Every screen by name. 'high' ones are fetched right after start-up. */
+export type PageRegistry = { readonly [N in PageName]: PageEntry<Pages[N]> };
+
 /**
- * Every screen by name. Screens load on first use; 'high' ones are fetched right after
- * start-up so the first screens a user sees open without a network round trip.
- * Screens still being built join the table when their folder lands.
+ * The screens navigation can open, given by the app's composition root: navigation itself
+ * imports no screen, and each screen stays a chunk of its own, loaded on first use.
  */
-export const PAGES = {
-  BlankPage: {
-    segment: 'blank',
-    priority: 'low',
-    load: () => import('../../pages/blank/blank.page').then((m) => m.BlankPage),
-  },
-  LoginPage: {
-    segment: 'login',
-    priority: 'low',
-    load: () => import('../../pages/login/login.page').then((m) => m.LoginPage),
-  },
-  ProductsPage: {
-    segment: 'products',
-    priority: 'high',
-    load: () => import('../../pages/products/products.page').then((m) => m.ProductsPage),
-  },
-  PinInputPage: {
-    label: 'Ingreso de PIN',
-    segment: 'pin-input',
-    priority: 'high',
-    load: () => import('../../pages/pin-input/pin-input.page').then((m) => m.PinInputPage),
-  },
-  DetailProductPage: {
-    label: 'Detalle del producto',
-    segment: 'detail-product',
-    priority: 'low',
-    load: () =>
-      import('../../pages/detail-product/detail-product.page').then((m) => m.DetailProductPage),
-  },
-  SaleSuccessPage: {
-    segment: 'sale-success',
-    priority: 'low',
-    load: () => import('../../pages/sale-success/sale-success.page').then((m) => m.SaleSuccessPage),
-  },
-  OneclickPage: {
-    segment: 'oneclick',
-    priority: 'low',
-    load: () => import('../../pages/oneclick/oneclick.page').then((m) => m.OneclickPage),
-  },
-  HistoryPage: {
-    segment: 'history',
-    priority: 'low',
-    load: () => import('../../pages/history/history.page').then((m) => m.HistoryPage),
-  },
-  HistoryDetailPage: {
-    segment: 'history-detail',
-    priority: 'low',
-    load: () =>
-      import('../../pages/history-detail/history-detail.page').then((m) => m.HistoryDetailPage),
-  },
-  ProductsOptionsPage: {
-    label: 'Elige una opción',
-    segment: 'products-options',
-    priority: 'low',
-    load: () =>
-      import('../../pages/products-options/products-options.page').then(
-        (m) => m.ProductsOptionsPage,
-      ),
-  },
-  ProductsSelectsubPage: {
-    label: 'Elige un producto',
-    segment: 'products-selectsub',
-    priority: 'low',
-    load: () =>
-      import('../../pages/products-selectsub/products-selectsub.page').then(
-        (m) => m.ProductsSelectsubPage,
-      ),
-  },
-  RedeemPage: {
-    label: 'Usar producto',
-    segment: 'redeem',
-    priority: 'low',
-    load: () => import('../../pages/redeem/redeem.page').then((m) => m.RedeemPage),
-  },
-  RedeemSuccessPage: {
-    label: 'Validación aprobada',
-    segment: 'redeem-success',
-    priority: 'low',
-    load: () =>
-      import('../../pages/redeem-success/redeem-success.page').then((m) => m.RedeemSuccessPage),
-  },
-  PinResetPage: {
-    segment: 'pin-reset',
-    priority: 'low',
-    load: () => import('../../pages/pin-reset/pin-reset.page').then((m) => m.PinResetPage),
-  },
-  ProfileEditPage: {
-    segment: 'profile-edit',
-    priority: 'low',
-    load: () => import('../../pages/profile-edit/profile-edit.page').then((m) => m.ProfileEditPage),
-  },
-  PassChangePage: {
-    segment: 'pass-change',
-    priority: 'low',
-    load: () => import('../../pages/pass-change/pass-change.page').then((m) => m.PassChangePage),
-  },
-  RegisterPage: {
-    segment: 'register',
-    priority: 'low',
-    load: () => import('../../pages/register/register.page').then((m) => m.RegisterPage),
-  },
-  PassRecoveryPage: {
-    segment: 'pass-recovery',
-    priority: 'low',
-    load: () =>
-      import('../../pages/pass-recovery/pass-recovery.page').then((m) => m.PassRecoveryPage),
-  },
-} satisfies Record<string, PageEntry>;
+export const PAGE_REGISTRY = new InjectionToken<PageRegistry>('PAGE_REGISTRY');
 
-export type PageName = keyof typeof PAGES;
-
-/** Names of screens the registry may not know yet are accepted as text, and refused at run time. */
-export type PageRef = PageName | (string & {});
-
-export function pageEntry(name: PageRef): PageEntry | undefined {
-  return (PAGES as Record<string, PageEntry>)[name];
-}
-
-export function pageNames(): string[] {
-  return Object.keys(PAGES);
+/** The entry of `name`, undefined for a name the registry does not hold. */
+export function pageEntry(registry: PageRegistry, name: string): PageEntry | undefined {
+  return Object.hasOwn(registry, name) ? (registry as Record<string, PageEntry>)[name] : undefined;
 }

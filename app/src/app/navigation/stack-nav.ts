@@ -1,16 +1,25 @@
 import { Type } from '@angular/core';
 import { PageDelegate } from './page-delegate';
-import { CanLeave, ModalHandle, PageNav, PageParams, TransitionOptions } from './navigation.types';
+import {
+  CanLeave,
+  ModalHandle,
+  PageName,
+  PageNav,
+  PageParams,
+  RawParams,
+  RootNav,
+  TransitionOptions,
+} from './navigation.types';
 
 /** The part of `ion-nav` we drive; a fake stands in for it in tests. */
 export interface NavElement {
   delegate?: unknown;
   swipeGesture?: boolean;
-  push(component: Type<unknown>, props?: PageParams | null, opts?: object | null): Promise<boolean>;
+  push(component: Type<unknown>, props?: RawParams | null, opts?: object | null): Promise<boolean>;
   pop(opts?: object | null): Promise<boolean>;
   setRoot(
     component: Type<unknown>,
-    props?: PageParams | null,
+    props?: RawParams | null,
     opts?: object | null,
   ): Promise<boolean>;
   getActive(): Promise<{ component: unknown; element?: HTMLElement } | undefined>;
@@ -21,18 +30,19 @@ export interface NavElement {
 }
 
 export interface PageLoader {
-  load(name: string): Promise<Type<unknown>>;
-  nameOf(component: unknown): string | undefined;
+  load(name: PageName): Promise<Type<unknown>>;
+  nameOf(component: unknown): PageName | undefined;
 }
 
 /** One navigation stack over an `ion-nav` element. */
 export class StackNav extends PageNav {
-  private activeName: string | undefined;
+  private activeName: PageName | undefined;
 
   constructor(
     readonly element: NavElement,
     private readonly delegate: PageDelegate,
     private readonly pages: PageLoader,
+    readonly root: RootNav,
     private readonly modal: ModalHandle | null,
   ) {
     super();
@@ -42,13 +52,21 @@ export class StackNav extends PageNav {
     element.addEventListener('ionNavDidChange', () => void this.refreshActive());
   }
 
-  async setRoot(name: string, params?: PageParams, options?: TransitionOptions): Promise<boolean> {
+  async setRoot<N extends PageName>(
+    name: N,
+    params?: PageParams<N>,
+    options?: TransitionOptions,
+  ): Promise<boolean> {
     const component = await this.pages.load(name);
     if (!(await this.mayLeave(options))) return false;
     return this.settle(this.element.setRoot(component, params ?? null, animation(options)));
   }
 
-  async push(name: string, params?: PageParams, options?: TransitionOptions): Promise<boolean> {
+  async push<N extends PageName>(
+    name: N,
+    params?: PageParams<N>,
+    options?: TransitionOptions,
+  ): Promise<boolean> {
     const component = await this.pages.load(name);
     if (!(await this.mayLeave(options))) return false;
     return this.settle(this.element.push(component, params ?? null, animation(options)));
@@ -61,7 +79,7 @@ export class StackNav extends PageNav {
   }
 
   /** First page of a fresh stack (a modal's); nothing to leave, so no guard. */
-  setRootComponent(component: Type<unknown>, params?: PageParams): Promise<boolean> {
+  setRootComponent(component: Type<unknown>, params?: RawParams): Promise<boolean> {
     return this.settle(this.element.setRoot(component, params ?? null, { animated: false }));
   }
 
@@ -69,7 +87,7 @@ export class StackNav extends PageNav {
     return this.element.canGoBack();
   }
 
-  getActivePageName(): string | undefined {
+  getActivePageName(): PageName | undefined {
     return this.activeName;
   }
 

@@ -1,12 +1,12 @@
-import { Type } from '@angular/core';
+import { Provider, Type } from '@angular/core';
 import { NavElement } from './stack-nav';
-import { PageParams } from './navigation.types';
+import { PageNav, RawParams } from './navigation.types';
 
 interface Delegate {
   attachViewToDom(
     container: HTMLElement,
     component: Type<unknown>,
-    params?: PageParams | null,
+    params?: RawParams | null,
     cssClasses?: string[],
   ): Promise<HTMLElement>;
   removeViewFromDom(container: HTMLElement, element: HTMLElement): Promise<void>;
@@ -24,7 +24,7 @@ export class FakeIonNav implements NavElement {
     return this.delegate as Delegate;
   }
 
-  async push(component: Type<unknown>, props?: PageParams | null): Promise<boolean> {
+  async push(component: Type<unknown>, props?: RawParams | null): Promise<boolean> {
     const element = await this.pages.attachViewToDom(this.container, component, props, [
       'ion-page',
     ]);
@@ -41,7 +41,7 @@ export class FakeIonNav implements NavElement {
     return true;
   }
 
-  async setRoot(component: Type<unknown>, props?: PageParams | null): Promise<boolean> {
+  async setRoot(component: Type<unknown>, props?: RawParams | null): Promise<boolean> {
     while (this.stack.length) {
       await this.pages.removeViewFromDom(this.container, this.stack.pop()!.element);
     }
@@ -71,4 +71,12 @@ export class FakeIonNav implements NavElement {
   private changed(): void {
     for (const listener of this.listeners) listener();
   }
+}
+
+/**
+ * A page's navigation in a unit test: `stack` stands for the stack that shows the page, `root`
+ * for the app's root navigation and its modals (reached as `root`).
+ */
+export function providePageNav(stack: object, root: object = {}): Provider {
+  return { provide: PageNav, useValue: Object.assign(stack, { root }) };
 }

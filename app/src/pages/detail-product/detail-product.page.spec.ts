@@ -5,9 +5,8 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { EMPTY, Observable, Subject, of, throwError } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
-import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import { type ProductEntry, UNLIMITED } from '../../core/sales/models';
 import { PurchaseKeys } from '../../core/sales/purchase-keys';
 import { SalesService } from '../../core/sales/sales.service';
@@ -141,8 +140,7 @@ function setup(
     providers: [
       { provide: SecurityService, useValue: security },
       { provide: SalesService, useValue: sales },
-      { provide: NavigationService, useValue: navigation },
-      { provide: PageNav, useValue: pageNav },
+      providePageNav(pageNav, navigation),
       { provide: AlertController, useValue: alerts },
       { provide: ToastController, useValue: toasts },
       { provide: LoadingController, useValue: loading },

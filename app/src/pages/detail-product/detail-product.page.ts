@@ -15,7 +15,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import type { ProductEntry, PurchaseAnswer, PurchaseBody } from '../../core/sales/models';
@@ -78,8 +77,8 @@ function mayRetrySameKey(failure: unknown): boolean {
 export class DetailProductPage {
   private readonly security = inject(SecurityService);
   private readonly sales = inject(SalesService);
-  private readonly navigation = inject(NavigationService);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly navigation = inject(PageNav).root;
+  private readonly pageNav = inject(PageNav);
   private readonly styles = inject(StyleService);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
@@ -289,7 +288,6 @@ export class DetailProductPage {
   }
 
   private close(result?: DetailResult): Promise<boolean> {
-    if (!this.pageNav) return Promise.resolve(false);
     return this.pageNav.close(result);
   }
 

@@ -2,9 +2,8 @@ import { NgStyle } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationService } from '../../app/navigation/navigation.service';
-import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import { registerEsClLocale } from '../../core/provide-core';
 import type { Sale, SaleDetail } from '../../core/sales/models';
 import { detail, sale } from '../../core/sales/testing-fixtures';
@@ -135,8 +134,7 @@ describe('HistoryDetailPage', () => {
     pop = vi.fn(() => Promise.resolve(true));
     TestBed.configureTestingModule({
       providers: [
-        { provide: PageNav, useValue: { pop } },
-        { provide: NavigationService, useValue: { pop: vi.fn() } },
+        providePageNav({ pop }, { pop: vi.fn() }),
         {
           provide: StyleService,
           useValue: {

@@ -7,7 +7,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import type { Sale } from '../../core/sales/models';
@@ -74,8 +73,7 @@ export function summarizeSale(sale: Sale): SaleSummary {
 })
 export class HistoryDetailPage {
   private readonly styles = inject(StyleService);
-  private readonly navigation = inject(NavigationService);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly pageNav = inject(PageNav);
 
   /** Page parameter: the sale as the history listed it. */
   readonly sale = input<Sale | null | undefined>(undefined);
@@ -95,7 +93,8 @@ export class HistoryDetailPage {
 
   /** Back to the history list. */
   dismiss(): void {
-    const nav = this.pageNav ?? this.navigation;
-    nav.pop().catch((err: unknown) => console.error('Could not close the sale detail', err));
+    this.pageNav
+      .pop()
+      .catch((err: unknown) => console.error('Could not close the sale detail', err));
   }
 }

@@ -3,8 +3,8 @@ import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { StyleService } from '../../app/style/style.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import { registerEsClLocale } from '../../core/provide-core';
 import { resolveImage } from '../../core/sales/catalogue';
 import type { HistoryState, SaleDetail } from '../../core/sales/models';
@@ -84,7 +84,7 @@ describe('HistoryPage', () => {
       providers: [
         { provide: SalesService, useValue: { history, fetchHistory, resolveImage } },
         { provide: SecurityService, useValue: { getUserData: () => ({ id: ME }) } },
-        { provide: NavigationService, useValue: { push } },
+        providePageNav({ push }),
         { provide: AlertController, useValue: { create: alertCreate } },
         {
           provide: StyleService,

@@ -20,7 +20,6 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { RefresherStyle } from '../../app/style/refresher-style.directive';
 import { StyleMap, StyleService } from '../../app/style/style.service';
@@ -101,8 +100,7 @@ interface RefresherLike {
 export class HistoryPage {
   private readonly sales = inject(SalesService);
   private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly pageNav = inject(PageNav);
   private readonly alerts = inject(AlertController);
   protected readonly theme = inject(StyleService);
 
@@ -174,8 +172,7 @@ export class HistoryPage {
       void this.showCourtesyAlert();
       return;
     }
-    const nav = this.pageNav ?? this.navigation;
-    nav
+    this.pageNav
       .push('HistoryDetailPage', { sale })
       .catch((err: unknown) => console.error('Could not open the sale detail', err));
   }

@@ -6,8 +6,8 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, TimeoutError, of, throwError } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { StyleService } from '../../app/style/style.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import { PLATFORM_INFO } from '../../core/platform/platform-info';
 import { fakePlatform } from '../../core/platform/testing/fake-platform-info';
 import { SecurityService } from '../../core/security/security.service';
@@ -96,7 +96,7 @@ function setup(
   TestBed.configureTestingModule({
     providers: [
       { provide: SecurityService, useValue: security },
-      { provide: NavigationService, useValue: navigation },
+      providePageNav({}, navigation),
       { provide: LoadingController, useValue: loading },
       { provide: AlertController, useValue: alerts },
       { provide: StyleService, useValue: { getStyle: () => ({}), icon: (n: string) => n } },

@@ -10,12 +10,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
+import { PageNav, RootNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { PLATFORM_INFO } from '../../core/platform/platform-info';
 import { transportFailureMessage } from '../../core/api/request.interceptor';
 import { SecurityService } from '../../core/security/security.service';
 import { TokenSet, UserData } from '../../core/security/models';
+import type { ProductEntry } from '../../core/sales/models';
 
 export const LOGIN_MESSAGES = Object.freeze({
   signingIn: 'Ingresando...',
@@ -47,13 +48,13 @@ type LoginForm = FormGroup<{
 })
 export class LoginPage {
   private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
+  private readonly navigation = inject(PageNav).root;
   private readonly styles = inject(StyleService);
   private readonly alerts = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
 
   /** Page parameter: the product a guest was about to buy; handed on untouched. */
-  readonly openProduct = input<unknown>(undefined);
+  readonly openProduct = input<ProductEntry | null | undefined>(undefined);
 
   readonly isIOS = inject(PLATFORM_INFO).isIOS;
 
@@ -151,7 +152,7 @@ export class LoginPage {
 }
 
 /** Opens the PIN pad as a modal; resolves once it is on screen (or already closed). */
-function openPinPad(navigation: NavigationService, type: 'login' | 'create'): Promise<void> {
+function openPinPad(navigation: RootNav, type: 'login' | 'create'): Promise<void> {
   return new Promise<void>((resolve) => {
     const presented = () => {
       document.removeEventListener('ionModalDidPresent', presented);

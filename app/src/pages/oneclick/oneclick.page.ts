@@ -107,7 +107,7 @@ export class OneclickPage {
   private readonly sales = inject(SalesService);
   private readonly styles = inject(StyleService);
   private readonly browser = inject(IN_APP_BROWSER);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly pageNav = inject(PageNav);
   private readonly host = inject<ElementRef<Element>>(ElementRef).nativeElement;
   private readonly alerts = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
@@ -162,7 +162,7 @@ export class OneclickPage {
     );
     this.syncCard();
     this.pageNav
-      ?.hasPageBelow(this.host)
+      .hasPageBelow(this.host)
       .then((back) => this.pushed.set(back))
       .catch(() => this.pushed.set(false));
   }

@@ -6,8 +6,8 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { StyleService } from '../../app/style/style.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import { SecurityService } from '../../core/security/security.service';
 import { PassChangePage } from './pass-change.page';
 
@@ -46,7 +46,7 @@ function setup(options: { beneath?: boolean } = {}) {
   TestBed.configureTestingModule({
     providers: [
       { provide: SecurityService, useValue: security },
-      { provide: NavigationService, useValue: navigation },
+      providePageNav({}, navigation),
       { provide: LoadingController, useValue: loading },
       { provide: ToastController, useValue: toasts },
       { provide: StyleService, useValue: styles },

@@ -15,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
+import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { SecurityService } from '../../core/security/security.service';
 import { withLoading } from '../shared/with-loading';
@@ -85,7 +85,7 @@ function refusedCurrentPassword(failure: unknown): boolean {
 })
 export class PassChangePage {
   private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
+  private readonly navigation = inject(PageNav).root;
   private readonly styles = inject(StyleService);
   private readonly loadingController = inject(LoadingController);
   private readonly toasts = inject(ToastController);

@@ -6,9 +6,9 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, of, throwError } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
-import { ModalHandle, PageNav } from '../../app/navigation/navigation.types';
+import { ModalHandle } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import { SecurityService } from '../../core/security/security.service';
 import { PassRecoveryPage } from './pass-recovery.page';
 
@@ -58,8 +58,7 @@ function setup(options: { inModal?: boolean } = {}) {
   TestBed.configureTestingModule({
     providers: [
       { provide: SecurityService, useValue: security },
-      { provide: NavigationService, useValue: navigation },
-      { provide: PageNav, useValue: pageNav },
+      providePageNav(pageNav, navigation),
       ...(options.inModal ? [{ provide: ModalHandle, useValue: modal }] : []),
       { provide: LoadingController, useValue: loading },
       { provide: AlertController, useValue: alerts },

@@ -10,7 +10,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { SecurityService } from '../../core/security/security.service';
@@ -43,8 +42,8 @@ type RecoveryForm = FormGroup<{ email: FormControl<string> }>;
 })
 export class PassRecoveryPage {
   private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly navigation = inject(PageNav).root;
+  private readonly pageNav = inject(PageNav);
   private readonly styles = inject(StyleService);
   private readonly alerts = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
@@ -96,8 +95,7 @@ export class PassRecoveryPage {
   }
 
   goBack(): void {
-    const nav = this.pageNav ?? this.navigation;
-    nav.pop().catch((err: unknown) => console.error('Could not close the recovery', err));
+    this.pageNav.pop().catch((err: unknown) => console.error('Could not close the recovery', err));
   }
 
   /** The alert outlives this screen: it stays over the sign-in screen until closed. */

@@ -8,10 +8,9 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Observable, Subject, TimeoutError, of, throwError } from 'rxjs';
 import { NO_CONNECTION, SERVER_TOO_SLOW } from '../../core/api/request.interceptor';
 import { MainMenu } from '../../app/main-menu';
-import { NavigationService } from '../../app/navigation/navigation.service';
-import { PageNav } from '../../app/navigation/navigation.types';
 import { mapIconName } from '../../app/style/icon-names';
 import { StyleService } from '../../app/style/style.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import { BIOMETRIC } from '../../core/platform/biometric';
 import { md5Hex } from '../../core/platform/md5';
 import { FakeBiometric } from '../../core/platform/testing/fake-biometric';
@@ -171,8 +170,7 @@ async function setup(
   TestBed.configureTestingModule({
     providers: [
       { provide: SecurityService, useValue: deps.security },
-      { provide: NavigationService, useValue: deps.navigation },
-      { provide: PageNav, useValue: deps.pageNav },
+      providePageNav(deps.pageNav, deps.navigation),
       { provide: LoadingController, useValue: deps.loading },
       { provide: AlertController, useValue: deps.alerts },
       { provide: MainMenu, useValue: deps.menu },

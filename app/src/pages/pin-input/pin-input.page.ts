@@ -16,7 +16,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MainMenu } from '../../app/main-menu';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { transportFailureMessage } from '../../core/api/request.interceptor';
@@ -82,8 +81,8 @@ class CheckOverlay {
 })
 export class PinInputPage implements OnInit, OnDestroy {
   private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly navigation = inject(PageNav).root;
+  private readonly pageNav = inject(PageNav);
   private readonly styles = inject(StyleService);
   private readonly biometric = inject(BIOMETRIC);
   private readonly vibration = inject(VIBRATION);
@@ -423,15 +422,13 @@ export class PinInputPage implements OnInit, OnDestroy {
   onForgotPin(): void {
     this._canLeave = true;
     this.options.update((options) => ({ ...options, checkSessionBeforeLeave: false }));
-    const nav = this.pageNav ?? this.navigation;
-    nav
+    this.pageNav
       .push('PinResetPage')
       .catch((err: unknown) => console.error('Could not open the PIN reset', err));
   }
 
   /** Closes the pad: ends its modal with `result`, or pops it from the stack that shows it. */
   async dismiss(result?: RedeemResult | false): Promise<boolean> {
-    if (!this.pageNav) return false;
     return this.pageNav.close(result);
   }
 

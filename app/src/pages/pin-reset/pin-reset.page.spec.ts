@@ -5,9 +5,8 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
-import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import { SecurityService } from '../../core/security/security.service';
 import { PinResetPage } from './pin-reset.page';
 
@@ -62,8 +61,8 @@ function setup(options: { inModal?: boolean } = {}) {
   TestBed.configureTestingModule({
     providers: [
       { provide: SecurityService, useValue: security },
-      { provide: NavigationService, useValue: navigation },
-      ...(options.inModal ? [{ provide: PageNav, useValue: pageNav }] : []),
+      // Outside a modal the stack that shows the page is the root one.
+      providePageNav(options.inModal ? pageNav : navigation),
       { provide: LoadingController, useValue: loading },
       { provide: StyleService, useValue: { getStyle: () => ({}), icon: (n: string) => n } },
     ],

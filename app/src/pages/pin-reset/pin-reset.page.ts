@@ -9,7 +9,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { SecurityService } from '../../core/security/security.service';
@@ -43,8 +42,7 @@ type PinResetForm = FormGroup<{ password: FormControl<string> }>;
 })
 export class PinResetPage {
   private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly pageNav = inject(PageNav);
   private readonly styles = inject(StyleService);
   private readonly loadingController = inject(LoadingController);
 
@@ -56,10 +54,6 @@ export class PinResetPage {
   readonly submitted = signal(false);
   /** One reset at a time: a second tap while the first is under way sends nothing. */
   private busy = false;
-
-  private get nav(): PageNav | NavigationService {
-    return this.pageNav ?? this.navigation;
-  }
 
   getStyle(path: string): StyleMap {
     return this.styles.getStyle(path);
@@ -102,18 +96,20 @@ export class PinResetPage {
       }
       if (!user) return;
       this.security.setUserData(user);
-      await this.nav.setRoot('PinInputPage', { type: 'create' });
+      await this.pageNav.setRoot('PinInputPage', { type: 'create' });
     } finally {
       this.busy = false;
     }
   }
 
   goBack(): void {
-    this.nav.pop().catch((err: unknown) => console.error('Could not return to the PIN pad', err));
+    this.pageNav
+      .pop()
+      .catch((err: unknown) => console.error('Could not return to the PIN pad', err));
   }
 
   onRecoverPassword(): void {
-    this.nav
+    this.pageNav
       .push('PassRecoveryPage')
       .catch((err: unknown) => console.error('Could not open the password recovery', err));
   }

@@ -1,8 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { NavigationService } from '../../app/navigation';
 import { StyleService } from '../../app/style/style.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import type {
   Catalogue,
   ProductEntry,
@@ -131,7 +131,7 @@ describe('ProductsPage', () => {
           provide: SecurityService,
           useValue: { isLoggedIn: () => loggedIn, checkedSession: session },
         },
-        { provide: NavigationService, useValue: nav },
+        providePageNav({}, nav),
       ],
     });
     // The screen's logic without Ionic's elements, which need a real browser (see e2e).

@@ -34,7 +34,7 @@ import type {
 } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
 import { SecurityService } from '../../core/security/security.service';
-import { NavigationService } from '../../app/navigation';
+import { PageNav } from '../../app/navigation/navigation.types';
 import { RefresherStyle } from '../../app/style/refresher-style.directive';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { CatalogueList, CatalogueStyles, isPurchasable } from './catalogue-list.component';
@@ -129,7 +129,7 @@ export class ProductsPage {
 
   protected readonly sales = inject(SalesService);
   protected readonly security = inject(SecurityService);
-  private readonly nav = inject(NavigationService);
+  private readonly nav = inject(PageNav).root;
   protected readonly theme = inject(StyleService);
 
   readonly fancyHeader = viewChild(FancyHeader);

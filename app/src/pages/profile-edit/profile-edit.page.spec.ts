@@ -6,8 +6,8 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { StyleService } from '../../app/style/style.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import { SecurityService } from '../../core/security/security.service';
 import { ProfileEditPage } from './profile-edit.page';
 
@@ -56,7 +56,7 @@ function setup(menuSide: unknown = 'left') {
   TestBed.configureTestingModule({
     providers: [
       { provide: SecurityService, useValue: security },
-      { provide: NavigationService, useValue: navigation },
+      providePageNav({}, navigation),
       { provide: LoadingController, useValue: loading },
       { provide: ToastController, useValue: toasts },
       { provide: StyleService, useValue: styles },

@@ -1,9 +1,8 @@
 import { NgStyle } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { NavigationService } from '../../app/navigation/navigation.service';
-import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import type { RedeemableItem } from '../../core/sales/models';
 import { RedeemSuccessPage, type ValidatorAnswer } from './redeem-success.page';
 
@@ -21,10 +20,7 @@ function setup(redeemed: string[], validator: ValidatorAnswer | null) {
   const pageNav = { close: vi.fn(async () => true) };
   const navigation = { pop: vi.fn(async () => true) };
   TestBed.configureTestingModule({
-    providers: [
-      { provide: PageNav, useValue: pageNav },
-      { provide: NavigationService, useValue: navigation },
-    ],
+    providers: [providePageNav(pageNav, navigation)],
   });
   TestBed.overrideComponent(RedeemSuccessPage, {
     set: { imports: [NgStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },

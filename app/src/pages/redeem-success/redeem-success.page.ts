@@ -7,7 +7,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import type { RedeemableItem } from '../../core/sales/models';
@@ -28,8 +27,7 @@ export interface ValidatorAnswer {
 })
 export class RedeemSuccessPage {
   private readonly styles = inject(StyleService);
-  private readonly navigation = inject(NavigationService);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly pageNav = inject(PageNav);
 
   /** Page parameter: the group whose codes were validated. */
   readonly product = input.required<RedeemableItem>();
@@ -57,7 +55,7 @@ export class RedeemSuccessPage {
 
   /** Closes the receipt; the products screen it was opened over shows again. */
   dismiss(): void {
-    const closing = this.pageNav ? this.pageNav.close() : this.navigation.pop();
+    const closing = this.pageNav.close();
     closing.catch((err: unknown) => console.error('Could not close the receipt', err));
   }
 }

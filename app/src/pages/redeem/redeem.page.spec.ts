@@ -5,10 +5,9 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, of, throwError } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
-import type { ModalPresentation, PageParams } from '../../app/navigation/navigation.types';
-import { PageNav } from '../../app/navigation/navigation.types';
+import type { ModalPresentation, RawParams } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import type { RedeemableItem } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
 import { SecurityService } from '../../core/security/security.service';
@@ -42,7 +41,7 @@ class FakeModal {
 
   constructor(
     readonly name: string,
-    readonly params: PageParams | undefined,
+    readonly params: RawParams | undefined,
     readonly presentation: ModalPresentation | undefined,
     private readonly journal: Journal,
   ) {}
@@ -74,7 +73,7 @@ class FakeNavigation {
   readonly modals: FakeModal[] = [];
   constructor(private readonly journal: Journal) {}
   openModal = vi.fn(
-    (name: string, params?: PageParams, presentation?: ModalPresentation): Promise<unknown> => {
+    (name: string, params?: RawParams, presentation?: ModalPresentation): Promise<unknown> => {
       this.journal.push(`open ${name}`);
       const modal = new FakeModal(name, params, presentation, this.journal);
       this.modals.push(modal);
@@ -115,8 +114,7 @@ function setup(item: RedeemableItem, gift: () => Observable<unknown> = () => of(
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: NavigationService, useValue: navigation },
-      { provide: PageNav, useValue: pageNav },
+      providePageNav(pageNav, navigation),
       { provide: SalesService, useValue: sales },
       { provide: SecurityService, useValue: { getUserData: () => ({ email: OWN_EMAIL }) } },
       {

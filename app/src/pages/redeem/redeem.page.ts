@@ -20,8 +20,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
-import { ModalPresentation, PageNav, PageParams } from '../../app/navigation/navigation.types';
+import {
+  ModalPresentation,
+  PageName,
+  PageNav,
+  PageParams,
+} from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { firstErrorMessage } from '../../core/api/request.interceptor';
 import type { RedeemableItem } from '../../core/sales/models';
@@ -29,6 +33,7 @@ import { SalesService } from '../../core/sales/sales.service';
 import { SecurityService } from '../../core/security/security.service';
 import { QuantityStepperComponent } from '../shared/quantity-stepper.component';
 import { OPTIONS_SHEET, PLAIN_SHEET } from './sheets';
+import type { ValidatorAnswer } from '../redeem-success/redeem-success.page';
 import { TrackedModal, openTrackedModal } from './tracked-modal';
 
 export const REDEEM_TEXTS = Object.freeze({
@@ -120,8 +125,8 @@ function actionOf(result: unknown): unknown {
 export class RedeemPage implements OnInit {
   private readonly sales = inject(SalesService);
   private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly navigation = inject(PageNav).root;
+  private readonly pageNav = inject(PageNav);
   private readonly styles = inject(StyleService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly alerts = inject(AlertController);
@@ -197,9 +202,9 @@ export class RedeemPage implements OnInit {
       .catch((err: unknown) => console.error('Could not close the sheet', err));
   }
 
-  private async openSheet(
-    name: string,
-    params: PageParams,
+  private async openSheet<N extends PageName>(
+    name: N,
+    params: PageParams<N>,
     presentation: ModalPresentation,
   ): Promise<unknown> {
     const sheet = openTrackedModal<unknown>(this.navigation, name, params, presentation);
@@ -308,7 +313,8 @@ export class RedeemPage implements OnInit {
       removeCodes(group, codes);
       this.refreshRemaining();
       const receipt = openTrackedModal(this.navigation, 'RedeemSuccessPage', {
-        validator: result.result,
+        // The server's answer as it came; the receipt reads it field by field.
+        validator: result.result as ValidatorAnswer | null | undefined,
         product: group,
         redeemed: codes,
       });
@@ -325,8 +331,7 @@ export class RedeemPage implements OnInit {
 
   async dismiss(): Promise<void> {
     try {
-      if (this.pageNav) await this.pageNav.close();
-      else await this.navigation.pop();
+      await this.pageNav.close();
     } catch (err) {
       console.error('Could not close the redeem screen', err);
     }

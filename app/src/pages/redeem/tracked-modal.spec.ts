@@ -31,10 +31,10 @@ afterEach(() => document.body.replaceChildren());
 describe('openTrackedModal', () => {
   it('keeps the given classes and follows only its own modal', async () => {
     const navigation = fakeNavigation();
-    const modal = openTrackedModal(navigation, 'SomePage', {}, { cssClass: 'sheet' });
+    const modal = openTrackedModal(navigation, 'ProductsOptionsPage', {}, { cssClass: 'sheet' });
     const classes = navigation.calls[0]?.presentation?.cssClass as string[];
-    expect(classes).toHaveLength(2);
     expect(classes[0]).toBe('sheet');
+    expect(classes).toHaveLength(2);
 
     const other = modalElement(['sheet']);
     present(other.el);
@@ -50,8 +50,8 @@ describe('openTrackedModal', () => {
 
   it('each opening gets a mark of its own', () => {
     const navigation = fakeNavigation();
-    openTrackedModal(navigation, 'A', {});
-    openTrackedModal(navigation, 'B', {});
+    openTrackedModal(navigation, 'ProductsOptionsPage', {});
+    openTrackedModal(navigation, 'PassRecoveryPage', {});
     const [a, b] = navigation.calls.map((c) => c.presentation!.cssClass as string[]);
     expect(a?.[0]).toEqual(expect.any(String));
     expect(a?.[0]).not.toBe(b?.[0]);
@@ -59,14 +59,14 @@ describe('openTrackedModal', () => {
 
   it('reports no appearance when the modal closes or fails before appearing', async () => {
     const navigation = fakeNavigation();
-    const closed = openTrackedModal(navigation, 'A', {});
+    const closed = openTrackedModal(navigation, 'ProductsOptionsPage', {});
     navigation.settle({ done: true });
     await expect(closed.result).resolves.toEqual({ done: true });
     await expect(closed.presented).resolves.toBeUndefined();
 
     const failing = openTrackedModal(
       { openModal: () => Promise.reject(new Error('Unknown page "B"')) },
-      'B',
+      'PassRecoveryPage',
       {},
     );
     await expect(failing.result).rejects.toThrow('Unknown page');

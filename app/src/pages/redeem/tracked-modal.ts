@@ -1,5 +1,10 @@
-import type { NavigationService } from '../../app/navigation/navigation.service';
-import type { ModalPresentation, PageParams } from '../../app/navigation/navigation.types';
+import type {
+  ModalArgs,
+  ModalPresentation,
+  PageName,
+  PageParams,
+  RootNav,
+} from '../../app/navigation/navigation.types';
 
 /** Ionic's notice, sent from the modal element and bubbling to the document. */
 export const MODAL_DID_PRESENT = 'ionModalDidPresent';
@@ -26,10 +31,10 @@ let opened = 0;
  * when a modal closes, so the modal is marked with a class of its own and its element picked up
  * from Ionic's did-present notice.
  */
-export function openTrackedModal<R>(
-  navigation: Pick<NavigationService, 'openModal'>,
-  name: string,
-  params: PageParams,
+export function openTrackedModal<R, N extends PageName = PageName>(
+  navigation: Pick<RootNav, 'openModal'>,
+  name: N,
+  params: PageParams<N>,
   presentation: ModalPresentation = {},
 ): TrackedModal<R> {
   const mark = `tracked-modal-${++opened}`;
@@ -46,15 +51,13 @@ export function openTrackedModal<R>(
   document.addEventListener(MODAL_DID_PRESENT, onPresent);
 
   const extra = presentation.cssClass ?? [];
-  const result = navigation
-    .openModal<R>(name, params, {
-      ...presentation,
-      cssClass: [...(Array.isArray(extra) ? extra : [extra]), mark],
-    })
-    .finally(() => {
-      document.removeEventListener(MODAL_DID_PRESENT, onPresent);
-      markPresented(undefined);
-    });
+  const marked = { ...presentation, cssClass: [...(Array.isArray(extra) ? extra : [extra]), mark] };
+  // The name and its parameters were checked together at this function's call.
+  const args = [name, params, marked] as ModalArgs;
+  const result = navigation.openModal<R>(...args).finally(() => {
+    document.removeEventListener(MODAL_DID_PRESENT, onPresent);
+    markPresented(undefined);
+  });
 
   return {
     presented,

@@ -5,9 +5,8 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, of, throwError } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
-import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import { SecurityService } from '../../core/security/security.service';
 import { RegisterPage } from './register.page';
 
@@ -55,8 +54,7 @@ function setup() {
   TestBed.configureTestingModule({
     providers: [
       { provide: SecurityService, useValue: security },
-      { provide: NavigationService, useValue: {} },
-      { provide: PageNav, useValue: nav },
+      providePageNav(nav),
       { provide: LoadingController, useValue: loading },
       { provide: StyleService, useValue: { getStyle: () => ({}), icon: (n: string) => n } },
     ],

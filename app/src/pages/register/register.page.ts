@@ -15,7 +15,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { NAME_MAX_LENGTH, SignUpAnswer } from '../../core/security/models';
@@ -58,8 +57,7 @@ function text(...validators: ValidatorFn[]): FormControl<string> {
 })
 export class RegisterPage {
   private readonly security = inject(SecurityService);
-  private readonly navigation = inject(NavigationService);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly pageNav = inject(PageNav);
   private readonly styles = inject(StyleService);
   private readonly loadingController = inject(LoadingController);
 
@@ -113,8 +111,7 @@ export class RegisterPage {
       const answer: SignUpAnswer = await firstValueFrom(this.security.signUp(form.getRawValue()));
       this.security.setSession(answer.meta);
       this.security.setUserData(answer.user);
-      const nav = this.pageNav ?? this.navigation;
-      nav
+      this.pageNav
         .push('PinInputPage', { type: 'create' })
         .catch((err: unknown) => console.error('Could not open the PIN pad', err));
     } catch (failure) {
@@ -127,7 +124,6 @@ export class RegisterPage {
 
   /** Back to the screen that opened this one. */
   dismiss(): void {
-    const nav = this.pageNav ?? this.navigation;
-    nav.pop().catch((err: unknown) => console.error('Could not close the sign-up', err));
+    this.pageNav.pop().catch((err: unknown) => console.error('Could not close the sign-up', err));
   }
 }

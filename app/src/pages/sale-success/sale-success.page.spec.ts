@@ -1,9 +1,8 @@
 import { NgStyle } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { NavigationService } from '../../app/navigation/navigation.service';
-import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
+import { providePageNav } from '../../app/navigation/testing-nav';
 import { provideCore } from '../../core/provide-core';
 import { type ProductEntry, type Sale, UNLIMITED } from '../../core/sales/models';
 import { SaleSuccessPage, chargedAmount, plainPesos, receiptUnitPrice } from './sale-success.page';
@@ -39,8 +38,7 @@ function setup(sale: Sale = SALE, barIcon = 'arrow-back') {
   TestBed.configureTestingModule({
     providers: [
       provideCore(),
-      { provide: PageNav, useValue: pageNav },
-      { provide: NavigationService, useValue: { pop: vi.fn(async () => true) } },
+      providePageNav(pageNav, { pop: vi.fn(async () => true) }),
       {
         provide: StyleService,
         useValue: {

@@ -7,7 +7,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavigationService } from '../../app/navigation/navigation.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import type { ProductEntry, Sale } from '../../core/sales/models';
@@ -54,8 +53,7 @@ function shown(value: unknown): string {
 })
 export class SaleSuccessPage {
   private readonly styles = inject(StyleService);
-  private readonly navigation = inject(NavigationService);
-  private readonly pageNav = inject(PageNav, { optional: true });
+  private readonly pageNav = inject(PageNav);
 
   /** Page parameter: the `sale` of the purchase answer. */
   readonly sale = input.required<Sale>();
@@ -95,7 +93,6 @@ export class SaleSuccessPage {
 
   /** Takes the receipt off the stack: the products screen shows again. */
   dismiss(): void {
-    const nav = this.pageNav ?? this.navigation;
-    nav.pop().catch((err: unknown) => console.error('Could not close the receipt', err));
+    this.pageNav.pop().catch((err: unknown) => console.error('Could not close the receipt', err));
   }
 }

@@ -1,0 +1,80 @@
+import { Component, input } from '@angular/core';
+import type { InputsOf, PageParams, RootNav } from './navigation/navigation.types';
+import { PAGES, providePages } from './pages';
+import { PAGE_REGISTRY } from './navigation/page-registry';
+import type { ProductEntry, Sale } from '../core/sales/models';
+
+describe('the page table', () => {
+  it('makes PinInputPage and ProductsPage ready first, and names every segment after its page', () => {
+    const high = Object.entries(PAGES)
+      .filter(([, entry]) => entry.priority === 'high')
+      .map(([name]) => name)
+      .sort();
+    expect(high).toEqual(['PinInputPage', 'ProductsPage']);
+    for (const [name, entry] of Object.entries(PAGES)) {
+      expect(entry.segment).toBe(
+        name
+          .replace(/Page$/, '')
+          .replace(/([a-z])([A-Z])/g, '$1-$2')
+          .toLowerCase(),
+      );
+    }
+  });
+
+  it('is what navigation is given', () => {
+    expect(providePages()).toEqual({ provide: PAGE_REGISTRY, useValue: PAGES });
+  });
+
+  it.each(Object.keys(PAGES) as (keyof typeof PAGES)[])(
+    'loads %s as the component of that name',
+    async (name) => {
+      const component = await PAGES[name].load();
+      // The test build may prefix class names with an underscore.
+      expect(component.name).toMatch(new RegExp(`^_?${name}$`));
+    },
+    // The first import of a screen compiles it, which is slow on a busy machine.
+    30_000,
+  );
+});
+
+@Component({ selector: 'app-typed', template: '' })
+class Typed {
+  readonly count = input.required<number>();
+  readonly label = input<string>('');
+  readonly notAnInput = 'x';
+  method(): void {}
+}
+
+/**
+ * Compile-time checks, never called: each `@ts-expect-error` line must fail to compile, or the
+ * test build fails on the unused directive.
+ */
+export function typeChecks(nav: RootNav, product: ProductEntry, sale: Sale): void {
+  const inputs: InputsOf<Typed> = { count: 1, label: 'a' };
+  // @ts-expect-error an input takes its own type only
+  const wrongType: InputsOf<Typed> = { count: '1' };
+  // @ts-expect-error what is not an input is no parameter
+  const notInput: InputsOf<Typed> = { notAnInput: 'x' };
+  void [inputs, wrongType, notInput];
+
+  const detail: PageParams<'HistoryDetailPage'> = { sale };
+  void detail;
+
+  void nav.push('PinInputPage', { type: 'change' });
+  void nav.setRoot('LoginPage', undefined, { guard: false });
+  void nav.openModal<{ bought?: boolean }>('DetailProductPage', { product });
+  // @ts-expect-error no page has this name
+  void nav.push('NoSuchPage');
+  // @ts-expect-error a page's name is spelt exactly
+  void nav.setRoot('productsPage');
+  // @ts-expect-error the pad has no parameter `mode`
+  void nav.push('PinInputPage', { mode: 'change' });
+  // @ts-expect-error the pad's `type` is one of its modes
+  void nav.push('PinInputPage', { type: 'unlock' });
+  // @ts-expect-error the sale detail takes a sale, not a product
+  void nav.push('HistoryDetailPage', { sale: product });
+  // @ts-expect-error a page without inputs takes no parameters
+  void nav.setRoot('ProductsOptionsPage', { product: null });
+  // @ts-expect-error a modal's parameters belong to the page it opens
+  void nav.openModal('RedeemPage', { sale });
+}
