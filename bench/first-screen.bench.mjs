@@ -44,7 +44,7 @@ const CONDITIONS = {
 const PAGES = {
   app: {
     // The sign-in form: both fields and the button, with nothing over them.
-    selector: 'app-login form ion-input[formcontrolname="password"]',
+    selector: 'app-login form ion-input[type="password"]',
     cover: 'boot-splash',
   },
   bare: { selector: 'ion-title.bare-title', cover: null },

@@ -13,7 +13,7 @@ import Fastify from 'fastify';
 import pg from 'pg';
 import pino from 'pino';
 import { buildApp, loggerOptions } from '../server/src/app.ts';
-import { issueAppToken, issueTokenSet } from '../server/src/auth/tokens.ts';
+import { issueAppToken, issueTokenSet } from '../server/src/services/tokens.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { migrate, openDatabase } from '../server/src/db/index.ts';
 import { SimulatedProvider } from '../server/src/payments/simulated-provider.ts';

@@ -4,7 +4,7 @@
 // and compare two runs with `node scripts/compare-shots.mjs <dir-a> <dir-b>`.
 // Server failures are answered here with fixed bodies, so every run shows the same texts.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { signUpPatron } from './support/api';
 import { API_URL, APP_DIR } from './support/paths';
@@ -21,16 +21,22 @@ function screen(page: Page, tag: string): Locator {
   return page.locator(`${tag}:not(.ion-page-hidden)`);
 }
 
-/** Waits for the screen to settle (fonts, overlays' entry), then writes `<name>.png`. */
+/**
+ * Waits for the screen to settle (fonts, overlays' entry, a field's focus fading), then writes
+ * `<name>.png`: the first picture that two captures in a row agree on.
+ */
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(400);
-  await page.screenshot({
-    path: resolve(SHOTS_DIR, `${name}.png`),
-    fullPage: true,
-    animations: 'disabled',
-    caret: 'hide',
-  });
+  const capture = () => page.screenshot({ fullPage: true, animations: 'disabled', caret: 'hide' });
+  let previous = await capture();
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await page.waitForTimeout(150);
+    const next = await capture();
+    if (next.equals(previous)) break;
+    previous = next;
+  }
+  writeFileSync(resolve(SHOTS_DIR, `${name}.png`), previous);
 }
 
 /** Answers one API call with a fixed failure. */

@@ -157,7 +157,7 @@ test.describe('products screen, demo catalogue', () => {
     await screen.page().locator('[data-tab="buy"]').click();
 
     await screen.locator('.guest-banner').getByRole('button', { name: 'Ingresar' }).click();
-    await expect(page.locator('ion-input[formcontrolname="email"]')).toBeVisible();
+    await expect(page.locator('app-login').getByLabel('Correo electrónico')).toBeVisible();
   });
 });
 

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggablePath } from './app.ts';
-import { precompressDir } from './web/precompress.ts';
+import { precompressDir } from './plugins/precompress.ts';
 import { bearer, createTestApp, type TestApp } from './testing/harness.ts';
 
 // A built app in miniature: an index, a hashed bundle and an unhashed asset.

@@ -3,6 +3,7 @@ import {
   DEV_APP_CLIENT_ID,
   DEV_APP_CLIENT_SECRET,
   loadConfig,
+  mailSettings,
   parseTrustProxy,
   serverRoot,
 } from './config.ts';
@@ -139,5 +140,89 @@ describe('TRUST_PROXY', () => {
   // Trusting every sender lets any client pick the address its limits are counted under.
   it.each(['true', '*', 'proxy.internal', '10.0.0.0/40', '1.2.3'])('refuses %o', (raw) => {
     expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
+  });
+});
+
+describe('mail settings', () => {
+  it('default to receipts on, a poll a second, two-minute claims and ten attempts', () => {
+    expect(mailSettings({})).toEqual({
+      receipts: true,
+      pollMs: 1000,
+      leaseMs: 120_000,
+      maxAttempts: 10,
+    });
+  });
+
+  it.each([
+    ['off', false],
+    ['OFF', false],
+    ['false', false],
+    ['0', false],
+    ['on', true],
+    ['true', true],
+    ['', true],
+  ])('MAIL_RECEIPTS=%j gives receipts %s', (value, receipts) => {
+    expect(mailSettings({ MAIL_RECEIPTS: value }).receipts).toBe(receipts);
+  });
+
+  it.each([
+    ['MAIL_RECEIPTS', 'maybe', 'MAIL_RECEIPTS must be on or off, got "maybe"'],
+    ['MAIL_POLL_MS', '0', 'MAIL_POLL_MS must be a positive whole number, got "0"'],
+    ['MAIL_LEASE_SECONDS', '1.5', 'MAIL_LEASE_SECONDS must be a positive whole number'],
+    ['MAIL_MAX_ATTEMPTS', '-1', 'MAIL_MAX_ATTEMPTS must be a positive whole number'],
+  ])('refuses %s=%j', (name, value, message) => {
+    expect(() => mailSettings({ [name]: value })).toThrow(message);
+  });
+
+  it('reads the claim length in seconds', () => {
+    expect(mailSettings({ MAIL_LEASE_SECONDS: '30' }).leaseMs).toBe(30_000);
+  });
+});
+
+describe('commerce settings', () => {
+  it('default to the development key, a one-second catalogue reuse and one-minute leases', () => {
+    expect(loadConfig({}).commerce).toEqual({
+      validatorCodeSecret: 'valoria-dev-validator-code-secret',
+      usesDevSecret: true,
+      catalogueCacheMs: 1000,
+      purchaseLeaseMs: 60_000,
+      settleIntervalMs: 60_000,
+    });
+  });
+
+  it('read the environment, seconds into milliseconds', () => {
+    expect(
+      loadConfig({
+        VALIDATOR_CODE_SECRET: 'clave',
+        CATALOGUE_CACHE_MS: '0',
+        PURCHASE_LEASE_SECONDS: '1.5',
+        SETTLE_INTERVAL_SECONDS: '30',
+      }).commerce,
+    ).toEqual({
+      validatorCodeSecret: 'clave',
+      usesDevSecret: false,
+      catalogueCacheMs: 0,
+      purchaseLeaseMs: 1500,
+      settleIntervalMs: 30_000,
+    });
+  });
+
+  it.each([
+    ['CATALOGUE_CACHE_MS', '1.5', /CATALOGUE_CACHE_MS must be a whole number/],
+    ['PURCHASE_LEASE_SECONDS', '0', /PURCHASE_LEASE_SECONDS must be a positive number/],
+    ['SETTLE_INTERVAL_SECONDS', 'soon', /SETTLE_INTERVAL_SECONDS must be a positive number/],
+  ])('refuse %s=%j', (name, value, message) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(message);
+  });
+
+  it('keep the purchase fault hook out of production', () => {
+    expect(loadConfig({ PURCHASE_FAULT: 'crash:charged' }).purchaseFault).toBe('crash:charged');
+    expect(
+      loadConfig({
+        PURCHASE_FAULT: 'crash:charged',
+        NODE_ENV: 'production',
+        PAYMENTS_PROVIDER: 'simulated',
+      }).purchaseFault,
+    ).toBeUndefined();
   });
 });

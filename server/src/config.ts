@@ -72,6 +72,40 @@ export interface Config {
   dbStatementTimeoutMs: number;
   /** SQLite's cache of read pages, in MB. */
   sqliteCacheMb: number;
+  /** NODE_ENV=production. */
+  production: boolean;
+  commerce: CommerceSettings;
+  mail: MailSettings;
+  /** Test-only stop at a purchase step (`crash:<step>`, `pause:<step>`); never in production. */
+  purchaseFault?: string;
+  /** `large` adds the big catalogue to the demo seed. */
+  seedSize?: string;
+}
+
+/** Development value of the validator-code key; a deployment sets VALIDATOR_CODE_SECRET. */
+export const DEV_VALIDATOR_CODE_SECRET = 'valoria-dev-validator-code-secret';
+
+export interface CommerceSettings {
+  /** Key of the HMAC under which validator codes are stored. */
+  validatorCodeSecret: string;
+  usesDevSecret: boolean;
+  /** How long the shared part of the catalogue answer may be reused; 0 turns reuse off. */
+  catalogueCacheMs: number;
+  /** How long one process may work on a purchase before settling takes it over. */
+  purchaseLeaseMs: number;
+  /** How often purchases left half-way are settled. */
+  settleIntervalMs: number;
+}
+
+export interface MailSettings {
+  /** Purchase receipts and gift messages; off queues none of them. */
+  receipts: boolean;
+  /** How often the worker looks for pending messages. */
+  pollMs: number;
+  /** How long a claimed message belongs to one worker before another may take it over. */
+  leaseMs: number;
+  /** Attempts before a message is given up. */
+  maxAttempts: number;
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -154,6 +188,56 @@ function paymentsProvider(env: NodeJS.ProcessEnv): PaymentsProviderName {
   return 'simulated';
 }
 
+function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name] ?? String(fallback);
+  if (!/^\d+(\.\d+)?$/.test(raw) || Number(raw) <= 0) {
+    throw new Error(`${name} must be a positive number of seconds, got "${raw}"`);
+  }
+  return Math.round(Number(raw) * 1000);
+}
+
+export function commerceSettings(env: NodeJS.ProcessEnv): CommerceSettings {
+  const secret = env.VALIDATOR_CODE_SECRET;
+  const cacheMs = env.CATALOGUE_CACHE_MS ?? '1000';
+  if (!/^\d+$/.test(cacheMs)) {
+    throw new Error(`CATALOGUE_CACHE_MS must be a whole number of milliseconds, got "${cacheMs}"`);
+  }
+  return {
+    validatorCodeSecret: secret || DEV_VALIDATOR_CODE_SECRET,
+    usesDevSecret: !secret,
+    catalogueCacheMs: Number(cacheMs),
+    purchaseLeaseMs: seconds(env, 'PURCHASE_LEASE_SECONDS', 60),
+    settleIntervalMs: seconds(env, 'SETTLE_INTERVAL_SECONDS', 60),
+  };
+}
+
+function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return fallback;
+  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
+  if (['off', 'false', '0', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be on or off, got "${env[name]}"`);
+}
+
+function positiveWhole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) <= 0) {
+    throw new Error(`${name} must be a positive whole number, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+export function mailSettings(env: NodeJS.ProcessEnv): MailSettings {
+  return {
+    receipts: onOff(env, 'MAIL_RECEIPTS', true),
+    pollMs: positiveWhole(env, 'MAIL_POLL_MS', 1000),
+    leaseMs: positiveWhole(env, 'MAIL_LEASE_SECONDS', 120) * 1000,
+    maxAttempts: positiveWhole(env, 'MAIL_MAX_ATTEMPTS', 10),
+  };
+}
+
+/** Every setting of the server, read from the environment once at start. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -212,5 +296,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbLockTimeoutMs: positiveInt(env, 'DB_LOCK_TIMEOUT_MS', 3000),
     dbStatementTimeoutMs: positiveInt(env, 'DB_STATEMENT_TIMEOUT_MS', 10000),
     sqliteCacheMb: positiveInt(env, 'SQLITE_CACHE_MB', 16),
+    production: env.NODE_ENV === 'production',
+    commerce: commerceSettings(env),
+    mail: mailSettings(env),
+    purchaseFault: env.NODE_ENV === 'production' ? undefined : env.PURCHASE_FAULT || undefined,
+    seedSize: env.SEED_SIZE ?? env.SEED,
   };
 }

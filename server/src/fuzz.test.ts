@@ -2,7 +2,7 @@
 // odd headers and form bodies. Whatever comes in, the answer is never a server error.
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codesBought, createShop, patron, type Patron, type Shop } from './sales/test-fixtures.ts';
+import { codesBought, createShop, patron, type Patron, type Shop } from './testing/shop.ts';
 import { createTestApp, type TestApp } from './testing/harness.ts';
 import type { AtLeast } from './testing/present.ts';
 

@@ -1,7 +1,7 @@
 import { buildApp } from './app.ts';
 import { DEV_APP_CLIENT_SECRET, loadConfig, type Config } from './config.ts';
 import { migrate, openDatabase } from './db/index.ts';
-import { DEMO_ACCOUNTS, seedIfEmpty } from './seed/demo.ts';
+import { DEMO_ACCOUNTS, seedIfEmpty, seedOptions } from './seed/demo.ts';
 import { installShutdown } from './shutdown.ts';
 
 let config: Config;
@@ -17,14 +17,14 @@ const { db, dialect, close } = await openDatabase(config.databaseUrl, {
   sqliteCacheMb: config.sqliteCacheMb,
 });
 await migrate(db);
-const seeded = await seedIfEmpty(db);
+const seeded = await seedIfEmpty(db, seedOptions(config));
 
 const app = await buildApp({ config, db, dialect });
 
 if (config.smtpUrl && !config.publicUrl) {
   app.log.warn('SMTP_URL is set but PUBLIC_URL is not: recovery links will point to localhost');
 }
-if (process.env.NODE_ENV === 'production' && config.appClientSecret === DEV_APP_CLIENT_SECRET) {
+if (config.production && config.appClientSecret === DEV_APP_CLIENT_SECRET) {
   app.log.warn('APP_CLIENT_SECRET is the development value; set the one of the release build');
 }
 

@@ -2,8 +2,7 @@
 import { loadConfig } from './config.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { createProvider } from './payments/index.ts';
-import { commerceSettings } from './sales/settings.ts';
-import { settleIntents } from './sales/settle.ts';
+import { settleIntents } from './services/settle.ts';
 
 const config = loadConfig();
 const { db, dialect, close } = await openDatabase(config.databaseUrl, {
@@ -17,7 +16,8 @@ try {
     db,
     dialect,
     provider: createProvider(config.paymentsProvider, db),
-    leaseMs: commerceSettings().purchaseLeaseMs,
+    leaseMs: config.commerce.purchaseLeaseMs,
+    receipts: config.mail.receipts,
     // Not a server: it takes over only purchases whose lease has run out.
     instance: { name: `reconcile:${process.pid}`, boot: String(Date.now()) },
     log: (err, message) => console.error(message, err),

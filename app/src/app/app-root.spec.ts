@@ -14,7 +14,8 @@ import { FakeLiveUpdate } from '../core/platform/testing/fake-live-update';
 import { fakePlatform } from '../core/platform/testing/fake-platform-info';
 import { FakeSplashScreen } from '../core/platform/testing/fake-splash-screen';
 import { SalesService } from '../core/sales/sales.service';
-import { SecurityService } from '../core/security/security.service';
+import { AccountService } from '../core/security/account.service';
+import { SessionStore } from '../core/security/session-store';
 import { StateChannel } from '../core/state-channel';
 import { AppRoot } from './app-root';
 import { AFTER_FIRST_PAINT } from './after-first-paint';
@@ -27,7 +28,7 @@ let log: string[];
 /** Pages the root asked the navigation to load ahead of showing them. */
 let loaded: string[];
 
-class FakeSecurity {
+class FakeSession {
   readonly checkedSession = new StateChannel<boolean>(false);
   loggedIn = false;
   asking = false;
@@ -138,7 +139,7 @@ class LoggingLiveUpdate extends FakeLiveUpdate {
 }
 
 describe('AppRoot', () => {
-  let security: FakeSecurity;
+  let security: FakeSession;
   let styles: FakeStyles;
   let navigation: FakeNavigation;
   let splash: FakeSplashScreen;
@@ -151,7 +152,7 @@ describe('AppRoot', () => {
     vi.useFakeTimers();
     log = [];
     loaded = [];
-    security = new FakeSecurity();
+    security = new FakeSession();
     styles = new FakeStyles();
     navigation = new FakeNavigation();
     splash = new FakeSplashScreen();
@@ -166,7 +167,8 @@ describe('AppRoot', () => {
   async function start(kind: 'android' | 'ios' | 'web' = 'android') {
     TestBed.configureTestingModule({
       providers: [
-        { provide: SecurityService, useValue: security },
+        { provide: SessionStore, useValue: security },
+        { provide: AccountService, useValue: security },
         { provide: SalesService, useValue: new FakeSales() },
         { provide: StyleService, useValue: styles },
         { provide: NavigationService, useValue: navigation },

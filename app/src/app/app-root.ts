@@ -22,7 +22,7 @@ import { PLATFORM_INFO } from '../core/platform/platform-info';
 import { SPLASH_SCREEN } from '../core/platform/splash-screen';
 import { STATUS_BAR } from '../core/platform/status-bar';
 import { SalesService } from '../core/sales/sales.service';
-import { SecurityService } from '../core/security/security.service';
+import { SessionStore } from '../core/security/session-store';
 import { AFTER_FIRST_PAINT, preloadAfterFirstPaint } from './after-first-paint';
 import { MainMenu } from './main-menu';
 import { MenuActions } from './menu/menu-actions';
@@ -154,7 +154,7 @@ export class AppRoot implements AfterViewInit {
   /** The first real screen (after the theme) is on show. */
   readonly firstScreenUp = signal(false);
 
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
   private readonly sales = inject(SalesService);
   private readonly navigation = inject(NavigationService);
   private readonly menu = inject(MainMenu);
@@ -201,15 +201,15 @@ export class AppRoot implements AfterViewInit {
     if (this.platformInfo.isNative) fixViewport();
     this.statusBar.hide().catch((err: unknown) => console.error('Status bar', err));
     this.handleCrashReport();
-    const observation = this.security.checkedSession.observe((checked) => {
+    const observation = this.session.checkedSession.observe((checked) => {
       if (checked && !this.appDidInit) {
         this.appDidInit = true;
         this.requestTheme();
         // The first screen's code comes in while the theme is on its way.
-        const first = this.security.isLoggedIn() ? 'PinInputPage' : 'LoginPage';
+        const first = this.session.isLoggedIn() ? 'PinInputPage' : 'LoginPage';
         this.navigation.load(first).catch((err: unknown) => console.error(err));
       }
-      if (this.platformInfo.isAndroid && !this.security.isLoggedIn()) void this.menu.enable(false);
+      if (this.platformInfo.isAndroid && !this.session.isLoggedIn()) void this.menu.enable(false);
     });
     destroyRef.onDestroy(() => observation.unsubscribe());
   }
@@ -250,7 +250,7 @@ export class AppRoot implements AfterViewInit {
 
   initApp(): void {
     void this.menu.enable(false);
-    const signedIn = this.security.isLoggedIn();
+    const signedIn = this.session.isLoggedIn();
     this.sales.fetchConditions();
     this.sales.fetchProducts();
     if (signedIn) this.sales.fetchHistory();
@@ -293,7 +293,7 @@ export class AppRoot implements AfterViewInit {
 
   private onPause(): void {
     // Before start-up has shown a screen there is nothing to hide: the first root is the pad.
-    if (!this.started || !this.security.isLoggedIn()) return;
+    if (!this.started || !this.session.isLoggedIn()) return;
     // The page the user sees: the PIN reset reached from a lock inside a modal counts too.
     const active = this.navigation.getTopPageName();
     if (active !== undefined && this.pinSkipPages.includes(active)) return;
@@ -305,10 +305,10 @@ export class AppRoot implements AfterViewInit {
 
   async askForPin(): Promise<void> {
     if (this.locking) return;
-    const showing = this.security.getAskingPinMode();
+    const showing = this.session.getAskingPinMode();
     // An unlock pad, or a first PIN being chosen, is a lock already.
     if (showing === 'login' || showing === 'create') return;
-    this.security.lock();
+    this.session.lock();
     this.locking = true;
     try {
       // A change or validator pad goes: the lock takes its place rather than stacking on it,

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { menuController } from '@ionic/core/components';
-import { SecurityService } from '../core/security/security.service';
+import { SessionStore } from '../core/security/session-store';
 
 export const MAIN_MENU = 'mainMenu';
 
@@ -14,11 +14,11 @@ export const MAIN_MENU = 'mainMenu';
  */
 @Injectable({ providedIn: 'root' })
 export class MainMenu {
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
 
   /** While the lock is up the menu stays shut, whoever asks. */
   enable(enabled: boolean): Promise<void> {
-    const allowed = enabled && !this.security.isLocked();
+    const allowed = enabled && !this.session.isLocked();
     return menuController.enable(allowed, MAIN_MENU).then(
       () => undefined,
       (err: unknown) => console.error('Menu switch failed', err),

@@ -9,7 +9,7 @@ import { AppConfig } from './config/app-config';
 import { KEY_VALUE_STORE } from './platform/key-value-store';
 import { FakeKeyValueStore } from './platform/testing/fake-key-value-store';
 import { provideCore } from './provide-core';
-import { SecurityService } from './security/security.service';
+import { SessionStore } from './security/session-store';
 
 describe('provideCore', () => {
   let store: FakeKeyValueStore;
@@ -38,11 +38,11 @@ describe('provideCore', () => {
       'knowsPIN',
       'pinAttempts',
     ]);
-    expect(TestBed.inject(SecurityService).checkedSession.value).toBe(true);
+    expect(TestBed.inject(SessionStore).checkedSession.value).toBe(true);
   });
 
   it('sends HttpClient requests through the request pipeline', () => {
-    TestBed.inject(SecurityService).setAccessToken('t');
+    TestBed.inject(SessionStore).setAccessToken('t');
     TestBed.inject(HttpClient)
       .get(AppConfig.apiURL + '/events')
       .subscribe();

@@ -12,7 +12,7 @@ import {
 import { RequestInterceptor } from './api/request.interceptor';
 import { provideKeyValueStore } from './platform/key-value-store';
 import { SalesService } from './sales/sales.service';
-import { SecurityService } from './security/security.service';
+import { AccountService } from './security/account.service';
 
 let localeRegistered = false;
 
@@ -26,7 +26,8 @@ export function registerEsClLocale(): void {
 /**
  * Everything the core needs: HttpClient behind the request pipeline, the protected store for
  * this platform, the es-CL locale with pesos, and the two long-lived services, created at
- * bootstrap (sales first) so the stored session is restored as soon as the store is ready.
+ * bootstrap (sales first, then the account service that holds it) so the stored session is
+ * restored as soon as the store is ready.
  */
 export function provideCore(): EnvironmentProviders {
   registerEsClLocale();
@@ -39,7 +40,8 @@ export function provideCore(): EnvironmentProviders {
     { provide: DEFAULT_CURRENCY_CODE, useValue: 'CLP' },
     provideEnvironmentInitializer(() => {
       inject(SalesService);
-      inject(SecurityService);
+      // Restores the stored session; it holds the sales service, created just before.
+      inject(AccountService);
     }),
   ]);
 }

@@ -1,3 +1,4 @@
+import { computed } from '@angular/core';
 import { StateChannel } from './state-channel';
 
 describe('StateChannel', () => {
@@ -29,5 +30,20 @@ describe('StateChannel', () => {
     observation.unsubscribe();
     channel.publish(1);
     expect(seen).toEqual([0]);
+  });
+
+  it('offers its value as a signal that follows every publish, seen by observers too', () => {
+    const channel = new StateChannel<{ n: number }>({ n: 0 });
+    const derived = computed(() => channel.current().n * 10);
+    const seenBySignal: number[] = [];
+    channel.observe(() => seenBySignal.push(channel.current().n));
+    const same = { n: 1 };
+    channel.publish(same);
+    expect(derived()).toBe(10);
+    same.n = 2;
+    // The same record again: a change in place still shows.
+    channel.publish(same);
+    expect(derived()).toBe(20);
+    expect(seenBySignal).toEqual([0, 1, 2]);
   });
 });

@@ -1,3 +1,4 @@
+import { Signal, signal } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
 /** What `observe` hands back; release it when the observer is done (as a rule, when its screen is left). */
@@ -12,10 +13,17 @@ export interface Observation {
  */
 export class StateChannel<T> {
   private readonly subject: BehaviorSubject<T>;
+  private readonly latest;
 
   constructor(initial: T) {
     this.subject = new BehaviorSubject<T>(initial);
+    // Every publish counts, even of an equal value, as it does for the observers.
+    this.latest = signal<T>(initial, { equal: () => false });
+    this.current = this.latest.asReadonly();
   }
+
+  /** The current value as a signal, for computed() and templates; follows every publish. */
+  readonly current: Signal<T>;
 
   /** The current value. */
   get value(): T {
@@ -27,6 +35,8 @@ export class StateChannel<T> {
   }
 
   publish(value: T): void {
+    // Set first, so an observer reading the signal sees what it is being told.
+    this.latest.set(value);
     this.subject.next(value);
   }
 

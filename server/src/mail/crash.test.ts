@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Database } from '../db/schema.ts';
-import type { PurchaseStep } from '../sales/faults.ts';
+import type { PurchaseStep } from '../services/faults.ts';
 import { freshDatabase } from '../testing/harness.ts';
 import {
   call,

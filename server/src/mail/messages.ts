@@ -1,8 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { queueMail } from './outbox.ts';
-import { mailSettings } from './settings.ts';
+import {
+  giftLines,
+  queueMail,
+  queueReceipt,
+  receiptLines,
+  receiptSale,
+} from '../repositories/mail-outbox.ts';
+import { contactOf } from '../repositories/users.ts';
 import type { GiftItem, Person, ReceiptData, ReceiptLine } from './templates/types.ts';
 
 type Trx = Transaction<Database>;
@@ -11,11 +17,7 @@ type Db = Kysely<Database> | Transaction<Database>;
 const productName = (name: string | null) => name ?? 'Producto sin nombre';
 
 async function person(trx: Trx, userId: number): Promise<Person> {
-  const u = await trx
-    .selectFrom('users')
-    .select(['email', 'first_name', 'last_name'])
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
+  const u = await contactOf(trx, userId);
   return { firstName: u.first_name, lastName: u.last_name, email: u.email };
 }
 
@@ -24,42 +26,14 @@ async function person(trx: Trx, userId: number): Promise<Person> {
  * stays short; the receipt is drawn from the sale's rows when it is sent, so any path that
  * records a sale gets the same message, and one receipt per sale whoever calls.
  */
-export async function enqueueReceipt(
-  trx: Trx,
-  saleId: number,
-  settings = mailSettings(),
-): Promise<void> {
-  if (!settings.receipts) return;
-  const now = Date.now();
+export async function enqueueReceipt(trx: Trx, saleId: number): Promise<void> {
   const payload: ReceiptPayload = { saleId };
-  await trx
-    .insertInto('mail_outbox')
-    .columns([
-      'kind',
-      'recipient',
-      'payload',
-      'message_key',
-      'dedupe_key',
-      'next_attempt_at',
-      'created_at',
-    ])
-    .expression((eb) =>
-      eb
-        .selectFrom('sales as sa')
-        .innerJoin('users as u', 'u.id', 'sa.user_id')
-        .select([
-          eb.val('receipt').as('kind'),
-          'u.email',
-          eb.val(JSON.stringify(payload)).as('payload'),
-          eb.val(randomUUID()).as('message_key'),
-          eb.val(`receipt:${saleId}`).as('dedupe_key'),
-          eb.cast(eb.val(now), 'bigint').as('next_attempt_at'),
-          eb.cast(eb.val(now), 'bigint').as('created_at'),
-        ])
-        .where('sa.id', '=', saleId),
-    )
-    .onConflict((oc) => oc.column('dedupe_key').doNothing())
-    .execute();
+  await queueReceipt(trx, {
+    saleId,
+    payload: JSON.stringify(payload),
+    messageKey: randomUUID(),
+    now: Date.now(),
+  });
 }
 
 export interface ReceiptPayload {
@@ -68,43 +42,9 @@ export interface ReceiptPayload {
 
 /** The receipt's facts from the sale's rows, which never change once written; null if gone. */
 export async function loadReceipt(db: Db, saleId: number): Promise<ReceiptData | null> {
-  const sale = await db
-    .selectFrom('sales as sa')
-    .innerJoin('sessions as s', 's.id', 'sa.session_id')
-    .innerJoin('events as e', 'e.id', 's.event_id')
-    .innerJoin('users as u', 'u.id', 'sa.user_id')
-    .select([
-      'sa.buy_order',
-      'sa.full_amount',
-      'sa.service_charge',
-      'sa.authorization_code',
-      'sa.card_digits',
-      'sa.created_at',
-      's.name as session_name',
-      's.starts_at as session_starts_at',
-      'e.name as event_name',
-      'u.email',
-      'u.first_name',
-      'u.last_name',
-    ])
-    .where('sa.id', '=', saleId)
-    .executeTakeFirst();
+  const sale = await receiptSale(db, saleId);
   if (!sale) return null;
-  const details = await db
-    .selectFrom('sale_details as sd')
-    .innerJoin('line_prices as lp', 'lp.id', 'sd.bought_line_price_id')
-    .innerJoin('zones as z', 'z.id', 'lp.zone_id')
-    .leftJoin('products as p', 'p.id', 'lp.product_id')
-    .select([
-      'sd.bought_line_price_id as line_price_id',
-      'sd.full_amount',
-      'sd.service_charge',
-      'p.name as product',
-      'z.name as zone',
-    ])
-    .where('sd.sale_id', '=', saleId)
-    .orderBy('sd.id')
-    .execute();
+  const details = await receiptLines(db, saleId);
 
   const lines = new Map<string, ReceiptLine>();
   for (const d of details) {
@@ -139,27 +79,9 @@ export async function loadReceipt(db: Db, saleId: number): Promise<ReceiptData |
 export async function enqueueGiftMessages(
   trx: Trx,
   gift: { giverId: number; recipientId: number; detailIds: number[]; now?: number },
-  settings = mailSettings(),
 ): Promise<void> {
-  if (!settings.receipts || gift.detailIds.length === 0) return;
-  const rows = await trx
-    .selectFrom('sale_details as sd')
-    .innerJoin('line_prices as lp', 'lp.id', 'sd.line_price_id')
-    .innerJoin('zones as z', 'z.id', 'lp.zone_id')
-    .innerJoin('sessions as s', 's.id', 'z.session_id')
-    .innerJoin('events as e', 'e.id', 's.event_id')
-    .leftJoin('products as p', 'p.id', 'lp.product_id')
-    .select([
-      'lp.id as line_price_id',
-      'p.name as product',
-      'z.name as zone',
-      's.name as session',
-      's.starts_at',
-      'e.name as event',
-    ])
-    .where('sd.id', 'in', gift.detailIds)
-    .orderBy('sd.id')
-    .execute();
+  if (gift.detailIds.length === 0) return;
+  const rows = await giftLines(trx, gift.detailIds);
   const items = new Map<number, GiftItem>();
   for (const r of rows) {
     const item = items.get(r.line_price_id);

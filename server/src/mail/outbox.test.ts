@@ -9,11 +9,11 @@ import {
   post,
   type Patron,
   type Shop,
-} from '../sales/test-fixtures.ts';
+} from '../testing/shop.ts';
 import { createTestApp, type TestApp } from '../testing/harness.ts';
 import type { Mailer, MailMessage } from './mailer.ts';
 import { enqueueReceipt } from './messages.ts';
-import { OUTBOX_RETENTION_MS, pruneOutbox } from './outbox.ts';
+import { OUTBOX_RETENTION_MS, pruneOutbox } from '../repositories/mail-outbox.ts';
 import { OutboxWorker, retryDelay } from './worker.ts';
 
 let t: TestApp;
@@ -106,22 +106,17 @@ describe('purchase receipt', () => {
   it('is not queued with MAIL_RECEIPTS=off, nor are gift messages', async () => {
     const buyer = await patron(t, { card: 'ok' });
     const friend = await patron(t);
-    const before = process.env.MAIL_RECEIPTS;
-    process.env.MAIL_RECEIPTS = 'off';
-    try {
-      const [code] = await codesBought(t, buyer, shop.sessionId, shop.lp.soda);
-      const gift = await post(t, buyer, '/api/users/sale_details/gift', {
-        codes: [code],
-        user_email: friend.email,
-      });
-      expect(gift.statusCode).toBe(200);
-    } finally {
-      if (before === undefined) delete process.env.MAIL_RECEIPTS;
-      else process.env.MAIL_RECEIPTS = before;
-    }
+    // A server of its own on the same database, started with receipts off.
+    const quiet = { ...t, app: await t.sibling({ mail: { receipts: false } }) };
+    const [code] = await codesBought(quiet, buyer, shop.sessionId, shop.lp.soda);
+    const gift = await post(quiet, buyer, '/api/users/sale_details/gift', {
+      codes: [code],
+      user_email: friend.email,
+    });
+    expect(gift.statusCode).toBe(200);
     expect(await rows(buyer.email)).toEqual([]);
     expect(await rows(friend.email)).toEqual([]);
-    // Back on, the same buyer's next sale has its receipt.
+    // On the server with receipts on, the same buyer's next sale has its receipt.
     expect(
       (await buy(t, buyer, shop.sessionId, [{ id: shop.lp.soda, quantity: 1 }])).statusCode,
     ).toBe(201);

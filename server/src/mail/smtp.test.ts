@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buy, createShop, patron, type Shop } from '../sales/test-fixtures.ts';
+import { buy, createShop, patron, type Shop } from '../testing/shop.ts';
 import { createTestApp, type TestApp } from '../testing/harness.ts';
 import { startTestSmtp, type TestSmtp } from '../testing/smtp.ts';
 import { createMailer, OutboxMailer, SmtpMailer } from './mailer.ts';

@@ -2,7 +2,13 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Mailer } from './mailer.ts';
 import { senderDomain } from './mailer.ts';
-import { claimDue, markFailed, markRetry, markSent, type QueuedMail } from './outbox.ts';
+import {
+  claimDue,
+  markFailed,
+  markRetry,
+  markSent,
+  type QueuedMail,
+} from '../repositories/mail-outbox.ts';
 import { loadReceipt, type ReceiptPayload } from './messages.ts';
 import { isMailKind, renderMail, type MailKind, type MailKinds } from './templates/index.ts';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { metrics } from '../metrics.ts';
-import { buy, createShop, patron, type Shop } from '../sales/test-fixtures.ts';
+import { metrics } from './metric-registry.ts';
+import { buy, createShop, patron, type Shop } from '../testing/shop.ts';
 import { bearer, createTestApp, type TestApp } from '../testing/harness.ts';
 
 const TOKEN = 'metrics-token-for-tests';

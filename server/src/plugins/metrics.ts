@@ -1,6 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { metrics, registry } from '../metrics.ts';
+import { unauthorised } from '../errors.ts';
+import { metrics, registry } from './metric-registry.ts';
 
 function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
@@ -48,10 +50,7 @@ export function installMetrics(app: FastifyInstance): void {
     const allowed = token && given ? sameSecret(given, token) : localCaller(request);
     if (!allowed) {
       if (token) {
-        return reply
-          .code(401)
-          .header('www-authenticate', 'Bearer')
-          .send({ errors: ['No autorizado'] });
+        throw unauthorised({ 'www-authenticate': 'Bearer' });
       }
       return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
     }
@@ -61,3 +60,5 @@ export function installMetrics(app: FastifyInstance): void {
       .send(await registry.metrics());
   });
 }
+
+export default fp(async (app: FastifyInstance) => installMetrics(app), { name: 'metrics' });

@@ -1,9 +1,9 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadCatalogue } from '../catalogue/catalogue.ts';
+import { loadCatalogue } from '../services/catalogue.ts';
 import { importEvents, parseImportFile } from '../seed/import.ts';
-import { codesBought, createShop, patron, type Shop } from '../sales/test-fixtures.ts';
+import { codesBought, createShop, patron, type Shop } from '../testing/shop.ts';
 import { bearer, createTestApp, type TestApp } from '../testing/harness.ts';
 import { preferredEncoding } from './events.ts';
 

@@ -1,19 +1,8 @@
-import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { requireAppOrUser } from '../auth/guard.ts';
-import { catalogueAnswer, type Encoding } from '../catalogue/catalogue.ts';
-import { commerceSettings } from '../sales/settings.ts';
-
-const IMAGES_DIR = fileURLToPath(new URL('../../assets/images/', import.meta.url));
-const IMAGE_NAME = /^[a-z0-9][a-z0-9-]{0,80}\.(svg|png|jpg|jpeg|webp)$/;
-const IMAGE_TYPES: Record<string, string> = {
-  svg: 'image/svg+xml',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  webp: 'image/webp',
-};
+import { requireAppOrUser } from './guard.ts';
+import { notFound } from '../errors.ts';
+import { catalogueAnswer, type Encoding } from '../services/catalogue.ts';
+import { images } from '../services/documents.ts';
 
 /** br, then gzip, among the encodings the client accepts (a q of 0 refuses one). */
 export function preferredEncoding(header: string | string[] | undefined): Encoding | undefined {
@@ -32,7 +21,7 @@ export function preferredEncoding(header: string | string[] | undefined): Encodi
 }
 
 export default async function events(app: FastifyInstance) {
-  const { catalogueCacheMs } = commerceSettings();
+  const { catalogueCacheMs } = app.config.commerce;
   // Compressed here rather than by the server-wide plugin, so that the shared answer is
   // compressed once instead of on every request.
   app.get('/events', { preHandler: requireAppOrUser, compress: false }, async (request, reply) => {
@@ -49,25 +38,15 @@ export default async function events(app: FastifyInstance) {
 
   // Product and zone pictures. Names are checked against a strict pattern, so no request
   // can reach outside the folder.
-  const cache = new Map<string, Buffer>();
+  const pictures = images();
   app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) => {
-    const { file } = request.params;
-    if (!IMAGE_NAME.test(file)) return reply.code(404).send({ errors: ['No encontrado'] });
-    let body = cache.get(file);
-    if (!body) {
-      try {
-        body = await readFile(IMAGES_DIR + file);
-      } catch {
-        return reply.code(404).send({ errors: ['No encontrado'] });
-      }
-      if (cache.size < 500) cache.set(file, body);
-    }
-    const ext = file.slice(file.lastIndexOf('.') + 1);
+    const picture = await pictures(request.params.file);
+    if (!picture) throw notFound();
     return reply
       .header('cache-control', 'public, max-age=86400')
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .type(IMAGE_TYPES[ext] ?? 'application/octet-stream')
-      .send(body);
+      .type(picture.type)
+      .send(picture.body);
   });
 }

@@ -1,31 +1,12 @@
-import { readFile, stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import { requireAppOrUser } from '../auth/guard.ts';
-
-/** Reads a file, reusing the last read while the file is unchanged on disk. */
-function cachedFile<T>(parse: (text: string) => T) {
-  let cache: { path: string; mtimeMs: number; value: T } | undefined;
-  return async (path: string): Promise<T> => {
-    const info = await stat(path);
-    if (cache && cache.path === path && cache.mtimeMs === info.mtimeMs) return cache.value;
-    const value = parse(await readFile(path, 'utf8'));
-    cache = { path, mtimeMs: info.mtimeMs, value };
-    return value;
-  };
-}
+import { requireAppOrUser } from './guard.ts';
+import { DomainError } from '../errors.ts';
+import { documents } from '../services/documents.ts';
 
 export default async function interfacesRoutes(app: FastifyInstance): Promise<void> {
-  const theme = cachedFile((text) => {
-    const doc = JSON.parse(text) as unknown;
-    if (!doc || typeof doc !== 'object' || Array.isArray(doc)) {
-      throw new Error('the theme document must be a JSON object');
-    }
-    // The file may hold the answer itself ({ style: … }) or just the document.
-    return 'style' in doc ? doc : { style: doc };
-  });
-  const conditions = cachedFile((text) => ({ content: text }));
+  const { theme, conditions } = documents();
 
-  app.get('/interfaces/style', { preHandler: requireAppOrUser }, async (request, reply) => {
+  app.get('/interfaces/style', { preHandler: requireAppOrUser }, async (request) => {
     try {
       return await theme(app.config.themeFile);
     } catch (err) {
@@ -33,11 +14,11 @@ export default async function interfacesRoutes(app: FastifyInstance): Promise<vo
         { err, file: app.config.themeFile },
         'theme document missing or unreadable (THEME_FILE)',
       );
-      return reply.code(500).send({ errors: ['El tema de la app no está disponible'] });
+      throw new DomainError(500, ['El tema de la app no está disponible']);
     }
   });
 
-  app.get('/interfaces/conditions', { preHandler: requireAppOrUser }, async (request, reply) => {
+  app.get('/interfaces/conditions', { preHandler: requireAppOrUser }, async (request) => {
     try {
       return await conditions(app.config.conditionsFile);
     } catch (err) {
@@ -45,7 +26,7 @@ export default async function interfacesRoutes(app: FastifyInstance): Promise<vo
         { err, file: app.config.conditionsFile },
         'conditions text missing or unreadable (CONDITIONS_FILE)',
       );
-      return reply.code(500).send({ errors: ['Las condiciones no están disponibles'] });
+      throw new DomainError(500, ['Las condiciones no están disponibles']);
     }
   });
 }

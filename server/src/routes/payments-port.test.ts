@@ -7,7 +7,7 @@ import type {
   InscriptionOutcome,
   PaymentProvider,
 } from '../payments/provider.ts';
-import { buy, createShop, patron, type Patron, type Shop } from '../sales/test-fixtures.ts';
+import { buy, createShop, patron, type Patron, type Shop } from '../testing/shop.ts';
 import { createTestApp, type TestApp } from '../testing/harness.ts';
 
 /** A provider unlike the simulated one in every visible way: its page speaks JSON, its cards are its own. */

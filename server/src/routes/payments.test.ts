@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sha256Hex } from '../sales/tokens.ts';
+import { sha256Hex } from '../lib/codes.ts';
 import { SimulatedProvider, TEST_CARD } from '../payments/simulated-provider.ts';
-import { patron, type Patron } from '../sales/test-fixtures.ts';
+import { patron, type Patron } from '../testing/shop.ts';
 import { bearer, createTestApp, type TestApp } from '../testing/harness.ts';
 
 let t: TestApp;

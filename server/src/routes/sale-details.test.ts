@@ -9,7 +9,7 @@ import {
   VALIDATOR_CODE,
   type Patron,
   type Shop,
-} from '../sales/test-fixtures.ts';
+} from '../testing/shop.ts';
 import { bearer, createTestApp, type TestApp } from '../testing/harness.ts';
 
 let t: TestApp;

@@ -1,13 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { requireUser, userAuth } from '../auth/guard.ts';
-import {
-  giftCodes,
-  swapCodes,
-  validateCodes,
-  type ValidationQueue,
-} from '../sales/code-actions.ts';
-import { Refusal } from '../sales/refusal.ts';
-import { commerceSettings } from '../sales/settings.ts';
+import type { FastifyInstance } from 'fastify';
+import { requireUser, userAuth } from './guard.ts';
+import { giftCodes, swapCodes, validateCodes, type ValidationQueue } from '../services/codes.ts';
 import { int32 } from './schema-parts.ts';
 
 const codes = {
@@ -17,18 +10,9 @@ const codes = {
   items: { type: 'string', minLength: 1, maxLength: 64 },
 } as const;
 
-async function refusalsAs422<T>(reply: FastifyReply, work: () => Promise<T>) {
-  try {
-    return await work();
-  } catch (err) {
-    if (err instanceof Refusal) return reply.code(422).send({ errors: err.errors });
-    throw err;
-  }
-}
-
 export default async function saleDetails(app: FastifyInstance) {
-  const settings = commerceSettings();
-  if (settings.usesDevSecret && process.env.NODE_ENV === 'production') {
+  const settings = app.config.commerce;
+  if (settings.usesDevSecret && app.config.production) {
     app.log.warn('VALIDATOR_CODE_SECRET is not set: validator codes use the development key');
   }
 
@@ -46,16 +30,15 @@ export default async function saleDetails(app: FastifyInstance) {
         },
       },
     },
-    async (request, reply) =>
-      refusalsAs422(reply, () =>
-        giftCodes(app.db, {
-          userId: userAuth(request).userId,
-          address: request.ip,
-          codes: request.body.codes,
-          email: request.body.user_email,
-          limits: app.limits,
-        }),
-      ),
+    async (request) =>
+      giftCodes(app.db, {
+        userId: userAuth(request).userId,
+        address: request.ip,
+        codes: request.body.codes,
+        email: request.body.user_email,
+        limits: app.limits,
+        messages: app.config.mail.receipts,
+      }),
   );
 
   app.post<{ Body: { codes: string[]; template_line_price_id: number } }>(
@@ -70,15 +53,13 @@ export default async function saleDetails(app: FastifyInstance) {
         },
       },
     },
-    async (request, reply) =>
-      refusalsAs422(reply, () =>
-        swapCodes(app.db, {
-          userId: userAuth(request).userId,
-          codes: request.body.codes,
-          targetLinePriceId: request.body.template_line_price_id,
-          dialect: app.dialect,
-        }),
-      ),
+    async (request) =>
+      swapCodes(app.db, {
+        userId: userAuth(request).userId,
+        codes: request.body.codes,
+        targetLinePriceId: request.body.template_line_price_id,
+        dialect: app.dialect,
+      }),
   );
 
   app.post<{ Body: { codes: string[]; validator_code: string | number } }>(
@@ -97,19 +78,17 @@ export default async function saleDetails(app: FastifyInstance) {
         },
       },
     },
-    async (request, reply) =>
-      refusalsAs422(reply, () =>
-        validateCodes(app.db, {
-          userId: userAuth(request).userId,
-          codes: request.body.codes,
-          address: request.ip,
-          validatorCode: String(request.body.validator_code),
-          secret: settings.validatorCodeSecret,
-          limits: app.limits,
-          dialect: app.dialect,
-          eventDelayMs: app.config.validatorLimits.eventDelayMs,
-          queue: validating,
-        }),
-      ),
+    async (request) =>
+      validateCodes(app.db, {
+        userId: userAuth(request).userId,
+        codes: request.body.codes,
+        address: request.ip,
+        validatorCode: String(request.body.validator_code),
+        secret: settings.validatorCodeSecret,
+        limits: app.limits,
+        dialect: app.dialect,
+        eventDelayMs: app.config.validatorLimits.eventDelayMs,
+        queue: validating,
+      }),
   );
 }

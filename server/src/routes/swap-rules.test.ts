@@ -9,7 +9,7 @@ import {
   VALIDATOR_CODE,
   type Patron,
   type Shop,
-} from '../sales/test-fixtures.ts';
+} from '../testing/shop.ts';
 import { importEvents, parseImportFile } from '../seed/import.ts';
 import { createTestApp, type TestApp } from '../testing/harness.ts';
 import { present } from '../testing/present.ts';

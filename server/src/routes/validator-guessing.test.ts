@@ -9,7 +9,7 @@ import {
   VALIDATOR_CODE,
   type Patron,
   type Shop,
-} from '../sales/test-fixtures.ts';
+} from '../testing/shop.ts';
 import { createTestApp, type TestApp } from '../testing/harness.ts';
 
 const VALIDATE = '/api/users/sale_details/validate';

@@ -6,8 +6,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.ts';
 import { migrate, openDatabase } from '../db/index.ts';
-import { commerceSettings } from '../sales/settings.ts';
-import { DEMO_ACCOUNTS, seedIfEmpty } from './demo.ts';
+import { DEMO_ACCOUNTS, seedIfEmpty, seedOptions } from './demo.ts';
 import { ImportError, importEvents, parseImportFile } from './import.ts';
 
 async function main(): Promise<number> {
@@ -60,7 +59,7 @@ async function main(): Promise<number> {
   try {
     await migrate(db);
     if (!file) {
-      const seeded = await seedIfEmpty(db);
+      const seeded = await seedIfEmpty(db, seedOptions(config));
       console.log(
         seeded
           ? `Demo data seeded (${dialect}).\n${DEMO_ACCOUNTS}`
@@ -68,7 +67,7 @@ async function main(): Promise<number> {
       );
       return 0;
     }
-    const { validatorCodeSecret } = commerceSettings();
+    const { validatorCodeSecret } = config.commerce;
     const imported = file;
     const summary = await db
       .transaction()

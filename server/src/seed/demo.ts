@@ -1,10 +1,13 @@
 import type { Kysely, Transaction } from 'kysely';
-import { hashPassword } from '../auth/passwords.ts';
-import { invalidateCatalogue } from '../catalogue/catalogue.ts';
+import { hashPassword } from '../lib/passwords.ts';
+import { invalidateCatalogue } from '../services/catalogue.ts';
 import type { Database } from '../db/schema.ts';
-import { commerceSettings } from '../sales/settings.ts';
-import { newBuyOrder, newSaleCode } from '../sales/tokens.ts';
+import { DEV_VALIDATOR_CODE_SECRET, type Config } from '../config.ts';
+import { newBuyOrder, newSaleCode } from '../lib/codes.ts';
 import { importEvents, parseImportFile, type ImportSummary } from './import.ts';
+import { anyEvent, priceAndStock, setStock } from '../repositories/catalogue.ts';
+import { writeSale } from '../repositories/sales.ts';
+import { anyUser, insertUser } from '../repositories/users.ts';
 
 export const DEMO_PASSWORD = 'valoria123';
 export const DEMO_VALIDATOR_CODE = '12345';
@@ -306,23 +309,18 @@ async function createUser(
   fields: { email: string; first_name: string; last_name: string; card?: [string, string, string] },
   now: number,
 ): Promise<number> {
-  const row = await trx
-    .insertInto('users')
-    .values({
-      email: fields.email,
-      password_hash: await hashPassword(DEMO_PASSWORD),
-      first_name: fields.first_name,
-      last_name: fields.last_name,
-      pin: null,
-      card_type: fields.card?.[0] ?? null,
-      card_digits: fields.card?.[1] ?? null,
-      card_token: fields.card?.[2] ?? null,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return insertUser(trx, {
+    email: fields.email,
+    password_hash: await hashPassword(DEMO_PASSWORD),
+    first_name: fields.first_name,
+    last_name: fields.last_name,
+    pin: null,
+    card_type: fields.card?.[0] ?? null,
+    card_digits: fields.card?.[1] ?? null,
+    card_token: fields.card?.[2] ?? null,
+    created_at: now,
+    updated_at: now,
+  });
 }
 
 /** A past purchase as if made through the app (stock already accounted for in the seed). */
@@ -338,57 +336,43 @@ async function recordSale(
     giveTo?: { userId: number; email: string; count: number };
   },
 ): Promise<void> {
-  const lp = await trx
-    .selectFrom('line_prices')
-    .select(['price', 'commission', 'stock'])
-    .where('id', '=', input.linePriceId)
-    .executeTakeFirstOrThrow();
+  const lp = await priceAndStock(trx, input.linePriceId);
   const price = Number(lp.price);
   const commission = Number(lp.commission);
-  const sale = await trx
-    .insertInto('sales')
-    .values({
-      user_id: input.userId,
-      session_id: input.sessionId,
-      buy_order: newBuyOrder(input.at),
-      full_amount: price * input.quantity,
-      service_charge: commission * input.quantity,
-      authorization_code: String(100000 + Math.floor(Math.random() * 900000)),
-      card_type: input.card[0],
-      card_digits: input.card[1],
-      quantity: input.quantity,
-      created_at: input.at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('sale_details')
-    .values(
-      Array.from({ length: input.quantity }, (_, i) => {
-        const given = input.giveTo && i < input.giveTo.count ? input.giveTo : undefined;
-        return {
-          sale_id: sale.id,
-          line_price_id: input.linePriceId,
-          bought_line_price_id: input.linePriceId,
-          code: newSaleCode(),
-          user_id: input.userId,
-          is_gift: given ? 1 : 0,
-          recipient_user_id: given?.userId ?? null,
-          recipient_email: given?.email ?? null,
-          burner: 0,
-          full_amount: price,
-          service_charge: commission,
-        };
-      }),
-    )
-    .execute();
-  if (lp.stock !== null) {
-    await trx
-      .updateTable('line_prices')
-      .set({ stock: Number(lp.stock) - input.quantity })
-      .where('id', '=', input.linePriceId)
-      .execute();
-  }
+  // Written as every sale is; the seed's stock already counts these units.
+  await writeSale(
+    trx,
+    {
+      userId: input.userId,
+      sessionId: input.sessionId,
+      buyOrder: newBuyOrder(input.at),
+      fullAmount: price * input.quantity,
+      serviceCharge: commission * input.quantity,
+      authorizationCode: String(100000 + Math.floor(Math.random() * 900000)),
+      cardType: input.card[0],
+      cardDigits: input.card[1],
+      createdAt: input.at,
+    },
+    Array.from({ length: input.quantity }, (_, i) => {
+      const given = input.giveTo && i < input.giveTo.count ? input.giveTo : undefined;
+      return {
+        linePriceId: input.linePriceId,
+        code: newSaleCode(),
+        price,
+        commission,
+        giftTo: given && { userId: given.userId, email: given.email },
+      };
+    }),
+  );
+  if (lp.stock !== null) await setStock(trx, input.linePriceId, Number(lp.stock) - input.quantity);
+}
+
+/** The seed options a server's settings call for. */
+export function seedOptions(config: Pick<Config, 'seedSize' | 'commerce'>): SeedOptions {
+  return {
+    size: config.seedSize === 'large' ? 'large' : 'demo',
+    validatorSecret: config.commerce.validatorCodeSecret,
+  };
 }
 
 export interface SeedOptions {
@@ -405,18 +389,15 @@ export async function seedIfEmpty(
   db: Kysely<Database>,
   options: SeedOptions = {},
 ): Promise<boolean> {
-  const hasData =
-    (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) ??
-    (await db.selectFrom('events').select('id').limit(1).executeTakeFirst());
-  if (hasData) return false;
+  if ((await anyUser(db)) || (await anyEvent(db))) return false;
   await seedDemo(db, options);
   return true;
 }
 
 export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}): Promise<void> {
   const now = options.now ?? Date.now();
-  const size = options.size ?? (seedSizeFromEnv() === 'large' ? 'large' : 'demo');
-  const secret = options.validatorSecret ?? commerceSettings().validatorCodeSecret;
+  const size = options.size ?? 'demo';
+  const secret = options.validatorSecret ?? DEV_VALIDATOR_CODE_SECRET;
 
   await db.transaction().execute(async (trx) => {
     const file = parseImportFile(demoCatalogue(now), now);
@@ -478,8 +459,4 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
     });
   });
   invalidateCatalogue(db);
-}
-
-export function seedSizeFromEnv(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  return env.SEED_SIZE ?? env.SEED;
 }

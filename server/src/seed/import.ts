@@ -1,6 +1,8 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { validatorCodeDigest } from '../sales/tokens.ts';
+import { validatorCodeDigest } from '../lib/codes.ts';
+import * as catalogue from '../repositories/catalogue.ts';
+import { validatorByDigest } from '../repositories/codes.ts';
 
 // The import file has the shape of the catalogue answer, with stock and limits as totals.
 
@@ -263,38 +265,31 @@ export async function importEvents(
   const products = new Map<string, number>();
 
   for (const event of file.events) {
-    const { id: eventId } = await trx
-      .insertInto('events')
-      .values({
-        name: event.name,
-        starts_at: event.starts_at,
-        ends_at: event.ends_at,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const eventId = await catalogue.insertEvent(trx, {
+      name: event.name,
+      starts_at: event.starts_at,
+      ends_at: event.ends_at,
+      created_at: now,
+    });
     summary.eventIds.push(eventId);
     summary.events++;
     for (const session of event.sessions) {
-      const { id: sessionId } = await trx
-        .insertInto('sessions')
-        .values({
-          event_id: eventId,
-          name: session.name,
-          starts_at: session.starts_at,
-          available: session.available ? 1 : 0,
-          room_name: session.room.name,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const sessionId = await catalogue.insertSession(trx, {
+        event_id: eventId,
+        name: session.name,
+        starts_at: session.starts_at,
+        available: session.available ? 1 : 0,
+        room_name: session.room.name,
+      });
       summary.sessionIds.push(sessionId);
       summary.sessions++;
       for (const [zi, zone] of session.room.zones.entries()) {
-        const { id: zoneId } = await trx
-          .insertInto('zones')
-          .values({ session_id: sessionId, name: zone.name, image: zone.image, position: zi })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const zoneId = await catalogue.insertZone(trx, {
+          session_id: sessionId,
+          name: zone.name,
+          image: zone.image,
+          position: zi,
+        });
         summary.zones++;
         for (const lp of zone.line_prices) {
           let productId: number | null = null;
@@ -302,36 +297,28 @@ export async function importEvents(
             const key = JSON.stringify([lp.product.name, lp.product.image, lp.product.description]);
             productId = products.get(key) ?? null;
             if (productId === null) {
-              ({ id: productId } = await trx
-                .insertInto('products')
-                .values(lp.product)
-                .returning('id')
-                .executeTakeFirstOrThrow());
+              productId = await catalogue.insertProduct(trx, lp.product);
               products.set(key, productId);
               summary.products++;
             }
           }
-          const { id: linePriceId } = await trx
-            .insertInto('line_prices')
-            .values({
-              zone_id: zoneId,
-              product_id: productId,
-              price: lp.price,
-              commission: lp.commission,
-              stock: lp.stock,
-              limit_per_user: lp.limit_per_user,
-              position: lp.position,
-              on_sale: lp.on_sale ? 1 : 0,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
+          const linePriceId = await catalogue.insertLinePrice(trx, {
+            zone_id: zoneId,
+            product_id: productId,
+            price: lp.price,
+            commission: lp.commission,
+            stock: lp.stock,
+            limit_per_user: lp.limit_per_user,
+            position: lp.position,
+            on_sale: lp.on_sale ? 1 : 0,
+          });
           summary.linePriceIds.push(linePriceId);
           summary.linePrices++;
           if (lp.gifts.length > 0) {
-            await trx
-              .insertInto('gifts')
-              .values(lp.gifts.map((g) => ({ line_price_id: linePriceId, ...g })))
-              .execute();
+            await catalogue.insertGifts(
+              trx,
+              lp.gifts.map((g) => ({ line_price_id: linePriceId, ...g })),
+            );
           }
         }
       }
@@ -340,26 +327,16 @@ export async function importEvents(
 
   for (const v of file.validators) {
     const digest = validatorCodeDigest(v.code, opts.validatorSecret);
-    const existing = await trx
-      .selectFrom('validators')
-      .select('id')
-      .where('code_digest', '=', digest)
-      .executeTakeFirst();
+    const existing = await validatorByDigest(trx, digest);
     const validatorId =
       existing?.id ??
-      (
-        await trx
-          .insertInto('validators')
-          .values({ name: v.name, code_digest: digest, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
+      (await catalogue.insertValidator(trx, {
+        name: v.name,
+        code_digest: digest,
+        created_at: now,
+      }));
     if (summary.eventIds.length > 0) {
-      await trx
-        .insertInto('validator_events')
-        .values(summary.eventIds.map((event_id) => ({ validator_id: validatorId, event_id })))
-        .onConflict((oc) => oc.columns(['validator_id', 'event_id']).doNothing())
-        .execute();
+      await catalogue.grantEvents(trx, validatorId, summary.eventIds);
     }
     summary.validators++;
   }

@@ -6,8 +6,8 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 import type { DestinationStream } from 'pino';
 import { buildApp, type BuildOptions } from '../app.ts';
-import { hashPassword } from '../auth/passwords.ts';
-import type { TokenSet } from '../auth/tokens.ts';
+import { hashPassword } from '../lib/passwords.ts';
+import type { TokenSet } from '../services/tokens.ts';
 import { loadConfig, type Config } from '../config.ts';
 import {
   migrate,
@@ -27,6 +27,7 @@ export interface TestAppOptions {
   /** The card provider; by default the simulated one on the test database. */
   provider?: (db: Kysely<Database>) => PaymentProvider;
   commerce?: BuildOptions['commerce'];
+  mail?: BuildOptions['mail'];
   /** Write .br/.gz copies of the app build first (off unless asked). */
   precompress?: boolean;
   onRoute?: BuildOptions['onRoute'];
@@ -62,9 +63,9 @@ export interface TestApp {
   ): Promise<TestUser>;
   /**
    * A second server on the same database, as another process would run it: its own
-   * connections, its own in-memory state. Closed with this app.
+   * connections, its own in-memory state, settings of its own if given. Closed with this app.
    */
-  sibling(): Promise<FastifyInstance>;
+  sibling(overrides?: Pick<BuildOptions, 'commerce' | 'mail'>): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -168,6 +169,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     provider: options.provider?.(opened.db),
     logStream: options.logStream,
     commerce: options.commerce,
+    mail: options.mail,
     precompress: options.precompress ?? false,
     onRoute: options.onRoute,
   });
@@ -218,7 +220,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
         .executeTakeFirstOrThrow();
       return { id: row.id, email, password };
     },
-    async sibling() {
+    async sibling(overrides = {}) {
       const other = await fresh.open({
         lockTimeoutMs: config.dbLockTimeoutMs,
         statementTimeoutMs: config.dbStatementTimeoutMs,
@@ -229,7 +231,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
         dialect: other.dialect,
         mailer,
         provider: options.provider?.(other.db),
-        commerce: options.commerce,
+        commerce: { ...options.commerce, ...overrides.commerce },
+        mail: { ...options.mail, ...overrides.mail },
         precompress: false,
       });
       await second.ready();

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import { MainMenu } from '../main-menu';
 import { NavigationService } from '../navigation/navigation.service';
 import { MENU_ALERTS, MenuActions } from './menu-actions';
@@ -61,10 +62,8 @@ describe('MenuActions', () => {
           provide: NavigationService,
           useValue: { setRoot: navigate('setRoot'), push: navigate('push') },
         },
-        {
-          provide: SecurityService,
-          useValue: { signOut: () => log.push('signOut'), isLocked: () => locked },
-        },
+        { provide: AccountService, useValue: { signOut: () => log.push('signOut') } },
+        { provide: SessionStore, useValue: { isLocked: () => locked } },
         {
           provide: MENU_ALERTS,
           useValue: async () => ({

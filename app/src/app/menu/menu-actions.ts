@@ -1,6 +1,7 @@
 import { EnvironmentInjector, Injectable, InjectionToken, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import { MainMenu } from '../main-menu';
 import { NavigationService } from '../navigation/navigation.service';
 import { PageName, PageParams, TransitionOptions } from '../navigation/navigation.types';
@@ -32,14 +33,15 @@ export const SIGN_OUT_ALERT = Object.freeze({
 export class MenuActions {
   private readonly menu = inject(MainMenu);
   private readonly navigation = inject(NavigationService);
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
   private readonly alerts = inject(MENU_ALERTS);
   /** A choice is closing the menu: a second tap meanwhile would navigate twice. */
   private choosing = false;
 
   async onMenuChosen(choice: MenuChoice): Promise<void> {
     if (this.choosing) return;
-    if (this.security.isLocked()) {
+    if (this.session.isLocked()) {
       // A menu opened before the lock came leads nowhere past it.
       await this.menu.close();
       return;
@@ -90,7 +92,7 @@ export class MenuActions {
   }
 
   private signOut(): void {
-    this.security.signOut();
+    this.account.signOut();
     // The session is gone already: no screen of it may stay up by refusing to be left.
     void this.setRoot('ProductsPage', { guard: false });
   }

@@ -3,8 +3,9 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { menuController } from '@ionic/core/components';
 import { UserData } from '../../core/security/models';
-import { SecurityService } from '../../core/security/security.service';
-import { StateChannel } from '../../core/state-channel';
+import { SessionStore } from '../../core/security/session-store';
+import { KEY_VALUE_STORE } from '../../core/platform/key-value-store';
+import { FakeKeyValueStore } from '../../core/platform/testing/fake-key-value-store';
 import { StyleService } from '../style/style.service';
 import { MenuChoice } from './menu-entries';
 import { MenuHost } from './menu-host.component';
@@ -32,19 +33,13 @@ describe('MenuHost', () => {
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
-        {
-          provide: SecurityService,
-          useValue: {
-            checkedSession: new StateChannel(true),
-            isLoggedIn: () => true,
-            getUserData: () => USER as UserData,
-            isInsideApp: () => true,
-            isAskingForPin: () => false,
-            isLocked: () => false,
-          },
-        },
+        { provide: KEY_VALUE_STORE, useValue: new FakeKeyValueStore() },
       ],
     });
+    // Signed in and past the PIN pad.
+    const session = TestBed.inject(SessionStore);
+    session.setUserData(USER as UserData);
+    session.enteredApp();
   });
 
   afterEach(() => nav.remove());

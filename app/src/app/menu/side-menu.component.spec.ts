@@ -3,9 +3,11 @@ import { provideHttpClient } from '@angular/common/http';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonMenu } from '@ionic/angular/ion-menu';
+import { IconPipe } from '../style/icon.pipe';
 import { UserData } from '../../core/security/models';
-import { SecurityService } from '../../core/security/security.service';
-import { StateChannel } from '../../core/state-channel';
+import { KEY_VALUE_STORE } from '../../core/platform/key-value-store';
+import { FakeKeyValueStore } from '../../core/platform/testing/fake-key-value-store';
+import { SessionStore } from '../../core/security/session-store';
 import { StyleDocument, StyleService } from '../style/style.service';
 import { MenuChoice } from './menu-entries';
 import { SideMenu, menuSide, menuType } from './side-menu.component';
@@ -19,23 +21,6 @@ const USER: UserData = {
   card_digits: null,
   card_type: null,
 };
-
-class FakeSecurity {
-  readonly checkedSession = new StateChannel<boolean>(true);
-  user: UserData | null = null;
-  insideApp = false;
-  askingForPin = false;
-  locked = false;
-  isLocked = () => this.locked;
-  isLoggedIn = () => this.user !== null;
-  getUserData = () => this.user;
-  isInsideApp = () => this.insideApp;
-  isAskingForPin = () => this.askingForPin;
-  signOut(): void {
-    this.user = null;
-    this.checkedSession.publish(false);
-  }
-}
 
 const THEME: StyleDocument = {
   menu: {
@@ -57,14 +42,7 @@ interface Setup {
   chosen: MenuChoice[];
 }
 
-function setup(security: FakeSecurity, theme: StyleDocument = THEME): Setup {
-  TestBed.configureTestingModule({
-    providers: [provideHttpClient(), { provide: SecurityService, useValue: security }],
-  });
-  // The menu's own element takes its settings through Ionic's wrapper; the others stay inert.
-  TestBed.overrideComponent(SideMenu, {
-    set: { imports: [NgStyle, IonMenu], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
-  });
+function setup(theme: StyleDocument = THEME): Setup {
   TestBed.inject(StyleService).setDocument(theme);
   const fixture = TestBed.createComponent(SideMenu);
   fixture.componentRef.setInput('appName', 'Valoria');
@@ -98,11 +76,21 @@ function ionMenu(el: HTMLElement): HTMLIonMenuElement {
 }
 
 describe('SideMenu', () => {
-  let security: FakeSecurity;
+  let session: SessionStore;
   let nav: HTMLElement;
 
   beforeEach(() => {
-    security = new FakeSecurity();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        { provide: KEY_VALUE_STORE, useValue: new FakeKeyValueStore() },
+      ],
+    });
+    // The menu's own element takes its settings through Ionic's wrapper; the others stay inert.
+    TestBed.overrideComponent(SideMenu, {
+      set: { imports: [NgStyle, IconPipe, IonMenu], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    });
+    session = TestBed.inject(SessionStore);
     // The root navigation the menu slides over.
     nav = document.createElement('div');
     nav.id = 'nav';
@@ -115,11 +103,11 @@ describe('SideMenu', () => {
 
   describe('signed in', () => {
     beforeEach(() => {
-      security.user = { ...USER };
+      session.setUserData({ ...USER });
     });
 
     it('shows the user in the header and the account entries with their icons', () => {
-      const { el } = setup(security);
+      const { el } = setup();
       expect(text(el, '.menu-name')).toBe('Ana Pérez');
       expect(text(el, '.menu-email')).toBe('ana@example.com');
       expect((el.querySelector('.menu-settings') as HTMLElement & { name: string }).name).toBe(
@@ -140,7 +128,7 @@ describe('SideMenu', () => {
     });
 
     it('hands every tap on as its choice, the header as "profileEdit"', () => {
-      const { el, chosen } = setup(security);
+      const { el, chosen } = setup();
       el.querySelectorAll<HTMLElement>('.menu-entry').forEach((item) => item.click());
       (el.querySelector('.menu-header') as HTMLElement).click();
       expect(chosen).toEqual([
@@ -159,15 +147,15 @@ describe('SideMenu', () => {
       { first: null, last: 'Pérez', name: 'Pérez' },
       { first: null, last: null, name: '' },
     ])('writes no "null" for a missing name ($first $last)', ({ first, last, name }) => {
-      security.user = { ...USER, first_name: first, last_name: last };
-      const { el } = setup(security);
+      session.setUserData({ ...USER, first_name: first, last_name: last });
+      const { el } = setup();
       expect(text(el, '.menu-name')).toBe(name);
     });
   });
 
   describe('visitor', () => {
     it('shows the app name, the invitation to sign in and the visitor entries', () => {
-      const { el } = setup(security);
+      const { el } = setup();
       expect(text(el, '.menu-name')).toBe('Valoria');
       expect(text(el, '.menu-email')).toBe('Inicia sesión para comprar');
       expect(el.querySelector('.menu-settings')).toBeNull();
@@ -179,7 +167,7 @@ describe('SideMenu', () => {
     });
 
     it('does nothing when the header is tapped', () => {
-      const { el, chosen } = setup(security);
+      const { el, chosen } = setup();
       (el.querySelector('.menu-header') as HTMLElement).click();
       el.querySelectorAll<HTMLElement>('.menu-entry').forEach((item) => item.click());
       expect(chosen).toEqual(['products', 'signIn', 'register']);
@@ -188,9 +176,9 @@ describe('SideMenu', () => {
 
   describe('following the session', () => {
     it('turns into the visitor version as soon as the user signs out', () => {
-      security.user = { ...USER };
-      const { fixture, el } = setup(security);
-      security.signOut();
+      session.setUserData({ ...USER });
+      const { fixture, el } = setup();
+      session.endSession(() => undefined);
       fixture.detectChanges();
       expect(text(el, '.menu-name')).toBe('Valoria');
       expect(entries(el).map((e) => e.label)).toEqual([
@@ -200,16 +188,16 @@ describe('SideMenu', () => {
       ]);
     });
 
-    it('shows a user signed in meanwhile, and names changed meanwhile, when it opens', () => {
-      const { fixture, el } = setup(security);
-      security.user = { ...USER };
-      ionMenu(el).dispatchEvent(new CustomEvent('ionWillOpen'));
+    it('shows a user signed in meanwhile, and names changed meanwhile, without being reopened', () => {
+      const { fixture, el } = setup();
+      session.setUserData({ ...USER });
       fixture.detectChanges();
       expect(text(el, '.menu-name')).toBe('Ana Pérez');
       expect(entries(el).length).toBe(6);
 
-      security.user.first_name = 'María';
-      ionMenu(el).dispatchEvent(new CustomEvent('ionWillOpen'));
+      // As the profile's save does it.
+      session.patchUserData({ first_name: 'María' });
+      session.saveUserData();
       fixture.detectChanges();
       expect(text(el, '.menu-name')).toBe('María Pérez');
     });
@@ -217,7 +205,7 @@ describe('SideMenu', () => {
 
   describe('theme', () => {
     it('is the menu "mainMenu" over the navigation, on the side and with the type of the theme', () => {
-      const menu = ionMenu(setup(security).el);
+      const menu = ionMenu(setup().el);
       expect(menu.menuId).toBe('mainMenu');
       expect(menu.contentId).toBe('nav');
       expect(menu.side).toBe('end');
@@ -225,7 +213,7 @@ describe('SideMenu', () => {
     });
 
     it('styles the content, the header lines, the logo and the labels from the theme', () => {
-      const { el } = setup(security);
+      const { el } = setup();
       const content = el.querySelector('ion-content') as HTMLElement;
       expect(content.style.background).toBe('rgb(20, 20, 43)');
       expect(content.style.getPropertyValue('--background')).toBe('#14142B');
@@ -239,7 +227,7 @@ describe('SideMenu', () => {
     });
 
     it('still draws with a theme that has no menu members', () => {
-      const { el } = setup(security, {});
+      const { el } = setup({});
       const menu = ionMenu(el);
       expect(menu.side).toBe('start');
       expect(menu.type).toBe('overlay');
@@ -278,10 +266,10 @@ describe('SideMenu', () => {
       { who: 'a user at a PIN pad', user: USER, inside: true, asking: true, disabled: true },
       { who: 'a user past the PIN pad', user: USER, inside: true, asking: false, disabled: false },
     ])('is disabled: $disabled for $who', ({ user, inside, asking, disabled }) => {
-      security.user = user;
-      security.insideApp = inside;
-      security.askingForPin = asking;
-      expect(ionMenu(setup(security).el).disabled).toBe(disabled);
+      if (user) session.setUserData(user);
+      if (inside) session.enteredApp();
+      session.setAskingForPin(asking);
+      expect(ionMenu(setup().el).disabled).toBe(disabled);
     });
   });
 });

@@ -1,14 +1,5 @@
 import { NgStyle } from '@angular/common';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  computed,
-  inject,
-  input,
-  output,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 // Subpath imports: this component comes in its own chunk, after the theme.
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -16,7 +7,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { SecurityService } from '../../core/security/security.service';
+import { IconPipe } from '../style/icon.pipe';
+import type { UserData } from '../../core/security/models';
+import { SessionStore } from '../../core/security/session-store';
 import { StyleMap, StyleService } from '../style/style.service';
 import {
   MenuChoice,
@@ -51,7 +44,7 @@ export interface MenuSession {
  */
 @Component({
   selector: 'app-side-menu',
-  imports: [NgStyle, IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel],
+  imports: [NgStyle, IconPipe, IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel],
   templateUrl: './side-menu.component.html',
   styleUrl: './side-menu.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -62,7 +55,7 @@ export class SideMenu {
   readonly appName = input.required<string>();
   readonly chosen = output<MenuChoice>();
 
-  private readonly security = inject(SecurityService);
+  private readonly sessionStore = inject(SessionStore);
   private readonly styles = inject(StyleService);
 
   readonly logo = MENU_LOGO;
@@ -90,32 +83,13 @@ export class SideMenu {
    * it is left; a menu built late (its code arrives after the theme) starts as they left it:
    * on only for a user who is past the pad.
    */
-  readonly startsDisabled = !(
-    this.security.isLoggedIn() &&
-    this.security.isInsideApp() &&
-    !this.security.isLocked() &&
-    !this.security.isAskingForPin()
-  );
+  readonly startsDisabled = !this.sessionStore.pastPinPad();
 
-  readonly session = signal<MenuSession>(this.readSession());
+  /** Follows the session: a sign-in, a sign-out or new names show at once. */
+  readonly session = computed<MenuSession>(() => menuSessionOf(this.sessionStore.user()));
   readonly entries = computed<readonly MenuEntry[]>(() =>
     this.session().signedIn ? SIGNED_IN_ENTRIES : VISITOR_ENTRIES,
   );
-
-  constructor() {
-    // A sign-out announces itself here; a sign-in is picked up when the menu next opens.
-    const observation = this.security.checkedSession.observe(() => this.refresh());
-    inject(DestroyRef).onDestroy(() => observation.unsubscribe());
-  }
-
-  icon(name: string): string {
-    return this.styles.icon(name);
-  }
-
-  /** The session as it is now; called each time the menu is about to open. */
-  refresh(): void {
-    this.session.set(this.readSession());
-  }
 
   /** The control that opened the menu: focus goes back to it when the menu shuts. */
   private opener: HTMLElement | null = null;
@@ -148,13 +122,6 @@ export class SideMenu {
   onEntryTap(entry: MenuEntry): void {
     this.chosen.emit(entry.choice);
   }
-
-  private readSession(): MenuSession {
-    const user = this.security.isLoggedIn() ? this.security.getUserData() : null;
-    if (!user) return { signedIn: false, name: '', email: '' };
-    const name = [user.first_name, user.last_name].filter((part) => !!part).join(' ');
-    return { signedIn: true, name, email: user.email ?? '' };
-  }
 }
 
 /** The menu's own map also carries its side and type, which are not styles. */
@@ -169,4 +136,10 @@ function inMenu(node: Node): boolean {
     if (at instanceof Element && at.tagName === 'ION-MENU') return true;
   }
   return false;
+}
+
+function menuSessionOf(user: UserData | null): MenuSession {
+  if (!user) return { signedIn: false, name: '', email: '' };
+  const name = [user.first_name, user.last_name].filter((part) => !!part).join(' ');
+  return { signedIn: true, name, email: user.email ?? '' };
 }

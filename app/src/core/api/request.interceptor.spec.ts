@@ -15,7 +15,9 @@ import { Observable } from 'rxjs';
 import { AppConfig } from '../config/app-config';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { FakeKeyValueStore } from '../platform/testing/fake-key-value-store';
-import { SecurityService } from '../security/security.service';
+import { SalesService } from '../sales/sales.service';
+import { AccountService } from '../security/account.service';
+import { SessionStore } from '../security/session-store';
 import { ErrorAlert } from './error-alert';
 import {
   NO_CONNECTION,
@@ -24,7 +26,6 @@ import {
   SERVER_TOO_SLOW,
 } from './request.interceptor';
 import { FakeErrorAlert } from './testing/fake-error-alert';
-import { present } from '../../testing/present';
 
 const url = (path: string) => AppConfig.apiURL + path;
 const TOKEN_URL = url('/auth/token');
@@ -57,7 +58,8 @@ describe('RequestInterceptor', () => {
   let backend: HttpTestingController;
   let alerts: FakeErrorAlert;
   let store: FakeKeyValueStore;
-  let security: SecurityService;
+  let session: SessionStore;
+  let account: AccountService;
   let interceptor: RequestInterceptor;
 
   beforeEach(async () => {
@@ -75,7 +77,8 @@ describe('RequestInterceptor', () => {
     });
     http = TestBed.inject(HttpClient);
     backend = TestBed.inject(HttpTestingController);
-    security = TestBed.inject(SecurityService);
+    account = TestBed.inject(AccountService);
+    session = TestBed.inject(SessionStore);
     interceptor = TestBed.inject(RequestInterceptor);
     // Let the (empty) launch restore finish.
     await store.ready;
@@ -88,8 +91,8 @@ describe('RequestInterceptor', () => {
   });
 
   function signIn(access = 'old-access', refresh = 'old-refresh'): void {
-    security.setSession({ access_token: access, refresh_token: refresh, expires_in: 3600 });
-    security.setUserData({
+    session.setSession({ access_token: access, refresh_token: refresh, expires_in: 3600 });
+    session.setUserData({
       id: 7,
       email: 'ana@valoria.cl',
       first_name: 'Ana',
@@ -102,7 +105,6 @@ describe('RequestInterceptor', () => {
 
   const bearer = (req: TestRequest) => req.request.headers.get('Authorization');
   const tokenRequests = () => backend.match(TOKEN_URL);
-  const firstTokenRequest = () => present(tokenRequests()[0], 'a token request');
   const one = (path: string) => backend.expectOne(url(path));
 
   describe('bearer header', () => {
@@ -130,7 +132,7 @@ describe('RequestInterceptor', () => {
       req.flush({}, UNAUTHORIZED);
       expect(tokenRequests()).toEqual([]);
       expect(statusOf(outcome)).toBe(401);
-      expect(security.isLoggedIn()).toBe(true);
+      expect(session.isLoggedIn()).toBe(true);
     });
   });
 
@@ -186,7 +188,7 @@ describe('RequestInterceptor', () => {
       expect(bearer(first)).toBe('Bearer null');
       first.flush({}, UNAUTHORIZED);
 
-      const exchange = firstTokenRequest();
+      const [exchange] = tokenRequests();
       expect(exchange.request.body).toEqual({
         client_id: AppConfig.appId,
         client_secret: AppConfig.appSecret,
@@ -202,7 +204,30 @@ describe('RequestInterceptor', () => {
       expect(interceptor.isValidatingApp).toBe(false);
       // The app token lives in memory only.
       expect(store.values.has('accessToken')).toBe(false);
-      expect(security.getRefreshToken()).toBeNull();
+      expect(session.getRefreshToken()).toBeNull();
+    });
+
+    it('sends the refresh-token request itself through this stage, and a failed one clears the history', () => {
+      vi.useFakeTimers();
+      signIn('held-access', 'held-refresh');
+      const sales = TestBed.inject(SalesService);
+      sales.history.publish({ err: false, history: [] });
+      sales.redeemable.publish({ err: false, redeemable: [] });
+      track(http.get(url('/users/me')));
+      one('/users/me').flush({}, UNAUTHORIZED);
+
+      const [exchange] = tokenRequests();
+      // The bearer header is this stage's: the account service's call came through it.
+      expect(bearer(exchange)).toBe('Bearer held-access');
+      expect(exchange.request.body).toMatchObject({ refresh_token: 'held-refresh' });
+      exchange.flush({ errors: ['Token vencido'] }, { status: 422, statusText: 'Unprocessable' });
+
+      // Its own alert, then the sign-out of the split services: history back to not loaded.
+      expect(alerts.messages).toEqual(['Token vencido']);
+      expect(session.isLoggedIn()).toBe(false);
+      expect(sales.history.value).toEqual({ err: false });
+      expect(sales.redeemable.value).toEqual({ err: false });
+      expect(store.values.size).toBe(0);
     });
 
     it('renews once for two requests refused together and replays each exactly once', () => {
@@ -214,17 +239,17 @@ describe('RequestInterceptor', () => {
 
       const exchanges = tokenRequests();
       expect(exchanges.length).toBe(1);
-      expect(exchanges[0]!.request.body).toMatchObject({
+      expect(exchanges[0].request.body).toMatchObject({
         grant_type: 'refresh_token',
         refresh_token: 'old-refresh',
       });
-      exchanges[0]!.flush({
+      exchanges[0].flush({
         access_token: 'new-access',
         refresh_token: 'new-refresh',
         expires_in: 60,
       });
 
-      const replays = [one('/events'), one('/users/sales')] as const;
+      const replays = [one('/events'), one('/users/sales')];
       expect(replays.map(bearer)).toEqual(['Bearer new-access', 'Bearer new-access']);
       replays[0].flush({ events: [] });
       replays[1].flush({ sales: [] });
@@ -241,7 +266,7 @@ describe('RequestInterceptor', () => {
       const a = track(http.get(url('/events')));
       const b = track(http.get(url('/users/sales')));
       one('/events').flush({}, UNAUTHORIZED);
-      firstTokenRequest().flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
+      tokenRequests()[0].flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
       // The first request's replay is still out; the second is refused with the old token.
       one('/users/sales').flush({}, UNAUTHORIZED);
       expect(tokenRequests()).toEqual([]);
@@ -254,22 +279,22 @@ describe('RequestInterceptor', () => {
       signIn();
       const outcome = track(http.get(url('/users/me')));
       one('/users/me').flush({}, UNAUTHORIZED);
-      firstTokenRequest().flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
+      tokenRequests()[0].flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
       one('/users/me').flush({ again: true }, UNAUTHORIZED);
       expect(tokenRequests()).toEqual([]);
       expect(statusOf(outcome)).toBe(401);
-      expect(security.isLoggedIn()).toBe(false);
+      expect(session.isLoggedIn()).toBe(false);
       expect(interceptor.isRefreshingToken).toBe(false);
     });
 
     it('gives a waiting request its own 401 when its replay is refused, without signing out again', () => {
       signIn();
-      const signOut = vi.spyOn(security, 'signOut');
+      const signOut = vi.spyOn(account, 'signOut');
       const a = track(http.get(url('/events')));
       const b = track(http.get(url('/users/sales')));
       one('/events').flush({}, UNAUTHORIZED);
       one('/users/sales').flush({}, UNAUTHORIZED);
-      firstTokenRequest().flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
+      tokenRequests()[0].flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
       one('/users/sales').flush({ mine: true }, UNAUTHORIZED);
       expect((b.error as HttpErrorResponse).error).toEqual({ mine: true });
       expect(signOut).not.toHaveBeenCalled();
@@ -282,12 +307,12 @@ describe('RequestInterceptor', () => {
       signIn();
       const outcome = track(http.get(url('/users/sales')));
       one('/users/sales').flush({ first: true }, UNAUTHORIZED);
-      const exchange = firstTokenRequest();
+      const [exchange] = tokenRequests();
       vi.advanceTimersByTime(AppConfig.requestTimeout);
       expect(exchange.cancelled).toBe(true);
       expect(alerts.messages).toEqual([SERVER_TOO_SLOW]);
-      expect(security.isLoggedIn()).toBe(false);
-      expect(security.checkedSession.value).toBe(false);
+      expect(session.isLoggedIn()).toBe(false);
+      expect(session.checkedSession.value).toBe(false);
       // The caller gets the 401 that started the renewal.
       expect((outcome.error as HttpErrorResponse).error).toEqual({ first: true });
       expect(interceptor.isRefreshingToken).toBe(false);
@@ -302,13 +327,13 @@ describe('RequestInterceptor', () => {
       one('/interfaces/style').flush({ n: 2 }, UNAUTHORIZED);
       one('/users/sales').flush({ n: 3 }, UNAUTHORIZED);
       // The refresh request is refused, and so is its second attempt.
-      firstTokenRequest().flush({}, UNAUTHORIZED);
-      firstTokenRequest().flush({}, UNAUTHORIZED);
+      tokenRequests()[0].flush({}, UNAUTHORIZED);
+      tokenRequests()[0].flush({}, UNAUTHORIZED);
 
-      expect(security.isLoggedIn()).toBe(false);
+      expect(session.isLoggedIn()).toBe(false);
       expect(interceptor.isRefreshingToken).toBe(false);
       // The request that started the renewal ends with its 401.
-      expect((outcomes[0]!.error as HttpErrorResponse).error).toEqual({ n: 1 });
+      expect((outcomes[0].error as HttpErrorResponse).error).toEqual({ n: 1 });
       // The waiting ones go out again, now without the dead session's token.
       const style = one('/interfaces/style');
       const sales = one('/users/sales');
@@ -316,7 +341,7 @@ describe('RequestInterceptor', () => {
       expect(bearer(sales)).toBe('Bearer null');
       style.flush({}, UNAUTHORIZED);
       sales.flush({}, UNAUTHORIZED);
-      const exchange = firstTokenRequest();
+      const [exchange] = tokenRequests();
       expect(exchange.request.body).toMatchObject({ grant_type: 'client_credentials' });
       exchange.flush({ access_token: 'app' });
       const publicReplay = one('/interfaces/style');
@@ -324,25 +349,25 @@ describe('RequestInterceptor', () => {
       publicReplay.flush({ style: {} });
       one('/users/sales').flush({ n: 4 }, UNAUTHORIZED);
 
-      expect(outcomes[1]!.value).toEqual({ style: {} });
-      expect(statusOf(outcomes[2]!)).toBe(401);
+      expect(outcomes[1].value).toEqual({ style: {} });
+      expect(statusOf(outcomes[2])).toBe(401);
       expect(outcomes.every((o) => o.done)).toBe(true);
-      expect(security.isLoggedIn()).toBe(false);
+      expect(session.isLoggedIn()).toBe(false);
     });
 
     describe('an answer to a renewal that arrives after the session it was for has ended', () => {
       const cases: { name: string; meanwhile: () => void; user: number | null }[] = [
-        { name: 'signed out', meanwhile: () => security.signOut(), user: null },
+        { name: 'signed out', meanwhile: () => account.signOut(), user: null },
         {
           name: 'another user signed in',
           meanwhile: () => {
-            security.signOut();
-            security.setSession({
+            account.signOut();
+            session.setSession({
               access_token: 'b-access',
               refresh_token: 'b-refresh',
               expires_in: 60,
             });
-            security.setUserData({
+            session.setUserData({
               id: 8,
               email: 'bea@valoria.cl',
               first_name: 'Bea',
@@ -361,15 +386,15 @@ describe('RequestInterceptor', () => {
           const outcomes = ['/users/sales', '/users/me'].map((path) => track(http.get(url(path))));
           one('/users/sales').flush({ first: true }, UNAUTHORIZED);
           one('/users/me').flush({ second: true }, UNAUTHORIZED);
-          const exchange = firstTokenRequest();
+          const [exchange] = tokenRequests();
           meanwhile();
           const stored = new Map(store.values);
 
           exchange.flush({ access_token: 'a-new', refresh_token: 'a-rotated', expires_in: 3600 });
 
           expect(new Map(store.values)).toEqual(stored);
-          expect(security.getAccessToken()).toBe(user === null ? null : 'b-access');
-          expect(security.getUserData()?.id ?? null).toBe(user);
+          expect(session.getAccessToken()).toBe(user === null ? null : 'b-access');
+          expect(session.getUserData()?.id ?? null).toBe(user);
           // Nothing of the old session is sent again under anybody's token.
           backend.expectNone(url('/users/sales'));
           backend.expectNone(url('/users/me'));
@@ -382,11 +407,11 @@ describe('RequestInterceptor', () => {
         signIn();
         track(http.get(url('/users/sales')));
         one('/users/sales').flush({}, UNAUTHORIZED);
-        const exchange = firstTokenRequest();
-        cases[1]!.meanwhile();
+        const [exchange] = tokenRequests();
+        cases[1].meanwhile();
         exchange.flush({}, { status: 500, statusText: 'Error' });
-        expect(security.getUserData()?.id).toBe(8);
-        expect(security.getRefreshToken()).toBe('b-refresh');
+        expect(session.getUserData()?.id).toBe(8);
+        expect(session.getRefreshToken()).toBe('b-refresh');
       });
     });
 
@@ -396,7 +421,7 @@ describe('RequestInterceptor', () => {
       );
       one('/events').flush({ n: 1 }, UNAUTHORIZED);
       one('/interfaces/conditions').flush({ n: 2 }, UNAUTHORIZED);
-      firstTokenRequest().flush({}, { status: 500, statusText: 'Error' });
+      tokenRequests()[0].flush({}, { status: 500, statusText: 'Error' });
 
       // Not sent again: a visitor's renewal has nothing to fall back on.
       expect(outcomes.map((o) => (o.error as HttpErrorResponse).error)).toEqual([
@@ -410,35 +435,35 @@ describe('RequestInterceptor', () => {
       signIn();
       const outcome = track(http.get(url('/events')));
       one('/events').flush({}, UNAUTHORIZED);
-      const first = firstTokenRequest();
+      const [first] = tokenRequests();
       expect(bearer(first)).toBe('Bearer old-access');
       first.flush({}, UNAUTHORIZED);
-      const second = firstTokenRequest();
+      const [second] = tokenRequests();
       expect(second.request.headers.has('Authorization')).toBe(false);
       expect(second.request.body).toEqual(first.request.body);
       second.flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
       one('/events').flush({ events: [] });
       expect(outcome.value).toEqual({ events: [] });
-      expect(security.isLoggedIn()).toBe(true);
+      expect(session.isLoggedIn()).toBe(true);
     });
 
     it('replays a refused sign-in once with the app token, then signs out and hands on the first 401', () => {
-      const outcome = track(security.signIn({ email: 'ana@valoria.cl', password: 'mala' }));
-      const signInReq = firstTokenRequest();
+      const outcome = track(account.signIn({ email: 'ana@valoria.cl', password: 'mala' }));
+      const [signInReq] = tokenRequests();
       expect(signInReq.request.body).toMatchObject({
         grant_type: 'password',
         username: 'ana@valoria.cl',
       });
       signInReq.flush({ error: 'first' }, UNAUTHORIZED);
-      const exchange = firstTokenRequest();
+      const [exchange] = tokenRequests();
       expect(exchange.request.body).toMatchObject({ grant_type: 'client_credentials' });
       exchange.flush({ access_token: 'app' });
-      const replay = firstTokenRequest();
+      const [replay] = tokenRequests();
       expect(replay.request.body).toMatchObject({ grant_type: 'password' });
       expect(bearer(replay)).toBe('Bearer app');
       replay.flush({ error: 'second' }, UNAUTHORIZED);
       expect((outcome.error as HttpErrorResponse).error).toEqual({ error: 'first' });
-      expect(security.checkedSession.value).toBe(false);
+      expect(session.checkedSession.value).toBe(false);
     });
 
     it.each([
@@ -448,9 +473,9 @@ describe('RequestInterceptor', () => {
       signIn();
       const outcome = track(http.get(url('/events')));
       one('/events').flush({}, UNAUTHORIZED);
-      firstTokenRequest().flush(answer);
+      tokenRequests()[0].flush(answer);
       expect(statusOf(outcome)).toBe(401);
-      expect(security.isLoggedIn()).toBe(false);
+      expect(session.isLoggedIn()).toBe(false);
       expect(store.values.size).toBe(0);
     });
 
@@ -458,11 +483,11 @@ describe('RequestInterceptor', () => {
       signIn();
       const outcome = track(http.get(url('/events')));
       one('/events').flush({ first: true }, UNAUTHORIZED);
-      firstTokenRequest().flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
+      tokenRequests()[0].flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
       one('/events').flush({ errors: ['No'] }, { status: 422, statusText: 'x' });
       expect(alerts.messages).toEqual(['No']);
       expect((outcome.error as HttpErrorResponse).error).toEqual({ first: true });
-      expect(security.isLoggedIn()).toBe(false);
+      expect(session.isLoggedIn()).toBe(false);
     });
 
     it('keeps the renewed tokens even if the first caller stopped listening meanwhile', () => {
@@ -470,8 +495,8 @@ describe('RequestInterceptor', () => {
       const subscription = http.get(url('/events')).subscribe();
       one('/events').flush({}, UNAUTHORIZED);
       subscription.unsubscribe();
-      firstTokenRequest().flush({ access_token: 'n', refresh_token: 'rotated', expires_in: 60 });
-      expect(security.getRefreshToken()).toBe('rotated');
+      tokenRequests()[0].flush({ access_token: 'n', refresh_token: 'rotated', expires_in: 60 });
+      expect(session.getRefreshToken()).toBe('rotated');
       expect(store.values.get('refreshToken')).toBe('rotated');
       expect(interceptor.isRefreshingToken).toBe(false);
     });

@@ -5,7 +5,7 @@ import {
   HttpInterceptor,
   HttpRequest,
 } from '@angular/common/http';
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import {
   Observable,
   ReplaySubject,
@@ -23,7 +23,8 @@ import {
 } from 'rxjs';
 import { AppConfig } from '../config/app-config';
 import { AppToken, TokenSet } from '../security/models';
-import { SecurityService } from '../security/security.service';
+import { AccountService } from '../security/account.service';
+import { SessionStore } from '../security/session-store';
 import { StateChannel } from '../state-channel';
 import { isApiUrl } from './endpoints';
 import { ErrorAlert } from './error-alert';
@@ -49,14 +50,11 @@ export class RequestInterceptor implements HttpInterceptor {
   /** Ends the wait of the requests queued on a renewal that did not put a token in place. */
   private readonly renewalFailed = new Subject<Exclude<RenewalEnd, 'renewed'>>();
 
-  private readonly injector = inject(Injector);
   private readonly alert = inject(ErrorAlert);
-  private securityService?: SecurityService;
-
-  // Looked up late: the session service's own requests come through here.
-  private get security(): SecurityService {
-    return (this.securityService ??= this.injector.get(SecurityService));
-  }
+  // HttpClient builds its interceptors with the first request, by when both exist: the
+  // account service's own requests (token grants included) come through here all the same.
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
 
   intercept(
     req: HttpRequest<unknown>,
@@ -73,7 +71,7 @@ export class RequestInterceptor implements HttpInterceptor {
     // The token is for our server only; other hosts never see it.
     if (!isApiUrl(req.url)) return req;
     return req.clone({
-      setHeaders: { Authorization: `Bearer ${this.security.getAccessToken()}` },
+      setHeaders: { Authorization: `Bearer ${this.session.getAccessToken()}` },
     });
   }
 
@@ -156,8 +154,8 @@ export class RequestInterceptor implements HttpInterceptor {
     next: HttpHandler,
     error: HttpErrorResponse,
   ): Observable<HttpEvent<unknown>> {
-    const security = this.security;
-    let heldRefreshToken = security.getRefreshToken();
+    const session = this.session;
+    let heldRefreshToken = session.getRefreshToken();
     const withRefreshToken = !!heldRefreshToken;
     this.tokenSubject.publish(null);
     if (withRefreshToken) this.isRefreshingToken = true;
@@ -167,8 +165,8 @@ export class RequestInterceptor implements HttpInterceptor {
     // session that no longer exists and must not bring it back.
     const sessionChanged = () =>
       withRefreshToken
-        ? security.getRefreshToken() !== heldRefreshToken
-        : security.getRefreshToken() !== null || security.isLoggedIn();
+        ? session.getRefreshToken() !== heldRefreshToken
+        : session.getRefreshToken() !== null || session.isLoggedIn();
 
     // The flag is cleared once both the renewal and the first request's replay have ended,
     // even if the first caller stops listening early.
@@ -184,7 +182,7 @@ export class RequestInterceptor implements HttpInterceptor {
         this.renewalFailed.next('dropped');
         return;
       }
-      security.signOut();
+      this.account.signOut();
       this.renewalFailed.next(withRefreshToken ? 'signedOut' : 'dropped');
     };
 
@@ -192,8 +190,8 @@ export class RequestInterceptor implements HttpInterceptor {
     // must be kept even if that caller has gone meanwhile.
     const outcome = new ReplaySubject<boolean>(1);
     const call: Observable<TokenSet | AppToken | null> = withRefreshToken
-      ? security.doRefreshToken()
-      : security.validateApp();
+      ? this.account.doRefreshToken()
+      : this.account.validateApp();
     call.pipe(take(1), defaultIfEmpty(null)).subscribe({
       next: (answer) => {
         renewalSettled = true;
@@ -205,10 +203,10 @@ export class RequestInterceptor implements HttpInterceptor {
           outcome.next(false);
         } else {
           if (withRefreshToken) {
-            security.setSession(answer as TokenSet);
-            heldRefreshToken = security.getRefreshToken();
+            session.setSession(answer as TokenSet);
+            heldRefreshToken = session.getRefreshToken();
           } else {
-            security.setAccessToken(answer.access_token);
+            session.setAccessToken(answer.access_token);
           }
           this.tokenSubject.publish(true);
           outcome.next(true);
@@ -243,7 +241,7 @@ export class RequestInterceptor implements HttpInterceptor {
 
   /** Signs out and hands on the 401 that started the renewal. */
   logoutUser(error: HttpErrorResponse): Observable<never> {
-    this.security.signOut();
+    this.account.signOut();
     return throwError(() => error);
   }
 }

@@ -1,6 +1,10 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { InAppBrowserPlugin, WebViewOptions } from '@capacitor/inappbrowser';
-import type { InAppBrowser, InAppBrowserListeners, InAppBrowserWindow } from './in-app-browser-api';
+import type {
+  InAppBrowser,
+  InAppBrowserListeners,
+  InAppBrowserWindow,
+} from './in-app-browser-port';
 
 // The implementations, loaded with the first browser window (see LazyInAppBrowser).
 
@@ -8,7 +12,7 @@ import type { InAppBrowser, InAppBrowserListeners, InAppBrowserWindow } from './
 export function parseBrowserOptions(options: string): Map<string, string> {
   const parsed = new Map<string, string>();
   for (const part of options.split(',')) {
-    const [name = '', value = ''] = part.split('=');
+    const [name, value = ''] = part.split('=');
     const key = name.trim().toLowerCase();
     if (key) parsed.set(key, value.trim().toLowerCase());
   }

@@ -1,11 +1,19 @@
 import { InjectionToken } from '@angular/core';
-import type { InAppBrowser, InAppBrowserListeners, InAppBrowserWindow } from './in-app-browser-api';
+import type {
+  InAppBrowser,
+  InAppBrowserKind,
+  InAppBrowserListeners,
+  InAppBrowserWindow,
+} from './in-app-browser-port';
 
-export type { InAppBrowser, InAppBrowserListeners, InAppBrowserWindow } from './in-app-browser-api';
+export type {
+  InAppBrowser,
+  InAppBrowserKind,
+  InAppBrowserListeners,
+  InAppBrowserWindow,
+} from './in-app-browser-port';
 
 export const IN_APP_BROWSER = new InjectionToken<InAppBrowser>('IN_APP_BROWSER');
-
-export type InAppBrowserKind = 'native' | 'web';
 
 const loadImplementation = (kind: InAppBrowserKind): Promise<InAppBrowser> =>
   import('./in-app-browser-impl').then((m) =>

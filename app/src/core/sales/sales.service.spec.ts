@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppConfig } from '../config/app-config';
-import { SecurityService } from '../security/security.service';
+import { SessionStore } from '../security/session-store';
 import { UserData } from '../security/models';
 import { HistoryState, RedeemableState } from './models';
 import { SalesService, newIdempotencyKey } from './sales.service';
@@ -21,7 +21,7 @@ describe('SalesService', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: SecurityService, useValue: { getUserData: () => user } },
+        { provide: SessionStore, useValue: { getUserData: () => user } },
       ],
     });
     service = TestBed.inject(SalesService);

@@ -1,9 +1,9 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { Endpoints, apiUrl } from '../api/endpoints';
 import { oneShot } from '../api/one-shot';
-import { SecurityService } from '../security/security.service';
+import { SessionStore } from '../security/session-store';
 import { StateChannel } from '../state-channel';
 import { PurchaseKeys } from './purchase-keys';
 import { buildCatalogue, buildRedeemable, normalizeStock, resolveImage } from './catalogue';
@@ -37,12 +37,8 @@ export class SalesService {
   readonly purchaseKeys = new PurchaseKeys();
 
   private readonly http = inject(HttpClient);
-  private readonly injector = inject(Injector);
-
-  // Looked up when first needed: the session service is created after this one and holds it.
-  private get security(): SecurityService {
-    return this.injector.get(SecurityService);
-  }
+  /** Whose history is loaded; read only, so the session's own services can hold this one. */
+  private readonly session = inject(SessionStore);
 
   fetchProducts(): void {
     this.http.get<EventsAnswer>(apiUrl(Endpoints.events)).subscribe({
@@ -68,10 +64,10 @@ export class SalesService {
   }
 
   private loadHistory(done?: () => void): void {
-    const user = this.security.getUserData();
+    const user = this.session.getUserData();
     const owner = { id: user?.id, email: user?.email };
     // An answer for a user who has signed out meanwhile must not refill the channels.
-    const sameUser = () => this.security.getUserData()?.id === owner.id && owner.id !== undefined;
+    const sameUser = () => this.session.getUserData()?.id === owner.id && owner.id !== undefined;
     this.http.get<SalesAnswer>(apiUrl(Endpoints.userSales)).subscribe({
       next: (answer) => {
         done?.();
@@ -134,7 +130,7 @@ export class SalesService {
   verifyPurchase(linePriceId: number): void {
     this.verifyingPurchases.publish(new Set([...this.verifyingPurchases.value, linePriceId]));
     this.fetchProducts();
-    if (!this.security.getUserData()) {
+    if (!this.session.getUserData()) {
       this.endVerifying(linePriceId);
       return;
     }

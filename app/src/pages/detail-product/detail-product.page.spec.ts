@@ -1,16 +1,17 @@
-import { NgStyle } from '@angular/common';
-import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, computed, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { EMPTY, Observable, Subject, of, throwError } from 'rxjs';
+import { IconPipe } from '../../app/style/icon.pipe';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
 import { type ProductEntry, UNLIMITED } from '../../core/sales/models';
 import { PurchaseKeys } from '../../core/sales/purchase-keys';
 import { SalesService } from '../../core/sales/sales.service';
-import { SecurityService } from '../../core/security/security.service';
+import { SessionStore } from '../../core/security/session-store';
 import { StateChannel } from '../../core/state-channel';
 import { DetailProductPage, firstSaleError, plainAmount } from './detail-product.page';
 import { QuantityStepperComponent } from '../shared/quantity-stepper.component';
@@ -79,12 +80,22 @@ function overlayFactory(journal: Journal, kind: string) {
   };
 }
 
-class FakeSecurity {
-  loggedIn = true;
-  user: { card_type?: string | null } | null = { card_type: 'Visa' };
+/** The session store as the modal reads it: a signed-in flag and a record, as signals. */
+class FakeSession {
+  private readonly signedIn = signal(true);
+  private readonly record = signal<{ card_type?: string | null } | null>({ card_type: 'Visa' });
   readonly checkedSession = new StateChannel<boolean>(true);
-  isLoggedIn = () => this.loggedIn;
-  getUserData = () => this.user;
+  readonly user = computed(() => (this.signedIn() ? this.record() : null));
+
+  get loggedIn(): boolean {
+    return this.signedIn();
+  }
+  set loggedIn(value: boolean) {
+    this.signedIn.set(value);
+  }
+  set held(value: { card_type?: string | null } | null) {
+    this.record.set(value);
+  }
 }
 
 function setup(
@@ -96,9 +107,9 @@ function setup(
   } = {},
 ) {
   const journal = new Journal();
-  const security = new FakeSecurity();
+  const security = new FakeSession();
   security.loggedIn = options.loggedIn ?? true;
-  if (options.user !== undefined) security.user = options.user;
+  if (options.user !== undefined) security.held = options.user;
   const sales = {
     answer: options.answer ?? (() => of({ sale: { buy_order: 'OC-1' } })),
     createSale: vi.fn((body: unknown, key?: string) => {
@@ -138,7 +149,7 @@ function setup(
   const loading = overlayFactory(journal, 'loading');
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
+      { provide: SessionStore, useValue: security },
       { provide: SalesService, useValue: sales },
       providePageNav(pageNav, navigation),
       { provide: AlertController, useValue: alerts },
@@ -149,10 +160,13 @@ function setup(
   });
   // Ionic's elements stay inert: the screen's state and its calls are under test.
   TestBed.overrideComponent(DetailProductPage, {
-    set: { imports: [NgStyle, QuantityStepperComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: {
+      imports: [ThemeStyle, IconPipe, QuantityStepperComponent],
+      schemas: [CUSTOM_ELEMENTS_SCHEMA],
+    },
   });
   TestBed.overrideComponent(QuantityStepperComponent, {
-    set: { imports: [NgStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ThemeStyle, IconPipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   const fixture = TestBed.createComponent(DetailProductPage);
   const product = options.product ?? entry();

@@ -1,4 +1,3 @@
-import { NgStyle } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -16,11 +15,15 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { IconPipe } from '../../app/style/icon.pipe';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import type { ProductEntry, PurchaseAnswer, PurchaseBody } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
-import { SecurityService } from '../../core/security/security.service';
+import type { UserData } from '../../core/security/models';
+import { SessionStore } from '../../core/security/session-store';
 import { QuantityStepperComponent } from '../shared/quantity-stepper.component';
+import { firstErrorText } from '../shared/server-errors';
+import { withLoading } from '../shared/with-loading';
 
 export const DETAIL_TEXTS = Object.freeze({
   noGifts: 'Este producto no contiene regalos.',
@@ -47,14 +50,8 @@ export function plainAmount(value: number): string {
   return String(Math.round(value * 100) / 100);
 }
 
-/** The first text of a failed answer's `errors` list, if it has one. */
-export function firstSaleError(failure: unknown): string | undefined {
-  const body = (failure as { error?: unknown } | null)?.error;
-  const errors = (body as { errors?: unknown } | null)?.errors;
-  if (!Array.isArray(errors)) return undefined;
-  const first: unknown = errors[0];
-  return typeof first === 'string' && first !== '' ? first : undefined;
-}
+/** A refused sale's reason: the first text of the answer's `errors` list, if it has one. */
+export const firstSaleError = firstErrorText;
 
 /**
  * Status of a failure after which the server may have taken the purchase, or will take it
@@ -71,15 +68,14 @@ function mayRetrySameKey(failure: unknown): boolean {
   selector: 'app-detail-product',
   templateUrl: './detail-product.page.html',
   styleUrl: './detail-product.page.scss',
-  imports: [NgStyle, IonContent, IonIcon, IonButton, QuantityStepperComponent],
+  imports: [ThemeStyle, IconPipe, IonContent, IonIcon, IonButton, QuantityStepperComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DetailProductPage {
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
   private readonly sales = inject(SalesService);
   private readonly navigation = inject(PageNav).root;
   private readonly pageNav = inject(PageNav);
-  private readonly styles = inject(StyleService);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
   private readonly loadingController = inject(LoadingController);
@@ -94,11 +90,13 @@ export class DetailProductPage {
 
   readonly unitPrice = computed(() => this.product().price + this.product().commission);
   readonly total = computed(() => this.unitPrice() * this.amount());
-  readonly buyer = signal<BuyerState>('sign-in');
+  /** Follows the session: a sign-out while the modal is up (a failed renewal) means sign-in. */
+  readonly buyer = computed(() => buyerStateOf(this.session.user()));
 
   /** The last purchase of this product lost its answer; the reloaded history is on its way. */
-  readonly verifying = computed(() => this.verifyingIds().has(this.product().id));
-  private readonly verifyingIds = signal<ReadonlySet<number>>(new Set());
+  readonly verifying = computed(() =>
+    this.sales.verifyingPurchases.current().has(this.product().id),
+  );
 
   private buying = false;
   /** The confirmation is opening or open: a second tap on the button asks nothing more. */
@@ -107,13 +105,7 @@ export class DetailProductPage {
   private limitToast: HTMLIonToastElement | null = null;
 
   constructor() {
-    this.buyer.set(this.buyerState());
-    // A sign-out while the modal is up (a failed token renewal) turns the button into sign-in.
-    const session = this.security.checkedSession.observe(() => this.buyer.set(this.buyerState()));
-    const verifying = this.sales.verifyingPurchases.observe((ids) => this.verifyingIds.set(ids));
     inject(DestroyRef).onDestroy(() => {
-      session.unsubscribe();
-      verifying.unsubscribe();
       this.onLeft();
     });
   }
@@ -127,14 +119,6 @@ export class DetailProductPage {
   }
 
   // ---- view helpers ----
-
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
-
-  icon(name: string): string {
-    return this.styles.icon(name);
-  }
 
   plain(value: number): string {
     return plainAmount(value);
@@ -213,18 +197,15 @@ export class DetailProductPage {
       line_prices: [{ id: product.id, quantity: amount }],
     };
 
-    // The purchase goes ahead even if the overlay cannot show.
-    const loading = await this.loadingController
-      .create({ message: DETAIL_TEXTS.validating })
-      .catch((err: unknown) => void console.error('Could not create the loading overlay', err));
-    await loading?.present();
-    const closeLoading = () => loading?.dismiss().catch(() => undefined);
-
-    let answer: PurchaseAnswer;
-    try {
-      answer = await firstValueFrom(this.sales.createSale(body, key));
-    } catch (failure) {
-      await closeLoading();
+    // The purchase goes ahead even if the overlay cannot show; it closes once the answer is in.
+    const outcome = await withLoading(
+      this.loadingController,
+      { message: DETAIL_TEXTS.validating },
+      () => firstValueFrom(this.sales.createSale(body, key)),
+      { goOnWithout: true },
+    );
+    if (!outcome.ok) {
+      const failure = outcome.error;
       this.buying = false;
       if (mayRetrySameKey(failure)) {
         // It may have gone through: the history tells, and a retry reuses the key meanwhile.
@@ -236,7 +217,7 @@ export class DetailProductPage {
       if (message) void this.onSaleError(message);
       return;
     }
-    await closeLoading();
+    const answer: PurchaseAnswer = outcome.value;
     this.sales.purchaseKeys.settle(product.id, amount);
     // Stock, limits and purchased codes have changed.
     this.sales.fetchProducts();
@@ -291,12 +272,6 @@ export class DetailProductPage {
     return this.pageNav.close(result);
   }
 
-  private buyerState(): BuyerState {
-    if (!this.security.isLoggedIn()) return 'sign-in';
-    const cardType = this.security.getUserData()?.card_type;
-    return cardType !== undefined && cardType !== null ? 'buy' : 'link-card';
-  }
-
   /** The limit message goes with the page. */
   private onLeft(): void {
     this.left = true;
@@ -304,4 +279,10 @@ export class DetailProductPage {
     this.limitToast = null;
     void toast?.dismiss().catch(() => undefined);
   }
+}
+
+function buyerStateOf(user: UserData | null): BuyerState {
+  if (!user) return 'sign-in';
+  const cardType = user.card_type;
+  return cardType !== undefined && cardType !== null ? 'buy' : 'link-card';
 }

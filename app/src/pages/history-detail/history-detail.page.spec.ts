@@ -1,7 +1,7 @@
-import { NgStyle } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
 import { registerEsClLocale } from '../../core/provide-core';
@@ -145,7 +145,7 @@ describe('HistoryDetailPage', () => {
       ],
     });
     TestBed.overrideComponent(HistoryDetailPage, {
-      set: { imports: [NgStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+      set: { imports: [ThemeStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
     fixture = TestBed.createComponent(HistoryDetailPage);
   });

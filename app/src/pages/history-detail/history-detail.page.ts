@@ -1,4 +1,4 @@
-import { NgStyle, formatCurrency } from '@angular/common';
+import { formatCurrency } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -8,7 +8,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { StyleService } from '../../app/style/style.service';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import type { Sale } from '../../core/sales/models';
 
 export const NOT_AVAILABLE = 'N/A';
@@ -68,7 +69,16 @@ export function summarizeSale(sale: Sale): SaleSummary {
   selector: 'app-history-detail',
   templateUrl: './history-detail.page.html',
   styleUrl: './history-detail.page.scss',
-  imports: [NgStyle, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [
+    ThemeStyle,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HistoryDetailPage {
@@ -82,10 +92,6 @@ export class HistoryDetailPage {
     const sale = this.sale();
     return sale ? summarizeSale(sale) : null;
   });
-
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
 
   barIcon(): string {
     return this.styles.getIcon('navbar.normal.button.icon');

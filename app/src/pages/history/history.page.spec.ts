@@ -1,8 +1,8 @@
-import { NgStyle } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
 import { registerEsClLocale } from '../../core/provide-core';
@@ -10,8 +10,10 @@ import { resolveImage } from '../../core/sales/catalogue';
 import type { HistoryState, SaleDetail } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
 import { detail, sale } from '../../core/sales/testing-fixtures';
-import { SecurityService } from '../../core/security/security.service';
+import { SessionStore } from '../../core/security/session-store';
 import { StateChannel } from '../../core/state-channel';
+import { MenuToolbar } from '../shared/menu-toolbar.component';
+import { inertMenuToolbar } from '../shared/testing';
 import { HistoryPage, isGiftFor, saleDate } from './history.page';
 
 const ME = 7;
@@ -83,7 +85,7 @@ describe('HistoryPage', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: SalesService, useValue: { history, fetchHistory, resolveImage } },
-        { provide: SecurityService, useValue: { getUserData: () => ({ id: ME }) } },
+        { provide: SessionStore, useValue: { getUserData: () => ({ id: ME }) } },
         providePageNav({ push }),
         { provide: AlertController, useValue: { create: alertCreate } },
         {
@@ -96,8 +98,9 @@ describe('HistoryPage', () => {
       ],
     });
     // Ionic's elements stay inert: the screen's own texts and behaviour are under test.
+    inertMenuToolbar();
     TestBed.overrideComponent(HistoryPage, {
-      set: { imports: [NgStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+      set: { imports: [ThemeStyle, MenuToolbar], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
     fixture = TestBed.createComponent(HistoryPage);
     page = fixture.componentInstance;

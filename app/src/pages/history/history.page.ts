@@ -1,4 +1,4 @@
-import { NgStyle, formatDate } from '@angular/common';
+import { formatDate } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -8,25 +8,22 @@ import {
   signal,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { RefresherStyle } from '../../app/style/refresher-style.directive';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { StyleService } from '../../app/style/style.service';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
+import { MenuToolbar } from '../shared/menu-toolbar.component';
 import { sameId } from '../../core/sales/catalogue';
 import type { HistoryState, Sale } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
-import { SecurityService } from '../../core/security/security.service';
+import { SessionStore } from '../../core/security/session-store';
 import type { Observation } from '../../core/state-channel';
 
 export const HISTORY_TEXTS = Object.freeze({
@@ -80,13 +77,8 @@ interface RefresherLike {
   templateUrl: './history.page.html',
   styleUrl: './history.page.scss',
   imports: [
-    NgStyle,
+    ThemeStyle,
     IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonIcon,
-    IonTitle,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -94,12 +86,13 @@ interface RefresherLike {
     IonList,
     IonItem,
     RefresherStyle,
+    MenuToolbar,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HistoryPage {
   private readonly sales = inject(SalesService);
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
   private readonly pageNav = inject(PageNav);
   private readonly alerts = inject(AlertController);
   protected readonly theme = inject(StyleService);
@@ -116,12 +109,6 @@ export class HistoryPage {
   private observation: Observation | null = null;
 
   readonly rows = computed<HistoryRow[]>(() => this.history().map((sale) => this.rowOf(sale)));
-
-  /** The menu button's side; null (no button) for any value but "left" and "right". */
-  readonly menuSide = computed(() => {
-    const side = this.theme.getValue('menu.side');
-    return side === 'left' || side === 'right' ? side : null;
-  });
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.release());
@@ -158,7 +145,7 @@ export class HistoryPage {
   // ---- operations ----
 
   isGift(sale: Sale): boolean {
-    return isGiftFor(sale, this.security.getUserData()?.id);
+    return isGiftFor(sale, this.session.getUserData()?.id);
   }
 
   onRefresh(ev: Event): void {
@@ -204,9 +191,5 @@ export class HistoryPage {
       date: saleDate(sale.created_at),
       image: this.sales.resolveImage(product?.image, linePrice?.zone?.image),
     };
-  }
-
-  style(path: string): StyleMap {
-    return this.theme.getStyle(path);
   }
 }

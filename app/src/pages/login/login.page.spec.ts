@@ -1,16 +1,16 @@
-import { NgStyle } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ReactiveFormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, TimeoutError, of, throwError } from 'rxjs';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
 import { PLATFORM_INFO } from '../../core/platform/platform-info';
 import { fakePlatform } from '../../core/platform/testing/fake-platform-info';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
+import { FormField } from '../shared/form-field/form-field.component';
 import { LoginPage } from './login.page';
 
 const TOKENS = { access_token: 'a', refresh_token: 'r', expires_in: 3600 };
@@ -95,7 +95,8 @@ function setup(
   const { loading, alerts } = overlays(journal);
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
+      { provide: SessionStore, useValue: security },
+      { provide: AccountService, useValue: security },
       providePageNav({}, navigation),
       { provide: LoadingController, useValue: loading },
       { provide: AlertController, useValue: alerts },
@@ -106,7 +107,7 @@ function setup(
   // Ionic's elements stay inert but for the inputs' form binding: the form rules and the
   // sign-in sequence are under test.
   TestBed.overrideComponent(LoginPage, {
-    set: { imports: [NgStyle, ReactiveFormsModule, IonInput], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ReactiveFormsModule, FormField], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   const fixture = TestBed.createComponent(LoginPage);
   if (options.openProduct !== undefined) {

@@ -1,22 +1,19 @@
-import { NgStyle } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { PageNav, RootNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
 import { PLATFORM_INFO } from '../../core/platform/platform-info';
 import { transportFailureMessage } from '../../core/api/request.interceptor';
-import { SecurityService } from '../../core/security/security.service';
-import { TokenSet, UserData } from '../../core/security/models';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import type { ProductEntry } from '../../core/sales/models';
+import { Credentials, TokenSet, UserData } from '../../core/security/models';
+import { AccountLogo } from '../shared/account-logo.component';
+import { ACCOUNT_FORM } from '../shared/account-form';
+import { provideFieldRules } from '../shared/form-field/form-field.component';
+import { withLoading } from '../shared/with-loading';
 
 export const LOGIN_MESSAGES = Object.freeze({
   signingIn: 'Ingresando...',
@@ -34,22 +31,14 @@ type LoginForm = FormGroup<{
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [
-    NgStyle,
-    ReactiveFormsModule,
-    IonContent,
-    IonItem,
-    IonInput,
-    IonIcon,
-    IonItemDivider,
-    IonButton,
-  ],
+  imports: [ACCOUNT_FORM, AccountLogo],
+  providers: [provideFieldRules({ noteWhen: 'touchedOrSubmitted' })],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
   private readonly navigation = inject(PageNav).root;
-  private readonly styles = inject(StyleService);
   private readonly alerts = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
 
@@ -69,64 +58,52 @@ export class LoginPage {
   /** True from the first submission on. */
   readonly submitted = signal(false);
 
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
-
-  icon(name: string): string {
-    return this.styles.icon(name);
-  }
-
-  /** A field's message shows while it breaks a rule and it was left once or the form was sent. */
-  showError(field: 'email' | 'password'): boolean {
-    const control = this.loginForm.controls[field];
-    return control.invalid && (control.touched || this.submitted());
-  }
-
   async onLogIn(form: LoginForm): Promise<void> {
     this.submitted.set(true);
     if (form.invalid) return;
 
-    const loading = await this.loadingController.create({ message: LOGIN_MESSAGES.signingIn });
-    await loading.present();
-    const closeLoading = () => loading.dismiss().catch(() => undefined);
+    // The overlay stays up until the PIN pad shows over the products screen, or a failure.
+    const outcome = await withLoading(
+      this.loadingController,
+      { message: LOGIN_MESSAGES.signingIn },
+      async (loading) => {
+        let tokens: TokenSet;
+        try {
+          tokens = await firstValueFrom(this.account.signIn(form.getRawValue() as Credentials));
+        } catch (failure) {
+          // Whatever the server said (401, 400, 422...), the patron sees one message; without an
+          // answer the pipeline's alert has told the truth, and wrong credentials would not be it.
+          if (transportFailureMessage(failure) === undefined) {
+            await this.errorAlert(LOGIN_MESSAGES.badCredentials);
+          }
+          return;
+        }
+        this.session.setSession(tokens);
 
-    let tokens: TokenSet;
-    try {
-      tokens = await firstValueFrom(this.security.signIn(form.getRawValue()));
-    } catch (failure) {
-      // Whatever the server said (401, 400, 422...), the patron sees one message; without an
-      // answer the pipeline's alert has told the truth, and wrong credentials would not be it.
-      if (transportFailureMessage(failure) === undefined) {
-        await this.errorAlert(LOGIN_MESSAGES.badCredentials);
-      }
-      await closeLoading();
-      return;
-    }
-    this.security.setSession(tokens);
+        let user: UserData | undefined;
+        try {
+          user = (await firstValueFrom(this.account.fetchUserData()))?.user;
+        } catch {
+          user = undefined;
+        }
+        if (!user) {
+          await loading.close();
+          await this.errorAlert(LOGIN_MESSAGES.userDataFailed);
+          return;
+        }
+        this.session.setUserData(user);
 
-    let user: UserData | undefined;
-    try {
-      user = (await firstValueFrom(this.security.fetchUserData()))?.user;
-    } catch {
-      user = undefined;
-    }
-    if (!user) {
-      await closeLoading();
-      await this.errorAlert(LOGIN_MESSAGES.userDataFailed);
-      return;
-    }
-    this.security.setUserData(user);
-
-    const type = this.security.getUserData()?.pin ? 'login' : 'create';
-    const openProduct = this.openProduct();
-    await this.navigation.setRoot(
-      'ProductsPage',
-      openProduct === undefined ? undefined : { openProduct },
+        const type = this.session.getUserData()?.pin ? 'login' : 'create';
+        const openProduct = this.openProduct();
+        await this.navigation.setRoot(
+          'ProductsPage',
+          openProduct === undefined ? undefined : { openProduct },
+        );
+        // This screen is gone now; only the mode and the overlay are needed.
+        await openPinPad(this.navigation, type);
+      },
     );
-    // This screen is gone now; only the mode and the overlay are needed.
-    await openPinPad(this.navigation, type);
-    await closeLoading();
+    if (!outcome.ok) throw outcome.error;
   }
 
   onRecoverPassword(): void {

@@ -1,11 +1,11 @@
-import { NgStyle } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
-import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
 import { AppConfig } from '../../core/config/app-config';
@@ -13,7 +13,9 @@ import { IN_APP_BROWSER } from '../../core/platform/in-app-browser';
 import { FakeInAppBrowser } from '../../core/platform/testing/fake-in-app-browser';
 import { SalesService } from '../../core/sales/sales.service';
 import type { UserData } from '../../core/security/models';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { CardService } from '../../core/security/card.service';
+import { SessionStore } from '../../core/security/session-store';
 import { StateChannel } from '../../core/state-channel';
 import {
   CARD_BROWSER_OPTIONS,
@@ -42,9 +44,19 @@ function user(card: Partial<UserData> = {}): UserData {
 
 const VISA = { card_type: 'Visa', card_digits: '6623' };
 
-/** The parts of SecurityService the screen uses; each server call answers what the test sets. */
+/**
+ * The parts of the session store and of the account and card services that the screen uses;
+ * each server call answers what the test sets.
+ */
 class FakeSecurity {
-  record: UserData | null = user();
+  private readonly held = signal<UserData | null>(user());
+  readonly user = this.held.asReadonly();
+  get record(): UserData | null {
+    return this.held();
+  }
+  set record(value: UserData | null) {
+    this.held.set(value);
+  }
   readonly checkedSession = new StateChannel<boolean>(true);
   readonly calls: string[] = [];
   readonly stored: UserData[] = [];
@@ -154,7 +166,9 @@ async function setup(
   const overlays = new FakeOverlays();
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
+      { provide: SessionStore, useValue: security },
+      { provide: AccountService, useValue: security },
+      { provide: CardService, useValue: security },
       { provide: SalesService, useValue: { conditions } },
       { provide: IN_APP_BROWSER, useValue: browser },
       { provide: AlertController, useValue: overlays.alertController },
@@ -179,7 +193,7 @@ async function setup(
   });
   // Ionic's elements stay inert: the screen's own markup and logic are under test.
   TestBed.overrideComponent(OneclickPage, {
-    set: { imports: [NgStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ThemeStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   const fixture = TestBed.createComponent(OneclickPage);
   fixture.detectChanges();

@@ -1,5 +1,5 @@
+import { errorList } from '../shared/server-errors';
 import { refocusWhenLost } from '../shared/focus';
-import { NgStyle } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -21,13 +21,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { StyleService } from '../../app/style/style.service';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { Endpoints, midInscriptionUrl } from '../../core/api/endpoints';
 import { IN_APP_BROWSER, InAppBrowserWindow } from '../../core/platform/in-app-browser';
 import { SalesService } from '../../core/sales/sales.service';
 import type { Observation } from '../../core/state-channel';
 import type { InscriptionAnswer, UserData } from '../../core/security/models';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { CardService } from '../../core/security/card.service';
+import { SessionStore } from '../../core/security/session-store';
 
 export const ONECLICK_TEXTS = Object.freeze({
   title: 'WebPay OneClick',
@@ -72,13 +75,6 @@ export function removeLabel(card: RegisteredCard): string {
 
 const filled = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 
-/** The server's list of messages in a failed answer, if it sent one. */
-function failureErrors(failure: unknown): unknown[] | null {
-  const body = (failure as { error?: unknown } | null)?.error;
-  const errors = (body as { errors?: unknown } | null | undefined)?.errors;
-  return Array.isArray(errors) ? errors : null;
-}
-
 type Loading = Awaited<ReturnType<LoadingController['create']>>;
 
 /**
@@ -90,7 +86,7 @@ type Loading = Awaited<ReturnType<LoadingController['create']>>;
   templateUrl: './oneclick.page.html',
   styleUrl: './oneclick.page.scss',
   imports: [
-    NgStyle,
+    ThemeStyle,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -103,7 +99,9 @@ type Loading = Awaited<ReturnType<LoadingController['create']>>;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OneclickPage {
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
+  private readonly cardService = inject(CardService);
   private readonly sales = inject(SalesService);
   private readonly styles = inject(StyleService);
   private readonly browser = inject(IN_APP_BROWSER);
@@ -119,8 +117,8 @@ export class OneclickPage {
   readonly conditions = signal('');
   /** The browser reached the server's finish page in the current attempt. */
   didFinish = false;
-  /** The card of the held user record; follows every record this screen stores. */
-  readonly card = signal<RegisteredCard | null>(null, {
+  /** The card of the held user record, whoever changes it. */
+  readonly card = computed(() => registeredCard(this.session.user()), {
     equal: (a, b) => a?.type === b?.type && a?.digits === b?.digits,
   });
   /** Pushed over another page: the bar shows the back control instead of the menu button. */
@@ -136,12 +134,8 @@ export class OneclickPage {
   private destroyed = false;
 
   constructor() {
-    this.syncCard();
-    // A sign-out (a failed token renewal, say) drops the record while the screen is shown.
-    const session = this.security.checkedSession.observe(() => this.syncCard());
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      session.unsubscribe();
       this.stopConditions();
       for (const timer of this.timers) clearTimeout(timer);
       this.timers.clear();
@@ -160,7 +154,6 @@ export class OneclickPage {
     this.conditionsObservation = this.sales.conditions.observe((text) =>
       this.conditions.set(text ?? ''),
     );
-    this.syncCard();
     this.pageNav
       .hasPageBelow(this.host)
       .then((back) => this.pushed.set(back))
@@ -173,10 +166,6 @@ export class OneclickPage {
 
   // ---- theme ----
 
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
-
   removeLabel(card: RegisteredCard): string {
     return removeLabel(card);
   }
@@ -187,11 +176,12 @@ export class OneclickPage {
     if (this.loading) return; // an attempt or a removal is already running
     this.didFinish = false;
     this.showLoading();
-    this.security.initCardInscription().subscribe({
+    this.cardService.initCardInscription().subscribe({
       next: (answer) => this.showCardForm(answer),
       error: (failure: unknown) => {
         void this.closeLoading();
-        if (failureErrors(failure)) this.onCardError();
+        // Only a refusal with the server's list of messages is this screen's to report.
+        if (errorList(failure)) this.onCardError();
       },
     });
   }
@@ -226,7 +216,7 @@ export class OneclickPage {
   onCardFinished(): void {
     this.later(
       () => {
-        this.security.fetchUserData().subscribe({
+        this.account.fetchUserData().subscribe({
           next: (answer) => {
             void this.closeLoading();
             const user = answer?.user;
@@ -278,10 +268,9 @@ export class OneclickPage {
   onRemoveCardConfirm(): void {
     if (this.loading) return;
     this.showLoading();
-    this.security.removeCard().subscribe({
+    this.cardService.removeCard().subscribe({
       next: () => {
-        this.syncCard();
-        this.security.fetchUserData().subscribe({
+        this.account.fetchUserData().subscribe({
           next: (answer) => {
             if (answer?.user) this.storeUser(answer.user);
             this.onCardRemoveSuccess();
@@ -290,7 +279,6 @@ export class OneclickPage {
         });
       },
       error: () => {
-        this.syncCard();
         this.onCardError();
       },
     });
@@ -304,12 +292,7 @@ export class OneclickPage {
   // ---- helpers ----
 
   private storeUser(user: UserData): void {
-    this.security.setUserData(user);
-    this.syncCard();
-  }
-
-  private syncCard(): void {
-    this.card.set(registeredCard(this.security.getUserData()));
+    this.session.setUserData(user);
   }
 
   private stopConditions(): void {

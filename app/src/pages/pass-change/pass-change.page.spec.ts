@@ -1,15 +1,17 @@
-import { NgStyle } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
-import { SecurityService } from '../../core/security/security.service';
+import { FormField } from '../shared/form-field/form-field.component';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
+import { MenuToolbar } from '../shared/menu-toolbar.component';
+import { inertMenuToolbar } from '../shared/testing';
 import { PassChangePage } from './pass-change.page';
+import { AccountService } from '../../core/security/account.service';
 
 type Journal = string[];
 
@@ -45,15 +47,19 @@ function setup(options: { beneath?: boolean } = {}) {
   const styles = { getStyle: () => ({}), getValue: () => undefined, icon: (n: string) => n };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
+      { provide: AccountService, useValue: security },
       providePageNav({}, navigation),
       { provide: LoadingController, useValue: loading },
       { provide: ToastController, useValue: toasts },
       { provide: StyleService, useValue: styles },
     ],
   });
+  inertMenuToolbar();
   TestBed.overrideComponent(PassChangePage, {
-    set: { imports: [NgStyle, ReactiveFormsModule, IonInput], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: {
+      imports: [ReactiveFormsModule, ThemeStyle, FormField, MenuToolbar],
+      schemas: [CUSTOM_ELEMENTS_SCHEMA],
+    },
   });
   const fixture = TestBed.createComponent(PassChangePage);
   fixture.detectChanges();

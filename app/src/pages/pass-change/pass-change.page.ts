@@ -1,23 +1,15 @@
-import { NgStyle } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { ACCOUNT_FORM } from '../shared/account-form';
+import { MenuToolbar } from '../shared/menu-toolbar.component';
+import { provideFieldRules } from '../shared/form-field/form-field.component';
+import { errorsName } from '../shared/server-errors';
 import { withLoading } from '../shared/with-loading';
 
 export const PASS_CHANGE_TEXTS = Object.freeze({
@@ -37,24 +29,11 @@ type PassChangeForm = FormGroup<{
   newPasswordRepeat: FormControl<string>;
 }>;
 
-type PassField = keyof PassChangeForm['controls'];
-
 function passwordControl(): FormControl<string> {
   return new FormControl('', {
     nonNullable: true,
     validators: [Validators.required, Validators.minLength(MIN_PASSWORD)],
   });
-}
-
-/** The server refused the current password: its `errors` record names that field. */
-function refusedCurrentPassword(failure: unknown): boolean {
-  const errors = (failure as { error?: { errors?: unknown } } | null)?.error?.errors;
-  return (
-    typeof errors === 'object' &&
-    errors !== null &&
-    !Array.isArray(errors) &&
-    Object.prototype.hasOwnProperty.call(errors, 'current_password')
-  );
 }
 
 /**
@@ -66,27 +45,16 @@ function refusedCurrentPassword(failure: unknown): boolean {
   selector: 'app-pass-change',
   templateUrl: './pass-change.page.html',
   styleUrl: './pass-change.page.scss',
-  imports: [
-    NgStyle,
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonItem,
-    IonInput,
-    IonIcon,
-    IonItemDivider,
-    IonButton,
+  imports: [ACCOUNT_FORM, IonHeader, MenuToolbar],
+  // Every field, the repetition included, shows its note while broken once the user left it.
+  providers: [
+    provideFieldRules({ noteWhen: 'touched', noteStyle: 'text.error', noteIcon: 'ios-warning' }),
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PassChangePage {
-  private readonly security = inject(SecurityService);
+  private readonly account = inject(AccountService);
   private readonly navigation = inject(PageNav).root;
-  private readonly styles = inject(StyleService);
   private readonly loadingController = inject(LoadingController);
   private readonly toasts = inject(ToastController);
 
@@ -100,26 +68,6 @@ export class PassChangePage {
 
   /** One change at a time. */
   private changing = false;
-
-  /** The menu button's side; null (no button) for any value but "left" and "right". */
-  readonly menuSide = computed(() => {
-    const side = this.styles.getValue('menu.side');
-    return side === 'left' || side === 'right' ? side : null;
-  });
-
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
-
-  icon(name: string): string {
-    return this.styles.icon(name);
-  }
-
-  /** Every field, the repetition included, shows its note while broken once the user left it. */
-  showError(field: PassField): boolean {
-    const control = this.passChangeForm.controls[field];
-    return control.invalid && control.touched;
-  }
 
   async onChangePassword(form: PassChangeForm): Promise<void> {
     const { password, newPassword, newPasswordRepeat } = form.getRawValue();
@@ -136,7 +84,7 @@ export class PassChangePage {
 
     const outcome = await withLoading(this.loadingController, {}, () =>
       firstValueFrom(
-        this.security.changePassword({
+        this.account.changePassword({
           current_password: password,
           password: newPassword,
           password_confirmation: newPasswordRepeat,
@@ -146,7 +94,7 @@ export class PassChangePage {
     this.changing = false;
     if (!outcome.ok) {
       // The request pipeline has shown its alert; this names the usual cause on top of it.
-      if (refusedCurrentPassword(outcome.error)) {
+      if (errorsName(outcome.error, 'current_password')) {
         await this.presentToast(PASS_CHANGE_TEXTS.wrongCurrent);
       }
       return;

@@ -1,16 +1,15 @@
-import { NgStyle } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ReactiveFormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, of, throwError } from 'rxjs';
 import { ModalHandle } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
-import { SecurityService } from '../../core/security/security.service';
+import { FormField } from '../shared/form-field/form-field.component';
 import { PassRecoveryPage } from './pass-recovery.page';
+import { AccountService } from '../../core/security/account.service';
 
 const SENT_ALERT =
   'alert Recuperar contraseña/Te hemos enviado un correo electrónico para la recuperación de tu contraseña./Aceptar';
@@ -57,7 +56,7 @@ function setup(options: { inModal?: boolean } = {}) {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
+      { provide: AccountService, useValue: security },
       providePageNav(pageNav, navigation),
       ...(options.inModal ? [{ provide: ModalHandle, useValue: modal }] : []),
       { provide: LoadingController, useValue: loading },
@@ -66,7 +65,7 @@ function setup(options: { inModal?: boolean } = {}) {
     ],
   });
   TestBed.overrideComponent(PassRecoveryPage, {
-    set: { imports: [NgStyle, ReactiveFormsModule, IonInput], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ReactiveFormsModule, FormField], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   const fixture = TestBed.createComponent(PassRecoveryPage);
   fixture.detectChanges();

@@ -1,19 +1,15 @@
-import { NgStyle } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
-import { SecurityService } from '../../core/security/security.service';
-import { FieldErrors, mergeFieldErrors } from '../register/field-errors';
+import { AccountService } from '../../core/security/account.service';
+import { AccountLogo } from '../shared/account-logo.component';
+import { ACCOUNT_FORM } from '../shared/account-form';
+import { provideFieldRules } from '../shared/form-field/form-field.component';
+import { FieldErrors, mergeFieldErrors } from '../shared/server-errors';
+import { withLoading } from '../shared/with-loading';
 
 export const RECOVERY_MESSAGES = Object.freeze({
   verifying: 'Verificando...',
@@ -28,23 +24,15 @@ type RecoveryForm = FormGroup<{ email: FormControl<string> }>;
   selector: 'app-pass-recovery',
   templateUrl: './pass-recovery.page.html',
   styleUrl: './pass-recovery.page.scss',
-  imports: [
-    NgStyle,
-    ReactiveFormsModule,
-    IonContent,
-    IonItem,
-    IonInput,
-    IonIcon,
-    IonItemDivider,
-    IonButton,
-  ],
+  imports: [ACCOUNT_FORM, AccountLogo],
+  // Only once the field was left: a submission alone shows nothing.
+  providers: [provideFieldRules({ noteWhen: 'touched' })],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PassRecoveryPage {
-  private readonly security = inject(SecurityService);
+  private readonly account = inject(AccountService);
   private readonly navigation = inject(PageNav).root;
   private readonly pageNav = inject(PageNav);
-  private readonly styles = inject(StyleService);
   private readonly alerts = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
 
@@ -58,40 +46,30 @@ export class PassRecoveryPage {
   /** The server's messages; they stay until a later failure names the field again. */
   readonly errors = signal<FieldErrors>({ email: [] });
 
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
-
-  icon(name: string): string {
-    return this.styles.icon(name);
-  }
-
-  /** Only once the field was left: a submission alone shows nothing. */
-  showError(): boolean {
-    const control = this.recoveryForm.controls.email;
-    return control.invalid && control.touched;
-  }
-
+  /** The server's first message, after the words the screen puts before it. */
   serverError(): string | undefined {
-    return this.errors()['email']?.[0];
+    const message = this.errors()['email']?.[0];
+    return message === undefined ? undefined : `Correo electrónico ${message}`;
   }
 
   async onRecovery(form: RecoveryForm): Promise<void> {
     if (form.invalid) return;
 
-    const loading = await this.loadingController.create({ message: RECOVERY_MESSAGES.verifying });
-    await loading.present();
-    let sent = false;
-    try {
-      await firstValueFrom(this.security.recoverPassword(form.getRawValue()));
-      sent = true;
-    } catch (failure) {
-      // The pipeline has already alerted; only the field message is this screen's.
-      this.errors.update((held) => mergeFieldErrors(held, failure));
-    } finally {
-      await loading.dismiss().catch(() => undefined);
-    }
-    if (sent) await this.signOutToLogin();
+    const outcome = await withLoading(
+      this.loadingController,
+      { message: RECOVERY_MESSAGES.verifying },
+      async () => {
+        try {
+          await firstValueFrom(this.account.recoverPassword(form.getRawValue()));
+          return true;
+        } catch (failure) {
+          // The pipeline has already alerted; only the field message is this screen's.
+          this.errors.update((held) => mergeFieldErrors(held, failure));
+          return false;
+        }
+      },
+    );
+    if (outcome.ok && outcome.value) await this.signOutToLogin();
   }
 
   goBack(): void {
@@ -111,7 +89,7 @@ export class PassRecoveryPage {
     // the root navigation the new root removes this screen: popping first would show the screen
     // beneath for a moment, then slide in the sign-in screen a second time.
     await this.navigation.closeAllModals();
-    this.security.signOut();
+    this.account.signOut();
     // Nobody is signed in any more: no screen may hold the way to the sign-in screen.
     await this.navigation.setRoot('LoginPage', undefined, { guard: false });
   }

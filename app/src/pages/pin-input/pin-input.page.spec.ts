@@ -16,11 +16,16 @@ import { md5Hex } from '../../core/platform/md5';
 import { FakeBiometric } from '../../core/platform/testing/fake-biometric';
 import { FakeVibration } from '../../core/platform/testing/fake-vibration';
 import { VIBRATION } from '../../core/platform/vibration';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { CodeService } from '../../core/security/code.service';
+import { SessionStore } from '../../core/security/session-store';
 import { PinInputPage } from './pin-input.page';
 import { PinMode } from './pin-modes';
 
-/** The parts of SecurityService the pad uses, with a PIN digest of "1234" by default. */
+/**
+ * The parts of the session store and of the account and code services that the pad uses, with a
+ * PIN digest of "1234" by default.
+ */
 class FakeSecurity {
   user: { pin: string | null } | null = { pin: md5Hex('1234') };
   loggedIn = true;
@@ -169,7 +174,9 @@ async function setup(
   tune(deps);
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: deps.security },
+      { provide: SessionStore, useValue: deps.security },
+      { provide: AccountService, useValue: deps.security },
+      { provide: CodeService, useValue: deps.security },
       providePageNav(deps.pageNav, deps.navigation),
       { provide: LoadingController, useValue: deps.loading },
       { provide: AlertController, useValue: deps.alerts },

@@ -22,7 +22,9 @@ import { transportFailureMessage } from '../../core/api/request.interceptor';
 import { AppConfig } from '../../core/config/app-config';
 import { BIOMETRIC } from '../../core/platform/biometric';
 import { VIBRATION } from '../../core/platform/vibration';
-import { MAX_PIN_ATTEMPTS, SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { CodeService } from '../../core/security/code.service';
+import { MAX_PIN_ATTEMPTS, SessionStore } from '../../core/security/session-store';
 import {
   PIN_MESSAGES,
   PIN_MODES,
@@ -80,7 +82,9 @@ class CheckOverlay {
   host: { '(document:keydown)': 'onKeydown($event)' },
 })
 export class PinInputPage implements OnInit, OnDestroy {
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
+  private readonly codeService = inject(CodeService);
   private readonly navigation = inject(PageNav).root;
   private readonly pageNav = inject(PageNav);
   private readonly styles = inject(StyleService);
@@ -139,10 +143,10 @@ export class PinInputPage implements OnInit, OnDestroy {
   ionViewWillEnter(): void {
     this.shown = true;
     const mode = this.chooseMode();
-    this.security.setAskingForPin(true, mode);
+    this.session.setAskingForPin(true, mode);
     this.applyMode(mode);
-    this.pinTrusted.set(this.security.knowsPIN());
-    if (mode === 'login' && this.security.knowsPIN()) {
+    this.pinTrusted.set(this.session.knowsPIN());
+    if (mode === 'login' && this.session.knowsPIN()) {
       // The availability answer may still be on its way on the first appearance.
       void this.availability.then(() => {
         if (this.shown) this.openFingerprintDialog();
@@ -176,8 +180,8 @@ export class PinInputPage implements OnInit, OnDestroy {
    */
   canLeave(): boolean {
     if (this._canLeave) return true;
-    if (this.type() === 'create') return !this.security.isLoggedIn();
-    return !this.security.isInsideApp() && !this.security.isLocked();
+    if (this.type() === 'create') return !this.session.isLoggedIn();
+    return !this.session.isInsideApp() && !this.session.isLocked();
   }
 
   /** Style map of the pad ("") or of one of its parts ("title", "numbers", ...). */
@@ -262,13 +266,13 @@ export class PinInputPage implements OnInit, OnDestroy {
   }
 
   checkLogin(biometric: boolean): void {
-    if (biometric || this.security.validatePin(this.pinHistory()[0] ?? '')) {
+    if (biometric || this.session.validatePin(this.pinHistory()[0] ?? '')) {
       this._canLeave = true;
-      this.security.resetPinAttempts();
-      this.security.unlock();
-      if (!this.security.isInsideApp()) this.security.enteredApp();
+      this.session.resetPinAttempts();
+      this.session.unlock();
+      if (!this.session.isInsideApp()) this.session.enteredApp();
       const rootChange = this.navigation.setRoot('ProductsPage');
-      if (!this.security.knowsPIN()) this.security.trustPIN();
+      if (!this.session.knowsPIN()) this.session.trustPIN();
       void rootChange.then(
         () => this.dismiss(),
         (err: unknown) => console.error('Could not open the products screen', err),
@@ -286,15 +290,15 @@ export class PinInputPage implements OnInit, OnDestroy {
       this.onPinError(PIN_MESSAGES.pinsDiffer);
       return;
     }
-    this.security.createPin({ pin, pin_confirmation: confirmation }).subscribe({
+    this.account.createPin({ pin, pin_confirmation: confirmation }).subscribe({
       next: () => {
         void overlay.close();
-        this.security.updatePin(pin);
+        this.session.updatePin(pin);
         // A first PIN while locked comes after the PIN reset (the account password was given)
         // or for a user who has none, with nothing to check: either way the lock is answered.
         this._canLeave = true;
-        this.security.resetPinAttempts();
-        this.security.unlock();
+        this.session.resetPinAttempts();
+        this.session.unlock();
         this.navigation.setRoot('ProductsPage').then(
           () => this.dismiss(),
           (err: unknown) => console.error('Could not open the products screen', err),
@@ -310,12 +314,12 @@ export class PinInputPage implements OnInit, OnDestroy {
   checkChange(overlay: CheckOverlay): void {
     const [current = '', pin = '', confirmation = ''] = this.pinHistory();
     let refusal: string | undefined;
-    if (!this.security.validatePin(current)) {
+    if (!this.session.validatePin(current)) {
       void overlay.close();
       this.onWrongPin(PIN_MESSAGES.wrongCurrentPin);
       return;
     }
-    this.security.resetPinAttempts();
+    this.session.resetPinAttempts();
     if (pin !== confirmation) refusal = PIN_MESSAGES.newPinsDiffer;
     else if (current === pin) refusal = PIN_MESSAGES.samePin;
     if (refusal) {
@@ -323,12 +327,12 @@ export class PinInputPage implements OnInit, OnDestroy {
       this.onPinError(refusal);
       return;
     }
-    this.security
+    this.account
       .changePin({ current_pin: current, pin, pin_confirmation: confirmation })
       .subscribe({
         next: () => {
           void overlay.close();
-          this.security.updatePin(pin);
+          this.session.updatePin(pin);
           void this.dismiss();
         },
         error: (failure: unknown) => {
@@ -340,7 +344,7 @@ export class PinInputPage implements OnInit, OnDestroy {
 
   checkRedeem(overlay: CheckOverlay): void {
     const validatorCode = this.pinHistory()[0] ?? '';
-    this.security.validateRedeem(validatorCode, this.codes()).subscribe({
+    this.codeService.validateRedeem(validatorCode, this.codes()).subscribe({
       next: (answer) => {
         const result: RedeemResult = { success: true, result: answer };
         void this.dismiss(result).finally(() => overlay.close());
@@ -358,7 +362,7 @@ export class PinInputPage implements OnInit, OnDestroy {
    * is no lock. The last try signs the patron out to the password.
    */
   private onWrongPin(message: string): void {
-    const attempts = this.security.recordWrongPin();
+    const attempts = this.session.recordWrongPin();
     if (attempts >= MAX_PIN_ATTEMPTS) {
       void this.signOutAfterTooManyPins();
       return;
@@ -367,7 +371,7 @@ export class PinInputPage implements OnInit, OnDestroy {
   }
 
   private async signOutAfterTooManyPins(): Promise<void> {
-    this.security.signOut();
+    this.account.signOut();
     this._canLeave = true;
     this.vibration.vibrate(1000).catch(() => undefined);
     try {
@@ -435,7 +439,7 @@ export class PinInputPage implements OnInit, OnDestroy {
   private chooseMode(): PinMode {
     const asked = this.type();
     if (isPinMode(asked)) return asked;
-    return this.security.getUserData()?.pin ? 'login' : 'create';
+    return this.session.getUserData()?.pin ? 'login' : 'create';
   }
 
   private applyMode(mode: PinMode): void {
@@ -463,15 +467,15 @@ export class PinInputPage implements OnInit, OnDestroy {
   private onLeft(): void {
     if (!this.shown) return;
     this.shown = false;
-    this.security.setAskingForPin(false);
+    this.session.setAskingForPin(false);
     // Only an unanswered unlock pad signs out: a change or a validation left halfway does not.
     if (
       this.type() === 'login' &&
       this.options().checkSessionBeforeLeave &&
-      this.security.isLoggedIn() &&
-      !this.security.isInsideApp()
+      this.session.isLoggedIn() &&
+      !this.session.isInsideApp()
     ) {
-      this.security.signOut();
+      this.account.signOut();
     }
     this.setMenu(true);
   }
@@ -479,7 +483,7 @@ export class PinInputPage implements OnInit, OnDestroy {
   private setMenu(enabled: boolean): void {
     // While the lock is up (the pad left for the PIN reset or the password recovery) the menu
     // stays shut. A missing menu is handled by MainMenu.
-    void this.menu.enable(enabled && !this.security.isLocked());
+    void this.menu.enable(enabled && !this.session.isLocked());
   }
 
   /** No other overlay stands over this pad (the ones under its own modal do not count). */

@@ -1,3 +1,5 @@
+import { firstErrorMessage } from '../shared/server-errors';
+
 export type PinMode = 'login' | 'create' | 'change' | 'redeem';
 
 export interface PinOptions {
@@ -87,16 +89,4 @@ export const TOO_MANY_PINS = Object.freeze({
  * The server's first message for a PIN refusal: `errors` is a list of records of field name
  * to message (PIN endpoints) or of texts (code validation).
  */
-export function firstServerMessage(failure: unknown): string | undefined {
-  const body = (failure as { error?: unknown } | null)?.error;
-  const errors = (body as { errors?: unknown } | null)?.errors;
-  if (!Array.isArray(errors) || errors.length === 0) return undefined;
-  const first: unknown = errors[0];
-  if (typeof first === 'string') return first || undefined;
-  if (first && typeof first === 'object') {
-    const value: unknown = Object.values(first)[0];
-    if (typeof value === 'string') return value || undefined;
-    if (Array.isArray(value) && typeof value[0] === 'string') return value[0] || undefined;
-  }
-  return undefined;
-}
+export const firstServerMessage = firstErrorMessage;

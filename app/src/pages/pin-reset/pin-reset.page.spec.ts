@@ -1,14 +1,14 @@
-import { NgStyle } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
-import { SecurityService } from '../../core/security/security.service';
+import { FormField } from '../shared/form-field/form-field.component';
 import { PinResetPage } from './pin-reset.page';
+import { SessionStore } from '../../core/security/session-store';
+import { AccountService } from '../../core/security/account.service';
 
 /** Every call in one list, so the order across services shows. */
 type Journal = string[];
@@ -60,7 +60,8 @@ function setup(options: { inModal?: boolean } = {}) {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
+      { provide: SessionStore, useValue: security },
+      { provide: AccountService, useValue: security },
       // Outside a modal the stack that shows the page is the root one.
       providePageNav(options.inModal ? pageNav : navigation),
       { provide: LoadingController, useValue: loading },
@@ -68,7 +69,7 @@ function setup(options: { inModal?: boolean } = {}) {
     ],
   });
   TestBed.overrideComponent(PinResetPage, {
-    set: { imports: [NgStyle, ReactiveFormsModule, IonInput], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ReactiveFormsModule, FormField], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   const fixture = TestBed.createComponent(PinResetPage);
   fixture.detectChanges();

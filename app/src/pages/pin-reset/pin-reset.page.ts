@@ -1,18 +1,15 @@
-import { NgStyle } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import { UserData } from '../../core/security/models';
+import { AccountLogo } from '../shared/account-logo.component';
+import { ACCOUNT_FORM } from '../shared/account-form';
+import { provideFieldRules } from '../shared/form-field/form-field.component';
+import { withLoading } from '../shared/with-loading';
 
 export const PIN_RESET_TEXTS = Object.freeze({
   resetting: 'Ingresando...',
@@ -28,22 +25,14 @@ type PinResetForm = FormGroup<{ password: FormControl<string> }>;
   selector: 'app-pin-reset',
   templateUrl: './pin-reset.page.html',
   styleUrl: './pin-reset.page.scss',
-  imports: [
-    NgStyle,
-    ReactiveFormsModule,
-    IonContent,
-    IonItem,
-    IonInput,
-    IonIcon,
-    IonItemDivider,
-    IonButton,
-  ],
+  imports: [ACCOUNT_FORM, AccountLogo],
+  providers: [provideFieldRules({ noteWhen: 'touchedOrSubmitted', noteIcon: 'ios-warning' })],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PinResetPage {
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
   private readonly pageNav = inject(PageNav);
-  private readonly styles = inject(StyleService);
   private readonly loadingController = inject(LoadingController);
 
   readonly pinResetForm: PinResetForm = new FormGroup({
@@ -55,47 +44,30 @@ export class PinResetPage {
   /** One reset at a time: a second tap while the first is under way sends nothing. */
   private busy = false;
 
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
-
-  icon(name: string): string {
-    return this.styles.icon(name);
-  }
-
-  showError(): boolean {
-    const control = this.pinResetForm.controls.password;
-    return control.invalid && (control.touched || this.submitted());
-  }
-
   async onLogIn(form: PinResetForm): Promise<void> {
     this.submitted.set(true);
     if (form.invalid || this.busy) return;
     this.busy = true;
 
-    const loading = await this.loadingController.create({ message: PIN_RESET_TEXTS.resetting });
-    await loading.present();
-    const closeLoading = () => loading.dismiss().catch(() => undefined);
-
     try {
-      try {
-        await firstValueFrom(this.security.resetPin(form.getRawValue().password));
-      } catch {
-        // The request pipeline has shown its alert; the screen stays for another try.
-        return;
-      } finally {
-        await closeLoading();
-      }
+      // The overlay covers the reset alone; the user record comes after it has closed.
+      const reset = await withLoading(
+        this.loadingController,
+        { message: PIN_RESET_TEXTS.resetting },
+        () => firstValueFrom(this.account.resetPin(form.getRawValue().password)),
+      );
+      // The request pipeline has shown its alert; the screen stays for another try.
+      if (!reset.ok) return;
 
       let user: UserData | undefined;
       try {
-        user = (await firstValueFrom(this.security.fetchUserData()))?.user;
+        user = (await firstValueFrom(this.account.fetchUserData()))?.user;
       } catch {
         // The pipeline's alert; sending the form again repeats the reset.
         return;
       }
       if (!user) return;
-      this.security.setUserData(user);
+      this.session.setUserData(user);
       await this.pageNav.setRoot('PinInputPage', { type: 'create' });
     } finally {
       this.busy = false;

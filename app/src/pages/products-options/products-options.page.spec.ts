@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
-import { NgStyle } from '@angular/common';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
 import { ProductsOptionsPage } from './products-options.page';
@@ -24,7 +24,7 @@ function setup(): {
   const pageNav = new FakePageNav();
   TestBed.configureTestingModule({ providers: [{ provide: PageNav, useValue: pageNav }] });
   TestBed.overrideComponent(ProductsOptionsPage, {
-    set: { imports: [NgStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ThemeStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   const styles = TestBed.inject(StyleService);
   styles.setDocument({

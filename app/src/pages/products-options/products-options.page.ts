@@ -1,4 +1,3 @@
-import { NgStyle } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -6,7 +5,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { StyleService } from '../../app/style/style.service';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 
 /** What the patron chose to do with the codes. */
 export type ProductAction = 'redeem' | 'send' | 'change';
@@ -31,7 +31,7 @@ export const OPTION_ROWS: readonly OptionRow[] = [
   selector: 'app-products-options',
   templateUrl: './products-options.page.html',
   styleUrl: './products-options.page.scss',
-  imports: [NgStyle, IonHeader, IonToolbar, IonTitle, IonContent, IonIcon],
+  imports: [ThemeStyle, IonHeader, IonToolbar, IonTitle, IonContent, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProductsOptionsPage {
@@ -62,10 +62,6 @@ export class ProductsOptionsPage {
       case 'change':
         return this.onChangeProduct();
     }
-  }
-
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
   }
 
   rowIcon(): string {

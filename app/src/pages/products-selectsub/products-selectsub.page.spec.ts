@@ -1,10 +1,10 @@
-import { NgStyle } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
 import { resolveImage } from '../../core/sales/catalogue';
@@ -175,7 +175,7 @@ function setup(catalogue: ProductsState, item = group(), quantity = 2): Setup {
     ],
   });
   TestBed.overrideComponent(ProductsSelectsubPage, {
-    set: { imports: [NgStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ThemeStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   TestBed.inject(StyleService).setDocument({
     list: { color: 'rgb(9, 9, 9)', name: { color: 'rgb(1, 2, 3)' }, image: { width: '48px' } },

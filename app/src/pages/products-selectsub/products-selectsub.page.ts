@@ -1,4 +1,3 @@
-import { NgStyle } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -10,10 +9,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import type { ProductEntry, RedeemableItem } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
 import { KeyActivate } from '../shared/key-activate.directive';
+import { withLoading } from '../shared/with-loading';
 import { swapCandidates } from './swap-candidates';
 
 export const SWAP_MESSAGES = Object.freeze({
@@ -43,13 +43,12 @@ export function announcedByPipeline(error: unknown): boolean {
   selector: 'app-products-selectsub',
   templateUrl: './products-selectsub.page.html',
   styleUrl: './products-selectsub.page.scss',
-  imports: [NgStyle, IonHeader, IonToolbar, IonTitle, IonContent, IonList, KeyActivate],
+  imports: [ThemeStyle, IonHeader, IonToolbar, IonTitle, IonContent, IonList, KeyActivate],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProductsSelectsubPage {
   private readonly pageNav = inject(PageNav);
   private readonly sales = inject(SalesService);
-  private readonly styles = inject(StyleService);
   private readonly alerts = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
 
@@ -62,7 +61,6 @@ export class ProductsSelectsubPage {
   /** The live status line: set after the sheet is up, so the change itself is announced. */
   readonly emptyNotice = signal('');
   readonly texts = SWAP_MESSAGES;
-  loading: HTMLIonLoadingElement | null = null;
   private swapping = false;
 
   ionViewWillEnter(): void {
@@ -78,20 +76,26 @@ export class ProductsSelectsubPage {
   async onChangeProduct(candidate: ProductEntry): Promise<void> {
     if (this.swapping) return;
     this.swapping = true;
-    await this.showLoading();
     const codes = this.product().codes.slice(0, this.quantity());
-    try {
-      await firstValueFrom(this.sales.changeProducts(candidate.id, codes));
-      this.sales.fetchProducts();
-      this.sales.fetchHistory();
-      await this.alert(SWAP_MESSAGES.doneTitle, SWAP_MESSAGES.done);
-    } catch (error) {
-      if (!announcedByPipeline(error)) {
-        console.error('Swap failed', error);
-        await this.alert('Ups', SWAP_MESSAGES.failed);
-      }
-    }
-    await this.closeLoading();
+    // The overlay stays up under the alert, which shows over it; the swap goes on without it.
+    await withLoading(
+      this.loadingController,
+      { message: SWAP_MESSAGES.swapping },
+      async () => {
+        try {
+          await firstValueFrom(this.sales.changeProducts(candidate.id, codes));
+          this.sales.fetchProducts();
+          this.sales.fetchHistory();
+          await this.alert(SWAP_MESSAGES.doneTitle, SWAP_MESSAGES.done);
+        } catch (error) {
+          if (!announcedByPipeline(error)) {
+            console.error('Swap failed', error);
+            await this.alert('Ups', SWAP_MESSAGES.failed);
+          }
+        }
+      },
+      { goOnWithout: true },
+    );
     this.swapping = false;
     const result: ProductsSelectsubResult = { success: true };
     await this.pageNav.close(result);
@@ -105,26 +109,6 @@ export class ProductsSelectsubPage {
   /** Only real pictures: the server's placeholders (an address holding "default") are never shown. */
   pictureOf(entry: ProductEntry): string | null {
     return this.sales.resolveImage(entry.image, null) ?? null;
-  }
-
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
-
-  private async showLoading(): Promise<void> {
-    try {
-      this.loading = await this.loadingController.create({ message: SWAP_MESSAGES.swapping });
-      await this.loading.present();
-    } catch (error) {
-      // The swap goes on without its overlay rather than not at all.
-      console.error('Could not show the loading overlay', error);
-    }
-  }
-
-  private async closeLoading(): Promise<void> {
-    const loading = this.loading;
-    this.loading = null;
-    await loading?.dismiss().catch(() => undefined);
   }
 
   /** Resolves once the alert is up (not when it is closed), so it shows over the overlay. */

@@ -1,4 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
+import { WritableSignal, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { StyleService } from '../../app/style/style.service';
@@ -12,7 +13,7 @@ import type {
 } from '../../core/sales/models';
 import { UNLIMITED } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
-import { SecurityService } from '../../core/security/security.service';
+import { SessionStore } from '../../core/security/session-store';
 import { StateChannel } from '../../core/state-channel';
 import { FancyHeader } from './fancy-header.directive';
 import { ProductsPage, copyCatalogue, filterCatalogue } from './products.page';
@@ -102,7 +103,7 @@ describe('ProductsPage', () => {
     fetchProducts: ReturnType<typeof vi.fn>;
     fetchHistory: ReturnType<typeof vi.fn>;
   };
-  let loggedIn: boolean;
+  let loggedIn: WritableSignal<boolean>;
   let session: StateChannel<boolean>;
   let nav: {
     openModal: Mock<(...args: unknown[]) => Promise<unknown>>;
@@ -117,7 +118,7 @@ describe('ProductsPage', () => {
     products = new StateChannel<ProductsState>({ err: false });
     redeemable = new StateChannel<RedeemableState>({ err: false });
     sales = { products, redeemable, fetchProducts: vi.fn(), fetchHistory: vi.fn() };
-    loggedIn = true;
+    loggedIn = signal(true);
     session = new StateChannel<boolean>(true);
     nav = {
       openModal: vi.fn(() => Promise.resolve(undefined)),
@@ -128,8 +129,8 @@ describe('ProductsPage', () => {
         provideHttpClient(),
         { provide: SalesService, useValue: sales },
         {
-          provide: SecurityService,
-          useValue: { isLoggedIn: () => loggedIn, checkedSession: session },
+          provide: SessionStore,
+          useValue: { isLoggedIn: () => loggedIn(), signedIn: loggedIn, checkedSession: session },
         },
         providePageNav({}, nav),
       ],
@@ -170,7 +171,7 @@ describe('ProductsPage', () => {
       enter();
       expect(sales.fetchProducts).toHaveBeenCalledTimes(1);
       expect(sales.fetchHistory).toHaveBeenCalledTimes(1);
-      loggedIn = false;
+      loggedIn.set(false);
       enter();
       expect(sales.fetchProducts).toHaveBeenCalledTimes(2);
       expect(sales.fetchHistory).toHaveBeenCalledTimes(1);
@@ -323,7 +324,7 @@ describe('ProductsPage', () => {
     });
 
     it('for a guest on "redeem" only shows the indicator for one second', () => {
-      loggedIn = false;
+      loggedIn.set(false);
       enter();
       page.onSelectTab('redeem');
       const refresh = fakeRefresher();
@@ -409,7 +410,7 @@ describe('ProductsPage', () => {
   it('turns into the guest screen when the session ends while it is shown', () => {
     enter();
     expect(page.showGuestBanner()).toBe(false);
-    loggedIn = false;
+    loggedIn.set(false);
     session.publish(false);
     expect(page.signedIn()).toBe(false);
     expect(page.showGuestBanner()).toBe(true);

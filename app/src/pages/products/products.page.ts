@@ -33,13 +33,13 @@ import type {
   RedeemableState,
 } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
-import { SecurityService } from '../../core/security/security.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { RefresherStyle } from '../../app/style/refresher-style.directive';
 import { StyleMap, StyleService } from '../../app/style/style.service';
 import { CatalogueList, CatalogueStyles, isPurchasable } from './catalogue-list.component';
 import { FancyHeader } from './fancy-header.directive';
 import { KeyActivate } from '../shared/key-activate.directive';
+import { SessionStore } from '../../core/security/session-store';
 
 export type Segment = 'buy' | 'redeem';
 
@@ -125,10 +125,10 @@ export class ProductsPage {
   refreshing = false;
   readonly searchMode = signal(false);
   /** Follows the session, so a sign-out while the screen is shown turns it into the guest's. */
-  readonly signedIn = signal(false);
+  readonly signedIn = computed(() => this.session.signedIn());
 
   protected readonly sales = inject(SalesService);
-  protected readonly security = inject(SecurityService);
+  protected readonly session = inject(SessionStore);
   private readonly nav = inject(PageNav).root;
   protected readonly theme = inject(StyleService);
 
@@ -159,12 +159,7 @@ export class ProductsPage {
   }));
 
   constructor() {
-    this.signedIn.set(this.security.isLoggedIn());
-    const session = this.security.checkedSession.observe(() =>
-      this.signedIn.set(this.security.isLoggedIn()),
-    );
     inject(DestroyRef).onDestroy(() => {
-      session.unsubscribe();
       this.productsObservation?.unsubscribe();
       this.redeemableObservation?.unsubscribe();
       for (const timer of this.timers) clearTimeout(timer);
@@ -175,9 +170,8 @@ export class ProductsPage {
   // ---- lifecycle ----
 
   ionViewWillEnter(): void {
-    this.signedIn.set(this.security.isLoggedIn());
     this.sales.fetchProducts();
-    if (this.security.isLoggedIn()) this.sales.fetchHistory();
+    if (this.session.isLoggedIn()) this.sales.fetchHistory();
     const product = this.openProduct();
     if (product) this.onShowProduct(product);
   }
@@ -223,7 +217,7 @@ export class ProductsPage {
     this.refresher = ev.target as unknown as RefresherLike;
     if (this.segment() === 'buy') {
       this.sales.fetchProducts();
-    } else if (this.security.isLoggedIn()) {
+    } else if (this.session.isLoggedIn()) {
       this.sales.fetchHistory();
     } else {
       this.later(() => this.endRefresh(), GUEST_REFRESH_DELAY);

@@ -1,24 +1,16 @@
-import { NgStyle } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
-import { SecurityService } from '../../core/security/security.service';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
 import { NAME_MAX_LENGTH, UserNames } from '../../core/security/models';
+import { ACCOUNT_FORM } from '../shared/account-form';
+import { MenuToolbar } from '../shared/menu-toolbar.component';
+import { provideFieldRules } from '../shared/form-field/form-field.component';
 import { withLoading } from '../shared/with-loading';
 
 export const PROFILE_EDIT_TEXTS = Object.freeze({
@@ -51,27 +43,22 @@ function nameControl(): FormControl<string> {
   selector: 'app-profile-edit',
   templateUrl: './profile-edit.page.html',
   styleUrl: './profile-edit.page.scss',
-  imports: [
-    NgStyle,
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonItem,
-    IonInput,
-    IonIcon,
-    IonItemDivider,
-    IonButton,
+  imports: [ACCOUNT_FORM, IonHeader, MenuToolbar],
+  // A note shows once its field was left; a submission alone does not show it.
+  providers: [
+    provideFieldRules({
+      noteWhen: 'touched',
+      noteStyle: 'text.error',
+      noteIcon: 'ios-warning',
+      inputStyle: 'text.normal',
+    }),
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProfileEditPage {
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
   private readonly navigation = inject(PageNav).root;
-  private readonly styles = inject(StyleService);
   private readonly loadingController = inject(LoadingController);
   private readonly toasts = inject(ToastController);
 
@@ -88,30 +75,10 @@ export class ProfileEditPage {
   /** One save at a time. */
   private saving = false;
 
-  /** The menu button's side; null (no button) for any value but "left" and "right". */
-  readonly menuSide = computed(() => {
-    const side = this.styles.getValue('menu.side');
-    return side === 'left' || side === 'right' ? side : null;
-  });
-
   ionViewWillEnter(): void {
-    const stored = this.security.getUserData();
+    const stored = this.session.getUserData();
     this.user = { first_name: stored?.first_name ?? '', last_name: stored?.last_name ?? '' };
     this.profileEditForm.reset(this.user);
-  }
-
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
-
-  icon(name: string): string {
-    return this.styles.icon(name);
-  }
-
-  /** Shown while the field breaks a rule and the user has left it once; a submission alone does not. */
-  showError(field: keyof UserNames): boolean {
-    const control = this.profileEditForm.controls[field];
-    return control.invalid && control.touched;
   }
 
   async onSaveChanges(form: ProfileEditForm): Promise<void> {
@@ -121,7 +88,7 @@ export class ProfileEditPage {
     const outcome = await withLoading(
       this.loadingController,
       { message: PROFILE_EDIT_TEXTS.saving },
-      () => firstValueFrom(this.security.updateUserData(form.getRawValue())),
+      () => firstValueFrom(this.account.updateUserData(form.getRawValue())),
     );
     this.saving = false;
     // On a failure the request pipeline has shown its alert; the typed values stay.

@@ -1,6 +1,7 @@
-import { NgStyle } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { IconPipe } from '../../app/style/icon.pipe';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
 import type { RedeemableItem } from '../../core/sales/models';
@@ -23,7 +24,7 @@ function setup(redeemed: string[], validator: ValidatorAnswer | null) {
     providers: [providePageNav(pageNav, navigation)],
   });
   TestBed.overrideComponent(RedeemSuccessPage, {
-    set: { imports: [NgStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ThemeStyle, IconPipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   TestBed.inject(StyleService).setDocument({
     navbar: { success: { background: 'rgb(21, 122, 85)', button: { icon: 'md-close' } } },

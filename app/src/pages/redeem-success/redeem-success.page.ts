@@ -1,4 +1,3 @@
-import { NgStyle } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -8,7 +7,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { StyleService } from '../../app/style/style.service';
+import { IconPipe } from '../../app/style/icon.pipe';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import type { RedeemableItem } from '../../core/sales/models';
 
 /** The validation answer as far as the receipt reads it. */
@@ -22,7 +23,17 @@ export interface ValidatorAnswer {
   selector: 'app-redeem-success',
   templateUrl: './redeem-success.page.html',
   styleUrl: './redeem-success.page.scss',
-  imports: [NgStyle, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [
+    ThemeStyle,
+    IconPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RedeemSuccessPage {
@@ -41,16 +52,8 @@ export class RedeemSuccessPage {
     return typeof name === 'string' || typeof name === 'number' ? String(name) : '';
   });
 
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
-
   barIcon(): string {
     return this.styles.getIcon('navbar.success.button.icon');
-  }
-
-  icon(name: string): string {
-    return this.styles.icon(name);
   }
 
   /** Closes the receipt; the products screen it was opened over shows again. */

@@ -1,16 +1,16 @@
-import { NgStyle } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, of, throwError } from 'rxjs';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import type { ModalPresentation, RawParams } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
 import type { RedeemableItem } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
-import { SecurityService } from '../../core/security/security.service';
+import { SessionStore } from '../../core/security/session-store';
 import { REDEEM_TEXTS, RedeemPage } from './redeem.page';
 import { MODAL_DID_PRESENT } from './tracked-modal';
 import { QuantityStepperComponent } from '../shared/quantity-stepper.component';
@@ -116,7 +116,7 @@ function setup(item: RedeemableItem, gift: () => Observable<unknown> = () => of(
     providers: [
       providePageNav(pageNav, navigation),
       { provide: SalesService, useValue: sales },
-      { provide: SecurityService, useValue: { getUserData: () => ({ email: OWN_EMAIL }) } },
+      { provide: SessionStore, useValue: { getUserData: () => ({ email: OWN_EMAIL }) } },
       {
         provide: AlertController,
         useValue: {
@@ -145,10 +145,10 @@ function setup(item: RedeemableItem, gift: () => Observable<unknown> = () => of(
     ],
   });
   TestBed.overrideComponent(RedeemPage, {
-    set: { imports: [NgStyle, QuantityStepperComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ThemeStyle, QuantityStepperComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   TestBed.overrideComponent(QuantityStepperComponent, {
-    set: { imports: [NgStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ThemeStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   TestBed.inject(StyleService).setDocument({
     navbar: { normal: { button: { icon: 'md-close' } } },

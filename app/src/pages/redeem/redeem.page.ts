@@ -1,4 +1,3 @@
-import { NgStyle } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
 import { refocusWhenLost } from '../shared/focus';
 import {
@@ -26,12 +25,14 @@ import {
   PageNav,
   PageParams,
 } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { StyleService } from '../../app/style/style.service';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { firstErrorMessage } from '../../core/api/request.interceptor';
 import type { RedeemableItem } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
-import { SecurityService } from '../../core/security/security.service';
+import { SessionStore } from '../../core/security/session-store';
 import { QuantityStepperComponent } from '../shared/quantity-stepper.component';
+import { withLoading } from '../shared/with-loading';
 import { OPTIONS_SHEET, PLAIN_SHEET } from './sheets';
 import type { ValidatorAnswer } from '../redeem-success/redeem-success.page';
 import { TrackedModal, openTrackedModal } from './tracked-modal';
@@ -109,7 +110,7 @@ function actionOf(result: unknown): unknown {
   templateUrl: './redeem.page.html',
   styleUrl: './redeem.page.scss',
   imports: [
-    NgStyle,
+    ThemeStyle,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -124,7 +125,7 @@ function actionOf(result: unknown): unknown {
 })
 export class RedeemPage implements OnInit {
   private readonly sales = inject(SalesService);
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
   private readonly navigation = inject(PageNav).root;
   private readonly pageNav = inject(PageNav);
   private readonly styles = inject(StyleService);
@@ -151,10 +152,6 @@ export class RedeemPage implements OnInit {
   }
 
   // ---- view helpers ----
-
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
 
   barIcon(): string {
     return this.styles.getIcon('navbar.normal.button.icon');
@@ -251,7 +248,7 @@ export class RedeemPage implements OnInit {
 
   /** The address is compared and sent exactly as typed: the server decides what it names. */
   async onSendGift(email: string): Promise<void> {
-    if (email === this.security.getUserData()?.email) {
+    if (email === this.session.getUserData()?.email) {
       await this.showAlert(REDEEM_TEXTS.selfTitle, REDEEM_TEXTS.selfSubtitle);
       return;
     }
@@ -259,18 +256,17 @@ export class RedeemPage implements OnInit {
     this.sending = true;
     const group = this.product();
     const codes = group.codes.slice(0, this.amount());
-    const loading = await this.loadingController.create({ message: REDEEM_TEXTS.sending });
-    await loading.present();
-    let answer: GiftAnswer;
-    try {
-      answer = (await firstValueFrom(this.sales.sendSale(codes, email))) as GiftAnswer;
-    } catch (failure) {
-      await loading.dismiss().catch(() => undefined);
+    const outcome = await withLoading(
+      this.loadingController,
+      { message: REDEEM_TEXTS.sending },
+      () => firstValueFrom(this.sales.sendSale(codes, email)),
+    );
+    if (!outcome.ok) {
       this.sending = false;
-      if (!announcedByPipeline(failure)) await this.onGiftFailed(failure);
+      if (!announcedByPipeline(outcome.error)) await this.onGiftFailed(outcome.error);
       return;
     }
-    await loading.dismiss().catch(() => undefined);
+    const answer = outcome.value as GiftAnswer;
     removeCodes(group, codes);
     this.refreshRemaining();
     this.sales.fetchHistory();

@@ -1,14 +1,14 @@
-import { NgStyle } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, of, throwError } from 'rxjs';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
-import { SecurityService } from '../../core/security/security.service';
+import { FormField } from '../shared/form-field/form-field.component';
 import { RegisterPage } from './register.page';
+import { SessionStore } from '../../core/security/session-store';
+import { AccountService } from '../../core/security/account.service';
 
 const META = { access_token: 'a', refresh_token: 'r', expires_in: 3600 };
 const USER = { id: 9, email: 'ana@valoria.cl', pin: null };
@@ -53,14 +53,15 @@ function setup() {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SecurityService, useValue: security },
+      { provide: SessionStore, useValue: security },
+      { provide: AccountService, useValue: security },
       providePageNav(nav),
       { provide: LoadingController, useValue: loading },
       { provide: StyleService, useValue: { getStyle: () => ({}), icon: (n: string) => n } },
     ],
   });
   TestBed.overrideComponent(RegisterPage, {
-    set: { imports: [NgStyle, ReactiveFormsModule, IonInput], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ReactiveFormsModule, FormField], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   const fixture = TestBed.createComponent(RegisterPage);
   fixture.detectChanges();
@@ -72,10 +73,9 @@ function messages(fixture: ComponentFixture<RegisterPage>): string[] {
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
   return Array.from(el.querySelectorAll('.field-error'), (p) => {
-    const input = p.previousElementSibling?.closest('ion-item')?.querySelector('ion-input');
     const field = p.classList.contains('server')
       ? `server:${p.getAttribute('data-field')}`
-      : (input?.getAttribute('formControlName') ?? '?');
+      : (p.closest('app-form-field')?.getAttribute('formControlName') ?? '?');
     return `${field} ${p.textContent?.trim()}`;
   });
 }

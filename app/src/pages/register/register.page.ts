@@ -1,25 +1,16 @@
-import { NgStyle } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  FormControl,
-  FormGroup,
-  ReactiveFormsModule,
-  ValidatorFn,
-  Validators,
-} from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { FormControl, FormGroup, ValidatorFn, Validators } from '@angular/forms';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
 import { NAME_MAX_LENGTH, SignUpAnswer } from '../../core/security/models';
-import { SecurityService } from '../../core/security/security.service';
-import { FieldErrors, mergeFieldErrors } from './field-errors';
+import { AccountService } from '../../core/security/account.service';
+import { SessionStore } from '../../core/security/session-store';
+import { AccountLogo } from '../shared/account-logo.component';
+import { ACCOUNT_FORM } from '../shared/account-form';
+import { provideFieldRules } from '../shared/form-field/form-field.component';
+import { FieldErrors, mergeFieldErrors } from '../shared/server-errors';
+import { withLoading } from '../shared/with-loading';
 
 type RegisterForm = FormGroup<{
   first_name: FormControl<string>;
@@ -43,22 +34,14 @@ function text(...validators: ValidatorFn[]): FormControl<string> {
   selector: 'app-register',
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
-  imports: [
-    NgStyle,
-    ReactiveFormsModule,
-    IonContent,
-    IonItem,
-    IonInput,
-    IonIcon,
-    IonItemDivider,
-    IonButton,
-  ],
+  imports: [ACCOUNT_FORM, AccountLogo],
+  providers: [provideFieldRules({ noteWhen: 'touchedOrSubmitted' })],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RegisterPage {
-  private readonly security = inject(SecurityService);
+  private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
   private readonly pageNav = inject(PageNav);
-  private readonly styles = inject(StyleService);
   private readonly loadingController = inject(LoadingController);
 
   // The password length is the server's to judge: the phone only asks for something.
@@ -84,19 +67,6 @@ export class RegisterPage {
   /** True from the first submission on. */
   readonly submitted = signal(false);
 
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
-
-  icon(name: string): string {
-    return this.styles.icon(name);
-  }
-
-  showError(field: RegisterField): boolean {
-    const control = this.registerForm.controls[field];
-    return control.invalid && (control.touched || this.submitted());
-  }
-
   serverError(field: ServerField): string | undefined {
     return this.errors()[field]?.[0];
   }
@@ -105,21 +75,21 @@ export class RegisterPage {
     this.submitted.set(true);
     if (form.invalid) return;
 
-    const loading = await this.loadingController.create({ message: 'Registrando...' });
-    await loading.present();
-    try {
-      const answer: SignUpAnswer = await firstValueFrom(this.security.signUp(form.getRawValue()));
-      this.security.setSession(answer.meta);
-      this.security.setUserData(answer.user);
-      this.pageNav
-        .push('PinInputPage', { type: 'create' })
-        .catch((err: unknown) => console.error('Could not open the PIN pad', err));
-    } catch (failure) {
-      // The pipeline has already alerted; only the field messages are this screen's.
-      this.errors.update((held) => mergeFieldErrors(held, failure));
-    } finally {
-      await loading.dismiss().catch(() => undefined);
-    }
+    // The new session is stored and the PIN pad on its way, or the field messages shown, before
+    // the overlay closes.
+    await withLoading(this.loadingController, { message: 'Registrando...' }, async () => {
+      try {
+        const answer: SignUpAnswer = await firstValueFrom(this.account.signUp(form.getRawValue()));
+        this.session.setSession(answer.meta);
+        this.session.setUserData(answer.user);
+        this.pageNav
+          .push('PinInputPage', { type: 'create' })
+          .catch((err: unknown) => console.error('Could not open the PIN pad', err));
+      } catch (failure) {
+        // The pipeline has already alerted; only the field messages are this screen's.
+        this.errors.update((held) => mergeFieldErrors(held, failure));
+      }
+    });
   }
 
   /** Back to the screen that opened this one. */

@@ -1,6 +1,6 @@
-import { NgStyle } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
 import { provideCore } from '../../core/provide-core';
@@ -49,7 +49,7 @@ function setup(sale: Sale = SALE, barIcon = 'arrow-back') {
     ],
   });
   TestBed.overrideComponent(SaleSuccessPage, {
-    set: { imports: [NgStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ThemeStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   const fixture = TestBed.createComponent(SaleSuccessPage);
   fixture.componentRef.setInput('sale', sale);

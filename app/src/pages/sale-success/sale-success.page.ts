@@ -1,4 +1,4 @@
-import { NgStyle, formatCurrency } from '@angular/common';
+import { formatCurrency } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -8,7 +8,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { StyleService } from '../../app/style/style.service';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import type { ProductEntry, Sale } from '../../core/sales/models';
 
 /** The receipt's unit price: es-CL money, "CLP$" before the number and two decimals. */
@@ -48,7 +49,16 @@ function shown(value: unknown): string {
   selector: 'app-sale-success',
   templateUrl: './sale-success.page.html',
   styleUrl: './sale-success.page.scss',
-  imports: [NgStyle, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [
+    ThemeStyle,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SaleSuccessPage {
@@ -81,10 +91,6 @@ export class SaleSuccessPage {
       { label: 'Cantidad: ', value: shown(this.sale().quantity) },
     ];
   });
-
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
 
   barIcon(): string {
     // Without a themed icon the bar's way out must still show.

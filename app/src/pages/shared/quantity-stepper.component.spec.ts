@@ -1,6 +1,6 @@
-import { NgStyle } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { QuantityStepperComponent } from './quantity-stepper.component';
 
 @Component({
@@ -20,7 +20,7 @@ class HostComponent {
 describe('QuantityStepperComponent', () => {
   function render() {
     TestBed.overrideComponent(QuantityStepperComponent, {
-      set: { imports: [NgStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+      set: { imports: [ThemeStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
     const fixture = TestBed.createComponent(HostComponent);
     fixture.detectChanges();

@@ -1,8 +1,7 @@
-import { NgStyle } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 
 /**
  * The "−  n  +" row of the product and redeem screens. It only shows the amount and reports the
@@ -11,7 +10,7 @@ import { StyleMap, StyleService } from '../../app/style/style.service';
  */
 @Component({
   selector: 'app-quantity-stepper',
-  imports: [NgStyle, IonButton, IonIcon],
+  imports: [ThemeStyle, IonButton, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="selector" role="group" [attr.aria-label]="label()">
@@ -19,7 +18,7 @@ import { StyleMap, StyleService } from '../../app/style/style.service';
         class="less"
         shape="round"
         aria-label="Quitar uno"
-        [ngStyle]="getStyle('buttons.less')"
+        appThemeStyle="buttons.less"
         (click)="less.emit()"
       >
         <ion-icon slot="icon-only" name="remove" aria-hidden="true"></ion-icon>
@@ -28,14 +27,14 @@ import { StyleMap, StyleService } from '../../app/style/style.service';
         class="quantity"
         data-testid="amount"
         aria-live="polite"
-        [ngStyle]="getStyle('product.selector.quantity')"
+        appThemeStyle="product.selector.quantity"
         >{{ amount() }}</span
       >
       <ion-button
         class="more"
         shape="round"
         aria-label="Agregar uno"
-        [ngStyle]="getStyle('buttons.more')"
+        appThemeStyle="buttons.more"
         (click)="more.emit()"
       >
         <ion-icon slot="icon-only" name="add" aria-hidden="true"></ion-icon>
@@ -64,15 +63,9 @@ import { StyleMap, StyleService } from '../../app/style/style.service';
   `,
 })
 export class QuantityStepperComponent {
-  private readonly styles = inject(StyleService);
-
   readonly amount = input.required<number>();
   /** The group's accessible name. */
   readonly label = input.required<string>();
   readonly less = output<void>();
   readonly more = output<void>();
-
-  getStyle(path: string): StyleMap {
-    return this.styles.getStyle(path);
-  }
 }

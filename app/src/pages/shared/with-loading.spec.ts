@@ -62,4 +62,60 @@ describe('withLoading', () => {
     ).rejects.toThrow('no overlay');
     expect(sent).toBe(false);
   });
+
+  it('closes the overlay when the work asks, once, and the work goes on after it', async () => {
+    const outcome = await withLoading(
+      controller(),
+      { message: 'Ingresando...' },
+      async (loading) => {
+        journal.push('request');
+        await loading.close();
+        journal.push('alert');
+        await loading.close();
+        return 'shown';
+      },
+    );
+    expect(outcome).toEqual({ ok: true, value: 'shown' });
+    expect(journal).toEqual(['shown Ingresando...', 'request', 'closed', 'alert']);
+  });
+
+  it('a failure after an early close is still an outcome, the overlay closed once', async () => {
+    dismissFails = true;
+    const failure = new Error('no user');
+    const outcome = await withLoading(controller(), {}, async (loading) => {
+      await loading.close();
+      throw failure;
+    });
+    expect(outcome).toEqual({ ok: false, error: failure });
+    expect(journal.filter((entry) => entry === 'closed')).toHaveLength(1);
+  });
+
+  it('runs the work without the overlay when the screen goes on without one', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    for (const broken of [
+      { create: () => Promise.reject(new Error('no overlay')) },
+      {
+        create: async () => ({
+          present: () => Promise.reject(new Error('not shown')),
+          dismiss: async () => void journal.push('closed'),
+        }),
+      },
+    ]) {
+      journal = [];
+      const outcome = await withLoading(
+        broken as unknown as LoadingController,
+        {},
+        async () => {
+          journal.push('request');
+          return 'sent';
+        },
+        { goOnWithout: true },
+      );
+      expect(outcome).toEqual({ ok: true, value: 'sent' });
+      // An overlay made but not shown is still closed.
+      expect(journal[0]).toBe('request');
+    }
+    expect(error).toHaveBeenCalledTimes(2);
+    error.mockRestore();
+  });
 });

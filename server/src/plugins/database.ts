@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    dialect: Dialect;
+  }
+}
+
+/** The database the caller opened (and closes): the server never opens one itself. */
+export default fp(
+  async (app: FastifyInstance, opts: { db: Kysely<Database>; dialect: Dialect }) => {
+    app.decorate('db', opts.db);
+    app.decorate('dialect', opts.dialect);
+  },
+  { name: 'database' },
+);

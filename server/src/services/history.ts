@@ -1,0 +1,113 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { detailsById, salesVisibleTo, type DetailRow } from '../repositories/sales.ts';
+
+export interface SaleDetailAnswer {
+  id: number;
+  /** Null in the buyer's view once the code was given to someone else. */
+  code: string | null;
+  user_id: number;
+  is_gift: boolean;
+  recipient_email: string | null;
+  burner: boolean;
+  full_amount: number;
+  service_charge: number;
+  line_price: {
+    id: number;
+    price: number;
+    commission: number;
+    product: { name: string; image: string; description: string } | null;
+    zone: { name: string; image: string };
+  };
+}
+
+export interface SaleAnswer {
+  id: number;
+  created_at: string;
+  full_amount: number;
+  service_charge: number;
+  authorization_code: string | null;
+  buy_order: string | null;
+  last4_card_digits: string | null;
+  card_type: string | null;
+  quantity: number;
+  session: { id: number; available: boolean };
+  sale_details: SaleDetailAnswer[];
+}
+
+type Db = Kysely<Database>;
+
+/** These lines as the viewer sees them. */
+export async function detailAnswers(db: Db, ids: number[], viewerId: number) {
+  return (await detailsById(db, ids)).map((r) => detailAnswer(r, viewerId));
+}
+
+export function detailAnswer(row: DetailRow, viewerId: number): SaleDetailAnswer {
+  const isGift = Number(row.is_gift) === 1;
+  const givenAway = isGift && row.recipient_user_id !== viewerId;
+  return {
+    id: row.id,
+    code: givenAway ? null : row.code,
+    user_id: row.user_id,
+    is_gift: isGift,
+    recipient_email: row.recipient_email,
+    burner: Number(row.burner) === 1,
+    full_amount: Number(row.full_amount),
+    service_charge: Number(row.service_charge),
+    line_price: {
+      id: row.line_price_id,
+      price: Number(row.price),
+      commission: Number(row.commission),
+      product:
+        row.product_id === null
+          ? null
+          : {
+              name: row.product_name ?? '',
+              image: row.product_image ?? '',
+              description: row.product_description ?? '',
+            },
+      zone: { name: row.zone_name, image: row.zone_image },
+    },
+  };
+}
+
+/**
+ * The user's sales, oldest first, and the sales of others holding codes given to the user,
+ * each of those with only the given lines and without the buyer's payment data. Two queries.
+ */
+export async function loadHistory(
+  db: Db,
+  userId: number,
+  opts: { saleId?: number } = {},
+): Promise<SaleAnswer[]> {
+  const [sales, rows] = await salesVisibleTo(db, userId, opts.saleId);
+
+  const bySale = new Map<number, SaleDetailAnswer[]>();
+  for (const row of rows) {
+    let list = bySale.get(row.sale_id);
+    if (!list) bySale.set(row.sale_id, (list = []));
+    list.push(detailAnswer(row, userId));
+  }
+
+  return sales.map((sa) => {
+    const details = bySale.get(sa.id) ?? [];
+    const own = sa.user_id === userId;
+    return {
+      id: sa.id,
+      created_at: new Date(Number(sa.created_at)).toISOString(),
+      full_amount: own ? Number(sa.full_amount) : sum(details, 'full_amount'),
+      service_charge: own ? Number(sa.service_charge) : sum(details, 'service_charge'),
+      authorization_code: own ? sa.authorization_code : null,
+      buy_order: own ? sa.buy_order : null,
+      last4_card_digits: own ? sa.card_digits : null,
+      card_type: own ? sa.card_type : null,
+      quantity: own ? Number(sa.quantity) : details.length,
+      session: { id: sa.session_id, available: Number(sa.available) === 1 },
+      sale_details: details,
+    };
+  });
+}
+
+function sum(details: SaleDetailAnswer[], field: 'full_amount' | 'service_charge'): number {
+  return details.reduce((total, d) => total + d[field], 0);
+}

@@ -1,0 +1,72 @@
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { createMailer, SmtpMailer, type Mailer } from '../mail/mailer.ts';
+import { OutboxWorker, type OutboxWorkerOptions } from '../mail/worker.ts';
+import { createProvider } from '../payments/index.ts';
+import type { PaymentProvider } from '../payments/provider.ts';
+import { faultHookFrom } from './faults.ts';
+import { createLimits, type Limits } from './limits.ts';
+import type { PurchaseDeps } from './purchase.ts';
+import { ensureAppClient } from './tokens.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    mailer: Mailer;
+    /** Sends the mail outbox; started by the server process, driven by hand in tests. */
+    outbox: OutboxWorker;
+    provider: PaymentProvider;
+    limits: Limits;
+    purchases: PurchaseDeps;
+  }
+}
+
+export interface ServiceOptions {
+  mailer?: Mailer;
+  /** Worker settings over those of the configuration (tests). */
+  outbox?: Partial<Omit<OutboxWorkerOptions, 'db' | 'mailer' | 'log'>>;
+  provider?: PaymentProvider;
+}
+
+/**
+ * What the routes' services work with, built once per app over its database and settings:
+ * the mailer and its outbox worker, the card provider, the attempt limits, the purchases'
+ * dependencies; and the app's own OAuth client, stored before the first request.
+ */
+export default fp(
+  async (app: FastifyInstance, options: ServiceOptions) => {
+    const { config, db } = app;
+    const mailer = options.mailer ?? createMailer(config);
+    app.decorate('mailer', mailer);
+    const outbox = new OutboxWorker({
+      ...config.mail,
+      ...options.outbox,
+      db,
+      mailer,
+      log: app.log.child({ part: 'mail' }),
+    });
+    app.decorate('outbox', outbox);
+    app.addHook('onClose', async () => {
+      await outbox.stop();
+      if (!options.mailer && mailer instanceof SmtpMailer) mailer.close();
+    });
+    app.decorate('provider', options.provider ?? createProvider(config.paymentsProvider, db));
+    app.decorate('purchases', {
+      db,
+      dialect: app.dialect,
+      provider: app.provider,
+      leaseMs: config.commerce.purchaseLeaseMs,
+      receipts: config.mail.receipts,
+      instance: { name: `${hostname()}:${config.port}`, boot: randomBytes(8).toString('hex') },
+      faults: faultHookFrom(config.purchaseFault),
+      log: (err: unknown, message: string) => app.log.error({ err }, message),
+    });
+    app.decorate('limits', createLimits(db, config));
+    if (config.usesDevAttemptKeySecret && config.production) {
+      app.log.warn('ATTEMPT_KEY_SECRET is not set: failed-attempt records use the development key');
+    }
+    await ensureAppClient(db, config.appClientId, config.appClientSecret);
+  },
+  { name: 'services', dependencies: ['database'] },
+);

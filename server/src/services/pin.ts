@@ -1,0 +1,111 @@
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { DomainError } from '../errors.ts';
+import { safeEqual } from '../lib/crypto.ts';
+import { verifyPassword } from '../lib/passwords.ts';
+import * as users from '../repositories/users.ts';
+import { currentUser, publicUser, type PublicUser } from './accounts.ts';
+import { firstBlocked, tooManyAttemptsText, type Limits } from './limits.ts';
+
+/** The app checks the PIN on the phone against this digest, so it is what the record holds. */
+export function pinDigest(pin: string): string {
+  return createHash('md5').update(pin, 'utf8').digest('hex');
+}
+
+const FOUR_DIGITS = /^\d{4}$/;
+
+type PinError = Record<string, string>;
+
+// The pad shows one message: PIN refusals are a list of field-to-text records.
+function refuse(errors: PinError[] | string[]): never {
+  throw new DomainError(422, errors);
+}
+
+/** Checks the new PIN and its confirmation; the first fault found, as the pad shows one. */
+function newPinError(pin: string | undefined, confirmation: string | undefined): PinError | null {
+  if (pin === undefined || !FOUR_DIGITS.test(pin)) return { pin: 'El PIN debe tener 4 dígitos' };
+  if (confirmation !== pin) return { pin_confirmation: 'PINS no coinciden' };
+  return null;
+}
+
+export interface PinDeps {
+  db: Kysely<Database>;
+  limits: Limits;
+}
+
+interface Caller {
+  userId: number;
+  address: string;
+}
+
+async function setPin(db: Kysely<Database>, userId: number, pin: string | null) {
+  await users.setPin(db, userId, pin);
+  const user = await users.findUser(db, userId);
+  return { user: publicUser(user!) };
+}
+
+/** A first PIN; replacing one takes the current PIN (change) or the password (reset). */
+export async function createPin(
+  deps: PinDeps,
+  userId: number,
+  body: { pin?: string; pin_confirmation?: string },
+): Promise<{ user: PublicUser }> {
+  const user = await currentUser(deps.db, userId);
+  if (user.pin) refuse([{ pin: 'Ya tienes un PIN; usa la opción para cambiarlo' }]);
+  const error = newPinError(body.pin, body.pin_confirmation);
+  if (error) refuse([error]);
+  return setPin(deps.db, user.id, pinDigest(body.pin as string));
+}
+
+export async function changePin(
+  deps: PinDeps,
+  caller: Caller,
+  body: { current_pin?: string; pin?: string; pin_confirmation?: string },
+): Promise<{ user: PublicUser }> {
+  const { db, limits } = deps;
+  const accountKey = `user:${caller.userId}`;
+  const blocked = await firstBlocked([
+    [limits.pinChangeAccount, accountKey],
+    [limits.pinChangeAddress, caller.address],
+  ]);
+  if (blocked) refuse([{ current_pin: tooManyAttemptsText(blocked) }]);
+
+  const user = await currentUser(db, caller.userId);
+  if (!user.pin) refuse([{ current_pin: 'Aún no tienes un PIN' }]);
+  const { current_pin, pin, pin_confirmation } = body;
+  if (current_pin === undefined || !safeEqual(pinDigest(current_pin), user.pin)) {
+    await limits.pinChangeAccount.fail(accountKey);
+    await limits.pinChangeAddress.fail(caller.address);
+    refuse([{ current_pin: 'PIN actual incorrecto' }]);
+  }
+  const error = newPinError(pin, pin_confirmation);
+  if (error) refuse([error]);
+  if (pin === current_pin) refuse([{ pin: 'Debes ingresar un PIN distinto al antiguo' }]);
+  await limits.pinChangeAccount.reset(accountKey);
+  return setPin(db, caller.userId, pinDigest(pin as string));
+}
+
+/** Clears the PIN with the account's password. */
+export async function resetPin(
+  deps: PinDeps,
+  caller: Caller,
+  password: string,
+): Promise<{ user: PublicUser }> {
+  const { db, limits } = deps;
+  const accountKey = `user:${caller.userId}`;
+  const blocked = await firstBlocked([
+    [limits.pinResetAccount, accountKey],
+    [limits.pinResetAddress, caller.address],
+  ]);
+  if (blocked) refuse([tooManyAttemptsText(blocked)]);
+
+  const user = await currentUser(db, caller.userId);
+  if (!(await verifyPassword(user.password_hash, password))) {
+    await limits.pinResetAccount.fail(accountKey);
+    await limits.pinResetAddress.fail(caller.address);
+    refuse(['Contraseña incorrecta']);
+  }
+  await limits.pinResetAccount.reset(accountKey);
+  return setPin(db, caller.userId, null);
+}
