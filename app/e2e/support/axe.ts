@@ -7,16 +7,19 @@ import { expect, type Page } from '@playwright/test';
  */
 export async function settle(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every(
-          (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
-        ),
-    undefined,
-    { timeout: 5000 },
-  );
+  // A page Ionic has built but not begun to bring in is still invisible; its animation may not
+  // exist yet on a busy machine, so both are waited for, twice a frame apart.
+  const still = () =>
+    document.querySelector('.ion-page-invisible') === null &&
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      );
+  for (let pass = 0; pass < 2; pass++) {
+    await page.waitForFunction(still, undefined, { timeout: 5000 });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+  }
 }
 
 /** The serious and critical findings of axe on what is on screen, one line per rule. */

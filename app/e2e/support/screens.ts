@@ -9,8 +9,12 @@ export function loginScreen(page: Page): Locator {
   return page.locator('app-login:not(.ion-page-hidden)');
 }
 
+/**
+ * The products screen on view. A root change builds the new screen beside the old one, which
+ * Ionic keeps invisible until its transition starts: that one is not on view yet.
+ */
 export function productsScreen(page: Page): Locator {
-  return page.locator('app-products-page:not(.ion-page-hidden)');
+  return page.locator('app-products-page:not(.ion-page-hidden):not(.ion-page-invisible)');
 }
 
 /** Taps the digits on the pad's own keys. */
@@ -31,8 +35,9 @@ export async function signInThroughForm(page: Page, email: string, password: str
 
 /** The PIN pad has closed over the products screen. */
 export async function expectProductsUnlocked(page: Page): Promise<void> {
-  await expect(productsScreen(page)).toBeVisible();
+  // The pad closes once the products screen it put at the root has finished entering.
   await expect(page.locator('app-pin-input')).toHaveCount(0);
+  await expect(productsScreen(page)).toBeVisible();
 }
 
 /** Uncaught errors of the page (unhandled rejections included), to be empty at the end. */
