@@ -7,7 +7,9 @@
 // The catalogue answers are held until the products screen waits for them (signed in, PIN
 // entered), then let through together. Settings:
 //   BENCH_RUNS       runs per seed (default 3; medians)
-//   BENCH_PROFILE    file to keep a CPU profile of the drawing in (open it in DevTools)
+//   BENCH_PROFILE    file prefix for CPU profiles of the drawing (<prefix>-<seed>-<run>.cpuprofile)
+//   BENCH_TRACE      file prefix for a browser trace of the drawing (<prefix>-<seed>-<run>.json)
+//   BENCH_HEAP_SNAPSHOT  file prefix for a heap snapshot after scrolling (<prefix>-<seed>.heapsnapshot)
 //   CHROMIUM_PATH    browser to drive
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -76,7 +78,16 @@ async function heapMb(cdp) {
   return { heapMb: m.JSHeapUsedSize / 1e6, nodes: m.Nodes };
 }
 
-async function productsRun(browser, server, patron) {
+async function writeHeapSnapshot(cdp, file) {
+  const chunks = [];
+  const collect = ({ chunk }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  writeFileSync(file, chunks.join(''));
+}
+
+async function productsRun(browser, server, patron, seed, run) {
   const context = await browser.newContext(PHONE);
   try {
     let release;
@@ -106,6 +117,13 @@ async function productsRun(browser, server, patron) {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    const tracing = process.env.BENCH_TRACE;
+    if (tracing) {
+      await browser.startTracing(page, {
+        path: `${tracing}-${seed}-${run + 1}.json`,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8'],
+      });
+    }
     release();
     const { paintedAt, answeredAt } = await page.evaluate(async () => {
       const paintedAt = await window.__rowsPainted;
@@ -113,9 +131,10 @@ async function productsRun(browser, server, patron) {
       return { paintedAt, answeredAt: Math.min(...window.__answers) };
     });
     await page.waitForTimeout(1500); // the rest of the list is drawn
+    if (tracing) await browser.stopTracing();
     if (profiling) {
       const { profile } = await cdp.send('Profiler.stop');
-      writeFileSync(profiling, JSON.stringify(profile));
+      writeFileSync(`${profiling}-${seed}-${run + 1}.cpuprofile`, JSON.stringify(profile));
     }
     const nodesDrawn = (await heapMb(cdp)).nodes;
     const tasks = await page.evaluate(
@@ -140,6 +159,9 @@ async function productsRun(browser, server, patron) {
     await page.waitForTimeout(500);
     const rows = await page.locator('app-products-page .catalogue-row').count();
     const after = await heapMb(cdp);
+    if (process.env.BENCH_HEAP_SNAPSHOT) {
+      await writeHeapSnapshot(cdp, `${process.env.BENCH_HEAP_SNAPSHOT}-${seed}.heapsnapshot`);
+    }
     return {
       answerToRowsMs: paintedAt - answeredAt,
       longestTaskMs: longest,
@@ -161,7 +183,11 @@ async function bareHeap(browser, origin) {
     await page.goto(`${origin}/`);
     await page.locator('ion-title.bare-title').waitFor();
     await page.waitForTimeout(500);
-    return (await heapMb(cdp)).heapMb;
+    const { heapMb: mb } = await heapMb(cdp);
+    if (process.env.BENCH_HEAP_SNAPSHOT) {
+      await writeHeapSnapshot(cdp, `${process.env.BENCH_HEAP_SNAPSHOT}-bare.heapsnapshot`);
+    }
+    return mb;
   } finally {
     await context.close();
   }
@@ -180,7 +206,7 @@ try {
       const samples = [];
       const bare = [];
       for (let i = 0; i < runs; i++) {
-        samples.push(await productsRun(browser, server, patron));
+        samples.push(await productsRun(browser, server, patron, seed, i));
         bare.push(await bareHeap(browser, bareServer.origin));
         const s = samples.at(-1);
         console.log(

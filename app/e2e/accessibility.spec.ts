@@ -1,11 +1,10 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { signUpPatron, type Patron } from './support/api';
+import type { Locator, Page } from '@playwright/test';
+import { signUpPatron } from './support/api';
 import { expectNoSeriousFindings } from './support/axe';
 import { contrastWithBackground } from './support/contrast';
 import { cutOffTexts } from './support/reflow';
 import { buyCodes, registerCard } from './support/redeem-fixtures';
 import {
-  collectPageErrors,
   expectProductsUnlocked,
   loginScreen,
   pinPad,
@@ -13,6 +12,7 @@ import {
   signInThroughForm,
   tapPin,
 } from './support/screens';
+import { expect, test } from './support/fixtures';
 
 // Every state a patron meets, walked road by road; axe runs on each one as it shows.
 const PIN = '2580';
@@ -20,26 +20,8 @@ const PIN = '2580';
 // axe takes a few seconds per state.
 test.describe.configure({ timeout: 240_000 });
 
-let pageErrors: string[] = [];
-test.beforeEach(({ page }) => {
-  pageErrors = collectPageErrors(page);
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
-
 function shown(page: Page, tag: string): Locator {
   return page.locator(`${tag}:not(.ion-page-hidden)`);
-}
-
-async function signIn(page: Page, patron: Patron): Promise<Locator> {
-  await page.goto('/');
-  await signInThroughForm(page, patron.email, patron.password);
-  await tapPin(page, PIN);
-  await expectProductsUnlocked(page);
-  const screen = productsScreen(page);
-  await expect(screen.locator('.catalogue-row').first()).toBeVisible();
-  return screen;
 }
 
 async function openMenu(page: Page): Promise<Locator> {
@@ -130,11 +112,12 @@ test('a new patron without card: PIN pads, products, detail, card screen, menu',
 
 test('a patron with a card: buy, receipt, redeem, sheets, validator pad, history, account', async ({
   page,
+  signIn,
 }) => {
   const patron = await signUpPatron({ pin: PIN });
   await registerCard(patron.accessToken);
   await buyCodes(patron.accessToken, 'Cerveza', 2);
-  const screen = await signIn(page, patron);
+  const screen = await signIn(patron, PIN, { waitForCatalogue: true });
 
   await screen.locator('.catalogue-row', { hasText: 'Entrada VIP' }).first().click();
   const detail = page.locator('ion-modal app-detail-product');
@@ -203,9 +186,9 @@ test('a patron with a card: buy, receipt, redeem, sheets, validator pad, history
   await expectNoSeriousFindings(page, 'card screen, with card');
 });
 
-test('a visitor after sign-out: guest banner, visitor menu', async ({ page }) => {
+test('a visitor after sign-out: guest banner, visitor menu', async ({ page, signIn }) => {
   const patron = await signUpPatron({ pin: PIN });
-  const screen = await signIn(page, patron);
+  const screen = await signIn(patron, PIN, { waitForCatalogue: true });
   await menuEntry(page, 'Salir');
   await page.locator('ion-alert').getByRole('button', { name: 'Salir' }).click();
   await expect(screen.getByText('Debes iniciar sesión para comprar')).toBeVisible();
@@ -250,7 +233,7 @@ test.describe('zoomed to 200 %', () => {
   // Twice the scale on a phone's 390px: 195 CSS pixels across.
   test.use({ viewport: { width: 195, height: 422 } });
 
-  test('the web build lets the patron zoom, and no text is cut off', async ({ page }) => {
+  test('the web build lets the patron zoom, and no text is cut off', async ({ page, signIn }) => {
     await page.goto('/');
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
@@ -260,7 +243,7 @@ test.describe('zoomed to 200 %', () => {
     expect(await cutOffTexts(page), 'sign-in').toEqual([]);
 
     const patron = await signUpPatron({ pin: PIN });
-    const screen = await signIn(page, patron);
+    const screen = await signIn(patron, PIN, { waitForCatalogue: true });
     expect(await cutOffTexts(page), 'products').toEqual([]);
     await screen.locator('.catalogue-row', { hasText: 'Entrada VIP' }).first().click();
     await expect(page.locator('ion-modal app-detail-product')).toBeVisible();

@@ -1,8 +1,7 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { signUpPatron, type Patron } from './support/api';
+import type { Locator, Page } from '@playwright/test';
+import { signUpPatron } from './support/api';
 import { MAIN_ORIGIN } from './support/paths';
 import {
-  collectPageErrors,
   expectProductsUnlocked,
   loginScreen,
   pinPad,
@@ -10,18 +9,12 @@ import {
   signInThroughForm,
   tapPin,
 } from './support/screens';
+import { expect, test } from './support/fixtures';
 
 const PIN = '2468';
 
 function screen(page: Page, tag: string): Locator {
   return page.locator(`${tag}:not(.ion-page-hidden)`);
-}
-
-async function signIn(page: Page, patron: Patron, password = patron.password): Promise<void> {
-  await page.goto('/');
-  await signInThroughForm(page, patron.email, password);
-  await tapPin(page, PIN);
-  await expectProductsUnlocked(page);
 }
 
 /** Opens the side menu from the given screen's menu button, once it takes taps. */
@@ -41,19 +34,12 @@ async function closeAlert(page: Page, message: string): Promise<void> {
 }
 
 test.describe('account settings', () => {
-  let errors: string[];
-
-  test.beforeEach(({ page }) => {
-    errors = collectPageErrors(page);
-  });
-
-  test.afterEach(() => {
-    expect(errors).toEqual([]);
-  });
-
-  test("the menu's header opens the profile; new names show in the menu", async ({ page }) => {
+  test("the menu's header opens the profile; new names show in the menu", async ({
+    page,
+    signIn,
+  }) => {
     const patron = await signUpPatron({ pin: PIN });
-    await signIn(page, patron);
+    await signIn(patron, PIN);
 
     let menu = await openMenu(page, productsScreen(page));
     await menu.locator('.menu-header').click();
@@ -96,10 +82,11 @@ test.describe('account settings', () => {
 
   test('changes the password, refusing a wrong current one; the new one signs in', async ({
     page,
+    signIn,
   }) => {
     const patron = await signUpPatron({ pin: PIN });
     const newPassword = 'otra-clave-456';
-    await signIn(page, patron);
+    await signIn(patron, PIN);
 
     const menu = await openMenu(page, productsScreen(page));
     await menu.locator('.menu-entry', { hasText: 'Cambiar Contraseña' }).click();
@@ -139,10 +126,11 @@ test.describe('account settings', () => {
 
   test('a forgotten PIN is reset with the account password and a new one chosen', async ({
     page,
+    signIn,
   }) => {
     const patron = await signUpPatron({ pin: PIN });
     const newPin = '8642';
-    await signIn(page, patron);
+    await signIn(patron, PIN);
     await page.reload();
 
     let pad = pinPad(page);

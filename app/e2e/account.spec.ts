@@ -1,11 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { routeApiTo, signUpPatron } from './support/api';
 import {
-  collectPageErrors,
   expectProductsUnlocked,
   loginScreen,
   pinPad,
@@ -13,6 +12,7 @@ import {
   tapPin,
 } from './support/screens';
 import { startServer } from './support/server';
+import { expect, test } from './support/fixtures';
 
 function registerScreen(page: Page) {
   return page.locator('app-register:not(.ion-page-hidden)');
@@ -38,7 +38,6 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('a new patron signs up, chooses a PIN and lands on the products', async ({ page }) => {
-  const errors = collectPageErrors(page);
   await loginScreen(page).getByRole('button', { name: 'Regístrate' }).click();
   await fillSignUp(page, `alta-${randomUUID().slice(0, 12)}@example.com`);
   await registerScreen(page).getByRole('button', { name: 'Crear Cuenta' }).click();
@@ -56,7 +55,6 @@ test('a new patron signs up, chooses a PIN and lands on the products', async ({ 
   // The session was stored: a reload asks for the new PIN.
   await page.reload();
   await expect(pinPad(page).getByText('Ingresa tu PIN')).toBeVisible();
-  expect(errors).toEqual([]);
 });
 
 test('an address already in use shows the server message under the field', async ({ page }) => {
@@ -93,7 +91,6 @@ test.describe('password recovery', () => {
     try {
       await routeApiTo(page, server.origin);
       const patron = await signUpPatron({ origin: server.origin });
-      const errors = collectPageErrors(page);
       await loginScreen(page).getByRole('button', { name: 'Recupérala' }).click();
       const screen = recoveryScreen(page);
       await expect(screen).toBeVisible();
@@ -124,7 +121,6 @@ test.describe('password recovery', () => {
       const mail = readFileSync(join(outbox, readdirSync(outbox)[0]), 'utf8');
       expect(mail).toContain(`To: ${patron.email}`);
       expect(mail).toContain('/api/users/password/edit?token=');
-      expect(errors).toEqual([]);
     } finally {
       await server.stop();
       rmSync(outbox, { recursive: true, force: true });
@@ -134,7 +130,6 @@ test.describe('password recovery', () => {
   test('from the PIN reset, a signed-in patron ends signed out on the sign-in screen', async ({
     page,
   }) => {
-    const errors = collectPageErrors(page);
     const patron = await signUpPatron({ pin: '1470' });
     await signInThroughForm(page, patron.email, patron.password);
     await pinPad(page).getByText('Olvidé mi PIN').click();
@@ -154,7 +149,6 @@ test.describe('password recovery', () => {
     await expect(page.locator('app-products-page, app-pin-input, app-pin-reset')).toHaveCount(0);
     await page.reload();
     await expect(loginScreen(page)).toBeVisible();
-    expect(errors).toEqual([]);
   });
 
   test('an address the server refuses shows its message after "Correo electrónico"', async ({

@@ -1,13 +1,8 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { signUpPatron, type Patron } from './support/api';
 import { MAIN_ORIGIN } from './support/paths';
-import {
-  collectPageErrors,
-  expectProductsUnlocked,
-  productsScreen,
-  signInThroughForm,
-  tapPin,
-} from './support/screens';
+import { productsScreen } from './support/screens';
+import { expect, test, type SignIn } from './support/fixtures';
 
 const PIN = '2468';
 
@@ -26,12 +21,8 @@ async function serverCard(patron: Patron) {
 }
 
 /** Signs a fresh patron in and opens the card screen from a product's "ASOCIAR TARJETA". */
-async function openCardScreen(page: Page, patron: Patron): Promise<Locator> {
-  await page.goto('/');
-  await signInThroughForm(page, patron.email, patron.password);
-  await tapPin(page, PIN);
-  await expectProductsUnlocked(page);
-  const products = productsScreen(page);
+async function openCardScreen(page: Page, signIn: SignIn, patron: Patron): Promise<Locator> {
+  const products = await signIn(patron, PIN);
   await products.locator('.catalogue-row', { hasText: 'Cerveza' }).last().click();
   await page.locator('ion-modal').getByRole('button', { name: 'ASOCIAR TARJETA' }).click();
   const screen = cardScreen(page);
@@ -44,19 +35,12 @@ function alertButton(page: Page, name: string): Locator {
   return page.locator('ion-alert').getByRole('button', { name, exact: true });
 }
 
-let pageErrors: string[] = [];
-test.beforeEach(({ page }) => {
-  pageErrors = collectPageErrors(page);
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
-
 test('a new patron registers the test card in the in-app browser, then removes it', async ({
   page,
+  signIn,
 }) => {
   const patron = await signUpPatron({ pin: PIN });
-  const screen = await openCardScreen(page, patron);
+  const screen = await openCardScreen(page, signIn, patron);
 
   // Pushed from the product: the bar has the back control and the conditions are shown.
   await expect(screen.locator('ion-title')).toHaveText('WebPay OneClick');
@@ -100,9 +84,9 @@ test('a new patron registers the test card in the in-app browser, then removes i
   expect(await serverCard(patron)).toEqual({ type: null, digits: null });
 });
 
-test('closing the card form by hand registers nothing and says so', async ({ page }) => {
+test('closing the card form by hand registers nothing and says so', async ({ page, signIn }) => {
   const patron = await signUpPatron({ pin: PIN });
-  const screen = await openCardScreen(page, patron);
+  const screen = await openCardScreen(page, signIn, patron);
   await screen.getByTestId('card-action').click();
   const browser = page.locator('.in-app-browser');
   await expect(page.frameLocator('.in-app-browser-frame').getByLabel('CVV')).toBeVisible();

@@ -1,27 +1,13 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import type { Patron } from './support/api';
+import type { Locator, Page } from '@playwright/test';
 import { buy, buyingPatron, codesOf, giveCodes } from './support/history-fixtures';
-import {
-  collectPageErrors,
-  expectProductsUnlocked,
-  productsScreen,
-  signInThroughForm,
-  tapPin,
-} from './support/screens';
+import { productsScreen } from './support/screens';
+import { expect, test } from './support/fixtures';
 
 const PIN = '2468';
 const ZONE = 'America/Santiago';
 
 // The phone's time zone, apart from the machine's, so the dates show where they are read.
 test.use({ timezoneId: ZONE });
-
-let pageErrors: string[] = [];
-test.beforeEach(({ page }) => {
-  pageErrors = collectPageErrors(page);
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
 
 function historyScreen(page: Page): Locator {
   return page.locator('app-history-page:not(.ion-page-hidden)');
@@ -49,13 +35,6 @@ function phoneDate(iso: string): string {
   return `${parts['day']}/${parts['month']}/${parts['year']} ${parts['hour']}:${parts['minute']}`;
 }
 
-async function signIn(page: Page, patron: Patron): Promise<void> {
-  await page.goto('/');
-  await signInThroughForm(page, patron.email, patron.password);
-  await tapPin(page, PIN);
-  await expectProductsUnlocked(page);
-}
-
 /** The side menu's "Historial de Compra", opened from the products screen's menu button. */
 async function openHistoryFromMenu(page: Page): Promise<Locator> {
   await productsScreen(page).locator('ion-menu-button').click();
@@ -74,6 +53,7 @@ function rowTexts(screen: Locator) {
 
 test('the history lists a purchase and a courtesy; the detail shows the sale and its payment', async ({
   page,
+  signIn,
 }) => {
   const [patron, friend] = await Promise.all([buyingPatron(PIN), buyingPatron(PIN)]);
   const own = await buy(patron, 'Café', 3);
@@ -83,7 +63,7 @@ test('the history lists a purchase and a courtesy; the detail shows the sale and
   const [firstCode] = await codesOf(friend, gift.id);
   await giveCodes(friend, [firstCode], patron);
 
-  await signIn(page, patron);
+  await signIn(patron, PIN);
   const screen = await openHistoryFromMenu(page);
 
   // Newest first: the gift arrived after the purchase.
@@ -136,9 +116,12 @@ test('the history lists a purchase and a courtesy; the detail shows the sale and
   await expect(historyScreen(page).locator('.history-row')).toHaveCount(2);
 });
 
-test('an empty history, then a pull down shows a purchase made meanwhile', async ({ page }) => {
+test('an empty history, then a pull down shows a purchase made meanwhile', async ({
+  page,
+  signIn,
+}) => {
   const patron = await buyingPatron(PIN);
-  await signIn(page, patron);
+  await signIn(patron, PIN);
   const screen = await openHistoryFromMenu(page);
   await expect(screen.locator('.empty-text')).toHaveText('No existen compras');
   await expect(screen.locator('.history-row')).toHaveCount(0);

@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,24 +7,11 @@ import { SERVER_DIR } from './support/paths';
 import { startServer, type RunningServer } from './support/server';
 import { expectFocusRing, tabTo } from './support/keyboard';
 import { buyCodes, registerCard } from './support/redeem-fixtures';
-import {
-  collectPageErrors,
-  expectProductsUnlocked,
-  loginScreen,
-  pinPad,
-  productsScreen,
-} from './support/screens';
+import { expectProductsUnlocked, loginScreen, pinPad, productsScreen } from './support/screens';
+import { expect, test } from './support/fixtures';
 
 // Every road walked with the keyboard alone: Tab, Shift+Tab, Enter, Space, Escape and digits.
 const PIN = '3692';
-
-let pageErrors: string[] = [];
-test.beforeEach(({ page }) => {
-  pageErrors = collectPageErrors(page);
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
 
 /** Signs in from the sign-in screen by keyboard and unlocks (or chooses the PIN) with digits. */
 async function signInByKeyboard(page: Page, patron: Patron, choosePin: boolean): Promise<Locator> {
@@ -127,6 +114,7 @@ test('sign-in, a first PIN and a purchase, by keyboard', async ({ page }) => {
 
 test('Escape closes the top layer only, and focus goes back to what opened it', async ({
   page,
+  pageErrors,
 }) => {
   const patron = await signUpPatron({ pin: PIN });
   await registerCard(patron.accessToken);
@@ -190,7 +178,7 @@ test('Escape closes the top layer only, and focus goes back to what opened it', 
   await expect(pad.getByText('Ingresa tu PIN')).toBeVisible();
   await page.keyboard.type(PIN);
   await expect(page.locator('app-pin-input')).toHaveCount(0);
-  await expect(pageErrors).toEqual([]);
+  expect(pageErrors).toEqual([]);
 });
 
 test('redeem road by keyboard: sheets, Escape on the validator pad, staff code typed', async ({

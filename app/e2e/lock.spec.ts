@@ -1,9 +1,8 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { sendToBackgroundAndBack, signUpPatron, type Patron } from './support/api';
+import type { Locator, Page } from '@playwright/test';
+import { sendToBackgroundAndBack, signUpPatron } from './support/api';
 import { MAIN_ORIGIN } from './support/paths';
 import { registerCard, salesOf } from './support/purchase';
 import {
-  collectPageErrors,
   expectProductsUnlocked,
   loginScreen,
   pinPad,
@@ -11,6 +10,7 @@ import {
   signInThroughForm,
   tapPin,
 } from './support/screens';
+import { expect, test } from './support/fixtures';
 
 const PIN = '5831';
 
@@ -30,13 +30,6 @@ function rowOf(screen: Locator, name: string): Locator {
 
 function detail(page: Page): Locator {
   return page.locator('ion-modal app-detail-product');
-}
-
-async function signIn(page: Page, patron: Patron): Promise<void> {
-  await page.goto('/');
-  await signInThroughForm(page, patron.email, patron.password);
-  await tapPin(page, PIN);
-  await expectProductsUnlocked(page);
 }
 
 /** A thumb dragged from the left edge, where the side menu opens from. */
@@ -77,21 +70,14 @@ function storedKeys(page: Page): Promise<string[]> {
   );
 }
 
-let pageErrors: string[] = [];
-test.beforeEach(({ page }) => {
-  pageErrors = collectPageErrors(page);
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
-
 test.describe('nothing gets past the lock', () => {
   for (const road of ['a relaunch', 'a trip to the background'] as const) {
     test(`after ${road}, "Olvidé mi PIN" keeps the menu shut until the password is given`, async ({
       page,
+      signIn,
     }) => {
       const patron = await signUpPatron({ pin: PIN });
-      await signIn(page, patron);
+      await signIn(patron, PIN);
       if (road === 'a relaunch') await page.reload();
       else await sendToBackgroundAndBack(page);
       await expect(pinPad(page).getByText('Ingresa tu PIN')).toBeVisible();
@@ -118,9 +104,10 @@ test.describe('nothing gets past the lock', () => {
 
   test('the lock replaces the "Cambiar PIN" pad: its back arrow cannot lead into the app', async ({
     page,
+    signIn,
   }) => {
     const patron = await signUpPatron({ pin: PIN });
-    await signIn(page, patron);
+    await signIn(patron, PIN);
     await productsScreen(page).locator('ion-menu-button').click();
     await sideMenu(page).locator('.menu-entry', { hasText: 'Cambiar PIN' }).click();
     await expect(pinPad(page).getByText('Ingresa PIN actual')).toBeVisible();
@@ -158,9 +145,10 @@ test.describe('nothing gets past the lock', () => {
 
 test('five wrong PINs in a row sign out, even across a relaunch; tries left are told', async ({
   page,
+  signIn,
 }) => {
   const patron = await signUpPatron({ pin: PIN });
-  await signIn(page, patron);
+  await signIn(patron, PIN);
   await page.reload();
   const pad = pinPad(page);
   await expect(pad.getByText('Ingresa tu PIN')).toBeVisible();
@@ -187,14 +175,15 @@ test('five wrong PINs in a row sign out, even across a relaunch; tries left are 
   await expect(loginScreen(page)).toBeVisible();
 
   // The password starts afresh, and a right PIN then clears the count.
-  await signIn(page, patron);
+  await signIn(patron, PIN);
 });
 
 test('a session ended by a password change elsewhere lands on the sign-in screen', async ({
   page,
+  signIn,
 }) => {
   const patron = await signUpPatron({ pin: PIN });
-  await signIn(page, patron);
+  await signIn(patron, PIN);
 
   // Another phone changes the password: every other session of the account ends.
   const changed = await fetch(`${MAIN_ORIGIN}/api/users`, {
@@ -223,9 +212,10 @@ test('a session ended by a password change elsewhere lands on the sign-in screen
 
 test('"Salir" while a renewal is out sticks: its late answer stores and replays nothing', async ({
   page,
+  signIn,
 }) => {
   const patron = await signUpPatron({ pin: PIN });
-  await signIn(page, patron);
+  await signIn(patron, PIN);
 
   // The access token is refused once; the renewal it starts is held back.
   let refusedOnce = false;
@@ -274,10 +264,10 @@ test('"Salir" while a renewal is out sticks: its late answer stores and replays 
   await expect(loginScreen(page)).toBeVisible();
 });
 
-test('a recovery from under a modal ends on the sign-in screen alone', async ({ page }) => {
+test('a recovery from under a modal ends on the sign-in screen alone', async ({ page, signIn }) => {
   const patron = await signUpPatron({ pin: PIN });
   await registerCard(patron.accessToken);
-  await signIn(page, patron);
+  await signIn(patron, PIN);
   await rowOf(productsScreen(page), 'Cerveza').click();
   await expect(detail(page)).toBeVisible();
 

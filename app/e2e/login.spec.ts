@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
 import { signUpPatron } from './support/api';
 import { loginScreen, pinPad, signInThroughForm } from './support/screens';
+import { expect, test } from './support/fixtures';
 
 test.beforeEach(async ({ page }) => {
   await page.goto('/');

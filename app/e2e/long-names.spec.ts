@@ -1,14 +1,8 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { signUpPatron } from './support/api';
 import { MAIN_ORIGIN } from './support/paths';
-import {
-  collectPageErrors,
-  expectProductsUnlocked,
-  loginScreen,
-  productsScreen,
-  signInThroughForm,
-  tapPin,
-} from './support/screens';
+import { loginScreen, productsScreen } from './support/screens';
+import { expect, test } from './support/fixtures';
 
 const TOO_LONG = 'N'.repeat(101);
 
@@ -26,16 +20,6 @@ function countRequests(page: Page, path: string): () => number {
 }
 
 test.describe('names longer than the server takes', () => {
-  let errors: string[];
-
-  test.beforeEach(({ page }) => {
-    errors = collectPageErrors(page);
-  });
-
-  test.afterEach(() => {
-    expect(errors).toEqual([]);
-  });
-
   test('sign-up marks a 101-character name and sends nothing', async ({ page }) => {
     const signUps = countRequests(page, '/users');
     await page.goto('/');
@@ -56,14 +40,13 @@ test.describe('names longer than the server takes', () => {
     expect(signUps()).toBe(0);
   });
 
-  test('profile edit marks a 101-character last name and sends nothing', async ({ page }) => {
+  test('profile edit marks a 101-character last name and sends nothing', async ({
+    page,
+    signIn,
+  }) => {
     const patron = await signUpPatron({ pin: '2468' });
     const updates = countRequests(page, '/users/me');
-    await page.goto('/');
-    await signInThroughForm(page, patron.email, patron.password);
-    await tapPin(page, '2468');
-    await expectProductsUnlocked(page);
-    await productsScreen(page).locator('ion-menu-button').click();
+    await (await signIn(patron, '2468')).locator('ion-menu-button').click();
     const menu = page.locator('app-side-menu ion-menu');
     await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(true);
     await menu.locator('.menu-header').click();

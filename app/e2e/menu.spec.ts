@@ -1,11 +1,10 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { routeApiTo, signUpPatron, type Patron } from './support/api';
+import { routeApiTo, signUpPatron } from './support/api';
 import { SERVER_DIR } from './support/paths';
 import {
-  collectPageErrors,
   expectProductsUnlocked,
   loginScreen,
   pinPad,
@@ -14,6 +13,7 @@ import {
   tapPin,
 } from './support/screens';
 import { startServer, type RunningServer } from './support/server';
+import { expect, test } from './support/fixtures';
 
 const PIN = '3141';
 const SIGNED_IN_ENTRIES = [
@@ -28,13 +28,6 @@ const VISITOR_ENTRIES = ['Productos', 'Iniciar sesión', 'Crear cuenta'];
 
 function sideMenu(page: Page): Locator {
   return page.locator('app-side-menu ion-menu');
-}
-
-async function signIn(page: Page, patron: Patron): Promise<void> {
-  await page.goto('/');
-  await signInThroughForm(page, patron.email, patron.password);
-  await tapPin(page, PIN);
-  await expectProductsUnlocked(page);
 }
 
 /** Opens the menu with the products screen's menu button; resolves once it is fully open. */
@@ -65,21 +58,12 @@ async function signOutThroughMenu(page: Page): Promise<void> {
 }
 
 test.describe('side menu', () => {
-  let errors: string[];
-
-  test.beforeEach(({ page }) => {
-    errors = collectPageErrors(page);
-  });
-
-  test.afterEach(() => {
-    expect(errors).toEqual([]);
-  });
-
   test('signed in: the user and the account entries; sign-out asks, lands on the products screen and stays signed out', async ({
     page,
+    signIn,
   }) => {
     const patron = await signUpPatron({ pin: PIN });
-    await signIn(page, patron);
+    await signIn(patron, PIN);
 
     let menu = await openMenu(page);
     await expect(menu.locator('.menu-name')).toHaveText('Prueba Automática');
@@ -116,9 +100,10 @@ test.describe('side menu', () => {
 
   test('"Cambiar PIN" pushes the pad over the current screen; its back arrow returns there', async ({
     page,
+    signIn,
   }) => {
     const patron = await signUpPatron({ pin: PIN });
-    await signIn(page, patron);
+    await signIn(patron, PIN);
 
     const menu = await openMenu(page);
     await entry(menu, 'Cambiar PIN').click();
@@ -138,9 +123,10 @@ test.describe('side menu', () => {
 
   test('the visitor version after sign-out: the app name, no profile, and the way back in', async ({
     page,
+    signIn,
   }) => {
     const patron = await signUpPatron({ pin: PIN });
-    await signIn(page, patron);
+    await signIn(patron, PIN);
     await signOutThroughMenu(page);
 
     let menu = await openMenu(page);
@@ -172,7 +158,7 @@ test.describe('side menu', () => {
       themeDir = undefined;
     });
 
-    test("opens from the right, with the theme's presentation type", async ({ page }) => {
+    test("opens from the right, with the theme's presentation type", async ({ page, signIn }) => {
       const theme = JSON.parse(readFileSync(join(SERVER_DIR, 'assets/theme.json'), 'utf8'));
       theme.style.menu.side = 'right';
       theme.style.menu.type = 'push';
@@ -182,7 +168,7 @@ test.describe('side menu', () => {
       server = await startServer({ env: { THEME_FILE: themeFile } });
       await routeApiTo(page, server.origin);
       const patron = await signUpPatron({ pin: PIN, origin: server.origin });
-      await signIn(page, patron);
+      await signIn(patron, PIN);
 
       const menu = await openMenu(page);
       const props = await menu.evaluate((el: HTMLIonMenuElement) => ({

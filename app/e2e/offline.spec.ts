@@ -1,30 +1,21 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { signUpPatron, type Patron } from './support/api';
 import { buyCodes, registerCard } from './support/redeem-fixtures';
-import {
-  collectPageErrors,
-  expectProductsUnlocked,
-  loginScreen,
-  pinPad,
-  productsScreen,
-  signInThroughForm,
-  tapPin,
-} from './support/screens';
+import { loginScreen, pinPad, tapPin } from './support/screens';
+import { expect, test, type SignIn } from './support/fixtures';
 
 const PIN = '2468';
 const NO_CONNECTION = 'No se ha podido establecer una conexión';
 
 /** A patron with a card (and, when asked, codes of "Bebida"), signed in on the products. */
-async function signIn(page: Page, codes = 0): Promise<{ patron: Patron; screen: Locator }> {
+async function signInWithCard(
+  signIn: SignIn,
+  codes = 0,
+): Promise<{ patron: Patron; screen: Locator }> {
   const patron = await signUpPatron({ pin: PIN });
   await registerCard(patron.accessToken);
   if (codes > 0) await buyCodes(patron.accessToken, 'Bebida', codes);
-  await page.goto('/');
-  await signInThroughForm(page, patron.email, patron.password);
-  await tapPin(page, PIN);
-  await expectProductsUnlocked(page);
-  const screen = productsScreen(page);
-  await expect(screen.locator('.catalogue-row').first()).toBeVisible();
+  const screen = await signIn(patron, PIN, { waitForCatalogue: true });
   return { patron, screen };
 }
 
@@ -47,17 +38,8 @@ async function closeAlert(page: Page, text: string): Promise<void> {
   }).toPass({ timeout: 15_000 });
 }
 
-let pageErrors: string[] = [];
-test.beforeEach(({ page }) => {
-  pageErrors = collectPageErrors(page);
-});
-test.afterEach(() => {
-  // A chunk that fails to load shows up here too.
-  expect(pageErrors).toEqual([]);
-});
-
-test('a purchase without network says so and takes the overlay away', async ({ page }) => {
-  const { screen } = await signIn(page);
+test('a purchase without network says so and takes the overlay away', async ({ page, signIn }) => {
+  const { screen } = await signInWithCard(signIn);
   await screen.locator('.catalogue-row', { hasText: 'Cerveza' }).last().click();
   const modal = page.locator('ion-modal app-detail-product');
   const buy = modal.getByRole('button', { name: /^COMPRAR/ });
@@ -74,8 +56,9 @@ test('a purchase without network says so and takes the overlay away', async ({ p
 
 test('the validator pad without network tells a lost connection from a wrong code', async ({
   page,
+  signIn,
 }) => {
-  const { screen } = await signIn(page, 1);
+  const { screen } = await signInWithCard(signIn, 1);
   await screen.locator('.tab-bar [data-tab="redeem"]').first().click();
   await screen.locator('.redeem-row', { hasText: 'Bebida' }).click();
   const redeem = page.locator('app-redeem');

@@ -1,8 +1,6 @@
-import { expect, test } from '@playwright/test';
 import { DEMO_PATRON, routeApiTo, sendToBackgroundAndBack, signUpPatron } from './support/api';
 import { startServer, type RunningServer } from './support/server';
 import {
-  collectPageErrors,
   expectProductsUnlocked,
   loginScreen,
   pinPad,
@@ -10,6 +8,7 @@ import {
   signInThroughForm,
   tapPin,
 } from './support/screens';
+import { expect, test } from './support/fixtures';
 
 test.describe('the demo patron on a pristine server', () => {
   let server: RunningServer;
@@ -22,7 +21,6 @@ test.describe('the demo patron on a pristine server', () => {
   });
 
   test('signs in, chooses a PIN, lands on ProductsPage; a reload asks for it', async ({ page }) => {
-    const errors = collectPageErrors(page);
     await routeApiTo(page, server.origin);
     await page.goto('/');
     await signInThroughForm(page, DEMO_PATRON.email, DEMO_PATRON.password);
@@ -43,7 +41,6 @@ test.describe('the demo patron on a pristine server', () => {
     await expect(pinPad(page).getByText('Ingresa tu PIN')).toBeVisible();
     await tapPin(page, '1357');
     await expectProductsUnlocked(page);
-    expect(errors).toEqual([]);
   });
 });
 
@@ -77,13 +74,9 @@ test.describe('a patron with a PIN', () => {
     await expectProductsUnlocked(page);
   });
 
-  test('going to the background and back brings the PIN pad', async ({ page }) => {
-    const errors = collectPageErrors(page);
+  test('going to the background and back brings the PIN pad', async ({ page, signIn }) => {
     const patron = await signUpPatron({ pin: '9021' });
-    await page.goto('/');
-    await signInThroughForm(page, patron.email, patron.password);
-    await tapPin(page, '9021');
-    await expectProductsUnlocked(page);
+    await signIn(patron, '9021');
 
     await sendToBackgroundAndBack(page);
     const pad = pinPad(page);
@@ -95,6 +88,5 @@ test.describe('a patron with a PIN', () => {
     await tapPin(page, '9021');
     await expectProductsUnlocked(page);
     await expect(loginScreen(page)).toHaveCount(0);
-    expect(errors).toEqual([]);
   });
 });

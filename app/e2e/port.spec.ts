@@ -1,19 +1,12 @@
-import { expect, test } from '@playwright/test';
 import { createServer } from 'node:net';
 import { signUpPatron } from './support/api';
 import { MAIN_PORT } from './support/paths';
-import {
-  collectPageErrors,
-  expectProductsUnlocked,
-  loginScreen,
-  signInThroughForm,
-  tapPin,
-} from './support/screens';
+import { expectProductsUnlocked, loginScreen, signInThroughForm, tapPin } from './support/screens';
 import { ensurePortFree, freePort, startServer } from './support/server';
+import { expect, test } from './support/fixtures';
 
 test('the app works under the loopback name it was not built for', async ({ page }) => {
   // The build calls 127.0.0.1:PORT; opened at localhost:PORT it is another origin.
-  const errors = collectPageErrors(page);
   const patron = await signUpPatron({ pin: '8642' });
   await page.goto(`http://localhost:${MAIN_PORT}/`);
   await expect(loginScreen(page)).toBeVisible();
@@ -22,7 +15,6 @@ test('the app works under the loopback name it was not built for', async ({ page
   await tapPin(page, '8642');
   await expectProductsUnlocked(page);
   await expect(page.locator('app-products-page .catalogue-row').first()).toBeVisible();
-  expect(errors).toEqual([]);
 });
 
 test('the harness refuses a port that is already taken', async () => {

@@ -1,24 +1,19 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { routeApiTo, signUpPatron } from './support/api';
-import {
-  collectPageErrors,
-  expectProductsUnlocked,
-  productsScreen,
-  signInThroughForm,
-  tapPin,
-} from './support/screens';
+import { productsScreen, signInThroughForm, tapPin } from './support/screens';
 import { startServer, type RunningServer } from './support/server';
+import { expect, test, type SignIn } from './support/fixtures';
 
 // The category strip follows a long list: the large seed (about 1,000 products, 30 zones).
 const PIN = '8642';
 
-async function signIn(page: Page, origin: string): Promise<Locator> {
+async function signInToLargeCatalogue(
+  page: Page,
+  signIn: SignIn,
+  origin: string,
+): Promise<Locator> {
   const patron = await signUpPatron({ pin: PIN, origin });
-  await page.goto('/');
-  await signInThroughForm(page, patron.email, patron.password);
-  await tapPin(page, PIN);
-  await expectProductsUnlocked(page);
-  const screen = productsScreen(page);
+  const screen = await signIn(patron, PIN);
   await expect(screen.locator('.category-label').nth(29)).toBeAttached();
   await expect(screen.locator('.category-anchor')).toHaveCount(
     await screen.locator('.category-label').count(),
@@ -50,14 +45,6 @@ function activeLabel(screen: Locator) {
 
 test.describe('category strip on a long catalogue', () => {
   let server: RunningServer;
-
-  let pageErrors: string[] = [];
-  test.beforeEach(({ page }) => {
-    pageErrors = collectPageErrors(page);
-  });
-  test.afterEach(() => {
-    expect(pageErrors).toEqual([]);
-  });
 
   test.beforeAll(async () => {
     server = await startServer({ env: { SEED_SIZE: 'large' } });
@@ -102,9 +89,9 @@ test.describe('category strip on a long catalogue', () => {
     expect(done.rows).toBeGreaterThanOrEqual(early.rows);
   });
 
-  test('the active label follows the list as it scrolls, both ways', async ({ page }) => {
+  test('the active label follows the list as it scrolls, both ways', async ({ page, signIn }) => {
     await routeApiTo(page, server.origin);
-    const screen = await signIn(page, server.origin);
+    const screen = await signInToLargeCatalogue(page, signIn, server.origin);
     const labels = screen.locator('.category-label');
     const names = await labels.allTextContents();
     await expect(activeLabel(screen)).toHaveText(names[0]);
@@ -127,9 +114,10 @@ test.describe('category strip on a long catalogue', () => {
 
   test('a tap on a label brings its heading just under the strip and marks that label', async ({
     page,
+    signIn,
   }) => {
     await routeApiTo(page, server.origin);
-    const screen = await signIn(page, server.origin);
+    const screen = await signInToLargeCatalogue(page, signIn, server.origin);
     const names = await screen.locator('.category-label').allTextContents();
     for (const index of [2, 15, 0, names.length - 1, 9]) {
       await tapLabelAndCheck(screen, index, names);
@@ -175,18 +163,13 @@ async function tapLabelAndCheck(screen: Locator, index: number, names: string[])
 
 test('on the seeded catalogue a tap on a middle label marks it and shows its heading', async ({
   page,
+  signIn,
 }) => {
-  const errors = collectPageErrors(page);
   const patron = await signUpPatron({ pin: PIN });
-  await page.goto('/');
-  await signInThroughForm(page, patron.email, patron.password);
-  await tapPin(page, PIN);
-  await expectProductsUnlocked(page);
-  const screen = productsScreen(page);
+  const screen = await signIn(patron, PIN);
   await expect(screen.locator('.category-anchor').first()).toBeVisible();
   await page.waitForTimeout(300); // measured 100 ms after it is drawn
   const names = await screen.locator('.category-label').allTextContents();
   expect(names.length).toBeGreaterThanOrEqual(3);
   for (const index of [1, names.length - 1, 0]) await tapLabelAndCheck(screen, index, names);
-  expect(errors).toEqual([]);
 });

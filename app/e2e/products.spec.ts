@@ -1,30 +1,14 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appClient, DEMO_PATRON, routeApiTo, signUpPatron } from './support/api';
 import { SERVER_DIR } from './support/paths';
-import {
-  collectPageErrors,
-  expectProductsUnlocked,
-  productsScreen,
-  signInThroughForm,
-  tapPin,
-} from './support/screens';
+import {} from './support/screens';
 import { startServer, type RunningServer } from './support/server';
+import { expect, test } from './support/fixtures';
 
 const PIN = '1357';
-
-/** Signs in through the sign-in screen and unlocks with the PIN; ends on the products screen. */
-async function signIn(page: Page, account: { email: string; password: string }, pin = PIN) {
-  await page.goto('/');
-  await signInThroughForm(page, account.email, account.password);
-  await tapPin(page, pin);
-  await expectProductsUnlocked(page);
-  const screen = productsScreen(page);
-  await expect(screen.locator('.catalogue-row').first()).toBeVisible();
-  return screen;
-}
 
 function rowOf(screen: Locator, name: string): Locator {
   const exact = new RegExp(`^\\s*${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
@@ -53,20 +37,13 @@ async function apiCall(
   return text ? JSON.parse(text) : null;
 }
 
-let pageErrors: string[] = [];
-test.beforeEach(({ page }) => {
-  pageErrors = collectPageErrors(page);
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
-
 test.describe('products screen, demo catalogue', () => {
   test('lists the zones in order with prices, sold-out marks and no placeholder pictures', async ({
     page,
+    signIn,
   }) => {
     const patron = await signUpPatron({ pin: PIN });
-    const screen = await signIn(page, patron);
+    const screen = await signIn(patron, PIN, { waitForCatalogue: true });
 
     // Digit-only names first, by number; then the zones as the events list them.
     const expected = ['2', '10', 'VIP', 'General', 'Barra', 'Comida'];
@@ -102,10 +79,10 @@ test.describe('products screen, demo catalogue', () => {
   });
 
   test('a search in capitals finds names in small letters; erasing it restores the list', async ({
-    page,
+    signIn,
   }) => {
     const patron = await signUpPatron({ pin: PIN });
-    const screen = await signIn(page, patron);
+    const screen = await signIn(patron, PIN, { waitForCatalogue: true });
     const rows = await screen.locator('.catalogue-row').count();
 
     await screen.locator('.search-button').click();
@@ -129,9 +106,10 @@ test.describe('products screen, demo catalogue', () => {
 
   test('a patron who lost the session sees the guest banner, which leads to sign-in', async ({
     page,
+    signIn,
   }) => {
     const patron = await signUpPatron({ pin: PIN });
-    const screen = await signIn(page, patron);
+    const screen = await signIn(patron, PIN, { waitForCatalogue: true });
     await expect(screen.getByText('Debes iniciar sesión para comprar')).toHaveCount(0);
 
     // Every call refused: the renewal fails too, and the pipeline signs the patron out.
@@ -172,7 +150,7 @@ test.describe('products screen, own server', () => {
     themeDir = undefined;
   });
 
-  test('marks a product whose per-user limit is used up', async ({ page }) => {
+  test('marks a product whose per-user limit is used up', async ({ page, signIn }) => {
     server = await startServer();
     const client = appClient();
     const tokens = await apiCall(server.origin, 'POST', '/auth/token', {
@@ -199,10 +177,39 @@ test.describe('products screen, own server', () => {
     );
 
     await routeApiTo(page, server.origin);
-    const screen = await signIn(page, DEMO_PATRON);
+    const screen = await signIn(DEMO_PATRON, PIN, { waitForCatalogue: true });
     const limited = rowOf(screen, 'Pack 10 fichas');
     await expect(limited.locator('.row-price')).toHaveText('Limite de compra superado');
     await expect(limited.locator('.row-name')).toHaveCSS('text-decoration-line', 'line-through');
+  });
+
+  test("the theme's list styles win over the page's own, on the labels and the rows alike", async ({
+    page,
+  }) => {
+    const theme = JSON.parse(readFileSync(join(SERVER_DIR, 'assets/theme.json'), 'utf8'));
+    // The marked label's own rule sets opacity 1: the theme's value wins, as written on the element.
+    theme.style.list.name = { color: 'rgb(1, 2, 3)', opacity: '0.5', 'font-size.px': 13 };
+    theme.style.list.price = { color: 'rgb(4, 5, 6)' };
+    themeDir = mkdtempSync(join(tmpdir(), 'valoria-theme-'));
+    const themeFile = join(themeDir, 'theme.json');
+    writeFileSync(themeFile, JSON.stringify(theme));
+    server = await startServer({ env: { THEME_FILE: themeFile } });
+    await routeApiTo(page, server.origin);
+    const patron = await signUpPatron({ pin: PIN, origin: server.origin });
+    const screen = await signIn(page, patron);
+
+    for (const label of [
+      screen.locator('.category-label.active'),
+      screen.locator('.category-label:not(.active)').first(),
+    ]) {
+      await expect(label).toHaveCSS('color', 'rgb(1, 2, 3)');
+      await expect(label).toHaveCSS('opacity', '0.5');
+      await expect(label).toHaveCSS('font-size', '13px');
+    }
+    const row = screen.locator('.catalogue-row').first();
+    await expect(row.locator('.row-name')).toHaveCSS('color', 'rgb(1, 2, 3)');
+    await expect(row.locator('.row-price')).toHaveCSS('color', 'rgb(4, 5, 6)');
+    await expect(screen.locator('.category-anchor').first()).toHaveCSS('color', 'rgb(1, 2, 3)');
   });
 
   for (const layout of [
@@ -211,6 +218,7 @@ test.describe('products screen, own server', () => {
   ]) {
     test(`lays out tabs at the ${layout.position} and the menu on the ${layout.side} as the theme says`, async ({
       page,
+      signIn,
     }) => {
       const theme = JSON.parse(readFileSync(join(SERVER_DIR, 'assets/theme.json'), 'utf8'));
       theme.style.tabs.position = layout.position;
@@ -222,7 +230,7 @@ test.describe('products screen, own server', () => {
       server = await startServer({ env: { THEME_FILE: themeFile } });
       await routeApiTo(page, server.origin);
       const patron = await signUpPatron({ pin: PIN, origin: server.origin });
-      const screen = await signIn(page, patron);
+      const screen = await signIn(patron, PIN, { waitForCatalogue: true });
 
       const header = screen.locator('ion-header');
       const footer = screen.locator('ion-footer');

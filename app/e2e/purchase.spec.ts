@@ -1,25 +1,10 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { signUpPatron } from './support/api';
 import { registerCard, salesOf } from './support/purchase';
-import {
-  collectPageErrors,
-  expectProductsUnlocked,
-  productsScreen,
-  signInThroughForm,
-  tapPin,
-} from './support/screens';
+import { productsScreen } from './support/screens';
+import { expect, test } from './support/fixtures';
 
 const PIN = '2468';
-
-async function signIn(page: Page, account: { email: string; password: string }) {
-  await page.goto('/');
-  await signInThroughForm(page, account.email, account.password);
-  await tapPin(page, PIN);
-  await expectProductsUnlocked(page);
-  const screen = productsScreen(page);
-  await expect(screen.locator('.catalogue-row').first()).toBeVisible();
-  return screen;
-}
 
 function rowOf(screen: Locator, name: string): Locator {
   return screen.locator('.catalogue-row').filter({
@@ -31,17 +16,12 @@ function detail(page: Page): Locator {
   return page.locator('ion-modal app-detail-product');
 }
 
-let pageErrors: string[] = [];
-test.beforeEach(({ page }) => {
-  pageErrors = collectPageErrors(page);
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
-
-test('a patron without a card is sent to card registration and cannot buy', async ({ page }) => {
+test('a patron without a card is sent to card registration and cannot buy', async ({
+  page,
+  signIn,
+}) => {
   const patron = await signUpPatron({ pin: PIN });
-  const screen = await signIn(page, patron);
+  const screen = await signIn(patron, PIN, { waitForCatalogue: true });
 
   await rowOf(screen, 'Cerveza').click();
   const modal = detail(page);
@@ -58,10 +38,11 @@ test('a patron without a card is sent to card registration and cannot buy', asyn
 
 test('a patron with a card buys three units, reads the receipt and lands on the purchases', async ({
   page,
+  signIn,
 }) => {
   const patron = await signUpPatron({ pin: PIN });
   await registerCard(patron.accessToken);
-  const screen = await signIn(page, patron);
+  const screen = await signIn(patron, PIN, { waitForCatalogue: true });
 
   // 25000 + 2500 per unit, at most 4 per patron.
   await rowOf(screen, 'Entrada VIP').click();
@@ -133,10 +114,10 @@ test('a patron with a card buys three units, reads the receipt and lands on the 
   await expect(bought.locator('.redeem-quantity')).toHaveText(/Cantidad: 3/);
 });
 
-test('a purchase whose answer was lost is retried and charged once', async ({ page }) => {
+test('a purchase whose answer was lost is retried and charged once', async ({ page, signIn }) => {
   const patron = await signUpPatron({ pin: PIN });
   await registerCard(patron.accessToken);
-  const screen = await signIn(page, patron);
+  const screen = await signIn(patron, PIN, { waitForCatalogue: true });
 
   // The server takes the first purchase, but its answer never reaches the app.
   let posts = 0;
@@ -198,10 +179,11 @@ test('a purchase whose answer was lost is retried and charged once', async ({ pa
 
 test('a double tap opens one detail; two quick taps on "COMPRAR" ask once and buy once', async ({
   page,
+  signIn,
 }) => {
   const patron = await signUpPatron({ pin: PIN });
   await registerCard(patron.accessToken);
-  const screen = await signIn(page, patron);
+  const screen = await signIn(patron, PIN, { waitForCatalogue: true });
 
   await rowOf(screen, 'Cerveza').dblclick();
   const modal = detail(page);

@@ -1,26 +1,12 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { sendToBackgroundAndBack, signUpPatron, type Patron } from './support/api';
 import { buyCodes, registerCard, usableCodes } from './support/redeem-fixtures';
-import {
-  collectPageErrors,
-  expectProductsUnlocked,
-  pinPad,
-  productsScreen,
-  signInThroughForm,
-  tapPin,
-} from './support/screens';
+import { pinPad, tapPin } from './support/screens';
+import { expect, test, type Account, type SignIn } from './support/fixtures';
 
 const PIN = '1470';
 const STAFF_CODE = '12345';
 const PRODUCT = 'Bebida';
-
-let pageErrors: string[] = [];
-test.beforeEach(({ page }) => {
-  pageErrors = collectPageErrors(page);
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
 
 /** A fresh patron with a registered card and `quantity` codes of the product. */
 async function patronWithCodes(quantity: number): Promise<{ patron: Patron; codes: string[] }> {
@@ -31,12 +17,8 @@ async function patronWithCodes(quantity: number): Promise<{ patron: Patron; code
   return { patron, codes };
 }
 
-async function openPurchases(page: Page, patron: Patron): Promise<Locator> {
-  await page.goto('/');
-  await signInThroughForm(page, patron.email, patron.password);
-  await tapPin(page, PIN);
-  await expectProductsUnlocked(page);
-  const screen = productsScreen(page);
+async function openPurchases(signIn: SignIn, patron: Account): Promise<Locator> {
+  const screen = await signIn(patron, PIN);
   await screen.locator('.tab-bar [data-tab="redeem"]').first().click();
   return screen;
 }
@@ -68,9 +50,10 @@ async function chooseOption(page: Page, redeem: Locator, label: string): Promise
 
 test('the staff validates two of three codes and the receipt names the validator', async ({
   page,
+  signIn,
 }) => {
   const { patron, codes } = await patronWithCodes(3);
-  const screen = await openPurchases(page, patron);
+  const screen = await openPurchases(signIn, patron);
   const redeem = await openGroup(screen, 3);
 
   // The amount stays within the group's size.
@@ -122,10 +105,10 @@ test('the staff validates two of three codes and the receipt names the validator
   expect(await usableCodes(patron.accessToken, patron.email, PRODUCT)).toEqual([codes[2]]);
 });
 
-test('a code is given to another patron by e-mail, not to oneself', async ({ page }) => {
+test('a code is given to another patron by e-mail, not to oneself', async ({ page, signIn }) => {
   const { patron, codes } = await patronWithCodes(2);
   const friend = await signUpPatron();
-  const screen = await openPurchases(page, patron);
+  const screen = await openPurchases(signIn, patron);
   const redeem = await openGroup(screen, 2);
 
   const giftAlert = page.locator('ion-alert', { hasText: 'Regalar producto' });
@@ -156,9 +139,10 @@ test('a code is given to another patron by e-mail, not to oneself', async ({ pag
 
 test('a trip to the background replaces the validator pad with the lock, over the redeem screen', async ({
   page,
+  signIn,
 }) => {
   const { patron, codes } = await patronWithCodes(1);
-  const screen = await openPurchases(page, patron);
+  const screen = await openPurchases(signIn, patron);
   const redeem = await openGroup(screen, 1);
   await chooseOption(page, redeem, 'Validar producto(s)');
   const pad = pinPad(page);

@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { signUpPatron } from './support/api';
 import {
   expectProductsUnlocked,
@@ -7,6 +7,7 @@ import {
   signInThroughForm,
   tapPin,
 } from './support/screens';
+import { expect, test } from './support/fixtures';
 
 const apiPath = (request: Request) => new URL(request.url()).pathname.replace(/^\/api/, '');
 

@@ -1,30 +1,13 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import {
-  collectPageErrors,
-  expectProductsUnlocked,
-  productsScreen,
-  signInThroughForm,
-  tapPin,
-} from './support/screens';
+import type { Locator, Page } from '@playwright/test';
+import {} from './support/screens';
 import { codesOf, patronWithPurchase } from './support/swap-fixtures';
+import { expect, test, type Account, type SignIn } from './support/fixtures';
 
 const PIN = '2468';
 
-let pageErrors: string[] = [];
-test.beforeEach(({ page }) => {
-  pageErrors = collectPageErrors(page);
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
-
 /** Signs in, unlocks and opens the tab of purchased codes. */
-async function openPurchases(page: Page, account: { email: string; password: string }) {
-  await page.goto('/');
-  await signInThroughForm(page, account.email, account.password);
-  await tapPin(page, PIN);
-  await expectProductsUnlocked(page);
-  const screen = productsScreen(page);
+async function openPurchases(signIn: SignIn, account: Account): Promise<Locator> {
+  const screen = await signIn(account, PIN);
   await screen.locator('.tab-bar [data-tab="redeem"]').first().click();
   return screen;
 }
@@ -63,13 +46,13 @@ async function openSwapSheet(page: Page, screen: Locator, group: string): Promis
   return swap;
 }
 
-test('a bought beer is swapped for a soft drink of the same price', async ({ page }) => {
+test('a bought beer is swapped for a soft drink of the same price', async ({ page, signIn }) => {
   const { patron, codes, line } = await patronWithPurchase({
     productName: 'Cerveza',
     quantity: 2,
     pin: PIN,
   });
-  const screen = await openPurchases(page, patron);
+  const screen = await openPurchases(signIn, patron);
   await expect(groupRow(screen, 'Cerveza').locator('.redeem-quantity')).toHaveText('Cantidad: 2');
 
   const swap = await openSwapSheet(page, screen, 'Cerveza');
@@ -89,13 +72,13 @@ test('a bought beer is swapped for a soft drink of the same price', async ({ pag
   expect(await codesOf(patron.accessToken, line.id)).toEqual([codes[1]]);
 });
 
-test('a product no other one matches in price offers nothing to swap', async ({ page }) => {
+test('a product no other one matches in price offers nothing to swap', async ({ page, signIn }) => {
   const { patron, codes, line } = await patronWithPurchase({
     productName: 'Entrada VIP',
     quantity: 1,
     pin: PIN,
   });
-  const screen = await openPurchases(page, patron);
+  const screen = await openPurchases(signIn, patron);
   const swap = await openSwapSheet(page, screen, 'Entrada VIP');
   await expect(swap.locator('.candidate-row')).toHaveText(['No hay productos disponibles']);
   await swap.locator('.candidate-row').click();
@@ -108,6 +91,7 @@ test('a product no other one matches in price offers nothing to swap', async ({ 
 
 test('a refused swap shows the server message only and leaves the codes as they were', async ({
   page,
+  signIn,
 }) => {
   const { patron, codes, line } = await patronWithPurchase({
     productName: 'Cerveza',
@@ -121,7 +105,7 @@ test('a refused swap shows the server message only and leaves the codes as they 
       body: JSON.stringify({ errors: ['No quedan suficientes unidades del producto elegido'] }),
     }),
   );
-  const screen = await openPurchases(page, patron);
+  const screen = await openPurchases(signIn, patron);
   const swap = await openSwapSheet(page, screen, 'Cerveza');
   await swap.locator('.candidate-row', { hasText: 'Empanada' }).click();
 

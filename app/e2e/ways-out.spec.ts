@@ -1,13 +1,7 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { sendToBackgroundAndBack, signUpPatron } from './support/api';
-import {
-  collectPageErrors,
-  expectProductsUnlocked,
-  productsScreen,
-  signInThroughForm,
-  pinPad,
-  tapPin,
-} from './support/screens';
+import { productsScreen, pinPad, tapPin } from './support/screens';
+import { expect, test, type SignIn } from './support/fixtures';
 
 const PIN = '2468';
 
@@ -23,12 +17,8 @@ async function menuIsOpen(page: Page): Promise<boolean> {
   return sideMenu(page).evaluate((el: HTMLIonMenuElement) => el.isOpen());
 }
 
-async function signIn(page: Page): Promise<void> {
-  const patron = await signUpPatron({ pin: PIN });
-  await page.goto('/');
-  await signInThroughForm(page, patron.email, patron.password);
-  await tapPin(page, PIN);
-  await expectProductsUnlocked(page);
+async function signInNewPatron(signIn: SignIn): Promise<void> {
+  await signIn(await signUpPatron({ pin: PIN }), PIN);
 }
 
 async function chooseInMenu(page: Page, from: Locator, label: string): Promise<void> {
@@ -38,18 +28,11 @@ async function chooseInMenu(page: Page, from: Locator, label: string): Promise<v
   await expect.poll(() => menuIsOpen(page)).toBe(false);
 }
 
-let pageErrors: string[] = [];
-test.beforeEach(({ page }) => {
-  pageErrors = collectPageErrors(page);
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
-
 test('the card screen set as root from the menu has the menu button; Escape opens the menu', async ({
   page,
+  signIn,
 }) => {
-  await signIn(page);
+  await signInNewPatron(signIn);
   await chooseInMenu(page, productsScreen(page), 'WebPay OneClick');
 
   const card = screen(page, 'app-oneclick');
@@ -68,8 +51,9 @@ test('the card screen set as root from the menu has the menu button; Escape open
 
 test('the card screen pushed from a product shows the back control; Escape goes back', async ({
   page,
+  signIn,
 }) => {
-  await signIn(page);
+  await signInNewPatron(signIn);
   await productsScreen(page).locator('.catalogue-row', { hasText: 'Cerveza' }).last().click();
   await page.locator('ion-modal').getByRole('button', { name: 'ASOCIAR TARJETA' }).click();
   const card = screen(page, 'app-oneclick');
@@ -84,8 +68,8 @@ test('the card screen pushed from a product shows the back control; Escape goes 
 });
 
 test.describe("the browser's back button", () => {
-  test('pops a pushed page and closes a modal, staying in the app', async ({ page }) => {
-    await signIn(page);
+  test('pops a pushed page and closes a modal, staying in the app', async ({ page, signIn }) => {
+    await signInNewPatron(signIn);
     const appUrl = page.url();
     await chooseInMenu(page, productsScreen(page), 'Cambiar PIN');
     await expect(pinPad(page).getByText('Ingresa PIN actual')).toBeVisible();
@@ -103,15 +87,15 @@ test.describe("the browser's back button", () => {
     expect(page.url()).toBe(appUrl);
   });
 
-  test('leaves the app from a root page', async ({ page }) => {
+  test('leaves the app from a root page', async ({ page, signIn }) => {
     await page.goto('data:text/html,<title>before</title>');
-    await signIn(page);
+    await signInNewPatron(signIn);
     await page.goBack();
     await expect.poll(() => page.url()).toContain('data:text/html');
   });
 
-  test('does nothing on the lock pad', async ({ page }) => {
-    await signIn(page);
+  test('does nothing on the lock pad', async ({ page, signIn }) => {
+    await signInNewPatron(signIn);
     const appUrl = page.url();
     await sendToBackgroundAndBack(page);
     const lock = pinPad(page);
@@ -126,8 +110,11 @@ test.describe("the browser's back button", () => {
     await expect(productsScreen(page)).toBeVisible();
   });
 
-  test('over a modal, the lock pad stays through its reset screen and back', async ({ page }) => {
-    await signIn(page);
+  test('over a modal, the lock pad stays through its reset screen and back', async ({
+    page,
+    signIn,
+  }) => {
+    await signInNewPatron(signIn);
     await productsScreen(page).locator('.catalogue-row', { hasText: 'Cerveza' }).last().click();
     await expect(page.locator('ion-modal app-detail-product')).toBeVisible();
     await sendToBackgroundAndBack(page);

@@ -39,10 +39,3 @@ export async function expectProductsUnlocked(page: Page): Promise<void> {
   await expect(page.locator('app-pin-input')).toHaveCount(0);
   await expect(productsScreen(page)).toBeVisible();
 }
-
-/** Uncaught errors of the page (unhandled rejections included), to be empty at the end. */
-export function collectPageErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return errors;
-}

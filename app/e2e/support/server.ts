@@ -120,26 +120,3 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   return { port, origin, pid: child.pid ?? -1, stop };
 }
-
-/** Stops a server started by an earlier process (global setup and teardown run apart). */
-export async function stopByPid(pid: number): Promise<void> {
-  try {
-    process.kill(pid, 'SIGTERM');
-  } catch {
-    return;
-  }
-  const deadline = Date.now() + 5000;
-  while (Date.now() < deadline) {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  try {
-    process.kill(pid, 'SIGKILL');
-  } catch {
-    // already gone
-  }
-}

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, sql, type Generated } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -50,5 +53,87 @@ describe('SQLite dialect', () => {
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
     await add('cuatro');
     expect(await all()).toEqual(['uno', 'tres', 'cuatro']);
+  });
+});
+
+describe('SQLite dialect, commits shared by callers writing at once', () => {
+  let dir: string;
+  let db: Kysely<Tables>;
+  /** A second connection to the same file: it sees only what was committed. */
+  let other: SQLite.Database;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'valoria-group-'));
+    const file = join(dir, 'db.sqlite');
+    const connection = new SQLite(file);
+    connection.pragma('journal_mode = WAL');
+    db = new Kysely<Tables>({ dialect: sqliteDialect(connection, 1000).dialect });
+    await sql`create table log (id integer primary key, what text not null unique)`.execute(db);
+    other = new SQLite(file, { readonly: true });
+  });
+  afterEach(async () => {
+    other.close();
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const committed = () =>
+    (other.prepare('select what from log order by id').all() as { what: string }[]).map(
+      (r) => r.what,
+    );
+  const commits = () => other.pragma('data_version', { simple: true }) as number;
+  /** Each caller's own view at the moment it is answered: what another connection sees. */
+  const seenWhenAnswered = <T>(work: Promise<T>) => work.then(() => committed());
+
+  it('answers each write once it is committed, with one commit for writes made together', async () => {
+    const before = commits();
+    const seen = await Promise.all(
+      ['a', 'b', 'c', 'd'].map((what) =>
+        seenWhenAnswered(db.insertInto('log').values({ what }).execute()),
+      ),
+    );
+    for (const [i, what] of ['a', 'b', 'c', 'd'].entries()) expect(seen[i]).toContain(what);
+    expect(commits() - before).toBe(1);
+  });
+
+  it('takes back only the write or transaction that fails, not the others committed with it', async () => {
+    await db.insertInto('log').values({ what: 'uno' }).execute();
+    const outcomes = await Promise.allSettled([
+      db.insertInto('log').values({ what: 'dos' }).execute(),
+      db.insertInto('log').values({ what: 'uno' }).execute(),
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('log').values({ what: 'tres' }).execute();
+        await trx.insertInto('log').values({ what: 'dos' }).execute();
+      }),
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('log').values({ what: 'cuatro' }).execute();
+      }),
+      db.insertInto('log').values({ what: 'cinco' }).returning('id').execute(),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(committed()).toEqual(['uno', 'dos', 'cuatro', 'cinco']);
+  });
+
+  it('answers a read made while writes wait for their commit only once they are on disk', async () => {
+    const write = db.insertInto('log').values({ what: 'pendiente' }).execute();
+    const read = db.selectFrom('log').select('what').execute();
+    const [rows, seen] = await Promise.all([read, seenWhenAnswered(read)]);
+    await write;
+    expect(rows.map((r) => r.what)).toEqual(['pendiente']);
+    expect(seen).toEqual(['pendiente']);
+  });
+
+  it('answers a transaction once it is committed', async () => {
+    const seen = await seenWhenAnswered(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('log').values({ what: 'tx' }).execute();
+      }),
+    );
+    expect(seen).toEqual(['tx']);
   });
 });

@@ -14,28 +14,64 @@ import { DatabaseBusyError, isSqliteBusy } from './busy.ts';
 // asynchronous back-off, with the connection free for others meanwhile, until `waitMs` has
 // passed; then DatabaseBusyError, answered 503.
 
-class Mutex {
-  #tail: Promise<void> = Promise.resolve();
-  #release: (() => void) | null = null;
-  async lock(): Promise<void> {
-    const previous = this.#tail;
-    let release!: () => void;
-    this.#tail = new Promise((r) => (release = r));
-    await previous;
-    this.#release = release;
+/** The connection's turns, first come first served; a turn can be passed straight on. */
+class Turns {
+  #held = false;
+  readonly #queue: (() => void)[] = [];
+
+  lock(): Promise<void> {
+    if (!this.#held) {
+      this.#held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.#queue.push(resolve));
   }
-  unlock(): void {
-    const release = this.#release;
-    this.#release = null;
-    release?.();
+
+  /** Takes the turn if nobody holds it. */
+  tryLock(): boolean {
+    if (this.#held) return false;
+    this.#held = true;
+    return true;
+  }
+
+  /** Passes the turn to the next in line; false when nobody waits (the turn is then free). */
+  unlock(): boolean {
+    const next = this.#queue.shift();
+    if (next) {
+      next();
+      return true;
+    }
+    this.#held = false;
+    return false;
   }
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** What SQLite threw, as the error the group's callers are rejected with. */
+const asError = (err: unknown): Error =>
+  err instanceof Error ? err : new Error('SQLite failed', { cause: err });
+
+/** Statements answered by one commit at most, so that none waits long for it. */
+export const GROUP_COMMIT_LIMIT = 64;
+
+/**
+ * Group commit: statements and transactions of callers are run in one transaction, committed
+ * once nothing else waits for the connection in this turn of the event loop, and each is
+ * answered only once that commit is done (and on disk). A commit costs a disk flush; callers
+ * writing at once then share one. Each write and each caller's transaction runs under a
+ * savepoint of its own, so one that fails takes back only itself; a read made while writes
+ * wait for their commit waits for it too, so nothing not yet on disk leaves the process.
+ */
 class NonBlockingSqliteDriver implements Driver {
-  readonly #mutex = new Mutex();
+  readonly #turns = new Turns();
   readonly #connection: DatabaseConnection;
+  /** The open group's callers, told when its commit is done or has failed. */
+  #group: ((err: Error | null) => void)[] | null = null;
+  /** A caller's own transaction is open. */
+  #ownTransaction = false;
+  /** The open group's commit is on its way. */
+  #commitDue = false;
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -44,9 +80,7 @@ class NonBlockingSqliteDriver implements Driver {
     this.#connection = {
       executeQuery: <R>(query: CompiledQuery) =>
         // Inside a transaction the write lock is already ours (BEGIN IMMEDIATE).
-        this.db.inTransaction
-          ? Promise.resolve(this.run<R>(query))
-          : this.retrying(() => this.run<R>(query)),
+        this.#ownTransaction ? Promise.resolve(this.run<R>(query)) : this.grouped<R>(query),
       streamQuery: () => {
         throw new Error('streaming is not used with SQLite here');
       },
@@ -69,6 +103,96 @@ class NonBlockingSqliteDriver implements Driver {
     }
   }
 
+  /** A statement of its own (no transaction of the caller's), run in the open group. */
+  private async grouped<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    // (`reader` would not do: a write with RETURNING is one.)
+    const reader = (this.db.prepare(query.sql) as { readonly?: boolean }).readonly === true;
+    // With nothing waiting to be committed, a read needs no group.
+    if (reader && !this.#group) return this.retrying(() => this.run<R>(query));
+    await this.openGroup();
+    const result = reader ? this.run<R>(query) : this.inSavepoint(() => this.run<R>(query));
+    await this.committed();
+    return result;
+  }
+
+  private async openGroup(): Promise<void> {
+    // Checked on every try: another caller may have opened one while this waited for the lock.
+    await this.retrying(() => {
+      if (this.#group) return;
+      this.db.prepare('begin immediate').run([]);
+      this.#group = [];
+    });
+  }
+
+  /**
+   * Waits for the open group's commit. Others may join the group meanwhile; the turn is taken
+   * back before answering, since the caller gives it up when it is answered.
+   */
+  private async committed(): Promise<void> {
+    const done = new Promise<void>((resolve, reject) =>
+      this.#group!.push((err) => (err === null ? resolve() : reject(err))),
+    );
+    if (this.#group!.length >= GROUP_COMMIT_LIMIT) await this.commitGroup();
+    this.passTurn();
+    try {
+      await done;
+    } finally {
+      await this.#turns.lock();
+    }
+  }
+
+  private inSavepoint<T>(work: () => T): T {
+    this.db.prepare('savepoint grouped_statement').run([]);
+    try {
+      const result = work();
+      this.db.prepare('release grouped_statement').run([]);
+      return result;
+    } catch (err) {
+      if (this.db.inTransaction) {
+        this.db.prepare('rollback to grouped_statement').run([]);
+        this.db.prepare('release grouped_statement').run([]);
+      } else {
+        // SQLite ended the whole transaction: the group's earlier statements are gone too.
+        this.endGroup(asError(err));
+      }
+      throw err;
+    }
+  }
+
+  /** Commits the open group and answers its callers; the caller holds the turn. */
+  private async commitGroup(): Promise<void> {
+    if (!this.#group) return;
+    try {
+      await this.retrying(() => this.db.prepare('commit').run([]));
+    } catch (err) {
+      if (this.db.inTransaction) this.db.prepare('rollback').run([]);
+      this.endGroup(asError(err));
+      return;
+    }
+    this.endGroup(null);
+  }
+
+  private endGroup(err: Error | null): void {
+    const group = this.#group ?? [];
+    this.#group = null;
+    for (const answer of group) answer(err);
+  }
+
+  /**
+   * Gives the turn up. With nobody waiting, the open group is committed once this turn of the
+   * event loop is over: requests that came in together (and their statements) join it first.
+   */
+  private passTurn(): void {
+    if (this.#turns.unlock() || !this.#group || this.#commitDue) return;
+    this.#commitDue = true;
+    setImmediate(() => {
+      this.#commitDue = false;
+      if (this.#group && this.#turns.tryLock()) {
+        void this.commitGroup().finally(() => this.passTurn());
+      }
+    });
+  }
+
   /** Runs `work`, and while SQLite answers "busy", lets others use the connection and retries. */
   private async retrying<T>(work: () => T): Promise<T> {
     const deadline = Date.now() + this.waitMs;
@@ -83,9 +207,9 @@ class NonBlockingSqliteDriver implements Driver {
       // Inside an open transaction (a commit that found readers in the way) the connection
       // stays ours: another caller's statement would join the transaction.
       const share = !this.db.inTransaction;
-      if (share) this.#mutex.unlock();
+      if (share) this.#turns.unlock();
       await sleep(Math.min(delay, Math.max(1, deadline - Date.now())));
-      if (share) await this.#mutex.lock();
+      if (share) await this.#turns.lock();
       delay = Math.min(delay * 2, 50);
     }
   }
@@ -93,22 +217,35 @@ class NonBlockingSqliteDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this.#mutex.lock();
+    await this.#turns.lock();
     return this.#connection;
   }
 
+  // A caller's transaction is a savepoint of the open group: it is committed with the group,
+  // and answered once that commit is done.
   async beginTransaction(): Promise<void> {
     // The write lock is taken up front: a transaction that read first and then found the lock
     // taken could not be retried statement by statement.
-    await this.retrying(() => this.db.prepare('begin immediate').run([]));
+    await this.openGroup();
+    this.db.prepare('savepoint own_transaction').run([]);
+    this.#ownTransaction = true;
   }
 
   async commitTransaction(): Promise<void> {
-    await this.retrying(() => this.db.prepare('commit').run([]));
+    this.db.prepare('release own_transaction').run([]);
+    this.#ownTransaction = false;
+    await this.committed();
   }
 
   async rollbackTransaction(): Promise<void> {
-    if (this.db.inTransaction) this.db.prepare('rollback').run([]);
+    this.#ownTransaction = false;
+    if (this.db.inTransaction) {
+      this.db.prepare('rollback to own_transaction').run([]);
+      this.db.prepare('release own_transaction').run([]);
+    } else {
+      // SQLite ended the whole transaction: the group's other statements are gone too.
+      this.endGroup(new Error('the transaction was rolled back by SQLite'));
+    }
   }
 
   async savepoint(_c: DatabaseConnection, name: string) {
@@ -124,10 +261,12 @@ class NonBlockingSqliteDriver implements Driver {
   }
 
   async releaseConnection(): Promise<void> {
-    this.#mutex.unlock();
+    this.passTurn();
   }
 
   async destroy(): Promise<void> {
+    await this.#turns.lock();
+    await this.commitGroup();
     this.db.close();
   }
 }

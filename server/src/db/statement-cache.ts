@@ -21,13 +21,16 @@ export function withStatementCache(
   connection: SqliteConnection,
   size: number = STATEMENT_CACHE_SIZE,
 ): CachingSqliteDatabase {
-  const cache = new Map<string, SqliteStatement>();
+  const cache = new Map<string, CachedStatement>();
   let ownWrites = 0;
   const dataVersion = connection.prepare('PRAGMA data_version').pluck();
-  const wrap = (sql: string, statement: Statement): SqliteStatement => {
+  /** As Kysely sees a statement, and whether it only reads (a write with RETURNING is a reader). */
+  type CachedStatement = SqliteStatement & { readonly: boolean };
+  const wrap = (sql: string, statement: Statement): CachedStatement => {
     if (statement.readonly) {
       return {
         reader: statement.reader,
+        readonly: true,
         all: (parameters) => statement.all(parameters),
         run: (parameters) => statement.run(parameters),
         // A statement stays busy until its iteration ends, and iterations may overlap
@@ -38,6 +41,7 @@ export function withStatementCache(
     // Counted before it runs: whatever it changes, a reader of the stamp sees a new one.
     return {
       reader: statement.reader,
+      readonly: false,
       all: (parameters) => (ownWrites++, statement.all(parameters)),
       run: (parameters) => (ownWrites++, statement.run(parameters)),
       iterate: (parameters) => (ownWrites++, connection.prepare(sql).iterate(parameters)),

@@ -99,24 +99,26 @@ export class SimulatedProvider implements PaymentProvider {
       return { ok: false, reason: 'Monto inválido' };
     }
     const authorizationCode = String(100000 + (randomBytes(4).readUInt32BE() % 900000));
-    await this.db
-      .insertInto('simulated_charges')
-      .values({
-        buy_order: input.buyOrder,
-        card_token: input.cardToken,
-        amount: input.amount,
-        authorization_code: authorizationCode,
-        refunded_at: null,
-        created_at: Date.now(),
-      })
-      .onConflict((oc) => oc.column('buy_order').doNothing())
-      .execute();
     // A repeated buy order gets the charge already made, never a second one.
-    const stored = await this.db
-      .selectFrom('simulated_charges')
-      .select(['amount', 'authorization_code'])
-      .where('buy_order', '=', input.buyOrder)
-      .executeTakeFirstOrThrow();
+    const stored =
+      (await this.db
+        .insertInto('simulated_charges')
+        .values({
+          buy_order: input.buyOrder,
+          card_token: input.cardToken,
+          amount: input.amount,
+          authorization_code: authorizationCode,
+          refunded_at: null,
+          created_at: Date.now(),
+        })
+        .onConflict((oc) => oc.column('buy_order').doNothing())
+        .returning(['amount', 'authorization_code'])
+        .executeTakeFirst()) ??
+      (await this.db
+        .selectFrom('simulated_charges')
+        .select(['amount', 'authorization_code'])
+        .where('buy_order', '=', input.buyOrder)
+        .executeTakeFirstOrThrow());
     if (Number(stored.amount) !== input.amount) {
       return { ok: false, reason: 'Orden de compra repetida' };
     }
@@ -138,19 +140,15 @@ export class SimulatedProvider implements PaymentProvider {
   }
 
   async refund(input: { buyOrder: string; authorizationCode: string }): Promise<void> {
+    // Refunding again keeps the first refund's time.
     const row = await this.db
-      .selectFrom('simulated_charges')
-      .select(['id', 'refunded_at'])
+      .updateTable('simulated_charges')
+      .set((eb) => ({ refunded_at: eb.fn.coalesce('refunded_at', eb.val(Date.now())) }))
       .where('buy_order', '=', input.buyOrder)
       .where('authorization_code', '=', input.authorizationCode)
+      .returning('id')
       .executeTakeFirst();
     if (!row) throw new Error(`no simulated charge for buy order ${input.buyOrder}`);
-    await this.db
-      .updateTable('simulated_charges')
-      .set({ refunded_at: Date.now() })
-      .where('id', '=', row.id)
-      .where('refunded_at', 'is', null)
-      .execute();
   }
 
   async removeCard(input: { cardToken: string }): Promise<void> {

@@ -4,30 +4,33 @@ import type { Database } from '../db/schema.ts';
 
 type Db = Kysely<Database>;
 
-/** A session with its event's end, for a purchase. */
-export async function sessionForSale(db: Db, sessionId: number) {
+/**
+ * The buyer's card, the session with its event's end and the line prices asked for with their
+ * zone and product, as a purchase checks and answers them, in one round trip: one row per line
+ * price found, or one with none when none is; no row when the buyer is unknown.
+ */
+export async function purchaseReading(db: Db, userId: number, sessionId: number, ids: number[]) {
   return db
-    .selectFrom('sessions as s')
-    .innerJoin('events as e', 'e.id', 's.event_id')
-    .select(['s.id', 's.available', 'e.ends_at'])
-    .where('s.id', '=', sessionId)
-    .executeTakeFirst();
-}
-
-/** These line prices with their zone and product, as a purchase checks and answers them. */
-export async function linePricesForSale(db: Db, ids: number[]) {
-  return db
-    .selectFrom('line_prices as lp')
-    .innerJoin('zones as z', 'z.id', 'lp.zone_id')
+    .selectFrom('users as u')
+    .leftJoin('sessions as s', (join) => join.on('s.id', '=', sessionId))
+    .leftJoin('events as e', 'e.id', 's.event_id')
+    .leftJoin('line_prices as lp', (join) => join.on('lp.id', 'in', ids))
+    .leftJoin('zones as z', 'z.id', 'lp.zone_id')
     .leftJoin('products as p', 'p.id', 'lp.product_id')
     .select([
-      'lp.id',
+      'u.card_token',
+      'u.card_type',
+      'u.card_digits',
+      's.id as session_id',
+      's.available',
+      'e.ends_at',
+      'lp.id as line_price_id',
       'lp.price',
       'lp.commission',
       'lp.stock',
       'lp.limit_per_user',
       'lp.on_sale',
-      'z.session_id',
+      'z.session_id as zone_session_id',
       'z.name as zone_name',
       'z.image as zone_image',
       'p.id as product_id',
@@ -35,7 +38,7 @@ export async function linePricesForSale(db: Db, ids: number[]) {
       'p.image as product_image',
       'p.description as product_description',
     ])
-    .where('lp.id', 'in', ids)
+    .where('u.id', '=', userId)
     .execute();
 }
 

@@ -1,6 +1,8 @@
 import type { ExpressionBuilder, Insertable, Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { PurchaseIntentsTable } from '../db/schema-payments.ts';
+import type { Dialect } from '../db/index.ts';
+import { linkIntent } from './idempotency-keys.ts';
 
 type Db = Kysely<Database>;
 
@@ -11,6 +13,37 @@ export const OPEN_STATES = ['pending', 'charged', 'refunding'] as const;
 
 export async function insertIntent(db: Db, intent: NewIntent): Promise<Intent> {
   return db.insertInto('purchase_intents').values(intent).returningAll().executeTakeFirstOrThrow();
+}
+
+/**
+ * Writes the intent and links the idempotency key to it, both or neither: one statement on
+ * PostgreSQL, the caller's transaction on SQLite.
+ */
+export async function insertLinkedIntent(
+  db: Db,
+  dialect: Dialect,
+  intent: NewIntent,
+  idempotencyKeyId: number,
+): Promise<Intent> {
+  if (dialect === 'postgres') {
+    return db
+      .with('intent', (qb) => qb.insertInto('purchase_intents').values(intent).returningAll())
+      .with('linked', (qb) =>
+        qb
+          .updateTable('idempotency_keys')
+          .set((eb) => ({ intent_id: eb.selectFrom('intent').select('id') }))
+          .where('id', '=', idempotencyKeyId)
+          .returning('idempotency_keys.id'),
+      )
+      .selectFrom('intent')
+      .selectAll()
+      .executeTakeFirstOrThrow();
+  }
+  return db.transaction().execute(async (trx) => {
+    const row = await insertIntent(trx, intent);
+    await linkIntent(trx, idempotencyKeyId, row.id);
+    return row;
+  });
 }
 
 export async function findIntent(db: Db, id: number): Promise<Intent> {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 type Db = Kysely<Database>;
@@ -70,6 +70,51 @@ export async function writeSale(
     .returning(['id', 'code'])
     .execute();
   return { id: row.id, detailIds: new Map(ids.map((r) => [r.code, r.id])) };
+}
+
+/**
+ * PostgreSQL only, one statement: moves the intent from `fromState` to committed with the
+ * sale's id, writes the sale and its codes (none of them gifts). Nothing is written, and
+ * undefined answered, when the intent has moved on.
+ */
+export async function closeIntentWithSale(
+  trx: Db,
+  intent: { id: number; fromState: string; authorizationCode: string | null },
+  sale: NewSale,
+  details: NewDetail[],
+): Promise<{ id: number; detailIds: Map<string, number> } | undefined> {
+  const { rows } = await sql<{ sale_id: number; id: number; code: string }>`
+    with closed as (
+      update purchase_intents
+      set state = 'committed', authorization_code = ${intent.authorizationCode},
+        updated_at = ${sale.createdAt}, sale_id = nextval(pg_get_serial_sequence('sales', 'id'))
+      where id = ${intent.id} and state = ${intent.fromState}
+      returning sale_id
+    ), sale as (
+      insert into sales (id, user_id, session_id, buy_order, full_amount, service_charge,
+        authorization_code, card_digits, card_type, quantity, created_at)
+      select sale_id, ${sale.userId}::integer, ${sale.sessionId}::integer,
+        ${sale.buyOrder}::text, ${sale.fullAmount}::integer, ${sale.serviceCharge}::integer,
+        ${sale.authorizationCode}::text, ${sale.cardDigits}::text, ${sale.cardType}::text,
+        ${details.length}::integer, ${sale.createdAt}::bigint
+      from closed
+      returning id
+    )
+    insert into sale_details (sale_id, line_price_id, bought_line_price_id, code, user_id,
+      is_gift, burner, full_amount, service_charge)
+    select sale.id, d.line_price_id, d.line_price_id, d.code, ${sale.userId}::integer, 0, 0,
+      d.full_amount, d.service_charge
+    from sale, unnest(
+      ${details.map((d) => d.linePriceId)}::integer[], ${details.map((d) => d.code)}::text[],
+      ${details.map((d) => d.price)}::integer[], ${details.map((d) => d.commission)}::integer[]
+    ) as d (line_price_id, code, full_amount, service_charge)
+    returning sale_id, id, code`.execute(trx);
+  const [first] = rows;
+  if (!first) return undefined;
+  return {
+    id: Number(first.sale_id),
+    detailIds: new Map(rows.map((r) => [r.code, Number(r.id)])),
+  };
 }
 
 /** Sale lines with their line price, product and zone; callers add the filter. */

@@ -121,14 +121,30 @@ export async function claimRefreshToken(db: Db, id: number, now: number): Promis
 }
 
 /** A usable access token by its digest. */
-export async function findAccessToken(db: Db, tokenHash: string) {
+export interface AccessTokenRow {
+  token_hash: string;
+  client_id: string;
+  user_id: number | null;
+  family_id: string | null;
+  expires_at: number;
+}
+
+/** Valid (unrevoked, unexpired) tokens among `hashes`, read now. */
+export function findAccessTokens(db: Db, tokenHashes: string[]): Promise<AccessTokenRow[]> {
   return db
     .selectFrom('access_tokens')
-    .select(['client_id', 'user_id', 'family_id', 'expires_at'])
-    .where('token_hash', '=', tokenHash)
+    .select(['token_hash', 'client_id', 'user_id', 'family_id', 'expires_at'])
+    .where('token_hash', 'in', tokenHashes)
     .where('revoked', '=', 0)
     .where('expires_at', '>', Date.now())
-    .executeTakeFirst();
+    .execute();
+}
+
+export async function findAccessToken(
+  db: Db,
+  tokenHash: string,
+): Promise<AccessTokenRow | undefined> {
+  return (await findAccessTokens(db, [tokenHash]))[0];
 }
 
 export async function pruneTokenRows(db: Db, now: number): Promise<void> {

@@ -8,11 +8,10 @@ import { noFaults, type FaultHook } from './faults.ts';
 import { loadHistory, type SaleAnswer, type SaleDetailAnswer } from './history.ts';
 import * as intents from '../repositories/purchase-intents.ts';
 import type { Intent } from '../repositories/purchase-intents.ts';
-import { linkIntent } from '../repositories/idempotency-keys.ts';
-import { linePricesForSale, sessionForSale, takeStock } from '../repositories/line-prices.ts';
-import { writeSale } from '../repositories/sales.ts';
+import { purchaseReading, takeStock } from '../repositories/line-prices.ts';
+import { closeIntentWithSale, writeSale } from '../repositories/sales.ts';
 import { unitsTaken } from '../repositories/units.ts';
-import { cardOf, lockUser } from '../repositories/users.ts';
+import { lockUser } from '../repositories/users.ts';
 import { isRefusal, refusal, refuse } from '../errors.ts';
 import { newBuyOrder, newSaleCode } from '../lib/codes.ts';
 
@@ -117,7 +116,8 @@ export async function purchase(
     refuse(`Puedes comprar hasta ${MAX_UNITS_PER_PURCHASE} unidades por compra`);
   }
 
-  const user = await cardOf(db, req.userId);
+  const rows = await purchaseReading(db, req.userId, req.sessionId, [...ids]);
+  const user = rows[0];
   if (!user) refuse('Usuario no encontrado');
   if (!user.card_token || !user.card_type) {
     refuse('Debes asociar una tarjeta de pago para comprar');
@@ -128,13 +128,26 @@ export async function purchase(
     digits: user.card_digits ?? '',
   };
 
-  const session = await sessionForSale(db, req.sessionId);
-  if (!session || Number(session.available) !== 1) refuse('La sesión no está disponible');
-  if (session.ends_at !== null && Number(session.ends_at) <= now()) {
+  if (user.session_id === null || Number(user.available) !== 1) {
+    refuse('La sesión no está disponible');
+  }
+  if (user.ends_at !== null && Number(user.ends_at) <= now()) {
     refuse('La sesión no está disponible');
   }
 
-  const found = await linePricesForSale(db, [...ids]);
+  const found = rows.flatMap((r) =>
+    r.line_price_id === null || r.zone_session_id === null
+      ? []
+      : [
+          {
+            ...r,
+            id: r.line_price_id,
+            session_id: r.zone_session_id,
+            zone_name: r.zone_name!,
+            zone_image: r.zone_image!,
+          },
+        ],
+  );
   const byId = new Map(found.map((r) => [r.id, r]));
 
   const lines: PricedLine[] = [];
@@ -179,27 +192,27 @@ export async function purchase(
   const faults = deps.faults ?? noFaults;
 
   // Durable before irreversible: nothing is charged that is not written down first.
-  const intent = await db.transaction().execute(async (trx) => {
-    const row = await intents.insertIntent(trx, {
-      user_id: req.userId,
-      session_id: req.sessionId,
-      buy_order: newBuyOrder(now()),
-      lines: JSON.stringify(lines),
-      full_amount: fullAmount,
-      service_charge: serviceCharge,
-      card_token: card.token,
-      card_type: card.type,
-      card_digits: card.digits,
-      state: 'pending',
-      lease_until: now() + deps.leaseMs,
-      owner: deps.instance.name,
-      owner_boot: deps.instance.boot,
-      created_at: now(),
-      updated_at: now(),
-    });
-    if (idempotencyKeyId !== undefined) await linkIntent(trx, idempotencyKeyId, row.id);
-    return row;
-  });
+  const values: intents.NewIntent = {
+    user_id: req.userId,
+    session_id: req.sessionId,
+    buy_order: newBuyOrder(now()),
+    lines: JSON.stringify(lines),
+    full_amount: fullAmount,
+    service_charge: serviceCharge,
+    card_token: card.token,
+    card_type: card.type,
+    card_digits: card.digits,
+    state: 'pending',
+    lease_until: now() + deps.leaseMs,
+    owner: deps.instance.name,
+    owner_boot: deps.instance.boot,
+    created_at: now(),
+    updated_at: now(),
+  };
+  const intent =
+    idempotencyKeyId === undefined
+      ? await intents.insertIntent(db, values)
+      : await intents.insertLinkedIntent(db, deps.dialect, values, idempotencyKeyId);
 
   try {
     await faults('intent-recorded');
@@ -342,12 +355,16 @@ export async function commitSale(
 ): Promise<CommittedSale> {
   const now = deps.now ?? Date.now;
   const lines = JSON.parse(intent.lines) as PricedLine[];
-  // Closing the intent first also makes a second settler wait here, then find it closed.
-  const closed = await intents.advance(trx, intent, 'committed', {
-    authorization_code: intent.authorization_code,
-    updated_at: now(),
-  });
-  if (!closed) throw new IntentTaken();
+  const postgres = deps.dialect === 'postgres';
+  // Closing the intent first also makes a second settler wait here, then find it closed. On
+  // PostgreSQL it is closed by the statement that writes the sale, after the limits.
+  if (!postgres) {
+    const closed = await intents.advance(trx, intent, 'committed', {
+      authorization_code: intent.authorization_code,
+      updated_at: now(),
+    });
+    if (!closed) throw new IntentTaken();
+  }
 
   if (lines.some((l) => l.limit !== null)) {
     // Serialises one user's purchases so that the per-user limit holds under concurrency.
@@ -366,23 +383,33 @@ export async function commitSale(
       commission: line.commission,
     })),
   );
-  const sale = await writeSale(
-    trx,
-    {
-      userId: intent.user_id,
-      sessionId: intent.session_id,
-      buyOrder: intent.buy_order,
-      fullAmount: Number(intent.full_amount),
-      serviceCharge: Number(intent.service_charge),
-      authorizationCode: intent.authorization_code ?? '',
-      cardDigits: intent.card_digits,
-      cardType: intent.card_type,
-      createdAt,
-    },
-    details,
-  );
+  const newSale = {
+    userId: intent.user_id,
+    sessionId: intent.session_id,
+    buyOrder: intent.buy_order,
+    fullAmount: Number(intent.full_amount),
+    serviceCharge: Number(intent.service_charge),
+    authorizationCode: intent.authorization_code ?? '',
+    cardDigits: intent.card_digits,
+    cardType: intent.card_type,
+    createdAt,
+  };
+  let sale: { id: number; detailIds: Map<string, number> };
+  if (postgres) {
+    const fromState = intent.state === 'pending' ? 'pending' : 'charged';
+    const written = await closeIntentWithSale(
+      trx,
+      { id: intent.id, fromState, authorizationCode: intent.authorization_code },
+      newSale,
+      details,
+    );
+    if (!written) throw new IntentTaken();
+    sale = written;
+  } else {
+    sale = await writeSale(trx, newSale, details);
+    await intents.setSale(trx, intent.id, sale.id);
+  }
   if (deps.receipts) await enqueueReceipt(trx, sale.id);
-  await intents.setSale(trx, intent.id, sale.id);
 
   const prices = new Map<number, { price: number; commission: number }>();
   for (const line of [...lines].sort((a, b) => a.id - b.id)) {

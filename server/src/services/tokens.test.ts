@@ -78,6 +78,35 @@ describe('access token lookup', () => {
     expect(await lookupAccessToken(t.db, token)).toBeNull();
   });
 
+  it('answers each of many lookups made at once with its own token', async () => {
+    const other = await t.createUser();
+    const mine = await userToken();
+    const theirs = (await t.tokenFor(other.email, other.password)).access_token;
+    const revoked = await userToken();
+    await revokeFamily(t.db, revoked.familyId);
+    const asked = [mine.token, 'nada', theirs, revoked.token, mine.token, theirs, 'otra'];
+    const answers = await Promise.all(asked.map((token) => lookupAccessToken(t.db, token)));
+    expect(answers.map((a) => a?.userId ?? null)).toEqual([
+      user.id,
+      null,
+      other.id,
+      null,
+      user.id,
+      other.id,
+      null,
+    ]);
+    expect(answers[0]!.familyId).toBe(mine.familyId);
+  });
+
+  it('refuses a token revoked before the lookup, while an earlier lookup is still on its way', async () => {
+    const { token, familyId } = await userToken();
+    // Began before the revocation: either answer is right for it.
+    const earlier = lookupAccessToken(t.db, token);
+    await revokeFamily(t.db, familyId);
+    expect(await lookupAccessToken(t.db, token)).toBeNull();
+    await earlier;
+  });
+
   it('refuses unknown tokens, before and after a valid one was seen', async () => {
     expect(await lookupAccessToken(t.db, 'nada')).toBeNull();
     await userToken();

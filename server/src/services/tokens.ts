@@ -158,7 +158,8 @@ export async function lookupAccessToken(db: Db, token: string): Promise<AccessTo
   const known = cache?.tokens.get(hash);
   if (known && known.expiresAt > Date.now()) return known.info;
 
-  const row = await tokens.findAccessToken(db, hash);
+  const row =
+    stamp === null ? await readTokenInBatch(db, hash) : await tokens.findAccessToken(db, hash);
   if (!row) return null;
   const info = { clientId: row.client_id, userId: row.user_id, familyId: row.family_id };
   // Kept only if nothing changed while it was read.
@@ -168,6 +169,43 @@ export async function lookupAccessToken(db: Db, token: string): Promise<AccessTo
     cache.tokens.set(hash, { info, expiresAt: row.expires_at });
   }
   return info;
+}
+
+type Waiting = {
+  resolve: (row: tokens.AccessTokenRow | undefined) => void;
+  reject: (err: unknown) => void;
+};
+const batches = new WeakMap<Db, Map<string, Waiting[]>>();
+/** Tokens read by one statement at most. */
+const BATCH_SIZE = 500;
+
+/**
+ * Reads the token together with every other token asked for in the same turn of the event
+ * loop: one round trip for all the requests that came in at once. Each is still read after it
+ * was asked for, so a revocation committed before then is seen.
+ */
+function readTokenInBatch(db: Db, hash: string): Promise<tokens.AccessTokenRow | undefined> {
+  let batch = batches.get(db);
+  if (!batch || (batch.size >= BATCH_SIZE && !batch.has(hash))) {
+    const opened = new Map<string, Waiting[]>();
+    batches.set(db, opened);
+    setImmediate(() => {
+      if (batches.get(db) === opened) batches.delete(db);
+      tokens.findAccessTokens(db, [...opened.keys()]).then(
+        (rows) => {
+          const found = new Map(rows.map((r) => [r.token_hash, r]));
+          for (const [h, waiting] of opened) for (const w of waiting) w.resolve(found.get(h));
+        },
+        (err: unknown) => {
+          for (const waiting of opened.values()) for (const w of waiting) w.reject(err);
+        },
+      );
+    });
+    batch = opened;
+  }
+  const waiting = batch.get(hash) ?? [];
+  batch.set(hash, waiting);
+  return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
 }
 
 /** Drops tokens and reset links that can no longer be used; run now and then. */

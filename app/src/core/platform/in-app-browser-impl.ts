@@ -217,11 +217,14 @@ export class WebInAppBrowser implements InAppBrowser {
     // focus back to itself, and the focus that strays out of the frame comes back to it.
     const win = doc.defaultView;
     const onFocus = (ev: FocusEvent) => {
+      // The window and the document are not the overlay's; the window is no node at all, and
+      // `contains` throws on it.
+      const target = ev.target as Partial<Node> | null;
+      if (ev.target === doc || typeof target?.nodeType !== 'number') return;
       if (overlay.contains(ev.target as Node)) {
         ev.stopImmediatePropagation();
         return;
       }
-      if (ev.target === win || ev.target === doc) return;
       ev.stopImmediatePropagation();
       closeButton.focus();
     };

@@ -230,6 +230,30 @@ describe('WebInAppBrowser', () => {
     expect(events).toEqual(['exit']);
   });
 
+  it('lets the focus of the window itself through, with no error', () => {
+    const { listeners } = recorder();
+    const opened = new WebInAppBrowser().open('http://app/a', CARD_OPTIONS, listeners);
+    const failures: unknown[] = [];
+    const onError = (ev: ErrorEvent) => failures.push(ev.error ?? ev.message);
+    const logged = vi.spyOn(console, 'error').mockImplementation((...args) => failures.push(args));
+    let reached = 0;
+    const later = () => reached++;
+    window.addEventListener('error', onError);
+    window.addEventListener('focus', later, true);
+    try {
+      // What the browser sends when the focus comes back to the window from the frame.
+      expect(() => window.dispatchEvent(new FocusEvent('focus'))).not.toThrow();
+    } finally {
+      window.removeEventListener('error', onError);
+      window.removeEventListener('focus', later, true);
+      logged.mockRestore();
+      opened.close();
+    }
+    expect(failures).toEqual([]);
+    // Not stopped on its way either.
+    expect(reached).toBe(1);
+  });
+
   it('close() from the opener removes the window and reports the exit', () => {
     const { events, listeners } = recorder();
     const window = new WebInAppBrowser().open('http://app/a', CARD_OPTIONS, listeners);

@@ -335,10 +335,9 @@ describe('DetailProductPage', () => {
       await page.onSignIn();
       expect(journal.entries).toEqual(['push LoginPage', 'close undefined']);
       expect(navigation.push.mock.calls[0]).toEqual(['LoginPage', { openProduct: product }]);
-      expect((navigation.push.mock.calls[0] as unknown[])[1]).toHaveProperty(
-        'openProduct',
-        product,
-      );
+      // The sign-in screen reopens this record itself, not a copy of it.
+      const params = (navigation.push.mock.calls[0] as unknown[])[1] as { openProduct?: unknown };
+      expect(params.openProduct).toBe(product);
     });
 
     it('closes the modal even when card registration cannot open', async () => {

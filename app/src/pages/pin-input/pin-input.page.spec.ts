@@ -1,4 +1,3 @@
-import { NgStyle } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { addIcons } from 'ionicons';
@@ -9,7 +8,9 @@ import { Observable, Subject, TimeoutError, of, throwError } from 'rxjs';
 import { NO_CONNECTION, SERVER_TOO_SLOW } from '../../core/api/request.interceptor';
 import { MainMenu } from '../../app/main-menu';
 import { mapIconName } from '../../app/style/icon-names';
+import { IconPipe } from '../../app/style/icon.pipe';
 import { StyleService } from '../../app/style/style.service';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { providePageNav } from '../../app/navigation/testing-nav';
 import { BIOMETRIC } from '../../core/platform/biometric';
 import { md5Hex } from '../../core/platform/md5';
@@ -126,7 +127,8 @@ class FakeMenu {
 }
 
 const fakeStyles = {
-  getStyle: () => ({}),
+  // Each part carries the path it was styled from, so a test can tell which map it got.
+  getStyle: (path: string) => ({ '--theme-path': path }),
   getValue: (path: string) =>
     ({ 'pin.circles.empty': '#ccc', 'pin.circles.full': '#000', 'pin.circles.icon': 'ellipse' })[
       path
@@ -188,7 +190,7 @@ async function setup(
   });
   // Ionic's elements stay inert here: the pad's own markup and logic are under test.
   TestBed.overrideComponent(PinInputPage, {
-    set: { imports: [NgStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ThemeStyle, IconPipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   const fixture = TestBed.createComponent(PinInputPage);
   if (params.type) fixture.componentRef.setInput('type', params.type);
@@ -259,6 +261,21 @@ describe('PinInputPage', () => {
       redeem.page.ionViewDidLeave();
       expect(redeem.menu.states).toEqual([true]);
       expect(redeem.security.asking).toBe(false);
+    });
+
+    it.each([
+      ['login', 'ion-content', 'pin'],
+      ['login', '.title', 'pin.title'],
+      ['login', '.numbers', 'pin.numbers'],
+      ['login', '.forgot', 'pin.forgot'],
+      ['login', '.error', 'pin.error'],
+      ['change', '.back', 'pin.numbers'],
+    ] as const)('mode %s: %s takes the theme at "%s"', async (mode, selector, path) => {
+      const { fixture, page } = await setup({ type: mode });
+      type(page, '9999');
+      fixture.detectChanges();
+      const el = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(selector);
+      expect(el?.style.getPropertyValue('--theme-path')).toBe(path);
     });
 
     it('marks the pad as asking for the PIN while shown', async () => {

@@ -1,4 +1,3 @@
-import { NgStyle } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -17,7 +16,9 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MainMenu } from '../../app/main-menu';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleMap, StyleService } from '../../app/style/style.service';
+import { IconPipe } from '../../app/style/icon.pipe';
+import { StyleService } from '../../app/style/style.service';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { transportFailureMessage } from '../../core/api/request.interceptor';
 import { AppConfig } from '../../core/config/app-config';
 import { BIOMETRIC } from '../../core/platform/biometric';
@@ -26,16 +27,16 @@ import { AccountService } from '../../core/security/account.service';
 import { CodeService } from '../../core/security/code.service';
 import { MAX_PIN_ATTEMPTS, SessionStore } from '../../core/security/session-store';
 import {
-  PIN_MESSAGES,
-  PIN_MODES,
-  TOO_MANY_PINS,
-  triesLeftMessage,
-  PinMode,
-  PinOptions,
-  START_OPTIONS,
-  firstServerMessage,
-  isPinMode,
-} from './pin-modes';
+  PinCheck,
+  PinPad,
+  PinSession,
+  biometricCell,
+  filledSlots,
+  offersBiometricOnEnter,
+  stageMessage,
+} from './pin-pad';
+import { PIN_MESSAGES, PinMode, TOO_MANY_PINS, firstServerMessage } from './pin-modes';
+import { PinFacts, PinOutcome, PinRequest } from './pin-strategies';
 
 const SHAKE_MS = 820;
 const DIGIT_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
@@ -77,7 +78,7 @@ class CheckOverlay {
   selector: 'app-pin-input',
   templateUrl: './pin-input.page.html',
   styleUrl: './pin-input.page.scss',
-  imports: [NgStyle, IonContent, IonIcon],
+  imports: [IonContent, IonIcon, ThemeStyle, IconPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '(document:keydown)': 'onKeydown($event)' },
 })
@@ -100,29 +101,29 @@ export class PinInputPage implements OnInit, OnDestroy {
   /** Page parameter, mode "redeem": the codes to validate. */
   readonly codes = input<string[]>([]);
 
-  readonly pinInput = signal<string[]>(['', '', '', '']);
-  readonly pinStep = signal(0);
-  readonly pinStage = signal(0);
-  readonly pinHistory = signal<string[]>([]);
-  readonly pinError = signal(false);
-  readonly errorMessage = signal('');
+  /** Digits, stages and mode rules; this page draws its state and carries out its outcomes. */
+  private readonly pad = new PinPad();
+  private readonly padState = signal(this.pad.state);
+  private readonly facts: PinFacts = { validatePin: (pin) => this.session.validatePin(pin) };
+
+  readonly pinInput = computed(() => this.padState().pinInput);
+  readonly pinStep = computed(() => filledSlots(this.padState()));
+  readonly pinStage = computed(() => this.padState().pinStage);
+  readonly pinHistory = computed(() => this.padState().pinHistory);
+  readonly pinError = computed(() => this.padState().pinError);
+  readonly errorMessage = computed(() => this.padState().errorMessage);
+  readonly options = computed(() => this.padState().options);
   readonly shouldShake = signal(false);
   readonly isFingerprintAvailable = signal(false);
-  readonly options = signal<PinOptions>({ ...START_OPTIONS });
   /** The PIN is trusted on this device (read each time the pad is entered). */
   readonly pinTrusted = signal(false);
-  _canLeave = true;
 
   readonly digitKeys = DIGIT_KEYS;
-  readonly message = computed(() => this.options().messages[this.pinStage()] ?? '');
+  readonly message = computed(() => stageMessage(this.padState()));
   /** Third cell of the last row of the grid. */
-  readonly thirdCell = computed<'fingerprint' | 'empty' | 'none'>(() => {
-    const available = this.isFingerprintAvailable();
-    const trusted = this.pinTrusted();
-    if (available && trusted && this.type() === 'login') return 'fingerprint';
-    if (!available || !trusted) return 'empty';
-    return 'none';
-  });
+  readonly thirdCell = computed(() =>
+    biometricCell(this.padState(), this.isFingerprintAvailable(), this.pinTrusted()),
+  );
   readonly filledLabel = computed(
     () => `${this.pinStep()} de ${this.options().steps} dígitos ingresados`,
   );
@@ -142,17 +143,18 @@ export class PinInputPage implements OnInit, OnDestroy {
 
   ionViewWillEnter(): void {
     this.shown = true;
-    const mode = this.chooseMode();
+    const mode = this.pad.enter(this.type(), !!this.session.getUserData()?.pin);
     this.session.setAskingForPin(true, mode);
-    this.applyMode(mode);
+    this.sync();
+    this.type.set(mode);
     this.pinTrusted.set(this.session.knowsPIN());
-    if (mode === 'login' && this.session.knowsPIN()) {
+    if (offersBiometricOnEnter(this.pad.state, this.session.knowsPIN())) {
       // The availability answer may still be on its way on the first appearance.
       void this.availability.then(() => {
         if (this.shown) this.openFingerprintDialog();
       });
     }
-    if (mode !== 'redeem') this.setMenu(false);
+    if (this.pad.strategy?.disablesMenu) this.setMenu(false);
   }
 
   ionViewDidEnter(): void {
@@ -175,22 +177,10 @@ export class PinInputPage implements OnInit, OnDestroy {
 
   /**
    * Leave guard, asked by the navigation before every transition away (back keys, Escape and
-   * swipes included). A pad of the lock stays until it is answered; a first PIN must be chosen
-   * by whoever is signed in.
+   * swipes included).
    */
   canLeave(): boolean {
-    if (this._canLeave) return true;
-    if (this.type() === 'create') return !this.session.isLoggedIn();
-    return !this.session.isInsideApp() && !this.session.isLocked();
-  }
-
-  /** Style map of the pad ("") or of one of its parts ("title", "numbers", ...). */
-  getStyle(part: string): StyleMap {
-    return this.styles.getStyle(part ? `pin.${part}` : 'pin');
-  }
-
-  icon(name: string): string {
-    return this.styles.icon(name);
+    return this.pad.mayLeave(this.sessionFacts());
   }
 
   circleIcon(): string {
@@ -215,164 +205,107 @@ export class PinInputPage implements OnInit, OnDestroy {
   }
 
   onDigitPress(key: string): void {
-    if (key !== 'B' && !/^[0-9]$/.test(key)) return;
-    const steps = this.options().steps;
-    const filled = this.pinStep();
-    if (key !== 'B' && filled < steps) {
-      this.pinInput.update((slots) => slots.map((s, i) => (i === filled ? key : s)));
-      this.pinStep.set(filled + 1);
-      if (filled + 1 === steps) this.onStageCompleted();
+    const check = this.pad.onDigitPress(key, this.facts);
+    this.sync();
+    if (check) this.checkPin(check);
+  }
+
+  /** The last stage is in: a loading overlay in the modes that call the server, then the outcome. */
+  private checkPin({ overlay, outcome }: PinCheck): void {
+    const shown = overlay ? new CheckOverlay(this.loadingController) : undefined;
+    shown?.show();
+    this.carryOut(outcome, shown);
+  }
+
+  /** Does what the pad's outcome asks of the session, the navigation and the platform. */
+  private carryOut(outcome: PinOutcome, overlay?: CheckOverlay): void {
+    this.sync();
+    if ('clearsAttempts' in outcome && outcome.clearsAttempts) this.session.resetPinAttempts();
+    if (outcome.kind === 'request') {
+      // The overlay stays up until the server answers.
+      this.send(outcome.request, overlay);
       return;
     }
-    // "B", or a digit while every slot is full (a check is running): only a partial stage shrinks.
-    if (filled > 0 && filled < steps) {
-      this.pinInput.update((slots) => slots.map((s, i) => (i === filled - 1 ? '' : s)));
-      this.pinStep.set(filled - 1);
-    }
-  }
-
-  onStageCompleted(): void {
-    this.pinHistory.update((history) => [...history, this.pinInput().join('')]);
-    if (this.pinStage() === this.options().times - 1) {
-      this.checkPin();
-    } else {
-      this.pinStage.update((stage) => stage + 1);
-      this.resetInput(false);
-    }
-  }
-
-  /** Empties the slots; with `resetStage`, also goes back to the first stage and forgets the history. */
-  resetInput(resetStage = false): void {
-    this.pinInput.set(Array.from({ length: this.options().steps }, () => ''));
-    this.pinStep.set(0);
-    if (resetStage) {
-      this.pinStage.set(0);
-      this.pinHistory.set([]);
-    }
-  }
-
-  checkPin(): void {
-    this.pinError.set(false);
-    const mode = this.type();
-    if (mode === 'login') {
-      this.checkLogin(false);
+    if (outcome.kind === 'redeemed') {
+      const result: RedeemResult = { success: true, result: outcome.answer };
+      void this.dismiss(result).finally(() => overlay?.close());
       return;
     }
-    const overlay = new CheckOverlay(this.loadingController);
-    overlay.show();
-    if (mode === 'create') this.checkCreate(overlay);
-    else if (mode === 'change') this.checkChange(overlay);
-    else this.checkRedeem(overlay);
-  }
-
-  checkLogin(biometric: boolean): void {
-    if (biometric || this.session.validatePin(this.pinHistory()[0] ?? '')) {
-      this._canLeave = true;
-      this.session.resetPinAttempts();
-      this.session.unlock();
-      if (!this.session.isInsideApp()) this.session.enteredApp();
-      const rootChange = this.navigation.setRoot('ProductsPage');
-      if (!this.session.knowsPIN()) this.session.trustPIN();
-      void rootChange.then(
-        () => this.dismiss(),
-        (err: unknown) => console.error('Could not open the products screen', err),
-      );
-    } else {
-      this.resetInput(false);
-      this.onWrongPin(PIN_MESSAGES.wrongPin);
-    }
-  }
-
-  checkCreate(overlay: CheckOverlay): void {
-    const [pin = '', confirmation = ''] = this.pinHistory();
-    if (pin !== confirmation) {
-      void overlay.close();
-      this.onPinError(PIN_MESSAGES.pinsDiffer);
-      return;
-    }
-    this.account.createPin({ pin, pin_confirmation: confirmation }).subscribe({
-      next: () => {
-        void overlay.close();
-        this.session.updatePin(pin);
+    void overlay?.close();
+    switch (outcome.kind) {
+      case 'unlock':
+        this.onUnlocked();
+        break;
+      case 'wrongPin':
+        // Counted, since a four-digit PIN with unlimited tries is no lock.
+        this.carryOut(
+          this.pad.wrongPinCounted(
+            outcome.message,
+            this.session.recordWrongPin(),
+            MAX_PIN_ATTEMPTS,
+          ),
+        );
+        break;
+      case 'lockOut':
+        void this.signOutAfterTooManyPins();
+        break;
+      case 'error':
+        this.onPinError();
+        break;
+      case 'created':
+        this.session.updatePin(outcome.pin);
         // A first PIN while locked comes after the PIN reset (the account password was given)
         // or for a user who has none, with nothing to check: either way the lock is answered.
-        this._canLeave = true;
         this.session.resetPinAttempts();
         this.session.unlock();
-        this.navigation.setRoot('ProductsPage').then(
+        void this.navigation.setRoot('ProductsPage').then(
           () => this.dismiss(),
           (err: unknown) => console.error('Could not open the products screen', err),
         );
-      },
-      error: (failure: unknown) => {
-        void overlay.close();
-        this.onServerRefusal(failure);
-      },
+        break;
+      case 'changed':
+        this.session.updatePin(outcome.pin);
+        void this.dismiss();
+        break;
+      case 'reset':
+        break;
+    }
+  }
+
+  private send(request: PinRequest, overlay?: CheckOverlay): void {
+    const call =
+      request.op === 'createPin'
+        ? this.account.createPin(request.body)
+        : request.op === 'changePin'
+          ? this.account.changePin(request.body)
+          : this.codeService.validateRedeem(request.validatorCode, this.codes());
+    call.subscribe({
+      next: (answer: unknown) => this.carryOut(this.pad.answered(answer), overlay),
+      error: (failure: unknown) =>
+        this.carryOut(
+          this.pad.failed({
+            transport: transportFailureMessage(failure),
+            server: firstServerMessage(failure),
+          }),
+          overlay,
+        ),
     });
   }
 
-  checkChange(overlay: CheckOverlay): void {
-    const [current = '', pin = '', confirmation = ''] = this.pinHistory();
-    let refusal: string | undefined;
-    if (!this.session.validatePin(current)) {
-      void overlay.close();
-      this.onWrongPin(PIN_MESSAGES.wrongCurrentPin);
-      return;
-    }
-    this.session.resetPinAttempts();
-    if (pin !== confirmation) refusal = PIN_MESSAGES.newPinsDiffer;
-    else if (current === pin) refusal = PIN_MESSAGES.samePin;
-    if (refusal) {
-      void overlay.close();
-      this.onPinError(refusal);
-      return;
-    }
-    this.account
-      .changePin({ current_pin: current, pin, pin_confirmation: confirmation })
-      .subscribe({
-        next: () => {
-          void overlay.close();
-          this.session.updatePin(pin);
-          void this.dismiss();
-        },
-        error: (failure: unknown) => {
-          void overlay.close();
-          this.onServerRefusal(failure);
-        },
-      });
+  private onUnlocked(): void {
+    this.session.unlock();
+    if (!this.session.isInsideApp()) this.session.enteredApp();
+    const rootChange = this.navigation.setRoot('ProductsPage');
+    if (!this.session.knowsPIN()) this.session.trustPIN();
+    void rootChange.then(
+      () => this.dismiss(),
+      (err: unknown) => console.error('Could not open the products screen', err),
+    );
   }
 
-  checkRedeem(overlay: CheckOverlay): void {
-    const validatorCode = this.pinHistory()[0] ?? '';
-    this.codeService.validateRedeem(validatorCode, this.codes()).subscribe({
-      next: (answer) => {
-        const result: RedeemResult = { success: true, result: answer };
-        void this.dismiss(result).finally(() => overlay.close());
-      },
-      error: (failure: unknown) => {
-        this.resetInput(false);
-        this.onPinError(transportFailureMessage(failure) ?? firstServerMessage(failure));
-        void overlay.close();
-      },
-    });
-  }
-
-  /**
-   * A PIN checked on the phone was wrong: counted, since a four-digit PIN with unlimited tries
-   * is no lock. The last try signs the patron out to the password.
-   */
-  private onWrongPin(message: string): void {
-    const attempts = this.session.recordWrongPin();
-    if (attempts >= MAX_PIN_ATTEMPTS) {
-      void this.signOutAfterTooManyPins();
-      return;
-    }
-    this.onPinError(triesLeftMessage(message, MAX_PIN_ATTEMPTS - attempts));
-  }
-
+  /** The last try signs the patron out to the password. */
   private async signOutAfterTooManyPins(): Promise<void> {
     this.account.signOut();
-    this._canLeave = true;
     this.vibration.vibrate(1000).catch(() => undefined);
     try {
       await this.navigation.closeAllModals();
@@ -388,11 +321,9 @@ export class PinInputPage implements OnInit, OnDestroy {
     }
   }
 
-  onPinError(message: string = PIN_MESSAGES.wrongPin): void {
+  /** The pad shows an error (already in its state): vibration and one shake. */
+  private onPinError(): void {
     this.vibration.vibrate(1000).catch(() => undefined);
-    this.errorMessage.set(message);
-    this.pinError.set(true);
-    this.resetInput(true);
     clearTimeout(this.shakeTimer);
     if (this.shouldShake()) {
       // Still shaking from the last error: drop the class for a frame so the animation restarts.
@@ -416,7 +347,7 @@ export class PinInputPage implements OnInit, OnDestroy {
       })
       .then(
         (accepted) => {
-          if (accepted) this.checkLogin(true);
+          if (accepted) this.carryOut(this.pad.acceptBiometric());
         },
         // Cancelled or failed: the pad stays as it is.
         () => undefined,
@@ -424,8 +355,8 @@ export class PinInputPage implements OnInit, OnDestroy {
   }
 
   onForgotPin(): void {
-    this._canLeave = true;
-    this.options.update((options) => ({ ...options, checkSessionBeforeLeave: false }));
+    this.pad.onForgotPin();
+    this.sync();
     this.pageNav
       .push('PinResetPage')
       .catch((err: unknown) => console.error('Could not open the PIN reset', err));
@@ -436,48 +367,24 @@ export class PinInputPage implements OnInit, OnDestroy {
     return this.pageNav.close(result);
   }
 
-  private chooseMode(): PinMode {
-    const asked = this.type();
-    if (isPinMode(asked)) return asked;
-    return this.session.getUserData()?.pin ? 'login' : 'create';
-  }
-
-  private applyMode(mode: PinMode): void {
-    const row = PIN_MODES[mode];
-    const previous = this.options();
-    this.type.set(mode);
-    this.options.set({
-      ...previous,
-      ...row,
-      messages: [...row.messages],
-      checkSessionBeforeLeave: mode === 'create' ? false : previous.checkSessionBeforeLeave,
-    });
-    if (mode === 'login' || mode === 'create') this._canLeave = false;
-    // Digits typed before leaving for another page stay; only a different slot count resets.
-    if (this.pinInput().length !== row.steps) this.resetInput(false);
-  }
-
-  /** Failure of a server check: back to the first stage; the server's message when it has one. */
-  private onServerRefusal(failure: unknown): void {
-    this.resetInput(true);
-    const message = firstServerMessage(failure);
-    if (message) this.onPinError(message);
-  }
-
   private onLeft(): void {
     if (!this.shown) return;
     this.shown = false;
     this.session.setAskingForPin(false);
-    // Only an unanswered unlock pad signs out: a change or a validation left halfway does not.
-    if (
-      this.type() === 'login' &&
-      this.options().checkSessionBeforeLeave &&
-      this.session.isLoggedIn() &&
-      !this.session.isInsideApp()
-    ) {
-      this.account.signOut();
-    }
+    if (this.pad.signsOutOnLeave(this.sessionFacts())) this.account.signOut();
     this.setMenu(true);
+  }
+
+  private sessionFacts(): PinSession {
+    return {
+      isLoggedIn: this.session.isLoggedIn(),
+      isInsideApp: this.session.isInsideApp(),
+      isLocked: this.session.isLocked(),
+    };
+  }
+
+  private sync(): void {
+    this.padState.set(this.pad.state);
   }
 
   private setMenu(enabled: boolean): void {

@@ -26,9 +26,12 @@ export const START_OPTIONS: Readonly<PinOptions> = Object.freeze({
   checkSessionBeforeLeave: true,
 });
 
-type ModeRow = Pick<PinOptions, 'messages' | 'times' | 'steps' | 'canDismiss' | 'showForgot'>;
+export type PinModeRow = Pick<
+  PinOptions,
+  'messages' | 'times' | 'steps' | 'canDismiss' | 'showForgot'
+>;
 
-export const PIN_MODES: Readonly<Record<PinMode, ModeRow>> = Object.freeze({
+export const PIN_MODES: Readonly<Record<PinMode, PinModeRow>> = Object.freeze({
   login: {
     messages: ['Ingresa tu PIN'],
     times: 1,

@@ -120,6 +120,76 @@ describe('CatalogueList', () => {
     expect(tapped).toEqual([wanted]);
   });
 
+  it.each([
+    ['Enter pressed', 'keydown', 'Enter', false, 1, true],
+    ['Enter held down (a repeat)', 'keydown', 'Enter', true, 0, false],
+    [
+      'Space pressed: nothing until released, and the page does not scroll',
+      'keydown',
+      ' ',
+      false,
+      0,
+      true,
+    ],
+    ['Space released', 'keyup', ' ', false, 1, true],
+    ['another key', 'keydown', 'a', false, 0, false],
+  ] as const)('a focused row and %s', (_label, type, key, repeat, taps, prevented) => {
+    const tapped: ProductEntry[] = [];
+    const wanted = entry('keys');
+    fixture.componentInstance.showProduct.subscribe((e) => tapped.push(e));
+    render(new Map([['VIP', [wanted]]]));
+    const event = new KeyboardEvent(type, { key, repeat, bubbles: true, cancelable: true });
+    row('keys').dispatchEvent(event);
+    expect(tapped).toEqual(Array(taps).fill(wanted));
+    expect(event.defaultPrevented).toBe(prevented);
+  });
+
+  it('acts on keys only when the row itself has the focus, not something inside it', () => {
+    const tapped: ProductEntry[] = [];
+    fixture.componentInstance.showProduct.subscribe((e) => tapped.push(e));
+    render(new Map([['VIP', [entry('inner')]]]));
+    row('inner')
+      .querySelector('.row-name')!
+      .dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(tapped).toEqual([]);
+  });
+
+  it('keeps the rows a new catalogue shows alike, redraws the changed ones, and hands on the new entries', () => {
+    const [a, b, c] = [entry('a'), entry('b', { price: 1000 }), entry('c', { stock: 3 })];
+    render(new Map([['VIP', [a, b, c]]]));
+    const before = ['a', 'b', 'c'].map(row);
+    const again = [{ ...a }, { ...b, price: 2000 }, { ...c, stock: 0, limit: 0 }];
+    const tapped: ProductEntry[] = [];
+    fixture.componentInstance.showProduct.subscribe((e) => tapped.push(e));
+    render(new Map([['VIP', again]]));
+    expect(row('a')).toBe(before[0]);
+    expect(row('b').querySelector('.row-price')!.textContent).toBe('$2.500');
+    expect(row('c').querySelector('.row-price')!.textContent).toBe('Agotado');
+    expect(row('c').querySelector('.row-name')!.classList.contains('unavailable')).toBe(true);
+    row('a').click();
+    expect(tapped[0]).toBe(again[0]);
+    // One entry fewer: its row goes.
+    render(new Map([['VIP', again.slice(0, 2)]]));
+    expect(root.querySelectorAll('.catalogue-row')).toHaveLength(2);
+  });
+
+  it('hides a failed picture in every row that shows it, also in rows drawn later', () => {
+    const image = '/api/images/missing.svg';
+    render(
+      new Map([
+        ['Barra', [entry('one', { image })]],
+        ['VIP', [entry('two', { image })]],
+      ]),
+    );
+    row('one').querySelector('img')!.dispatchEvent(new Event('error'));
+    fixture.detectChanges();
+    expect(row('one').querySelector('img')).toBeNull();
+    expect(row('two').querySelector('img')).toBeNull();
+    render(new Map([['VIP', [entry('three', { image }), entry('other', { image: '/x.png' })]]]));
+    expect(row('three').querySelector('img')).toBeNull();
+    expect(row('other').querySelector('img')!.getAttribute('src')).toBe('/x.png');
+  });
+
   describe('a catalogue larger than a screen', () => {
     const sizes = [FIRST_ROWS - 5, ROWS_PER_PASS, 40];
     let big: Catalogue;

@@ -1,10 +1,13 @@
-import { CurrencyPipe, DOCUMENT } from '@angular/common';
+import { DOCUMENT, formatCurrency } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  Directive,
   ElementRef,
+  Input,
   OnDestroy,
+  ViewEncapsulation,
   computed,
   effect,
   inject,
@@ -15,7 +18,6 @@ import {
 } from '@angular/core';
 import type { StyleMap } from '../../app/style/style.service';
 import type { Catalogue, ProductEntry } from '../../core/sales/models';
-import { KeyActivate } from '../shared/key-activate.directive';
 
 /** The theme's maps for the catalogue rows, built once per theme so bindings keep their identity. */
 export interface CatalogueStyles {
@@ -57,19 +59,21 @@ const THEMED_PARTS: ReadonlyArray<[keyof CatalogueStyles, string]> = [
 
 /**
  * Writes style maps (as `[ngStyle]` takes them: camelCase or dash-case names, an optional unit
- * after a dot, an optional "!important") into `sheet` as one rule per part, under `scope`.
- * Values go through the CSS object model, so a theme value cannot reach beyond its property.
+ * after a dot, an optional "!important") into `sheet`, one rule per selector, replacing what it
+ * held. Values go through the CSS object model, so a theme value cannot reach beyond its
+ * property. `asInline` gives every declaration the priority it would have written on the
+ * element, above the page's own rules whatever their specificity.
  */
-export function writeThemeRules(
+export function writeStyleRules(
   sheet: CSSStyleSheet,
-  scope: string,
-  styles: CatalogueStyles,
+  rules: ReadonlyArray<readonly [selector: string, map: StyleMap | undefined]>,
+  asInline = false,
 ): void {
   while (sheet.cssRules.length > 0) sheet.deleteRule(0);
-  for (const [part, selector] of THEMED_PARTS) {
-    const rule = sheet.cssRules[sheet.insertRule(`${scope} ${selector} {}`, sheet.cssRules.length)];
+  for (const [selector, map] of rules) {
+    const rule = sheet.cssRules[sheet.insertRule(`${selector} {}`, sheet.cssRules.length)];
     const style = (rule as CSSStyleRule).style;
-    for (const [key, raw] of Object.entries(styles[part] ?? {})) {
+    for (const [key, raw] of Object.entries(map ?? {})) {
       if (raw === null || raw === undefined) continue;
       const [name = '', unit] = key.split('.');
       const property = name.startsWith('--')
@@ -78,8 +82,219 @@ export function writeThemeRules(
       let value = `${raw}${unit ?? ''}`;
       const important = /\s*!important\s*$/i.test(value);
       if (important) value = value.replace(/\s*!important\s*$/i, '');
-      style.setProperty(property, value, important ? 'important' : '');
+      style.setProperty(property, value, important || asInline ? 'important' : '');
     }
+  }
+}
+
+/** The list's theme maps as rules of `sheet`, each part under `scope`. */
+export function writeThemeRules(
+  sheet: CSSStyleSheet,
+  scope: string,
+  styles: CatalogueStyles,
+): void {
+  writeStyleRules(
+    sheet,
+    THEMED_PARTS.map(([part, selector]) => [`${scope} ${selector}`, styles[part]] as const),
+  );
+}
+
+/** The text of a style sheet written by `write`: what the style object model kept of it. */
+export function styleSheetText(write: (sheet: CSSStyleSheet) => void): string {
+  const sheet = new CSSStyleSheet();
+  write(sheet);
+  return Array.from(sheet.cssRules, (rule) => rule.cssText).join('\n');
+}
+
+/** Prices written so far: a catalogue repeats few amounts, and writing one is not cheap. */
+const writtenPrices = new Map<number, string>();
+
+/** The price as the list shows it: "$" before the number, es-CL grouping, at most two decimals. */
+export function listPrice(entry: ProductEntry): string {
+  const amount = entry.price + entry.commission;
+  let text = writtenPrices.get(amount);
+  if (text === undefined) {
+    text = formatCurrency(amount, 'es-CL', '$', 'CLP', '1.0-2');
+    if (writtenPrices.size >= 1000) writtenPrices.clear();
+    writtenPrices.set(amount, text);
+  }
+  return text;
+}
+
+/** Whether a row drawn for `a` shows exactly what one for `b` would. */
+function looksAlike(a: ProductEntry, b: ProductEntry): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.name === b.name &&
+      a.image === b.image &&
+      a.price === b.price &&
+      a.commission === b.commission &&
+      isPurchasable(a) === isPurchasable(b) &&
+      a.stock <= 0 === b.stock <= 0)
+  );
+}
+
+const ROW_CLASS = 'catalogue-row';
+
+/** The elements of an empty row, cloned for every row drawn. */
+function rowTemplate(doc: Document): HTMLElement {
+  const row = doc.createElement('div');
+  row.className = ROW_CLASS;
+  row.setAttribute('role', 'button');
+  row.tabIndex = 0;
+  const text = doc.createElement('div');
+  text.className = 'row-text';
+  const name = doc.createElement('div');
+  name.className = 'row-name';
+  const price = doc.createElement('div');
+  price.className = 'row-price';
+  text.append(name, price);
+  const picture = doc.createElement('div');
+  picture.className = 'row-picture';
+  row.append(text, picture);
+  return row;
+}
+
+const templates = new WeakMap<Document, HTMLElement>();
+
+/**
+ * The rows of one category's block, drawn straight into the block as plain elements cloned
+ * from one template: no view, listener or pipe per row, so a thousand rows cost the page little
+ * more than their elements. Taps and keys are taken once for the whole block; Enter and Space on
+ * a row act as a tap, as on a native button (Enter at once, Space on release).
+ */
+@Directive({
+  selector: '[appCatalogueRows]',
+  host: {
+    '(click)': 'onClick($event)',
+    '(keydown)': 'onKeydown($event)',
+    '(keyup)': 'onKeyup($event)',
+  },
+})
+export class CatalogueRows {
+  /** A drawn row was tapped. */
+  readonly pick = output<ProductEntry>();
+  /** A row's picture failed to load. */
+  readonly pictureFailed = output<string>();
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly doc = inject(DOCUMENT);
+  /** The entries the rows show, in order: row i shows shown[i]. */
+  private shown: readonly ProductEntry[] = [];
+  private failed: ReadonlySet<string> = new Set();
+
+  constructor() {
+    // A picture's load error does not bubble: it is taken on its way down.
+    this.host.addEventListener('error', (event) => this.onLoadError(event), true);
+  }
+
+  /** The entries to show, from the top of the block. */
+  @Input({ required: true })
+  set appCatalogueRows(entries: readonly ProductEntry[]) {
+    this.draw(entries);
+  }
+
+  /** Picture addresses that failed to load anywhere in the list: not shown. */
+  @Input()
+  set failedPictures(failed: ReadonlySet<string>) {
+    if (failed === this.failed) return;
+    this.failed = failed;
+    const rows = this.host.children;
+    this.shown.forEach((entry, i) => {
+      if (entry.image && failed.has(entry.image)) rows[i]?.querySelector('img')?.remove();
+    });
+  }
+
+  /** Keeps each row that already shows its entry, redraws the others, adds or drops the rest. */
+  private draw(entries: readonly ProductEntry[]): void {
+    const rows = this.host.children;
+    const kept = Math.min(this.shown.length, entries.length);
+    for (let i = 0; i < kept; i++) {
+      const before = this.shown[i];
+      const entry = entries[i];
+      const row = rows[i];
+      if (before && entry && row && !looksAlike(before, entry)) row.replaceWith(this.row(entry));
+    }
+    while (rows.length > entries.length) this.host.lastElementChild!.remove();
+    if (entries.length > kept) {
+      const added = this.doc.createDocumentFragment();
+      for (let i = kept; i < entries.length; i++) {
+        const entry = entries[i];
+        if (entry) added.append(this.row(entry));
+      }
+      this.host.append(added);
+    }
+    this.shown = entries;
+  }
+
+  private row(entry: ProductEntry): HTMLElement {
+    let template = templates.get(this.doc);
+    if (!template) {
+      template = rowTemplate(this.doc);
+      templates.set(this.doc, template);
+    }
+    const row = template.cloneNode(true) as HTMLElement;
+    row.setAttribute('data-product-id', String(entry.id));
+    const text = row.firstElementChild!;
+    const name = text.firstElementChild!;
+    name.textContent = entry.name;
+    const purchasable = isPurchasable(entry);
+    if (!purchasable) name.classList.add('unavailable');
+    text.lastElementChild!.textContent = purchasable
+      ? listPrice(entry)
+      : entry.stock <= 0
+        ? 'Agotado'
+        : 'Limite de compra superado';
+    if (showsPicture(entry.image) && !this.failed.has(entry.image)) {
+      const img = this.doc.createElement('img');
+      img.src = entry.image;
+      img.alt = '';
+      img.width = 56;
+      img.height = 56;
+      img.loading = 'lazy';
+      img.decoding = 'async';
+      row.lastElementChild!.append(img);
+    }
+    return row;
+  }
+
+  /** The drawn row `target` is, or is inside, with its entry. */
+  private rowOf(target: EventTarget | null): { row: HTMLElement; entry: ProductEntry } | null {
+    const row = (target as Element | null)?.closest?.(`.${ROW_CLASS}`) as HTMLElement | null;
+    if (!row || row.parentElement !== this.host) return null;
+    const entry = this.shown[Array.prototype.indexOf.call(this.host.children, row)];
+    return entry ? { row, entry } : null;
+  }
+
+  onClick(event: Event): void {
+    const hit = this.rowOf(event.target);
+    if (hit) this.pick.emit(hit.entry);
+  }
+
+  onKeydown(event: KeyboardEvent): void {
+    const hit = this.rowOf(event.target);
+    if (!hit || hit.row !== event.target || event.repeat) return;
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      hit.row.click();
+    } else if (event.key === ' ') {
+      event.preventDefault();
+    }
+  }
+
+  onKeyup(event: KeyboardEvent): void {
+    const hit = this.rowOf(event.target);
+    if (!hit || hit.row !== event.target || event.key !== ' ') return;
+    event.preventDefault();
+    hit.row.click();
+  }
+
+  private onLoadError(event: Event): void {
+    const img = event.target as HTMLElement;
+    if (img.tagName !== 'IMG') return;
+    const hit = this.rowOf(img);
+    if (hit?.entry.image) this.pictureFailed.emit(hit.entry.image);
   }
 }
 
@@ -99,82 +314,51 @@ let nextListId = 1;
  *
  * A large catalogue is drawn a slice per frame, top first, so no single task holds the screen;
  * a block not drawn whole yet keeps the height its rows will take, so the headings already
- * stand where they will stay. The theme's maps are one style sheet for the list, not a style
- * write per row. `drawn` announces that every row is on the page.
+ * stand where they will stay. The rows are plain elements (see `CatalogueRows`), styled by the
+ * list's own rules and the theme's maps as one style sheet for the list, not a style write per
+ * row; the rules are not scoped to the component's view for that reason, but to its element.
+ * `drawn` announces that every row is on the page.
  */
 @Component({
   selector: 'app-catalogue-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [CurrencyPipe, KeyActivate],
+  encapsulation: ViewEncapsulation.None,
+  imports: [CatalogueRows],
   host: { '[attr.data-catalogue-list]': 'listId' },
   template: `
     @for (block of blocks(); track block.name; let b = $index) {
-      @let shown = shownEntries()[b]!;
+      @let shown = shownEntries()[b];
       <div class="category-anchor">{{ block.name }}</div>
       <div
         class="category-products"
         [style.height.px]="
           shown.length < block.entries.length ? block.entries.length * rowHeight() : null
         "
-      >
-        @for (entry of shown; track entry.id) {
-          @let purchasable = entry.stock > 0 && entry.limit > 0;
-          <div
-            class="catalogue-row"
-            role="button"
-            tabindex="0"
-            appKeyActivate
-            [attr.data-product-id]="entry.id"
-            (click)="showProduct.emit(entry)"
-          >
-            <div class="row-text">
-              <div class="row-name" [class.unavailable]="!purchasable">{{ entry.name }}</div>
-              <div class="row-price">
-                @if (purchasable) {
-                  {{ entry.price + entry.commission | currency: 'CLP' : '$' : '1.0-2' : 'es-CL' }}
-                } @else if (entry.stock <= 0) {
-                  Agotado
-                } @else {
-                  Limite de compra superado
-                }
-              </div>
-            </div>
-            <div class="row-picture">
-              @if (showsPicture(entry.image) && !failedPictures().has(entry.image)) {
-                <img
-                  [src]="entry.image"
-                  alt=""
-                  width="56"
-                  height="56"
-                  loading="lazy"
-                  decoding="async"
-                  (error)="onPictureError(entry.image)"
-                />
-              }
-            </div>
-          </div>
-        }
-      </div>
+        [failedPictures]="failedPictures()"
+        [appCatalogueRows]="shown"
+        (pick)="showProduct.emit($event)"
+        (pictureFailed)="onPictureError($event)"
+      ></div>
     }
   `,
   styles: `
-    :host {
+    app-catalogue-list {
       display: block;
     }
-    .category-anchor {
+    app-catalogue-list .category-anchor {
       padding: 12px 16px 6px;
       font-weight: bold;
     }
     /* Each block is painted on its own (and its recording kept) while it stays wholly inside
        the area the browser records ahead of the scroll: moving that area repaints only the
        blocks at its edges, not every row in it. */
-    .category-products {
+    app-catalogue-list .category-products {
       contain: layout paint style;
     }
     /* Rows and their text boxes clip nothing (the fixed height holds two lines of name and
        one of price; long words wrap): each clip was one more paint property per row for the
        browser to record and lay into layers while scrolling. */
-    .catalogue-row {
+    app-catalogue-list .catalogue-row {
       display: flex;
       align-items: center;
       box-sizing: border-box;
@@ -183,28 +367,28 @@ let nextListId = 1;
       border-bottom: 1px solid rgba(0, 0, 0, 0.08);
       cursor: pointer;
     }
-    .row-text {
+    app-catalogue-list .row-text {
       flex: 0 0 75%;
       max-width: 75%;
       min-width: 0;
       overflow-wrap: anywhere;
     }
-    .row-name {
+    app-catalogue-list .row-name {
       display: -webkit-box;
       overflow: hidden;
       font-weight: normal;
       -webkit-box-orient: vertical;
       -webkit-line-clamp: 2;
     }
-    .row-name.unavailable {
+    app-catalogue-list .row-name.unavailable {
       text-decoration: line-through;
     }
-    .row-picture {
+    app-catalogue-list .row-picture {
       flex: 0 0 25%;
       max-width: 25%;
       text-align: right;
     }
-    .row-picture img {
+    app-catalogue-list .row-picture img {
       width: 56px;
       height: 56px;
       max-width: 100%;
@@ -223,7 +407,6 @@ export class CatalogueList implements OnDestroy {
   /** Addresses that failed to load: their pictures are hidden. */
   readonly failedPictures = signal<ReadonlySet<string>>(new Set());
 
-  protected readonly showsPicture = showsPicture;
   protected readonly listId = nextListId++;
 
   /** The shown categories (those with entries), in order. */
@@ -268,10 +451,11 @@ export class CatalogueList implements OnDestroy {
     effect(() => {
       // Built in a sheet of its own, so the text written is what the style object model
       // made of the theme's values; the page element may not be in the document yet.
-      const sheet = new CSSStyleSheet();
-      // Under the host's attribute: as specific as the list's own rules, and later in the page.
-      writeThemeRules(sheet, `[data-catalogue-list="${this.listId}"]`, this.styles());
-      sheetElement.textContent = Array.from(sheet.cssRules, (rule) => rule.cssText).join('\n');
+      // Under the host's attribute: more specific than the list's own rules.
+      const styles = this.styles();
+      sheetElement.textContent = styleSheetText((sheet) =>
+        writeThemeRules(sheet, `[data-catalogue-list="${this.listId}"]`, styles),
+      );
     });
     // A new catalogue (or search result) starts again from the top.
     effect(() => {
@@ -291,7 +475,11 @@ export class CatalogueList implements OnDestroy {
     this.failedPictures.update((failed) => new Set(failed).add(address));
   }
 
-  /** One pass per frame, drawn at the start of the frame, until every row is on the page. */
+  /**
+   * One pass per frame until every row is on the page, each in a task of its own just after
+   * the frame: a pass run inside the frame would add its rows' layout to the layout the frame
+   * does anyway for what the previous task drew.
+   */
   private scheduleNextPass(): void {
     if (this.passScheduled) return;
     this.passScheduled = true;
@@ -325,17 +513,15 @@ export class CatalogueList implements OnDestroy {
 
   /** The step from one row to the next, which the theme's row style may change. */
   private readRowHeight(): void {
-    const [first, second] = this.host.querySelectorAll<HTMLElement>('.catalogue-row');
+    const first = this.host.querySelector<HTMLElement>(`.${ROW_CLASS}`);
     if (!first) return;
-    const step =
-      second && second.parentElement === first.parentElement
-        ? second.offsetTop - first.offsetTop
-        : first.offsetHeight;
+    const second = first.nextElementSibling as HTMLElement | null;
+    const step = second ? second.offsetTop - first.offsetTop : first.offsetHeight;
     if (step > 0 && step !== this.rowHeight()) this.rowHeight.set(step);
   }
 }
 
 function nextFrame(work: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => work());
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work));
   else setTimeout(work, 16);
 }

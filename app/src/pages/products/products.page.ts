@@ -1,9 +1,10 @@
-import { NgStyle, NgTemplateOutlet } from '@angular/common';
+import { DOCUMENT, NgStyle, NgTemplateOutlet } from '@angular/common';
 import {
   Component,
   DestroyRef,
   ElementRef,
   computed,
+  effect,
   inject,
   input,
   signal,
@@ -35,8 +36,15 @@ import type {
 import { SalesService } from '../../core/sales/sales.service';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { RefresherStyle } from '../../app/style/refresher-style.directive';
+import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { StyleMap, StyleService } from '../../app/style/style.service';
-import { CatalogueList, CatalogueStyles, isPurchasable } from './catalogue-list.component';
+import {
+  CatalogueList,
+  CatalogueStyles,
+  isPurchasable,
+  styleSheetText,
+  writeStyleRules,
+} from './catalogue-list.component';
 import { FancyHeader } from './fancy-header.directive';
 import { KeyActivate } from '../shared/key-activate.directive';
 import { SessionStore } from '../../core/security/session-store';
@@ -81,6 +89,8 @@ export function searchCountText(found: Catalogue): string {
   return count === 1 ? '1 producto encontrado' : `${count} productos encontrados`;
 }
 
+let nextPageId = 1;
+
 interface RefresherLike {
   complete(): void | Promise<void>;
 }
@@ -106,10 +116,12 @@ interface RefresherLike {
     CatalogueList,
     FancyHeader,
     RefresherStyle,
+    ThemeStyle,
     KeyActivate,
   ],
   templateUrl: './products.page.html',
   styleUrl: './products.page.scss',
+  host: { '[attr.data-products-page]': 'pageId' },
 })
 export class ProductsPage {
   /** A product to open as soon as the screen becomes active (sign-in started from its detail). */
@@ -158,7 +170,26 @@ export class ProductsPage {
     image: this.style('list.image'),
   }));
 
+  protected readonly pageId = nextPageId++;
+
   constructor() {
+    // The theme's maps for what repeats (a label per category, a row per purchased product):
+    // one style sheet for the page instead of a style binding on each.
+    const doc = inject(DOCUMENT);
+    const sheetElement = doc.createElement('style');
+    inject<ElementRef<HTMLElement>>(ElementRef).nativeElement.prepend(sheetElement);
+    effect(() => {
+      const scope = `[data-products-page="${this.pageId}"]`;
+      const rules = [
+        [`${scope} .category-label`, this.catalogueStyles().name],
+        [`${scope} .redeem-row`, this.catalogueStyles().row],
+        [`${scope} .redeem-name`, this.catalogueStyles().name],
+        [`${scope} .redeem-quantity`, this.catalogueStyles().price],
+        [`${scope} .redeem-row .row-picture img`, this.catalogueStyles().image],
+      ] as const;
+      sheetElement.textContent = styleSheetText((sheet) => writeStyleRules(sheet, rules, true));
+    });
+
     inject(DestroyRef).onDestroy(() => {
       this.productsObservation?.unsubscribe();
       this.redeemableObservation?.unsubscribe();
