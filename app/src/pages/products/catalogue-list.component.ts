@@ -326,8 +326,9 @@ let nextListId = 1;
   imports: [CatalogueRows],
   host: { '[attr.data-catalogue-list]': 'listId' },
   template: `
-    @for (block of blocks(); track block.name; let b = $index) {
-      @let shown = shownEntries()[b];
+    @for (view of shownBlocks(); track view.block.name) {
+      @let block = view.block;
+      @let shown = view.shown;
       <div class="category-anchor">{{ block.name }}</div>
       <div
         class="category-products"
@@ -428,13 +429,16 @@ export class CatalogueList implements OnDestroy {
   });
   /** How many rows, from the top, are drawn. */
   readonly drawnRows = signal(FIRST_ROWS);
-  protected readonly shownEntries = computed(() => {
+  /** Each block with the entries drawn so far (the very `entries` once it is drawn whole). */
+  protected readonly shownBlocks = computed(() => {
     const drawn = this.drawnRows();
-    return this.blocks().map((b) =>
-      b.start + b.entries.length <= drawn
-        ? b.entries
-        : b.entries.slice(0, Math.max(0, drawn - b.start)),
-    );
+    return this.blocks().map((block) => ({
+      block,
+      shown:
+        block.start + block.entries.length <= drawn
+          ? block.entries
+          : block.entries.slice(0, Math.max(0, drawn - block.start)),
+    }));
   });
   protected readonly rowHeight = signal(DEFAULT_ROW_HEIGHT);
 
