@@ -9,6 +9,8 @@
 //   BENCH_RUNS        runs per page and condition (default 7)
 //   BENCH_PORT        port of the app's server (default 4402; the app is built for it)
 //   BENCH_VERBOSE=1   list the files each page fetched before its first screen
+//   BENCH_PROFILE=1   CPU profile of each page's first run per condition: where the main
+//                     thread spent its time before the first screen (top entries by self time)
 //   CHROMIUM_PATH     browser to drive
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -30,6 +32,7 @@ const GOALS = { unthrottled: 1.15, throttled: 1.3, jsDecoded: 1.2 };
 const runs = Math.max(1, Number(process.env.BENCH_RUNS || 7));
 const port = Number(process.env.BENCH_PORT || 4402);
 const verbose = process.env.BENCH_VERBOSE === '1';
+const profiling = process.env.BENCH_PROFILE === '1';
 
 const support = (name) => import(`../app/e2e/support/${name}.ts`);
 const [{ startServer, freePort }, { findChromium }] = await Promise.all(
@@ -78,7 +81,33 @@ function watchFirstScreen({ selector, cover }) {
   });
 }
 
-async function loadOnce(browser, origin, pageKind, condition) {
+/** Self time by function and by file of a CPU profile, up to `untilUs` on its own clock. */
+function summariseProfile(profile, untilUs, top = 12) {
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const byFunction = new Map();
+  const byFile = new Map();
+  let at = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    at += profile.timeDeltas[i];
+    if (at > untilUs) break;
+    const { callFrame } = nodes.get(profile.samples[i]);
+    const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const file = URL.canParse(callFrame.url)
+      ? new URL(callFrame.url).pathname
+      : `(${callFrame.functionName})`;
+    const fn = `${callFrame.functionName || '(anonymous)'} ${file}:${callFrame.lineNumber + 1}:${callFrame.columnNumber + 1}`;
+    byFunction.set(fn, (byFunction.get(fn) ?? 0) + dt);
+    byFile.set(file, (byFile.get(file) ?? 0) + dt);
+  }
+  const list = (map) =>
+    [...map.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, top)
+      .map(([name, ms]) => `${round(ms)} ms ${name}`);
+  return { byFunction: list(byFunction), byFile: list(byFile) };
+}
+
+async function loadOnce(browser, origin, pageKind, condition, profile = false) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -112,6 +141,11 @@ async function loadOnce(browser, origin, pageKind, condition) {
     });
     if (verbose) page.on('console', (m) => console.log(`  [${pageKind} console] ${m.text()}`));
     await page.addInitScript(watchFirstScreen, PAGES[pageKind]);
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
     const result = await page.evaluate(async () => {
       const at = await Promise.race([
@@ -133,7 +167,16 @@ async function loadOnce(browser, origin, pageKind, condition) {
       return { at, files };
     });
     const scripts = result.files.filter((f) => f.name.endsWith('.js'));
+    let cpu;
+    if (profile) {
+      // The profile's clock is not the page's: its end is now, so the first screen was
+      // (now - at) before it.
+      const now = await page.evaluate(() => performance.now());
+      const { profile: recorded } = await cdp.send('Profiler.stop');
+      cpu = summariseProfile(recorded, recorded.endTime - (now - result.at) * 1000);
+    }
     return {
+      cpu,
       ms: result.at,
       files: result.files.length,
       scripts: scripts.length,
@@ -171,6 +214,17 @@ try {
         const sample = await loadOnce(browser, origins[kind], kind, condition);
         samples[name][kind].push(sample);
         console.log(`[first-screen] ${name} ${kind} ${i + 1}/${runs}: ${round(sample.ms)} ms`);
+      }
+    }
+    // Apart from the timed runs: the profiler slows the page down.
+    if (profiling) {
+      for (const kind of ['app', 'bare']) {
+        const { ms, cpu } = await loadOnce(browser, origins[kind], kind, condition, true);
+        console.log(
+          `[first-screen] ${name} ${kind}, profiled (${round(ms)} ms), self time by file:`,
+        );
+        console.log(`    ${cpu.byFile.join('\n    ')}`);
+        console.log(`  by function:\n    ${cpu.byFunction.join('\n    ')}`);
       }
     }
   }

@@ -7,6 +7,7 @@ import { SERVER_DIR } from './support/paths';
 import {} from './support/screens';
 import { startServer, type RunningServer } from './support/server';
 import { expect, test } from './support/fixtures';
+import { present } from '../src/testing/present';
 
 const PIN = '1357';
 
@@ -167,7 +168,10 @@ test.describe('products screen, own server', () => {
     type Session = { id: number; room: { zones: Zone[] } };
     const sessions: Session[] = events.flatMap((e: { sessions: Session[] }) => e.sessions);
     const session = sessions.find((s) => s.room.zones.some((z) => z.name === '10'))!;
-    const fichas = session.room.zones.find((z) => z.name === '10')!.line_prices[0];
+    const fichas = present(
+      session.room.zones.find((z) => z.name === '10')?.line_prices[0],
+      'the line price of zone 10',
+    );
     await apiCall(
       server.origin,
       'POST',
@@ -185,6 +189,7 @@ test.describe('products screen, own server', () => {
 
   test("the theme's list styles win over the page's own, on the labels and the rows alike", async ({
     page,
+    signIn,
   }) => {
     const theme = JSON.parse(readFileSync(join(SERVER_DIR, 'assets/theme.json'), 'utf8'));
     // The marked label's own rule sets opacity 1: the theme's value wins, as written on the element.
@@ -196,7 +201,7 @@ test.describe('products screen, own server', () => {
     server = await startServer({ env: { THEME_FILE: themeFile } });
     await routeApiTo(page, server.origin);
     const patron = await signUpPatron({ pin: PIN, origin: server.origin });
-    const screen = await signIn(page, patron);
+    const screen = await signIn(patron, PIN, { waitForCatalogue: true });
 
     for (const label of [
       screen.locator('.category-label.active'),

@@ -100,3 +100,76 @@ test('a signed-in launch: theme, then conditions, catalogue and history; PIN pad
     expect(sent.indexOf(later)).toBeGreaterThanOrEqual(themeReleased);
   }
 });
+
+/**
+ * Texts only found in the code of one part of the app: the page may have fetched that part once
+ * a script holding the text has arrived.
+ */
+const CODE_OF = {
+  'the alert': 'alert-button-group',
+  'the loading overlay': 'loading-wrapper',
+  'the toast': 'toast-wrapper',
+  "Angular's router": 'NavigationStart',
+  'the products screen': 'app-products-page',
+  'the PIN pad': 'app-pin-input',
+};
+type Part = keyof typeof CODE_OF;
+
+/** The parts of the app whose code the scripts fetched so far (or up to `until`) hold. */
+async function partsFetched(page: Page, until = Infinity): Promise<Part[]> {
+  const scripts = await page.evaluate(
+    (end) =>
+      performance
+        .getEntriesByType('resource')
+        .filter(
+          (r) => r.name.endsWith('.js') && (r as PerformanceResourceTiming).responseEnd <= end,
+        )
+        .map((r) => new URL(r.name).pathname),
+    until,
+  );
+  const texts = await Promise.all(
+    scripts.map(async (path) => (await page.request.get(path)).text()),
+  );
+  return (Object.keys(CODE_OF) as Part[]).filter((part) =>
+    texts.some((text) => text.includes(CODE_OF[part])),
+  );
+}
+
+test('the sign-in form shows before any code it does not use; the next screens come after it', async ({
+  page,
+}) => {
+  // Notes the moment the form is first drawn, checked in every frame before the app's scripts run.
+  await page.addInitScript(() => {
+    const check = () => {
+      const field = document.querySelector('app-login form ion-input[type="password"]');
+      if (
+        field &&
+        field.getBoundingClientRect().height > 0 &&
+        !document.getElementById('boot-splash')
+      ) {
+        (window as unknown as { formShownAt: number }).formShownAt = performance.now();
+      } else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+  await page.goto('/');
+  await expect(loginScreen(page)).toBeVisible();
+  const shownAt = await page
+    .waitForFunction(() => (window as unknown as { formShownAt?: number }).formShownAt)
+    .then((handle) => handle.jsonValue() as Promise<number>);
+
+  expect(await partsFetched(page, shownAt)).toEqual([]);
+  // Fetched once the form is up, without a tap: the screens that come next open at once, and a
+  // failure can still be told with the network gone.
+  await expect
+    .poll(() => partsFetched(page), { timeout: 15_000 })
+    .toEqual(
+      expect.arrayContaining([
+        'the alert',
+        'the loading overlay',
+        'the toast',
+        'the products screen',
+        'the PIN pad',
+      ]),
+    );
+});

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { addModulePreloads } from './preload-modules.mjs';
+import { addModulePreloads, flattenLazyImports } from './preload-modules.mjs';
 
 function build(files) {
   const dir = mkdtempSync(join(tmpdir(), 'preload-modules-'));
@@ -35,6 +35,52 @@ test('lists every static import at any depth once, and no lazy import', () => {
     // A second run finds nothing missing.
     assert.equal(addModulePreloads(dir), 0);
     assert.equal(readFileSync(join(dir, 'index.html'), 'utf8'), html);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+const importsOf = (text) =>
+  [...text.matchAll(/import\s*(?:[\w${}\s,]*?from\s*)?"\.\/([^"]+)"/g)].map((m) => m[1]);
+
+test('a lazily imported file gets the imports under it as its own, after the ones it has', () => {
+  const files = {
+    'main-M.js':
+      'import{a}from"./chunk-A.js";const p=()=>import("./chunk-PAGE.js"),' +
+      'l=()=>import(`./chunk-LATER.js`);',
+    'chunk-A.js': 'export const a=1;',
+    // The screen: two levels of imports below it, one of them shared with the start-up code,
+    // and a lazy import of its own, whose code must stay out.
+    'chunk-PAGE.js':
+      'import{b}from"./chunk-B.js";import"./chunk-A.js";const q=()=>import(\'./chunk-E.js\');\n' +
+      '//# sourceMappingURL=chunk-PAGE.js.map',
+    'chunk-B.js': 'import{c}from"./chunk-C.js";export const b=c;',
+    'chunk-C.js': 'import{d}from"./chunk-D.js";export{a}from"./chunk-A.js";export const c=d;',
+    'chunk-D.js': 'export const d=4;',
+    'chunk-LATER.js': 'import"./chunk-E.js";import"./chunk-B.js";',
+    'chunk-E.js': 'import"./chunk-F.js";',
+    'chunk-F.js': '',
+  };
+  const dir = build(files);
+  const read = (name) => readFileSync(join(dir, name), 'utf8');
+  try {
+    assert.equal(flattenLazyImports(dir), 2);
+    const page = read('chunk-PAGE.js');
+    // Its own imports first, in their order (the order in which modules run), then the rest.
+    assert.deepEqual(importsOf(page), ['chunk-B.js', 'chunk-A.js', 'chunk-C.js', 'chunk-D.js']);
+    assert.ok(page.startsWith(files['chunk-PAGE.js'].split('\n')[0]));
+    assert.ok(page.endsWith('\n//# sourceMappingURL=chunk-PAGE.js.map'));
+    assert.deepEqual(
+      importsOf(read('chunk-LATER.js')).sort(),
+      ['chunk-B.js', 'chunk-C.js', 'chunk-D.js', 'chunk-E.js', 'chunk-F.js', 'chunk-A.js'].sort(),
+    );
+    // Files imported only statically, or with nothing missing, stay as they were.
+    for (const name of ['main-M.js', 'chunk-B.js', 'chunk-C.js', 'chunk-E.js']) {
+      assert.equal(read(name), files[name]);
+    }
+    // A second run finds nothing missing.
+    assert.equal(flattenLazyImports(dir), 0);
+    assert.equal(read('chunk-PAGE.js'), page);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

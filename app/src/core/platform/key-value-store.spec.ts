@@ -1,12 +1,15 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Capacitor } from '@capacitor/core';
 import {
+  IndexedDbBackend,
   KeyValueStore,
   MissingKeyError,
   NativeKeyValueStore,
   SealedValue,
   WebKeyValueStore,
   WebStoreBackend,
+  forgetOpenedDatabase,
+  openStoreEarly,
   provideKeyValueStore,
 } from './key-value-store';
 import { FakeKeyValueStore } from './testing/fake-key-value-store';
@@ -98,6 +101,35 @@ describe('WebKeyValueStore', () => {
     await expect(store.get('accessToken')).rejects.toBeInstanceOf(MissingKeyError);
   });
 
+  it('answers a first launch without making a key, and makes it with the first write', async () => {
+    const backend = new MemoryBackend();
+    const subtle = crypto.subtle;
+    const generateKey = vi.spyOn(subtle, 'generateKey');
+    try {
+      const store = new WebKeyValueStore(backend, subtle);
+      await expect(store.get('accessToken')).rejects.toBeInstanceOf(MissingKeyError);
+      expect(generateKey).not.toHaveBeenCalled();
+      expect(backend.key).toBeUndefined();
+
+      await Promise.all([store.set('accessToken', 'a'), store.set('refreshToken', 'r')]);
+      expect(generateKey).toHaveBeenCalledTimes(1);
+      expect(backend.key).toBeDefined();
+      expect(await store.get('refreshToken')).toBe('r');
+      expect(await new WebKeyValueStore(backend).get('accessToken')).toBe('a');
+    } finally {
+      generateKey.mockRestore();
+    }
+  });
+
+  it('fails to read a value whose key is gone', async () => {
+    const backend = new MemoryBackend();
+    await new WebKeyValueStore(backend).set('userData', '{"id":7}');
+    backend.key = undefined;
+    const store = new WebKeyValueStore(backend);
+    await expect(store.get('userData')).rejects.toThrow('userData');
+    await expect(store.get('knowsPIN')).rejects.toBeInstanceOf(MissingKeyError);
+  });
+
   it('reports not ready when the key cannot be opened', async () => {
     const backend = new MemoryBackend();
     backend.loadKey = () => Promise.reject(new Error('blocked'));
@@ -146,5 +178,52 @@ describe('provideKeyValueStore', () => {
     // The stores open in the background; a failure to open is not what is tested here.
     store.ready.catch(() => undefined);
     expect(store).toBeInstanceOf(kind);
+  });
+});
+
+describe('openStoreEarly', () => {
+  /** Just enough IndexedDB: counts the opens and answers every read with nothing. */
+  function fakeIndexedDb() {
+    const later = (request: Record<string, unknown>, event: string) =>
+      setTimeout(() => (request[event] as (() => void) | undefined)?.());
+    const db = {
+      transaction: () => {
+        const tx: Record<string, unknown> = {
+          objectStore: () => ({ get: () => ({ result: undefined }) }),
+        };
+        later(tx, 'oncomplete');
+        return tx;
+      },
+    };
+    const open = vi.fn(() => {
+      const request: Record<string, unknown> = { result: db };
+      later(request, 'onsuccess');
+      return request;
+    });
+    return { open };
+  }
+
+  beforeEach(() => forgetOpenedDatabase());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    forgetOpenedDatabase();
+  });
+
+  it('opens the database once, before any store exists, and the store uses that one', async () => {
+    const idb = fakeIndexedDb();
+    vi.stubGlobal('indexedDB', idb);
+    openStoreEarly(false);
+    expect(idb.open).toHaveBeenCalledTimes(1);
+    const store = new WebKeyValueStore(new IndexedDbBackend());
+    await store.ready;
+    await expect(store.get('accessToken')).rejects.toBeInstanceOf(MissingKeyError);
+    expect(idb.open).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the database alone inside a native container', () => {
+    const idb = fakeIndexedDb();
+    vi.stubGlobal('indexedDB', idb);
+    openStoreEarly(true);
+    expect(idb.open).not.toHaveBeenCalled();
   });
 });

@@ -77,7 +77,8 @@ export interface SealedValue {
  */
 export class WebKeyValueStore implements KeyValueStore {
   readonly ready: Promise<void>;
-  private key!: CryptoKey;
+  /** Made with the first value written: a launch that finds nothing stored need not wait for it. */
+  private key: CryptoKey | undefined;
   private queue: Promise<unknown>;
 
   constructor(
@@ -89,22 +90,25 @@ export class WebKeyValueStore implements KeyValueStore {
   }
 
   private async openKey(): Promise<void> {
-    const stored = await this.backend.loadKey();
-    if (stored) {
-      this.key = stored;
-      return;
-    }
-    this.key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    this.key = await this.backend.loadKey();
+  }
+
+  private async keyForWriting(): Promise<CryptoKey> {
+    if (this.key) return this.key;
+    const key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    await this.backend.saveKey(this.key);
+    await this.backend.saveKey(key);
+    this.key = key;
+    return key;
   }
 
   get(name: string): Promise<string> {
     return this.inTurn(async () => {
       const sealed = await this.backend.read(name);
       if (!sealed) throw new MissingKeyError(name);
+      if (!this.key) throw new Error(`No key to open the value under "${name}"`);
       // The name is bound in as associated data, so sealed values cannot be swapped between keys.
       const plain = await this.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encode(name) },
@@ -117,10 +121,11 @@ export class WebKeyValueStore implements KeyValueStore {
 
   set(name: string, value: string): Promise<void> {
     return this.inTurn(async () => {
+      const key = await this.keyForWriting();
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
       const data = await this.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: encode(name) },
-        this.key,
+        key,
         encode(value),
       );
       await this.backend.write(name, { iv, data });
@@ -154,21 +159,40 @@ const KEYS = 'keys';
 const VALUES = 'values';
 const KEY_ID = 'aes-gcm';
 
+let database: Promise<IDBDatabase> | undefined;
+
+/** The app's database, opened once per run. */
+function openDatabase(): Promise<IDBDatabase> {
+  database ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(DB_NAME, 1);
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore(KEYS);
+      request.result.createObjectStore(VALUES);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB would not open'));
+  });
+  return database;
+}
+
+/**
+ * Starts opening the browser's store before the app boots: opening IndexedDB takes longer than
+ * the app's own start, and the stored session is read before anything is shown.
+ */
+export function openStoreEarly(native = Capacitor.isNativePlatform()): void {
+  // A failure is reported when the store is used.
+  if (!native) openDatabase().catch(() => undefined);
+}
+
+/** For tests: the next use opens the database again. */
+export function forgetOpenedDatabase(): void {
+  database = undefined;
+}
+
 /** IndexedDB holds CryptoKey objects as they are, without ever exporting them. */
 export class IndexedDbBackend implements WebStoreBackend {
-  private db?: Promise<IDBDatabase>;
-
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(DB_NAME, 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore(KEYS);
-        request.result.createObjectStore(VALUES);
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB would not open'));
-    });
-    return this.db;
+    return openDatabase();
   }
 
   private async run<T>(

@@ -1,7 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { PageNav, RootNav } from '../../app/navigation/navigation.types';
 import { PLATFORM_INFO } from '../../core/platform/platform-info';
@@ -13,6 +11,7 @@ import { TokenSet, UserData } from '../../core/security/models';
 import { AccountLogo } from '../shared/account-logo.component';
 import { ACCOUNT_FORM } from '../shared/account-form';
 import { provideFieldRules } from '../shared/form-field/form-field.component';
+import { lazyAlerts, lazyLoading } from '../shared/lazy-controller';
 import { withLoading } from '../shared/with-loading';
 
 export const LOGIN_MESSAGES = Object.freeze({
@@ -39,8 +38,9 @@ export class LoginPage {
   private readonly session = inject(SessionStore);
   private readonly account = inject(AccountService);
   private readonly navigation = inject(PageNav).root;
-  private readonly alerts = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
+  // The first screen: its overlays' code comes after it is painted.
+  private readonly alerts = lazyAlerts();
+  private readonly loadingController = lazyLoading();
 
   /** Page parameter: the product a guest was about to buy; handed on untouched. */
   readonly openProduct = input<ProductEntry | null | undefined>(undefined);
@@ -119,7 +119,9 @@ export class LoginPage {
   }
 
   async errorAlert(message: string): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header: 'Error',
       message,
       buttons: ['Aceptar'],

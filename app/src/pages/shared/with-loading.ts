@@ -21,17 +21,18 @@ export interface LoadingRules {
  * earlier through `close()`. A failure comes back as an outcome: the request pipeline has
  * already alerted, so the caller only decides what its own screen does next. An overlay that
  * cannot be created or shown rejects, as nothing has been sent then, unless the screen's rules
- * say the work goes on without it.
+ * say the work goes on without it. The controller may be given as a lazy one (`lazyLoading`).
  */
 export async function withLoading<T>(
-  controller: LoadingController,
+  controller: LoadingController | (() => Promise<LoadingController>),
   options: Parameters<LoadingController['create']>[0],
   work: (loading: LoadingHandle) => Promise<T>,
   rules: LoadingRules = {},
 ): Promise<LoadingOutcome<T>> {
   let loading: HTMLIonLoadingElement | undefined;
   try {
-    loading = await controller.create(options);
+    const overlays = typeof controller === 'function' ? await controller() : controller;
+    loading = await overlays.create(options);
     await loading.present();
   } catch (error) {
     if (!rules.goOnWithout) throw error;
