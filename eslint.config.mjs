@@ -29,8 +29,14 @@ export default tseslint.config(
     },
   },
   {
-    // Rules that need the type checker: both packages' sources and unit tests.
-    files: ['app/src/**/*.ts', 'server/src/**/*.ts', 'server/vitest.config.ts'],
+    // Rules that need the type checker: both packages' sources and tests.
+    files: [
+      'app/src/**/*.ts',
+      'app/e2e/**/*.ts',
+      'app/playwright*.config.ts',
+      'server/src/**/*.ts',
+      'server/vitest.config.ts',
+    ],
     extends: [...tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
@@ -55,9 +61,9 @@ export default tseslint.config(
     files: [
       'app/src/**/*.spec.ts',
       'app/src/test-setup.ts',
+      'app/e2e/**/*.ts',
       'server/src/**/*.test.ts',
       'server/src/testing/**/*.ts',
-      'server/src/**/test-fixtures.ts',
     ],
     rules: {
       '@typescript-eslint/no-unsafe-assignment': 'off',
