@@ -113,9 +113,10 @@ export async function closeIntentWithSale(
       ${details.map((d) => d.price)}::integer[], ${details.map((d) => d.commission)}::integer[]
     ) as d (line_price_id, code, full_amount, service_charge)
     returning sale_id, id, code`.execute(trx);
-  if (rows.length === 0) return undefined;
+  const [first] = rows;
+  if (!first) return undefined;
   return {
-    id: Number(rows[0].sale_id),
+    id: Number(first.sale_id),
     detailIds: new Map(rows.map((r) => [r.code, Number(r.id)])),
   };
 }

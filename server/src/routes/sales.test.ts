@@ -16,6 +16,7 @@ import {
   type Shop,
 } from '../testing/shop.ts';
 import { bearer, createTestApp, type TestApp } from '../testing/harness.ts';
+import { present } from '../testing/present.ts';
 
 let t: TestApp;
 let shop: Shop;
@@ -70,7 +71,7 @@ describe('POST /sales', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, 'none' | 'ok' | 'declined', () => [number, number, number], RegExp]>([
     ['a user without a card', 'none', () => [shop.sessionId, shop.lp.beer, 1], /tarjeta/],
     ['a declined card', 'declined', () => [shop.sessionId, shop.lp.beer, 1], /pago/],
     ['an unavailable session', 'ok', () => [shop.closedSessionId, shop.lp.closed, 1], /sesión/],
@@ -88,27 +89,24 @@ describe('POST /sales', () => {
       () => [shop.sessionId, shop.lp.limited, 3],
       /2 unidades/,
     ],
-  ] as const)(
-    'refuses %s with 422 and leaves stock and charges alone',
-    async (_l, card, args, message) => {
-      const who = await patron(t, card === 'none' ? {} : { card });
-      const [sessionId, id, quantity] = args();
-      const stock = id === 999999 ? null : await stockOf(t, id);
-      const unrefunded = async () => (await chargesOf(t.db)).filter((c) => !c.refunded).length;
-      const charges = await unrefunded();
-      const res = await buy(t, who, sessionId, [{ id, quantity }]);
-      expect(res.statusCode).toBe(422);
-      expect(res.json().errors[0]).toMatch(message);
-      if (id !== 999999) expect(await stockOf(t, id)).toBe(stock);
-      expect(await unrefunded()).toBe(charges);
-      const count = await t.db
-        .selectFrom('sales')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', who.id)
-        .executeTakeFirstOrThrow();
-      expect(Number(count.n)).toBe(0);
-    },
-  );
+  ])('refuses %s with 422 and leaves stock and charges alone', async (_l, card, args, message) => {
+    const who = await patron(t, card === 'none' ? {} : { card });
+    const [sessionId, id, quantity] = args();
+    const stock = id === 999999 ? null : await stockOf(t, id);
+    const unrefunded = async () => (await chargesOf(t.db)).filter((c) => !c.refunded).length;
+    const charges = await unrefunded();
+    const res = await buy(t, who, sessionId, [{ id, quantity }]);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors[0]).toMatch(message);
+    if (id !== 999999) expect(await stockOf(t, id)).toBe(stock);
+    expect(await unrefunded()).toBe(charges);
+    const count = await t.db
+      .selectFrom('sales')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', who.id)
+      .executeTakeFirstOrThrow();
+    expect(Number(count.n)).toBe(0);
+  });
 
   it('counts the per-user limit across purchases, and the catalogue shows what is left', async () => {
     const who = await patron(t, { card: 'ok' });
@@ -224,7 +222,10 @@ describe('the answer to a sale', () => {
       ],
     });
     const summary = await importEvents(t.db, file, { validatorSecret: 'x' });
-    bare = { sessionId: summary.sessionIds[0], lineId: summary.linePriceIds[0] };
+    bare = {
+      sessionId: present(summary.sessionIds[0], 'the session'),
+      lineId: present(summary.linePriceIds[0], 'the line price'),
+    };
   });
 
   // Built from what the purchase wrote; it must read exactly as the history reads it back.
@@ -377,7 +378,7 @@ describe('a unit sold elsewhere while the card is being charged', () => {
       expect(res.json().errors[0]).toMatch(/agotado/);
       const charges = await chargesOf(racer.db);
       expect(charges).toHaveLength(1);
-      expect(charges[0].refunded).toBe(true);
+      expect(charges[0]!.refunded).toBe(true);
       expect(await racer.db.selectFrom('sales').select('id').execute()).toEqual([]);
     } finally {
       await racer.close();
@@ -471,7 +472,7 @@ describe('concurrency', () => {
       );
       const results = await Promise.all(
         Array.from({ length: 200 }, (_, i) =>
-          buy(fresh, buyers[i % buyers.length], s.sessionId, [{ id: s.lp.beer, quantity: 1 }]),
+          buy(fresh, buyers[i % buyers.length]!, s.sessionId, [{ id: s.lp.beer, quantity: 1 }]),
         ),
       );
       const statuses = results.map((r) => r.statusCode);

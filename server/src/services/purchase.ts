@@ -124,8 +124,8 @@ export async function purchase(
     refuse('Debes asociar una tarjeta de pago para comprar');
   }
   const card = {
-    token: user.card_token!,
-    type: user.card_type!,
+    token: user.card_token,
+    type: user.card_type,
     digits: user.card_digits ?? '',
   };
 
@@ -158,32 +158,32 @@ export async function purchase(
     if (!lp || lp.session_id !== req.sessionId || Number(lp.on_sale) !== 1) {
       refuse('El producto no está a la venta en esta sesión');
     }
-    const name = productName(lp!.name);
-    if (lp!.stock !== null && Number(lp!.stock) < line.quantity) {
+    const name = productName(lp.name);
+    if (lp.stock !== null && Number(lp.stock) < line.quantity) {
       refuse(
-        Number(lp!.stock) <= 0
+        Number(lp.stock) <= 0
           ? `${name} está agotado`
-          : `Solo quedan ${lp!.stock} unidades de ${name}`,
+          : `Solo quedan ${lp.stock} unidades de ${name}`,
       );
     }
     lines.push({
       id: line.id,
       quantity: line.quantity,
-      price: Number(lp!.price),
-      commission: Number(lp!.commission),
+      price: Number(lp.price),
+      commission: Number(lp.commission),
       name,
-      limit: lp!.limit_per_user === null ? null : Number(lp!.limit_per_user),
+      limit: lp.limit_per_user === null ? null : Number(lp.limit_per_user),
     });
     view.lines.set(line.id, {
       product:
-        lp!.product_id === null
+        lp.product_id === null
           ? null
           : {
-              name: lp!.name ?? '',
-              image: lp!.product_image ?? '',
-              description: lp!.product_description ?? '',
+              name: lp.name ?? '',
+              image: lp.product_image ?? '',
+              description: lp.product_description ?? '',
             },
-      zone: { name: lp!.zone_name, image: lp!.zone_image },
+      zone: { name: lp.zone_name, image: lp.zone_image },
     });
   }
   await checkLimits(db, req.userId, lines);
@@ -304,6 +304,7 @@ export async function finishCharged(
   invalidateCatalogue(db);
   if (view) return { kind: 'sold', sale: saleAnswer(intent, sale, view) };
   const [answer] = await loadHistory(db, intent.user_id, { saleId: sale.id });
+  if (!answer) throw new Error(`Sale ${sale.id} was committed but cannot be read back`);
   return { kind: 'sold', sale: answer };
 }
 
@@ -398,7 +399,7 @@ export async function commitSale(
   for (const line of [...lines].sort((a, b) => a.id - b.id)) {
     const taken = await takeStock(trx, deps.dialect, line.id, line.quantity);
     if (!taken) refuse(`${line.name} está agotado`);
-    prices.set(line.id, { price: Number(taken!.price), commission: Number(taken!.commission) });
+    prices.set(line.id, { price: Number(taken.price), commission: Number(taken.commission) });
   }
 
   return {
@@ -524,7 +525,9 @@ export async function outcomeOf(db: Kysely<Database>, id: number): Promise<Purch
     if (sale) return { kind: 'sold', sale };
   }
   if (intent.state === 'refunded' || intent.state === 'closed') {
-    return intent.refusal ? { kind: 'refused', errors: JSON.parse(intent.refusal) } : null;
+    return intent.refusal
+      ? { kind: 'refused', errors: JSON.parse(intent.refusal) as string[] }
+      : null;
   }
   return { kind: 'unsettled' };
 }
