@@ -185,6 +185,7 @@ test.describe('products screen, own server', () => {
 
   test("the theme's list styles win over the page's own, on the labels and the rows alike", async ({
     page,
+    signIn,
   }) => {
     const theme = JSON.parse(readFileSync(join(SERVER_DIR, 'assets/theme.json'), 'utf8'));
     // The marked label's own rule sets opacity 1: the theme's value wins, as written on the element.
@@ -196,7 +197,7 @@ test.describe('products screen, own server', () => {
     server = await startServer({ env: { THEME_FILE: themeFile } });
     await routeApiTo(page, server.origin);
     const patron = await signUpPatron({ pin: PIN, origin: server.origin });
-    const screen = await signIn(page, patron);
+    const screen = await signIn(patron, PIN, { waitForCatalogue: true });
 
     for (const label of [
       screen.locator('.category-label.active'),
