@@ -34,7 +34,7 @@ import {
   offersBiometricOnEnter,
   stageMessage,
 } from './pin-pad';
-import { lazyAlerts, lazyLoading } from '../shared/lazy-controller';
+import { lazyAlerts, lazyLoading } from '../../app/lazy-controller';
 import { PIN_MESSAGES, PinMode, TOO_MANY_PINS, firstServerMessage } from './pin-modes';
 import { PinFacts, PinOutcome, PinRequest } from './pin-strategies';
 
