@@ -1,6 +1,6 @@
 // Screenshots of the account screens in their main states, to compare a change of their markup
 // or styles pixel by pixel. Not part of the e2e suite; run with
-//   E2E_PORT=<port> SHOTS_DIR=<dir> npx playwright test -c playwright.shots.config.ts
+//   E2E_PORT=<port> SHOTS_DIR=<dir> npx playwright test -c playwright.shots.config.ts account-screens
 // and compare two runs with `node scripts/compare-shots.mjs <dir-a> <dir-b>`.
 // Server failures are answered here with fixed bodies, so every run shows the same texts.
 import { expect, test, type Locator, type Page } from '@playwright/test';
@@ -63,8 +63,10 @@ async function signedIn(page: Page): Promise<void> {
   await page.goto('/');
   await signInThroughForm(page, patron.email, patron.password);
   await tapPin(page, PIN);
-  await expect(productsScreen(page)).toBeVisible();
+  // The pad first: it closes once the products screen it put back as root is in place, and
+  // before that a second products screen may be on its way in.
   await expect(page.locator('app-pin-input')).toHaveCount(0);
+  await expect(productsScreen(page)).toBeVisible();
 }
 
 async function fromMenu(page: Page, entry: string | null): Promise<void> {
@@ -219,4 +221,26 @@ test('profile-edit', async ({ page }) => {
   await profile.getByRole('button', { name: 'GUARDAR' }).click();
   await expect(page.locator('ion-alert')).toBeVisible();
   await shot(page, 'profile-edit-server-error');
+});
+
+test('oneclick', async ({ page }) => {
+  await signedIn(page);
+  await fromMenu(page, 'WebPay OneClick');
+  const fromMenuScreen = screen(page, 'app-oneclick');
+  await expect(fromMenuScreen.getByTestId('card-action')).toHaveText('ACEPTAR Y CONTINUAR');
+  await expect(fromMenuScreen.getByTestId('conditions')).not.toBeEmpty();
+  await expect(fromMenuScreen.locator('ion-menu-button')).toBeVisible();
+  await shot(page, 'oneclick-from-menu');
+});
+
+// Pushed from a product: the bar has the back control instead of the menu button.
+test('oneclick-pushed', async ({ page }) => {
+  await signedIn(page);
+  await productsScreen(page).locator('.catalogue-row', { hasText: 'Cerveza' }).last().click();
+  await page.locator('ion-modal').getByRole('button', { name: 'ASOCIAR TARJETA' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  const pushed = screen(page, 'app-oneclick');
+  await expect(pushed.locator('ion-back-button')).toBeVisible();
+  await expect(pushed.getByTestId('conditions')).not.toBeEmpty();
+  await shot(page, 'oneclick-pushed');
 });

@@ -27,14 +27,13 @@ async function signInByKeyboard(page: Page, patron: Patron, choosePin: boolean):
   await expectFocusRing(page);
   await page.keyboard.press('Enter');
   const pad = pinPad(page);
-  // Keys wait for the sign-in's loading overlay to go: it stands over the pad until then.
+  await expect(pad.getByText(choosePin ? 'ESCOGE UN PIN' : 'Ingresa tu PIN')).toBeVisible();
+  // Keys wait for the sign-in's loading overlay to go: it stands over the pad until the pad is
+  // up, and its code may arrive only after the Enter, so it is looked for once the pad shows.
   await expect(page.locator('ion-loading')).toHaveCount(0);
   if (choosePin) {
-    await expect(pad.getByText('ESCOGE UN PIN')).toBeVisible();
     await page.keyboard.type(PIN);
     await expect(pad.getByText('REPITE TU PIN')).toBeVisible();
-  } else {
-    await expect(pad.getByText('Ingresa tu PIN')).toBeVisible();
   }
   await page.keyboard.type(PIN);
   await expectUnlockedOnce(page);

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appClient, DEMO_PATRON, routeApiTo, signUpPatron } from './support/api';
 import { SERVER_DIR } from './support/paths';
-import {} from './support/screens';
 import { startServer, type RunningServer } from './support/server';
 import { expect, test } from './support/fixtures';
 

@@ -13,6 +13,7 @@ import { fastifyOptions } from './plugins/fastify-options.ts';
 import formbody from './plugins/formbody.ts';
 import health from './plugins/health.ts';
 import metrics from './plugins/metrics.ts';
+import openapi from './plugins/openapi.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import staticApp from './plugins/static.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -42,15 +43,17 @@ export interface BuildOptions extends ServiceOptions {
   commerce?: Partial<CommerceSettings>;
   /** Overrides of the mail settings read from the environment (tests). */
   mail?: Partial<MailSettings>;
+  /** Called on the bare instance before anything else is added (tests add their hooks). */
+  instrument?: (app: FastifyInstance) => void;
 }
 
 /**
  * The server, in layers: the outside world's plugins (database, security headers,
- * compression, forms, errors, metrics, CORS, caching), then the app's services over its
- * repositories, then the routes under /api, the app's files and the background jobs. An
+ * compression, forms, errors, the OpenAPI document, metrics, CORS, caching), then the app's
+ * services over its repositories, then the routes under /api, the app's files and the background jobs. An
  * explicit list rather than a folder scan: each hook runs in the order it is added, and the
- * order is part of the behaviour (headers before anything can fail, metrics before the
- * routes they count, the catch-all for unknown addresses last).
+ * order is part of the behaviour (headers before anything can fail, metrics and the document
+ * before the routes they count and describe, the catch-all for unknown addresses last).
  */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const config: Config = {
@@ -60,13 +63,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   };
   const app: FastifyInstance = Fastify(fastifyOptions(config, options.logStream));
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  options.instrument?.(app);
   app.decorate('config', config);
 
   await app.register(database, { db: options.db, dialect: options.dialect });
   await app.register(services, options);
-  for (const plugin of [securityHeaders, errors, compress, formbody, metrics, cors, cacheControl]) {
-    await app.register(plugin);
-  }
+  // The document before metrics: it describes the routes added after it, /metrics among them.
+  const outside = [
+    securityHeaders,
+    errors,
+    compress,
+    formbody,
+    openapi,
+    metrics,
+    cors,
+    cacheControl,
+  ];
+  for (const plugin of outside) await app.register(plugin);
   await app.register(health, { prefix: '/api' });
   await app.register(registerRoutes, { prefix: '/api' });
   await app.register(staticApp, { precompress: options.precompress });

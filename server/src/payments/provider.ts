@@ -59,7 +59,9 @@ export interface PaymentProvider {
   removeCard(input: { cardToken: string }): Promise<void>;
   /**
    * Adds the pages the app's in-app browser opens for a registration,
-   * `payment_methods/midinscription/<token>` and `payment_methods/finishinscription`.
+   * `payment_methods/midinscription/<token>` and `payment_methods/finishinscription`, each
+   * with the schema of its answers (they are documented with the API, and a response schema
+   * is what serialises them).
    */
   routes(app: FastifyInstance, desk: InscriptionDesk): Promise<void> | void;
 }

@@ -1,6 +1,8 @@
 // The simulated card-on-file service's own pages, shown in the app's in-app browser.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { InscriptionDesk, InscriptionEnd } from './provider.ts';
+import { cardFormSchema, cardPageSchema, finishPageSchema } from '../schemas/payments.ts';
 
 const escapeHtml = (text: string) =>
   text.replace(
@@ -102,8 +104,10 @@ export function simulatedPages(
   card: { number: string; expiry: string; cvv: string },
 ): void {
   // Opened by the in-app browser without a bearer header: the single-use token is the key.
-  app.get<{ Params: { token: string } }>(
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.get(
     '/payment_methods/midinscription/:token',
+    { schema: cardPageSchema },
     async (request, reply) => {
       const inscription = await desk.open(request.params.token);
       if (!inscription) return reply.redirect(finishUrl('expired'), 303);
@@ -119,21 +123,9 @@ export function simulatedPages(
     },
   );
 
-  app.post<{ Params: { token: string }; Body: Record<string, string | undefined> }>(
+  api.post(
     '/payment_methods/midinscription/:token',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            action: { type: 'string', enum: ['accept', 'cancel'] },
-            card_number: { type: 'string', maxLength: 32 },
-            card_expiry: { type: 'string', maxLength: 8 },
-            card_cvv: { type: 'string', maxLength: 8 },
-          },
-        },
-      },
-    },
+    { schema: cardFormSchema },
     async (request, reply) => {
       const { token } = request.params;
       const inscription = await desk.open(token);
@@ -162,16 +154,9 @@ export function simulatedPages(
     },
   );
 
-  app.get<{ Querystring: { status?: string } }>(
+  api.get(
     '/payment_methods/finishinscription',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { status: { type: 'string', maxLength: 16 } },
-        },
-      },
-    },
+    { schema: finishPageSchema },
     async (request, reply) => html(reply, 200, finishPage(request.query.status ?? 'failed')),
   );
 }

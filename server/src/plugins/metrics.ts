@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { unauthorised } from '../errors.ts';
+import { metricsSchema } from '../schemas/operations.ts';
 import { metrics, registry } from './metric-registry.ts';
 
 function isLoopback(address: string | undefined): boolean {
@@ -45,7 +46,7 @@ export function installMetrics(app: FastifyInstance): void {
   });
 
   const token = app.config.metricsToken;
-  app.get('/metrics', async (request, reply) => {
+  app.get('/metrics', { schema: metricsSchema }, async (request, reply) => {
     const given = bearer(request);
     const allowed = token && given ? sameSecret(given, token) : localCaller(request);
     if (!allowed) {

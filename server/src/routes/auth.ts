@@ -1,36 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { tokenSchema, type TokenBody } from '../schemas/auth.ts';
 import { authenticateClient, grantToken } from '../services/sign-in.ts';
 
-export interface TokenBody {
-  grant_type: string;
-  client_id?: string;
-  client_secret?: string;
-  username?: string;
-  password?: string;
-  refresh_token?: string;
-  scope?: string;
-}
-
-const text = { type: 'string', maxLength: 512 } as const;
-
-const tokenSchema = {
-  body: {
-    type: 'object',
-    required: ['grant_type'],
-    properties: {
-      grant_type: { type: 'string', maxLength: 64 },
-      client_id: text,
-      client_secret: text,
-      username: { type: 'string', maxLength: 254 },
-      password: { type: 'string', maxLength: 1024 },
-      refresh_token: text,
-      scope: text,
-    },
-  },
-} as const;
-
 /** Client credentials from the body, or from an HTTP Basic header as OAuth also allows. */
-function clientCredentials(request: FastifyRequest<{ Body: TokenBody }>) {
+function clientCredentials(request: Pick<FastifyRequest, 'headers'> & { body: TokenBody }) {
   const { client_id, client_secret } = request.body;
   if (client_id !== undefined && client_secret !== undefined) {
     return { id: client_id, secret: client_secret, basic: false };
@@ -60,7 +34,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const deps = { db: app.db, config: app.config, limits: app.limits };
 
   const options = { schema: tokenSchema, config: { errorShape: 'oauth' as const } };
-  app.post<{ Body: TokenBody }>('/auth/token', options, async (request, reply) => {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post('/auth/token', options, async (request, reply) => {
     reply.header('pragma', 'no-cache');
     const clientId = await authenticateClient(app.db, clientCredentials(request));
     return grantToken(deps, clientId, request.body, { address: request.ip, log: request.log });

@@ -1,6 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireAppOrUser } from './guard.ts';
 import { notFound } from '../errors.ts';
+import { eventsSchema, pictureSchema } from '../schemas/catalogue.ts';
 import { catalogueAnswer, type Encoding } from '../services/catalogue.ts';
 import { images } from '../services/documents.ts';
 
@@ -24,7 +26,12 @@ export default async function events(app: FastifyInstance) {
   const { catalogueCacheMs } = app.config.commerce;
   // Compressed here rather than by the server-wide plugin, so that the shared answer is
   // compressed once instead of on every request.
-  app.get('/events', { preHandler: requireAppOrUser, compress: false }, async (request, reply) => {
+  const catalogue = {
+    preHandler: requireAppOrUser,
+    compress: false as const,
+    schema: eventsSchema,
+  };
+  app.get('/events', catalogue, async (request, reply) => {
     const auth = request.auth!;
     const answer = await catalogueAnswer(app.db, {
       userId: auth.kind === 'user' ? auth.userId : undefined,
@@ -39,7 +46,8 @@ export default async function events(app: FastifyInstance) {
   // Product and zone pictures. Names are checked against a strict pattern, so no request
   // can reach outside the folder.
   const pictures = images();
-  app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) => {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.get('/images/:file', { schema: pictureSchema }, async (request, reply) => {
     const picture = await pictures(request.params.file);
     if (!picture) throw notFound();
     return reply

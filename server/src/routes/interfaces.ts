@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAppOrUser } from './guard.ts';
 import { DomainError } from '../errors.ts';
+import { conditionsSchema, styleSchema } from '../schemas/interfaces.ts';
 import { documents } from '../services/documents.ts';
 
 export default async function interfacesRoutes(app: FastifyInstance): Promise<void> {
   const { theme, conditions } = documents();
 
-  app.get('/interfaces/style', { preHandler: requireAppOrUser }, async (request) => {
+  const style = { preHandler: requireAppOrUser, schema: styleSchema };
+  app.get('/interfaces/style', style, async (request) => {
     try {
       return await theme(app.config.themeFile);
     } catch (err) {
@@ -18,7 +20,8 @@ export default async function interfacesRoutes(app: FastifyInstance): Promise<vo
     }
   });
 
-  app.get('/interfaces/conditions', { preHandler: requireAppOrUser }, async (request) => {
+  const terms = { preHandler: requireAppOrUser, schema: conditionsSchema };
+  app.get('/interfaces/conditions', terms, async (request) => {
     try {
       return await conditions(app.config.conditionsFile);
     } catch (err) {

@@ -64,8 +64,11 @@ class FakeProvider implements PaymentProvider {
   }
 
   routes(app: FastifyInstance, desk: InscriptionDesk): void {
+    // Any JSON: these pages are the fake provider's own business.
+    const anything = { type: 'object', additionalProperties: true };
     app.get<{ Params: { token: string } }>(
       '/payment_methods/midinscription/:token',
+      { schema: { response: { 200: anything, 410: anything } } },
       async (request, reply) => {
         const open = await desk.open(request.params.token);
         return open ? { fake_page_for: open.email } : reply.code(410).send({ gone: true });
@@ -73,6 +76,7 @@ class FakeProvider implements PaymentProvider {
     );
     app.post<{ Params: { token: string }; Body: Record<string, string> }>(
       '/payment_methods/midinscription/:token',
+      { schema: { response: { 200: anything } } },
       async (request) => {
         if (request.body.pan === 'cancel') {
           await desk.cancel(request.params.token);

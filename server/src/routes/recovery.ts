@@ -1,59 +1,40 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import {
+  recoverySchema,
+  resetPageSchema,
+  resetSchema,
+  type ResetForm,
+} from '../schemas/recovery.ts';
 import { openReset, requestRecovery, resetPassword } from '../services/recovery.ts';
 import { schemaRefusal } from '../plugins/refusals.ts';
-import { email, password } from './accounts.ts';
 import { requireAppOrUser } from './guard.ts';
 import { invalidLinkPage, resetDonePage, resetFormPage } from './reset-page.ts';
-
-export interface RecoveryBody {
-  api_user: { email?: string };
-}
-
-export interface ResetForm {
-  token?: string;
-  password?: string;
-  password_confirmation?: string;
-}
-
-const resetTokenSchema = { type: 'string', maxLength: 200 } as const;
 
 /** Password recovery: the request that mails a link, and the link's page and form. */
 export default async function recoveryRoutes(app: FastifyInstance): Promise<void> {
   const deps = { db: app.db, config: app.config, limits: app.limits, mailer: app.mailer };
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Body: RecoveryBody }>(
+  api.post(
     '/users/password',
     {
       preHandler: requireAppOrUser,
       config: { errorShape: 'fields' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['api_user'],
-          properties: { api_user: { type: 'object', properties: { email } } },
-        },
-      },
+      schema: recoverySchema,
     },
     async (request) =>
       requestRecovery(deps, request.body.api_user.email, { address: request.ip, log: request.log }),
   );
 
-  app.get<{ Querystring: { token?: string } }>(
-    '/users/password/edit',
-    {
-      schema: {
-        querystring: { type: 'object', properties: { token: resetTokenSchema } },
-      },
-    },
-    async (request, reply) => {
-      reply.type('text/html; charset=utf-8');
-      const token = request.query.token;
-      if (!(await openReset(app.db, token))) return reply.code(400).send(invalidLinkPage());
-      return reply.send(resetFormPage(token as string));
-    },
-  );
+  api.get('/users/password/edit', { schema: resetPageSchema }, async (request, reply) => {
+    reply.type('text/html; charset=utf-8');
+    const token = request.query.token;
+    if (!(await openReset(app.db, token))) return reply.code(400).send(invalidLinkPage());
+    return reply.send(resetFormPage(token as string));
+  });
 
-  app.post<{ Body: ResetForm }>(
+  api.post(
     '/users/password/edit',
     {
       // The form is a page in a browser: its refusals are pages too.
@@ -67,16 +48,7 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
         }
         return reply.code(400).send(invalidLinkPage());
       },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            token: resetTokenSchema,
-            password,
-            password_confirmation: password,
-          },
-        },
-      },
+      schema: resetSchema,
     },
     async (request, reply) => {
       reply.type('text/html; charset=utf-8');

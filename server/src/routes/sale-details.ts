@@ -1,14 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, userAuth } from './guard.ts';
 import { giftCodes, swapCodes, validateCodes, type ValidationQueue } from '../services/codes.ts';
-import { int32 } from './schema-parts.ts';
-
-const codes = {
-  type: 'array',
-  minItems: 1,
-  maxItems: 100,
-  items: { type: 'string', minLength: 1, maxLength: 64 },
-} as const;
+import { giftSchema, swapSchema, validateSchema } from '../schemas/sales.ts';
 
 export default async function saleDetails(app: FastifyInstance) {
   const settings = app.config.commerce;
@@ -17,19 +11,11 @@ export default async function saleDetails(app: FastifyInstance) {
   }
 
   const validating: ValidationQueue = new Map();
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Body: { codes: string[]; user_email: string } }>(
+  api.post(
     '/users/sale_details/gift',
-    {
-      preHandler: requireUser,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['codes', 'user_email'],
-          properties: { codes, user_email: { type: 'string', maxLength: 320 } },
-        },
-      },
-    },
+    { preHandler: requireUser, schema: giftSchema },
     async (request) =>
       giftCodes(app.db, {
         userId: userAuth(request).userId,
@@ -41,18 +27,9 @@ export default async function saleDetails(app: FastifyInstance) {
       }),
   );
 
-  app.post<{ Body: { codes: string[]; template_line_price_id: number } }>(
+  api.post(
     '/users/sale_details/swap',
-    {
-      preHandler: requireUser,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['codes', 'template_line_price_id'],
-          properties: { codes, template_line_price_id: int32 },
-        },
-      },
-    },
+    { preHandler: requireUser, schema: swapSchema },
     async (request) =>
       swapCodes(app.db, {
         userId: userAuth(request).userId,
@@ -62,22 +39,9 @@ export default async function saleDetails(app: FastifyInstance) {
       }),
   );
 
-  app.post<{ Body: { codes: string[]; validator_code: string | number } }>(
+  api.post(
     '/users/sale_details/validate',
-    {
-      preHandler: requireUser,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['codes', 'validator_code'],
-          properties: {
-            codes,
-            // The pad sends its digits as text; a number is taken too.
-            validator_code: { anyOf: [{ type: 'string', maxLength: 16 }, int32] },
-          },
-        },
-      },
-    },
+    { preHandler: requireUser, schema: validateSchema },
     async (request) =>
       validateCodes(app.db, {
         userId: userAuth(request).userId,

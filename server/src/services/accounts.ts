@@ -6,6 +6,7 @@ import { hashPassword, verifyPassword } from '../lib/passwords.ts';
 import { endResetLinks } from '../repositories/password-resets.ts';
 import * as users from '../repositories/users.ts';
 import type { UserRow } from '../repositories/users.ts';
+import type { PublicUser } from '../schemas/accounts.ts';
 import { tooManyAttemptsText, type Limits } from './limits.ts';
 import { issueTokenSet, revokeUserSessions, type TokenSet } from './tokens.ts';
 
@@ -16,15 +17,7 @@ const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 128;
 
 /** The user record as the app reads it; the card reference and the hash stay here. */
-export interface PublicUser {
-  id: number;
-  email: string;
-  first_name: string;
-  last_name: string;
-  pin: string | null;
-  card_digits: string | null;
-  card_type: string | null;
-}
+export type { PublicUser };
 
 export function publicUser(row: UserRow): PublicUser {
   return {

@@ -4,46 +4,16 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import * as catalogue from '../repositories/catalogue.ts';
 import { unitsTaken } from '../repositories/units.ts';
+import type {
+  CatalogueEvent,
+  CatalogueGift,
+  CatalogueLinePrice,
+  CatalogueSession,
+  CatalogueZone,
+} from '../schemas/catalogue.ts';
 
-export interface CatalogueGift {
-  id: number;
-  name: string;
-  stock: number | null;
-}
-
-export interface CatalogueLinePrice {
-  id: number;
-  product: { name: string; image: string; description: string } | null;
-  price: number;
-  commission: number;
-  gifts: CatalogueGift[];
-  stock: number | null;
-  limit_per_user: number | null;
-  position: number;
-}
-
-export interface CatalogueZone {
-  id: number;
-  name: string;
-  image: string;
-  line_prices: CatalogueLinePrice[];
-}
-
-export interface CatalogueSession {
-  id: number;
-  name: string;
-  starts_at: string;
-  available: boolean;
-  room: { name: string; zones: CatalogueZone[] };
-}
-
-export interface CatalogueEvent {
-  id: number;
-  name: string;
-  starts_at: string;
-  ends_at: string | null;
-  sessions: CatalogueSession[];
-}
+// The answers' types come from their schemas.
+export type { CatalogueEvent, CatalogueGift, CatalogueLinePrice, CatalogueSession, CatalogueZone };
 
 const iso = (ms: number) => new Date(Number(ms)).toISOString();
 

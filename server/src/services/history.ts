@@ -1,39 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { detailsById, salesVisibleTo, type DetailRow } from '../repositories/sales.ts';
+import type { SaleAnswer, SaleDetailAnswer } from '../schemas/sales.ts';
 
-export interface SaleDetailAnswer {
-  id: number;
-  /** Null in the buyer's view once the code was given to someone else. */
-  code: string | null;
-  user_id: number;
-  is_gift: boolean;
-  recipient_email: string | null;
-  burner: boolean;
-  full_amount: number;
-  service_charge: number;
-  line_price: {
-    id: number;
-    price: number;
-    commission: number;
-    product: { name: string; image: string; description: string } | null;
-    zone: { name: string; image: string };
-  };
-}
-
-export interface SaleAnswer {
-  id: number;
-  created_at: string;
-  full_amount: number;
-  service_charge: number;
-  authorization_code: string | null;
-  buy_order: string | null;
-  last4_card_digits: string | null;
-  card_type: string | null;
-  quantity: number;
-  session: { id: number; available: boolean };
-  sale_details: SaleDetailAnswer[];
-}
+// The answers' types come from their schemas.
+export type { SaleAnswer, SaleDetailAnswer };
 
 type Db = Kysely<Database>;
 

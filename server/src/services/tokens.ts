@@ -5,19 +5,10 @@ import type { Database } from '../db/schema.ts';
 import { randomToken, safeEqual, sha256Hex } from '../lib/crypto.ts';
 import { pruneResets } from '../repositories/password-resets.ts';
 import * as tokens from '../repositories/tokens.ts';
+import type { AppToken, TokenSet } from '../schemas/auth.ts';
 
-export interface TokenSet {
-  access_token: string;
-  refresh_token: string;
-  expires_in: number;
-  token_type: 'Bearer';
-}
-
-export interface AppToken {
-  access_token: string;
-  expires_in: number;
-  token_type: 'Bearer';
-}
+// The answers' types come from their schemas.
+export type { AppToken, TokenSet };
 
 type Db = Kysely<Database>;
 type TokenTtls = Pick<Config, 'accessTokenTtl' | 'refreshTokenTtl'>;

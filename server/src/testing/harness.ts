@@ -19,6 +19,7 @@ import {
 } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { OutboxMailer } from '../mail/mailer.ts';
+import { checkAnswers } from './answer-check.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
 
 export interface TestAppOptions {
@@ -172,6 +173,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     mail: options.mail,
     precompress: options.precompress ?? false,
     onRoute: options.onRoute,
+    instrument: checkAnswers,
   });
   await app.ready();
 
@@ -234,6 +236,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
         commerce: { ...options.commerce, ...overrides.commerce },
         mail: { ...options.mail, ...overrides.mail },
         precompress: false,
+        instrument: checkAnswers,
       });
       await second.ready();
       siblings.push(async () => {
