@@ -11,7 +11,7 @@ import { TokenSet, UserData } from '../../core/security/models';
 import { AccountLogo } from '../shared/account-logo.component';
 import { ACCOUNT_FORM } from '../shared/account-form';
 import { provideFieldRules } from '../shared/form-field/form-field.component';
-import { lazyAlerts, lazyLoading } from '../shared/lazy-controller';
+import { lazyAlerts, lazyLoading } from '../../app/lazy-controller';
 import { withLoading } from '../shared/with-loading';
 
 export const LOGIN_MESSAGES = Object.freeze({
