@@ -135,30 +135,37 @@ async function partsFetched(page: Page, until = Infinity): Promise<Part[]> {
   );
 }
 
-test('the sign-in form shows before any code it does not use; the next screens come after it', async ({
-  page,
-}) => {
-  // Notes the moment the form is first drawn, checked in every frame before the app's scripts run.
-  await page.addInitScript(() => {
+/** Notes, in every frame from before the app's scripts run, when `selector` is first drawn. */
+async function watchFirstScreen(page: Page, selector: string): Promise<void> {
+  await page.addInitScript((wanted) => {
     const check = () => {
-      const field = document.querySelector('app-login form ion-input[type="password"]');
+      const element = document.querySelector(wanted);
       if (
-        field &&
-        field.getBoundingClientRect().height > 0 &&
+        element &&
+        element.getBoundingClientRect().height > 0 &&
         !document.getElementById('boot-splash')
       ) {
-        (window as unknown as { formShownAt: number }).formShownAt = performance.now();
+        (window as unknown as { firstScreenAt: number }).firstScreenAt = performance.now();
       } else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
-  });
+  }, selector);
+}
+
+function firstScreenAt(page: Page): Promise<number> {
+  return page
+    .waitForFunction(() => (window as unknown as { firstScreenAt?: number }).firstScreenAt)
+    .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
+test('the sign-in form shows before any code it does not use; the next screens come after it', async ({
+  page,
+}) => {
+  await watchFirstScreen(page, 'app-login form ion-input[type="password"]');
   await page.goto('/');
   await expect(loginScreen(page)).toBeVisible();
-  const shownAt = await page
-    .waitForFunction(() => (window as unknown as { formShownAt?: number }).formShownAt)
-    .then((handle) => handle.jsonValue() as Promise<number>);
 
-  expect(await partsFetched(page, shownAt)).toEqual([]);
+  expect(await partsFetched(page, await firstScreenAt(page))).toEqual([]);
   // Fetched once the form is up, without a tap: the screens that come next open at once, and a
   // failure can still be told with the network gone.
   await expect
@@ -172,4 +179,23 @@ test('the sign-in form shows before any code it does not use; the next screens c
         'the PIN pad',
       ]),
     );
+});
+
+test('a signed-in launch shows the PIN pad before the code of the overlays and the products', async ({
+  page,
+}) => {
+  const patron = await signUpPatron({ pin: '2580' });
+  await page.goto('/');
+  await signInThroughForm(page, patron.email, patron.password);
+  await expect(pinPad(page).getByText('Ingresa tu PIN')).toBeVisible();
+  await tapPin(page, '2580');
+  await expectProductsUnlocked(page);
+
+  await watchFirstScreen(page, 'app-pin-input ion-content');
+  await page.reload();
+  await expect(pinPad(page).getByText('Ingresa tu PIN')).toBeVisible();
+  expect(await partsFetched(page, await firstScreenAt(page))).toEqual(['the PIN pad']);
+  await expect
+    .poll(() => partsFetched(page), { timeout: 15_000 })
+    .toEqual(expect.arrayContaining(['the alert', 'the loading overlay', 'the products screen']));
 });

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { ALERT_CONTROLLER, LOADING_CONTROLLER } from './lazy-controller';
 
 /** One piece of code to fetch; resolves once it is in the browser. */
 export type Preload = () => Promise<unknown>;
@@ -13,9 +14,9 @@ export const AFTER_FIRST_PAINT = new InjectionToken<readonly Preload[]>('AFTER_F
   factory: () => [
     // Failure paths: with the network gone a lazy chunk cannot load, and the alert, toast or
     // loading overlay that should tell the patron would never show.
-    () => import('@ionic/angular/alert-controller'),
+    () => ALERT_CONTROLLER.load(),
     () => import('@ionic/angular/toast-controller'),
-    () => import('@ionic/angular/loading-controller'),
+    () => LOADING_CONTROLLER.load(),
   ],
 });
 

@@ -181,49 +181,117 @@ describe('provideKeyValueStore', () => {
   });
 });
 
-describe('openStoreEarly', () => {
-  /** Just enough IndexedDB: counts the opens and answers every read with nothing. */
-  function fakeIndexedDb() {
-    const later = (request: Record<string, unknown>, event: string) =>
-      setTimeout(() => (request[event] as (() => void) | undefined)?.());
-    const db = {
+describe('the database of the web store', () => {
+  type Listener = () => void;
+
+  /** An IDBOpenDBRequest as far as the store uses it: settles on the next task. */
+  class FakeOpenRequest {
+    readyState: 'pending' | 'done' = 'pending';
+    result?: ReturnType<typeof fakeDb>;
+    error: Error | null = null;
+    onsuccess?: Listener;
+    onerror?: Listener;
+    onupgradeneeded?: Listener;
+    private readonly listeners: Record<string, Listener[]> = { success: [], error: [] };
+
+    constructor(outcome: { db?: ReturnType<typeof fakeDb>; error?: Error }) {
+      setTimeout(() => {
+        this.readyState = 'done';
+        this.result = outcome.db;
+        this.error = outcome.error ?? null;
+        const event = outcome.error ? 'error' : 'success';
+        (event === 'error' ? this.onerror : this.onsuccess)?.();
+        for (const listener of this.listeners[event]) listener();
+      });
+    }
+
+    addEventListener(event: string, listener: Listener) {
+      this.listeners[event].push(listener);
+    }
+  }
+
+  /** A database whose every read finds nothing. */
+  function fakeDb(version = 1) {
+    return {
+      name: 'valoria-store',
+      version,
+      objectStoreNames: { contains: (name: string) => name === 'keys' || name === 'values' },
+      close: vi.fn(),
       transaction: () => {
         const tx: Record<string, unknown> = {
           objectStore: () => ({ get: () => ({ result: undefined }) }),
         };
-        later(tx, 'oncomplete');
+        setTimeout(() => (tx['oncomplete'] as Listener | undefined)?.());
         return tx;
       },
     };
-    const open = vi.fn(() => {
-      const request: Record<string, unknown> = { result: db };
-      later(request, 'onsuccess');
-      return request;
-    });
-    return { open };
+  }
+
+  function fakeIndexedDb() {
+    return { open: vi.fn(() => new FakeOpenRequest({ db: fakeDb() })) };
+  }
+
+  const early = globalThis as { valoriaStoreOpening?: unknown };
+
+  /** A store over the real backend answers a first launch's read: nothing stored. */
+  async function expectEmptyStore() {
+    const store = new WebKeyValueStore(new IndexedDbBackend());
+    await store.ready;
+    await expect(store.get('accessToken')).rejects.toBeInstanceOf(MissingKeyError);
   }
 
   beforeEach(() => forgetOpenedDatabase());
   afterEach(() => {
     vi.unstubAllGlobals();
+    delete early.valoriaStoreOpening;
     forgetOpenedDatabase();
   });
 
-  it('opens the database once, before any store exists, and the store uses that one', async () => {
+  it('opens once, before any store exists, and the store uses that opening', async () => {
     const idb = fakeIndexedDb();
     vi.stubGlobal('indexedDB', idb);
     openStoreEarly(false);
     expect(idb.open).toHaveBeenCalledTimes(1);
-    const store = new WebKeyValueStore(new IndexedDbBackend());
-    await store.ready;
-    await expect(store.get('accessToken')).rejects.toBeInstanceOf(MissingKeyError);
+    await expectEmptyStore();
     expect(idb.open).toHaveBeenCalledTimes(1);
   });
 
-  it('leaves the database alone inside a native container', () => {
+  it('is left alone inside a native container', () => {
     const idb = fakeIndexedDb();
     vi.stubGlobal('indexedDB', idb);
     openStoreEarly(true);
     expect(idb.open).not.toHaveBeenCalled();
+  });
+
+  const later = <T>(value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), 5));
+
+  it.each([
+    ['still on its way', later],
+    ['already open', <T>(value: T) => Promise.resolve(value)],
+  ])('takes over the opening that index.html started, %s', async (_, settle) => {
+    const idb = fakeIndexedDb();
+    vi.stubGlobal('indexedDB', idb);
+    const db = fakeDb();
+    early.valoriaStoreOpening = settle(db);
+    openStoreEarly(false);
+    await expectEmptyStore();
+    expect(idb.open).not.toHaveBeenCalled();
+    expect(db.close).not.toHaveBeenCalled();
+    // Taken: a late early script would open nothing.
+    expect(early.valoriaStoreOpening).toBeNull();
+  });
+
+  it.each([
+    ['failed', () => ({ opening: later(null).then(() => Promise.reject(new Error('blocked'))) })],
+    ['opened another version', () => ({ db: fakeDb(2) })],
+  ])('opens its own when the early opening %s', async (_, outcome) => {
+    const idb = fakeIndexedDb();
+    vi.stubGlobal('indexedDB', idb);
+    const settled: { db?: ReturnType<typeof fakeDb>; opening?: Promise<unknown> } = outcome();
+    early.valoriaStoreOpening = settled.opening ?? later(settled.db);
+    openStoreEarly(false);
+    await expectEmptyStore();
+    expect(idb.open).toHaveBeenCalledTimes(1);
+    if (settled.db) expect(settled.db.close).toHaveBeenCalled();
   });
 });

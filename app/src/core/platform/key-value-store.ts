@@ -151,7 +151,7 @@ export class WebKeyValueStore implements KeyValueStore {
 }
 
 function encode(text: string): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
+  return new TextEncoder().encode(text);
 }
 
 const DB_NAME = 'valoria-store';
@@ -159,19 +159,59 @@ const KEYS = 'keys';
 const VALUES = 'values';
 const KEY_ID = 'aes-gcm';
 
+const DB_VERSION = 1;
+
 let database: Promise<IDBDatabase> | undefined;
 
-/** The app's database, opened once per run. */
-function openDatabase(): Promise<IDBDatabase> {
-  database ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open(DB_NAME, 1);
-    request.onupgradeneeded = () => {
-      request.result.createObjectStore(KEYS);
-      request.result.createObjectStore(VALUES);
-    };
+/** The opening that index.html's store-open.js started before the app's code arrived. */
+type EarlyOpening = { valoriaStoreOpening?: Promise<IDBDatabase> | null };
+
+function opened(request: IDBOpenDBRequest): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB would not open'));
   });
+}
+
+function openFresh(): Promise<IDBDatabase> {
+  const request = indexedDB.open(DB_NAME, DB_VERSION);
+  request.onupgradeneeded = () => {
+    request.result.createObjectStore(KEYS);
+    request.result.createObjectStore(VALUES);
+  };
+  return opened(request);
+}
+
+/** The early opening's database when it is this one, as this code would have made it. */
+async function takeEarlyOpening(opening: Promise<IDBDatabase>): Promise<IDBDatabase> {
+  let db: IDBDatabase;
+  try {
+    db = await opening;
+  } catch {
+    return openFresh();
+  }
+  const stores = db.objectStoreNames;
+  if (
+    db.name === DB_NAME &&
+    db.version === DB_VERSION &&
+    stores.contains(KEYS) &&
+    stores.contains(VALUES)
+  ) {
+    return db;
+  }
+  db.close();
+  return openFresh();
+}
+
+/** The app's database, opened once per run (or taken over from index.html's early request). */
+function openDatabase(): Promise<IDBDatabase> {
+  if (!database) {
+    const early = globalThis as EarlyOpening;
+    const opening = early.valoriaStoreOpening;
+    // Taken: a late store-open.js finds it set and opens nothing.
+    early.valoriaStoreOpening = null;
+    database = opening ? takeEarlyOpening(opening) : openFresh();
+  }
   return database;
 }
 
@@ -205,8 +245,8 @@ export class IndexedDbBackend implements WebStoreBackend {
       const tx = db.transaction(store, mode);
       const request = act(tx.objectStore(store));
       tx.oncomplete = () => resolve(request.result as T);
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
     });
   }
 

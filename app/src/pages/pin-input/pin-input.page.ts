@@ -12,8 +12,7 @@ import {
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 import { MainMenu } from '../../app/main-menu';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { IconPipe } from '../../app/style/icon.pipe';
@@ -35,6 +34,7 @@ import {
   offersBiometricOnEnter,
   stageMessage,
 } from './pin-pad';
+import { lazyAlerts, lazyLoading } from '../../app/lazy-controller';
 import { PIN_MESSAGES, PinMode, TOO_MANY_PINS, firstServerMessage } from './pin-modes';
 import { PinFacts, PinOutcome, PinRequest } from './pin-strategies';
 
@@ -53,11 +53,13 @@ export interface RedeemResult {
 class CheckOverlay {
   private readonly created: Promise<HTMLIonLoadingElement | undefined>;
 
-  constructor(loading: LoadingController) {
-    this.created = loading.create({ message: PIN_MESSAGES.checking }).catch((err: unknown) => {
-      console.error('Could not create the loading overlay', err);
-      return undefined;
-    });
+  constructor(loading: () => Promise<LoadingController>) {
+    this.created = loading()
+      .then((controller) => controller.create({ message: PIN_MESSAGES.checking }))
+      .catch((err: unknown) => {
+        console.error('Could not create the loading overlay', err);
+        return undefined;
+      });
   }
 
   show(): void {
@@ -91,8 +93,9 @@ export class PinInputPage implements OnInit, OnDestroy {
   private readonly styles = inject(StyleService);
   private readonly biometric = inject(BIOMETRIC);
   private readonly vibration = inject(VIBRATION);
-  private readonly loadingController = inject(LoadingController);
-  private readonly alerts = inject(AlertController);
+  // The first screen of a signed-in launch: its overlays' code comes after it is painted.
+  private readonly loadingController = lazyLoading();
+  private readonly alerts = lazyAlerts();
   private readonly menu = inject(MainMenu);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -310,7 +313,9 @@ export class PinInputPage implements OnInit, OnDestroy {
     try {
       await this.navigation.closeAllModals();
       await this.navigation.setRoot('LoginPage', undefined, { guard: false });
-      const alert = await this.alerts.create({
+      const alert = await (
+        await this.alerts()
+      ).create({
         header: TOO_MANY_PINS.title,
         message: TOO_MANY_PINS.message,
         buttons: ['Aceptar'],

@@ -76,7 +76,7 @@ export function writeStyleRules(
     const style = (rule as CSSStyleRule).style;
     for (const [key, raw] of Object.entries(map ?? {})) {
       if (raw === null || raw === undefined) continue;
-      const [name, unit] = key.split('.');
+      const [name = '', unit] = key.split('.');
       const property = name.startsWith('--')
         ? name
         : name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
@@ -210,12 +210,18 @@ export class CatalogueRows {
     const rows = this.host.children;
     const kept = Math.min(this.shown.length, entries.length);
     for (let i = 0; i < kept; i++) {
-      if (!looksAlike(this.shown[i], entries[i])) rows[i].replaceWith(this.row(entries[i]));
+      const before = this.shown[i];
+      const entry = entries[i];
+      const row = rows[i];
+      if (before && entry && row && !looksAlike(before, entry)) row.replaceWith(this.row(entry));
     }
     while (rows.length > entries.length) this.host.lastElementChild!.remove();
     if (entries.length > kept) {
       const added = this.doc.createDocumentFragment();
-      for (let i = kept; i < entries.length; i++) added.append(this.row(entries[i]));
+      for (let i = kept; i < entries.length; i++) {
+        const entry = entries[i];
+        if (entry) added.append(this.row(entry));
+      }
       this.host.append(added);
     }
     this.shown = entries;
@@ -319,8 +325,9 @@ let nextListId = 1;
   imports: [CatalogueRows],
   host: { '[attr.data-catalogue-list]': 'listId' },
   template: `
-    @for (block of blocks(); track block.name; let b = $index) {
-      @let shown = shownEntries()[b];
+    @for (view of shownBlocks(); track view.block.name) {
+      @let block = view.block;
+      @let shown = view.shown;
       <div class="category-anchor">{{ block.name }}</div>
       <div
         class="category-products"
@@ -439,13 +446,16 @@ export class CatalogueList implements OnDestroy {
         ? previous.value
         : FIRST_ROWS,
   });
-  protected readonly shownEntries = computed(() => {
+  /** Each block with the entries drawn so far (the very `entries` once it is drawn whole). */
+  protected readonly shownBlocks = computed(() => {
     const drawn = this.drawnRows();
-    return this.blocks().map((b) =>
-      b.start + b.entries.length <= drawn
-        ? b.entries
-        : b.entries.slice(0, Math.max(0, drawn - b.start)),
-    );
+    return this.blocks().map((block) => ({
+      block,
+      shown:
+        block.start + block.entries.length <= drawn
+          ? block.entries
+          : block.entries.slice(0, Math.max(0, drawn - block.start)),
+    }));
   });
   protected readonly rowHeight = signal(DEFAULT_ROW_HEIGHT);
 
@@ -536,15 +546,16 @@ export class CatalogueList implements OnDestroy {
 function keepsDrawnRows(shown: Block[], next: Block[], drawn: number): boolean {
   if (shown.length !== next.length) return false;
   let changed = 0;
-  for (let b = 0; b < next.length; b++) {
+  for (const [b, after] of next.entries()) {
     const before = shown[b];
-    const after = next[b];
-    if (before.name !== after.name || before.entries.length !== after.entries.length) return false;
+    if (!before || before.name !== after.name || before.entries.length !== after.entries.length) {
+      return false;
+    }
     const rows = Math.min(after.entries.length, Math.max(0, drawn - after.start));
     for (let i = 0; i < rows; i++) {
-      if (!looksAlike(before.entries[i], after.entries[i]) && ++changed > ROWS_PER_PASS) {
-        return false;
-      }
+      const was = before.entries[i];
+      const is = after.entries[i];
+      if ((!was || !is || !looksAlike(was, is)) && ++changed > ROWS_PER_PASS) return false;
     }
   }
   return true;
