@@ -48,7 +48,7 @@ export function prepared<DB, A extends readonly unknown[], R>(
   return async (db, ...args) => {
     const adapter = db.getExecutor().adapter;
     let byShape = compiled.get(adapter);
-    if (!byShape) compiled.set(adapter, (byShape = new Map()));
+    if (!byShape) compiled.set(adapter, (byShape = new Map<string, CompiledQuery<R>>()));
     const shape = shapeOf(args);
     let query = byShape.get(shape);
     if (!query) {

@@ -28,17 +28,17 @@ describe('gate', () => {
     expect(log).toEqual(['a', 'b']);
     expect([gate.running, gate.waiting]).toEqual([2, 3]);
 
-    tasks[1].end();
+    tasks[1]!.end();
     await turn();
     expect(log).toEqual(['a', 'b', 'c']);
-    tasks[0].end();
-    tasks[2].end();
+    tasks[0]!.end();
+    tasks[2]!.end();
     await turn();
     expect(log).toEqual(['a', 'b', 'c', 'd', 'e']);
     expect([gate.running, gate.waiting]).toEqual([2, 0]);
 
-    tasks[3].end();
-    tasks[4].end();
+    tasks[3]!.end();
+    tasks[4]!.end();
     expect(await Promise.all(results)).toEqual(['a', 'b', 'c', 'd', 'e']);
     expect([gate.running, gate.waiting]).toEqual([0, 0]);
   });

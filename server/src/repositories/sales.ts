@@ -53,6 +53,8 @@ export async function writeSale(
       created_at: sale.createdAt,
     })
   ).rows;
+  // An insert returning its row answers exactly one.
+  if (!row) throw new Error('The sale was not written');
   const ids = await trx
     .insertInto('sale_details')
     .values(
@@ -73,7 +75,7 @@ export async function writeSale(
     )
     .returning(['id', 'code'])
     .execute();
-  return { id: row!.id, detailIds: new Map(ids.map((r) => [r.code, r.id])) };
+  return { id: row.id, detailIds: new Map(ids.map((r) => [r.code, r.id])) };
 }
 
 /**
@@ -212,7 +214,8 @@ export async function sellOneLine(
       (select array_agg(id order by id) from details) as detail_ids,
       (select array_agg(code order by id) from details) as codes
     from (select 1) as one left join taken t on true`.execute(db);
-  const row = rows[0];
+  // Selected from one constant row, the statement always answers one.
+  const row = rows[0]!;
   if (!row.open) return { kind: 'moved-on' };
   if (row.sale_id === null || row.price === null) return { kind: 'sold-out' };
   const codes = row.codes ?? [];

@@ -446,13 +446,14 @@ function saleRows(intent: Intent, lines: PricedLine[], createdAt: number) {
 function sellsInOneStatement(deps: Pick<PurchaseDeps, 'dialect'>, intent: Intent): boolean {
   if (deps.dialect !== 'postgres') return false;
   const lines = JSON.parse(intent.lines) as PricedLine[];
-  return lines.length === 1 && lines[0].limit === null;
+  return lines.length === 1 && lines[0]?.limit === null;
 }
 
 /** `commitSale` for one line price, as one statement; throws as it does. */
 async function commitOneLine(deps: PurchaseDeps, intent: Intent): Promise<CommittedSale> {
   const now = deps.now ?? Date.now;
   const [line] = JSON.parse(intent.lines) as PricedLine[];
+  if (!line) throw new Error(`Purchase intent ${intent.id} has no line`);
   const { createdAt, details, newSale } = saleRows(intent, [line], now());
   // Nothing is written before the statement, and all of it with it: a crash here is one
   // before the commit.
