@@ -139,19 +139,22 @@ function looksAlike(a: ProductEntry, b: ProductEntry): boolean {
 const ROW_CLASS = 'catalogue-row';
 
 /**
- * The elements of an empty row, cloned for every row drawn: the name and the price, with the
- * picture added beside them; the row's grid places them, so no wrapper element is needed.
+ * The elements of an empty row, cloned for every row drawn: a box with the name over the
+ * price, and the picture added beside it with no box of its own.
  */
 function rowTemplate(doc: Document): HTMLElement {
   const row = doc.createElement('div');
   row.className = ROW_CLASS;
   row.setAttribute('role', 'button');
   row.tabIndex = 0;
+  const text = doc.createElement('div');
+  text.className = 'row-text';
   const name = doc.createElement('div');
   name.className = 'row-name';
   const price = doc.createElement('div');
   price.className = 'row-price';
-  row.append(name, price);
+  text.append(name, price);
+  row.append(text);
   return row;
 }
 
@@ -235,11 +238,12 @@ export class CatalogueRows {
     }
     const row = template.cloneNode(true) as HTMLElement;
     row.setAttribute('data-product-id', String(entry.id));
-    const name = row.firstElementChild!;
+    const text = row.firstElementChild!;
+    const name = text.firstElementChild!;
     name.textContent = entry.name;
     const purchasable = isPurchasable(entry);
     if (!purchasable) name.classList.add('unavailable');
-    row.lastElementChild!.textContent = purchasable
+    text.lastElementChild!.textContent = purchasable
       ? listPrice(entry)
       : entry.stock <= 0
         ? 'Agotado'
@@ -359,32 +363,28 @@ let nextListId = 1;
     }
     /* Rows clip nothing (the fixed height holds two lines of name and one of price; long
        words wrap): each clip was one more paint property per row for the browser to record
-       and lay into layers while scrolling. Name, price and picture are placed by the row's
-       grid (nine twelfths for the texts, three for the picture), without a box of their own. */
+       and lay into layers while scrolling. The picture sits in the row itself, without a box
+       of its own; a flexible row, as a grid kept its track sizes for every row (kilobytes
+       each). */
     app-catalogue-list .catalogue-row {
-      display: grid;
-      grid-template-columns: minmax(0, 9fr) minmax(0, 3fr);
-      /* Name and price together in the middle of the row, the picture across its height. */
-      grid-template-rows: minmax(0, 1fr) auto auto minmax(0, 1fr);
+      display: flex;
+      align-items: center;
       box-sizing: border-box;
       height: 72px;
       padding: 8px 16px;
       border-bottom: 1px solid rgba(0, 0, 0, 0.08);
       cursor: pointer;
     }
-    app-catalogue-list .row-name,
-    app-catalogue-list .row-price {
-      grid-column: 1;
+    app-catalogue-list .row-text {
+      flex: 0 0 75%;
+      max-width: 75%;
       min-width: 0;
       overflow-wrap: anywhere;
     }
-    app-catalogue-list .row-price {
-      grid-row: 3;
-    }
+    /* Clipped, not hidden: a hidden overflow makes every name a scroll container of its own. */
     app-catalogue-list .row-name {
-      grid-row: 2;
       display: -webkit-box;
-      overflow: hidden;
+      overflow: clip;
       font-weight: normal;
       -webkit-box-orient: vertical;
       -webkit-line-clamp: 2;
@@ -393,13 +393,11 @@ let nextListId = 1;
       text-decoration: line-through;
     }
     app-catalogue-list .row-picture {
-      grid-column: 2;
-      grid-row: 1 / -1;
-      align-self: center;
-      justify-self: end;
+      flex: 0 0 auto;
       width: 56px;
       height: 56px;
-      max-width: 100%;
+      max-width: 25%;
+      margin-left: auto;
       object-fit: contain;
     }
   `,
