@@ -103,11 +103,14 @@ async function productsRun(browser, server, patron, seed, run) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.goto(`${MAIN_ORIGIN}/`);
-    await page.locator('ion-input[formcontrolname="email"] input').fill(patron.email);
-    await page.locator('ion-input[formcontrolname="password"] input').fill(patron.password);
-    await page.getByRole('button', { name: 'Ingresar' }).click();
+    // The form's fields by their labels, as the e2e helpers find them.
+    const login = page.locator('app-login:not(.ion-page-hidden)');
+    await login.getByLabel('Correo electrónico').fill(patron.email);
+    await login.getByLabel('Contraseña').fill(patron.password);
+    await login.getByRole('button', { name: 'Ingresar' }).click();
+    const pad = page.locator('app-pin-input:not(.ion-page-hidden)');
     for (const digit of PIN) {
-      await page.locator('ion-modal').getByRole('button', { name: digit, exact: true }).click();
+      await pad.getByRole('button', { name: digit, exact: true }).click();
     }
     await page.locator('app-products-page .buy-list ion-spinner').first().waitFor();
     await page.waitForTimeout(1000); // the pad has gone and the screen is still

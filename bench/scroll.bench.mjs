@@ -121,11 +121,14 @@ try {
   await page.goto(`${MAIN_ORIGIN}/`);
 
   // Sign in, then unlock with the PIN: the products screen is the root under the pad.
-  await page.locator('ion-input[formcontrolname="email"] input').fill(patron.email);
-  await page.locator('ion-input[formcontrolname="password"] input').fill(patron.password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
+  // The form's fields by their labels, as the e2e helpers find them.
+  const login = page.locator('app-login:not(.ion-page-hidden)');
+  await login.getByLabel('Correo electrónico').fill(patron.email);
+  await login.getByLabel('Contraseña').fill(patron.password);
+  await login.getByRole('button', { name: 'Ingresar' }).click();
+  const pad = page.locator('app-pin-input:not(.ion-page-hidden)');
   for (const digit of PIN) {
-    await page.locator('ion-modal').getByRole('button', { name: digit, exact: true }).click();
+    await pad.getByRole('button', { name: digit, exact: true }).click();
   }
   const products = page.locator('app-products-page');
   await products.locator('.category-anchor').nth(29).waitFor({ timeout: 30_000 });

@@ -5,8 +5,12 @@
 //   to the trivial route.
 // The load comes from another process; every figure is the median of interleaved rounds.
 // SQLite always; PostgreSQL too when BENCH_DATABASE_URL names a server.
+// BENCH_PROFILE=<file prefix>: CPU profiles of this (the server's) process during each purchase
+// race, written to <prefix>-<database>-<round>.cpuprofile, and the top entries by self time
+// over all rounds (the profiler slows the races down: their figure is then not the real one).
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
@@ -30,6 +34,8 @@ const CONNECTIONS = 50;
 const BUYERS = 200;
 const UNITS = 100;
 const CONTENTION_ROUNDS = Number(process.env.BENCH_CONTENTION_ROUNDS ?? 9);
+
+const PROFILE = process.env.BENCH_PROFILE;
 
 const GOAL_EVENTS_VS_TRIVIAL = 0.6;
 const GOAL_TRIVIAL_VS_BARE = 0.6;
@@ -199,6 +205,7 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', client: Client) {
       let failed = 0;
       let oversold = 0;
       const purchaseRates: number[] = [];
+      const selfTimes = new Map<string, number>();
       const trivialRates: number[] = [];
       const ratios: number[] = [];
       for (let round = 0; round < CONTENTION_ROUNDS; round++) {
@@ -225,6 +232,7 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', client: Client) {
         const [sessionId] = summary.sessionIds;
         const [linePriceId] = summary.linePriceIds;
         const base = await client.race(trivialRace);
+        const profile = PROFILE ? await startProfile() : undefined;
         const { elapsedMs, statuses } = await client.race(
           Array.from({ length: BUYERS }, (_, i) => ({
             url: `${address}/api/sales`,
@@ -236,6 +244,7 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', client: Client) {
             }),
           })),
         );
+        await profile?.stop(`${PROFILE}-${dialect}-${round}.cpuprofile`, selfTimes);
         const purchaseRate = BUYERS / (elapsedMs / 1000);
         const trivialRate = BUYERS / (base.elapsedMs / 1000);
         purchaseRates.push(purchaseRate);
@@ -251,6 +260,7 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', client: Client) {
           .executeTakeFirstOrThrow();
         oversold += Math.max(0, Number(units.n) - UNITS);
       }
+      if (PROFILE) printSelfTimes(selfTimes);
       return {
         dialect,
         linePrices,
@@ -274,6 +284,45 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', client: Client) {
     await bare.close();
     await opened.close();
     await opened.drop();
+  }
+}
+
+interface Profile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+async function startProfile() {
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 200 });
+  await session.post('Profiler.start');
+  return {
+    /** Writes the profile and adds its self time per function to `selfTimes`. */
+    async stop(file: string, selfTimes: Map<string, number>) {
+      const { profile } = (await session.post('Profiler.stop')) as { profile: Profile };
+      session.disconnect();
+      writeFileSync(file, JSON.stringify(profile));
+      const frames = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+      profile.samples.forEach((id, i) => {
+        const f = frames.get(id)!;
+        // The inspector answering this very session (starting and stopping the profile).
+        if (f.functionName === 'dispatch' && !f.url) return;
+        const where = f.url.replace(/^.*node_modules\//, '').replace(/^file:\/\/.*?\/server\//, '');
+        const key = `${f.functionName || '(anonymous)'} ${where}${where ? `:${f.lineNumber + 1}` : ''}`;
+        selfTimes.set(key, (selfTimes.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0));
+      });
+    },
+  };
+}
+
+function printSelfTimes(selfTimes: Map<string, number>) {
+  const total = [...selfTimes.values()].reduce((t, us) => t + us, 0);
+  console.log(`purchase races, top entries by self time (profiles under ${PROFILE}-*)`);
+  for (const [key, us] of [...selfTimes].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+    console.log(`  ${((us / total) * 100).toFixed(1).padStart(5)} %  ${key}`);
   }
 }
 

@@ -13,6 +13,7 @@ import {
 } from './support/screens';
 import { startServer } from './support/server';
 import { expect, test } from './support/fixtures';
+import { present } from '../src/testing/present';
 
 function registerScreen(page: Page) {
   return page.locator('app-register:not(.ion-page-hidden)');
@@ -118,7 +119,8 @@ test.describe('password recovery', () => {
       await expect
         .poll(() => readdirSync(outbox).length, { message: 'a mail in the outbox' })
         .toBe(1);
-      const mail = readFileSync(join(outbox, readdirSync(outbox)[0]), 'utf8');
+      const [file] = readdirSync(outbox);
+      const mail = readFileSync(join(outbox, present(file, 'a mail file')), 'utf8');
       expect(mail).toContain(`To: ${patron.email}`);
       expect(mail).toContain('/api/users/password/edit?token=');
     } finally {

@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { buy, buyingPatron, codesOf, giveCodes } from './support/history-fixtures';
 import { productsScreen } from './support/screens';
 import { expect, test } from './support/fixtures';
+import { present } from '../src/testing/present';
 
 const PIN = '2468';
 const ZONE = 'America/Santiago';
@@ -61,7 +62,7 @@ test('the history lists a purchase and a courtesy; the detail shows the sale and
   expect([own.full_amount + own.service_charge, own.sale_details.length]).toEqual([6600, 3]);
   const gift = await buy(friend, 'Empanada', 2);
   const [firstCode] = await codesOf(friend, gift.id);
-  await giveCodes(friend, [firstCode], patron);
+  await giveCodes(friend, [present(firstCode, 'a gift code')], patron);
 
   await signIn(patron, PIN);
   const screen = await openHistoryFromMenu(page);

@@ -282,7 +282,7 @@ test.describe('a theme that tries to hide the focus', () => {
     const theme = JSON.parse(readFileSync(join(SERVER_DIR, 'assets/theme.json'), 'utf8'));
     const hide = { outline: 'none', 'box-shadow': 'none', '--box-shadow': 'none' };
     for (const path of ['buttons.form', 'login.input', 'login.link', 'pin.numbers', 'list']) {
-      const [group, part] = path.split('.');
+      const [group = '', part = ''] = path.split('.');
       theme.style[group][part] = { ...theme.style[group][part], ...hide };
     }
     themeDir = mkdtempSync(join(tmpdir(), 'valoria-theme-'));

@@ -57,14 +57,14 @@ function storedKeys(page: Page): Promise<string[]> {
     () =>
       new Promise<string[]>((resolve, reject) => {
         const open = indexedDB.open('valoria-store', 1);
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('The store would not open'));
         open.onsuccess = () => {
           const request = open.result
             .transaction('values', 'readonly')
             .objectStore('values')
             .getAllKeys();
           request.onsuccess = () => resolve((request.result as string[]).sort());
-          request.onerror = () => reject(request.error);
+          request.onerror = () => reject(request.error ?? new Error('The keys could not be read'));
         };
       }),
   );

@@ -30,11 +30,19 @@ function scrollListTo(screen: Locator, y: number) {
   }, y);
 }
 
+/** The label text at `index`, or a failure naming the missing label. */
+function nameAt(names: string[], index: number): string {
+  const name = names[index];
+  if (name === undefined) throw new Error(`No category label ${index} among ${names.length}`);
+  return name;
+}
+
 /** Distance of a category heading from the top of the list content. */
 function headingTop(screen: Locator, index: number) {
   return screen.locator('ion-content').evaluate(async (content, i) => {
     const el = await (content as HTMLIonContentElement).getScrollElement();
     const anchor = content.querySelectorAll('.category-anchor')[i];
+    if (!anchor) throw new Error(`No category heading ${i}`);
     return anchor.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
   }, index);
 }
@@ -94,22 +102,25 @@ test.describe('category strip on a long catalogue', () => {
     const screen = await signInToLargeCatalogue(page, signIn, server.origin);
     const labels = screen.locator('.category-label');
     const names = await labels.allTextContents();
-    await expect(activeLabel(screen)).toHaveText(names[0]);
+    await expect(activeLabel(screen)).toHaveText(nameAt(names, 0));
 
     for (const index of [3, 12, 20, names.length - 1, 7]) {
       // Into the middle of the category's rows: its heading has gone past the top.
       await scrollListTo(screen, (await headingTop(screen, index)) + 200);
       await expect(activeLabel(screen)).toHaveCount(1);
-      await expect(activeLabel(screen)).toHaveText(names[index]);
-      // The strip brings the active label into view.
+      await expect(activeLabel(screen)).toHaveText(nameAt(names, index));
+      // The strip brings the active label into view (its movement takes 150 ms).
       const strip = (await screen.locator('.category-strip').boundingBox())!;
-      const label = (await activeLabel(screen).boundingBox())!;
-      expect(label.x).toBeGreaterThanOrEqual(strip.x - 1);
-      expect(label.x + label.width).toBeLessThanOrEqual(strip.x + strip.width + 1);
+      await expect
+        .poll(async () => {
+          const label = (await activeLabel(screen).boundingBox())!;
+          return label.x >= strip.x - 1 && label.x + label.width <= strip.x + strip.width + 1;
+        })
+        .toBe(true);
     }
 
     await scrollListTo(screen, 0);
-    await expect(activeLabel(screen)).toHaveText(names[0]);
+    await expect(activeLabel(screen)).toHaveText(nameAt(names, 0));
   });
 
   test('a tap on a label brings its heading just under the strip and marks that label', async ({
@@ -137,7 +148,9 @@ async function tapLabelAndCheck(screen: Locator, index: number, names: string[])
     screen.locator('ion-content').evaluate(async (content, i) => {
       const el = await (content as HTMLIonContentElement).getScrollElement();
       const page = content.closest('.ion-page')!;
-      const heading = content.querySelectorAll('.category-anchor')[i].getBoundingClientRect();
+      const anchor = content.querySelectorAll('.category-anchor')[i];
+      if (!anchor) throw new Error(`No category heading ${i}`);
+      const heading = anchor.getBoundingClientRect();
       const under = page.querySelector('ion-header')!.getBoundingClientRect().bottom;
       return {
         gap: Math.round(heading.top - under),
@@ -155,10 +168,10 @@ async function tapLabelAndCheck(screen: Locator, index: number, names: string[])
   expect(gap).toBeGreaterThanOrEqual(-1);
   expect(fits).toBe(true);
   await expect(activeLabel(screen)).toHaveCount(1);
-  await expect(activeLabel(screen)).toHaveText(names[index]);
+  await expect(activeLabel(screen)).toHaveText(nameAt(names, index));
   // The scroll's trailing events leave the tapped label marked.
   await screen.page().waitForTimeout(200);
-  await expect(activeLabel(screen)).toHaveText(names[index]);
+  await expect(activeLabel(screen)).toHaveText(nameAt(names, index));
 }
 
 test('on the seeded catalogue a tap on a middle label marks it and shows its heading', async ({

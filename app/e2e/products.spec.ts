@@ -6,6 +6,7 @@ import { appClient, DEMO_PATRON, routeApiTo, signUpPatron } from './support/api'
 import { SERVER_DIR } from './support/paths';
 import { startServer, type RunningServer } from './support/server';
 import { expect, test } from './support/fixtures';
+import { present } from '../src/testing/present';
 
 const PIN = '1357';
 
@@ -166,7 +167,10 @@ test.describe('products screen, own server', () => {
     type Session = { id: number; room: { zones: Zone[] } };
     const sessions: Session[] = events.flatMap((e: { sessions: Session[] }) => e.sessions);
     const session = sessions.find((s) => s.room.zones.some((z) => z.name === '10'))!;
-    const fichas = session.room.zones.find((z) => z.name === '10')!.line_prices[0];
+    const fichas = present(
+      session.room.zones.find((z) => z.name === '10')?.line_prices[0],
+      'the line price of zone 10',
+    );
     await apiCall(
       server.origin,
       'POST',

@@ -3,6 +3,7 @@ import { signUpPatron } from './support/api';
 import { registerCard, salesOf } from './support/purchase';
 import { productsScreen } from './support/screens';
 import { expect, test } from './support/fixtures';
+import { present } from '../src/testing/present';
 
 const PIN = '2468';
 
@@ -73,7 +74,7 @@ test('a patron with a card buys three units, reads the receipt and lands on the 
   const receipt = page.locator('app-sale-success:not(.ion-page-hidden)');
   await expect(receipt.locator('ion-title')).toHaveText('Transacción Aprobada');
   await expect(page.locator('ion-modal')).toHaveCount(0);
-  const [sale] = await salesOf(patron.accessToken);
+  const sale = present((await salesOf(patron.accessToken))[0], 'the sale');
   const lines = receipt.locator('.receipt .line');
   await expect(lines).toHaveText([
     /^Orden de Compra: \S+$/,
@@ -174,7 +175,7 @@ test('a purchase whose answer was lost is retried and charged once', async ({ pa
   expect(keys[1]).toBe(keys[0]);
   const sales = await salesOf(patron.accessToken);
   expect(sales).toHaveLength(1);
-  expect(sales[0].quantity).toBe(1);
+  expect(sales[0]?.quantity).toBe(1);
 });
 
 test('a double tap opens one detail; two quick taps on "COMPRAR" ask once and buy once', async ({
@@ -204,5 +205,5 @@ test('a double tap opens one detail; two quick taps on "COMPRAR" ask once and bu
   await expect(page.locator('app-sale-success:not(.ion-page-hidden)')).toBeVisible();
   const sales = await salesOf(patron.accessToken);
   expect(sales).toHaveLength(1);
-  expect(sales[0].quantity).toBe(1);
+  expect(sales[0]?.quantity).toBe(1);
 });

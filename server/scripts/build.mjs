@@ -19,7 +19,7 @@ export function findTsc() {
 export function build(tsc = findTsc()) {
   if (!tsc) throw new Error('TypeScript is not installed: run npm ci (with dev dependencies)');
   rmSync(new URL('../dist', import.meta.url), { recursive: true, force: true });
-  const result = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.json'], {
+  const result = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json'], {
     cwd: serverDir,
     stdio: 'inherit',
   });

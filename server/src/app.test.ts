@@ -242,10 +242,11 @@ function appRequestShapes(): { methods: string[]; headers: string[] } {
   for (const file of files) {
     const text = readFileSync(join(core, file), 'utf8');
     for (const m of text.matchAll(/\bhttp\.(get|post|put|patch|delete)\b/g)) {
-      methods.add(m[1].toUpperCase());
+      methods.add(m[1]!.toUpperCase());
     }
     for (const m of text.matchAll(/(?:new HttpHeaders|setHeaders:)\s*\(?\{([^}]*)\}/g)) {
-      for (const h of m[1].matchAll(/['"]?([A-Za-z-]+)['"]?\s*:/g)) headers.add(h[1].toLowerCase());
+      for (const h of m[1]!.matchAll(/['"]?([A-Za-z-]+)['"]?\s*:/g))
+        headers.add(h[1]!.toLowerCase());
     }
   }
   return { methods: [...methods].sort(), headers: [...headers].sort() };
@@ -316,7 +317,7 @@ describe('cross-origin calls from the native app', () => {
     ).toBeUndefined();
     const page = await t.app.inject({ method: 'GET', url: '/' });
     const connect = /connect-src ([^;]*)/.exec(String(page.headers['content-security-policy']));
-    expect(connect?.[1].split(' ')).toEqual([
+    expect(connect?.[1]!.split(' ')).toEqual([
       "'self'",
       `http://localhost:${port}`,
       `http://127.0.0.1:${port}`,
@@ -480,7 +481,7 @@ describe('logs', () => {
       payload: { api_user: { email: user.email } },
     });
     await new Promise((r) => setTimeout(r, 50));
-    const link = t.mailer.lastTo(user.email)!.text.match(/token=(\S+)/)![1];
+    const link = t.mailer.lastTo(user.email)!.text.match(/token=(\S+)/)![1]!;
     await t.app.inject({ method: 'GET', url: `/api/users/password/edit?token=${link}` });
     await t.app.inject({
       method: 'GET',

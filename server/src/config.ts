@@ -119,7 +119,7 @@ export function parseTrustProxy(raw: string | undefined): false | number | strin
     .map((p) => p.trim())
     .filter(Boolean);
   for (const entry of list) {
-    const [address, bits, ...rest] = entry.split('/');
+    const [address = '', bits, ...rest] = entry.split('/');
     const family = isIP(address);
     const maxBits = family === 6 ? 128 : 32;
     const validBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);

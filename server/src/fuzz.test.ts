@@ -4,6 +4,7 @@ import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codesBought, createShop, patron, type Patron, type Shop } from './testing/shop.ts';
 import { createTestApp, type TestApp } from './testing/harness.ts';
+import type { AtLeast } from './testing/present.ts';
 
 interface Route {
   method: string;
@@ -91,7 +92,9 @@ function withValue(body: Json, path: (string | number)[], value: Json): Json {
       at[key] = typeof key === 'number' ? [] : {};
     at = at[key] as Record<string | number, Json>;
   }
-  at[path[path.length - 1]] = value;
+  const last = path.at(-1);
+  if (last === undefined) throw new Error('withValue needs a path into the body');
+  at[last] = value;
   return copy;
 }
 
@@ -115,7 +118,7 @@ let t: TestApp;
 let shop: Shop;
 let buyer: Patron;
 let friend: Patron;
-let codes: string[];
+let codes: AtLeast<string, 3>;
 let inscriptionToken: string;
 
 beforeAll(async () => {
@@ -125,7 +128,7 @@ beforeAll(async () => {
     onRoute: (r: RouteOptions) => {
       for (const method of [r.method].flat()) {
         if (method === 'HEAD' || method === 'OPTIONS') continue;
-        routes.push({ method, url: r.url, schema: r.schema as Route['schema'] });
+        routes.push({ method, url: r.url, schema: r.schema });
       }
     },
   });
@@ -248,13 +251,11 @@ function probes(route: Route): Probe[] {
     }
     // The same strings as a form post, which the parser also takes.
     const flat = Object.entries((base ?? {}) as Record<string, Json>).filter(
-      ([, v]) => typeof v === 'string',
+      (entry): entry is [string, string] => typeof entry[1] === 'string',
     );
     for (const [field] of flat) {
       for (const bad of ['%00', 'a%00b', '%E0%A4%A']) {
-        const form = flat.map(
-          ([k, v]) => `${k}=${k === field ? bad : encodeURIComponent(String(v))}`,
-        );
+        const form = flat.map(([k, v]) => `${k}=${k === field ? bad : encodeURIComponent(v)}`);
         out.push({
           label: `form ${field}=${bad}`,
           method: route.method,
@@ -339,7 +340,7 @@ describe('hostile input on every route', () => {
         const where = `${probe.method} ${route.url} [${probe.label.slice(0, 40)}] → ${res.statusCode}`;
         if (res.statusCode >= 500) failures.push(where);
         // The app may show any refusal it gets: none may come in another language.
-        if (res.statusCode >= 400 && res.headers['content-type']?.includes('json')) {
+        if (res.statusCode >= 400 && String(res.headers['content-type']).includes('json')) {
           const english = texts(res.json()).find((text) => ENGLISH.test(text));
           if (english) failures.push(`${where}: ${english.slice(0, 120)}`);
         }

@@ -39,7 +39,7 @@ function run(
     stopped = true;
   };
   const seen = (chunk: Buffer) => {
-    out += chunk;
+    out += chunk.toString();
     until?.(out, stop);
   };
   child.stdout.on('data', seen);

@@ -25,8 +25,8 @@ async function start(timeoutMs: number): Promise<Running> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout!.on('data', (chunk) => (out += chunk));
-  child.stderr!.on('data', (chunk) => (out += chunk));
+  child.stdout.on('data', (chunk) => (out += chunk));
+  child.stderr.on('data', (chunk) => (out += chunk));
   const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
   const origin = await new Promise<string>((resolve, reject) => {
     const timer = setInterval(() => {

@@ -77,8 +77,10 @@ export function ensureBuild(): void {
     `cp ${JSON.stringify(backup)} ${JSON.stringify(SETTINGS_FILE)}; `,
     `rm -f ${JSON.stringify(backup)}; fi; exit $status`,
   ].join('');
-  const command = hasFlock() ? ['flock', BUILD_LOCK, 'sh', '-c', script] : ['sh', '-c', script];
-  const result = spawnSync(command[0], command.slice(1), {
+  const [program, ...args] = hasFlock()
+    ? ['flock', BUILD_LOCK, 'sh', '-c', script]
+    : ['sh', '-c', script];
+  const result = spawnSync(program, args, {
     cwd: APP_DIR,
     // Angular's chunk optimiser merges the many small shared chunks: far fewer files to fetch
     // before the first screen, each one a round trip on a slow network.

@@ -45,7 +45,7 @@ async function api<T>(
 function attribute(tag: string, name: string): string | undefined {
   const match = new RegExp(`\\b${name}="([^"]*)"`).exec(tag);
   return match?.[1]
-    .replace(/&amp;/g, '&')
+    ?.replace(/&amp;/g, '&')
     .replace(/&quot;/g, '"')
     .replace(/&#39;/g, "'");
 }

@@ -11,7 +11,7 @@ export async function tabTo(
     if (await target.evaluate((el) => el.matches(':focus-within'))) return;
     if (i < max) await page.keyboard.press(options.back ? 'Shift+Tab' : 'Tab');
   }
-  throw new Error(`${max} presses of Tab never reached ${target}`);
+  throw new Error(`${max} presses of Tab never reached ${String(target)}`);
 }
 
 /**

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness.ts';
 import { migrate, openDatabase } from './index.ts';
+import { present } from '../testing/present.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -55,7 +56,7 @@ describe('SQLite page cache', () => {
     const opened = await openDatabase(`sqlite:${join(dir, 'c.sqlite')}`, { sqliteCacheMb });
     try {
       const { rows } = await sql<{ cache_size: number }>`pragma cache_size`.execute(opened.db);
-      expect(rows[0].cache_size).toBe(expected);
+      expect(present(rows[0], 'the cache size').cache_size).toBe(expected);
     } finally {
       await opened.close();
       rmSync(dir, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import { PURCHASE_PENDING_TEXT } from '../routes/sales.ts';
 import { buy, chargesOf, createShop, patron, type Shop } from '../testing/shop.ts';
 import { createTestApp, type TestApp } from '../testing/harness.ts';
 import type { Database } from './schema.ts';
+import { present } from '../testing/present.ts';
 
 // Another client holds the lock that a purchase needs: SQLite's write lock, or on PostgreSQL
 // the buyer's row. Waits are bounded, nothing else stops meanwhile, and the purchase answers
@@ -34,7 +35,7 @@ async function holdLock(
   const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(t.db);
   const client = new pg.Client({
     connectionString: url,
-    options: `-c search_path=${rows[0].name}`,
+    options: `-c search_path=${present(rows[0], 'the current schema').name}`,
   });
   await client.connect();
   await client.query('BEGIN');

@@ -48,6 +48,10 @@ class Turns {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** What SQLite threw, as the error the group's callers are rejected with. */
+const asError = (err: unknown): Error =>
+  err instanceof Error ? err : new Error('SQLite failed', { cause: err });
+
 /** Statements answered by one commit at most, so that none waits long for it. */
 export const GROUP_COMMIT_LIMIT = 64;
 
@@ -63,7 +67,7 @@ class NonBlockingSqliteDriver implements Driver {
   readonly #turns = new Turns();
   readonly #connection: DatabaseConnection;
   /** The open group's callers, told when its commit is done or has failed. */
-  #group: ((err: unknown) => void)[] | null = null;
+  #group: ((err: Error | null) => void)[] | null = null;
   /** A caller's own transaction is open. */
   #ownTransaction = false;
   /** The open group's commit is on its way. */
@@ -126,7 +130,7 @@ class NonBlockingSqliteDriver implements Driver {
    */
   private async committed(): Promise<void> {
     const done = new Promise<void>((resolve, reject) =>
-      this.#group!.push((err) => (err ? reject(err) : resolve())),
+      this.#group!.push((err) => (err === null ? resolve() : reject(err))),
     );
     if (this.#group!.length >= GROUP_COMMIT_LIMIT) await this.commitGroup();
     this.passTurn();
@@ -149,7 +153,7 @@ class NonBlockingSqliteDriver implements Driver {
         this.db.prepare('release grouped_statement').run([]);
       } else {
         // SQLite ended the whole transaction: the group's earlier statements are gone too.
-        this.endGroup(err);
+        this.endGroup(asError(err));
       }
       throw err;
     }
@@ -162,13 +166,13 @@ class NonBlockingSqliteDriver implements Driver {
       await this.retrying(() => this.db.prepare('commit').run([]));
     } catch (err) {
       if (this.db.inTransaction) this.db.prepare('rollback').run([]);
-      this.endGroup(err);
+      this.endGroup(asError(err));
       return;
     }
     this.endGroup(null);
   }
 
-  private endGroup(err: unknown): void {
+  private endGroup(err: Error | null): void {
     const group = this.#group ?? [];
     this.#group = null;
     for (const answer of group) answer(err);

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, type Generated } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withStatementCache } from './statement-cache.ts';
 
 interface Tables {
-  items: { id: number; name: string };
+  items: { id: Generated<number>; name: string };
 }
 
 let connection: SQLite.Database;

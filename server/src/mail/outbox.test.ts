@@ -82,6 +82,20 @@ describe('purchase receipt', () => {
     expect(row!.sent_at).not.toBeNull();
   });
 
+  it('names the sale it was queued with when the purchase is of one product', async () => {
+    const buyer = await patron(t, { card: 'ok' });
+    const res = await buy(t, buyer, shop.sessionId, [{ id: shop.lp.beer, quantity: 2 }]);
+    expect(res.statusCode).toBe(201);
+    const sale = res.json().sale;
+    const [queued] = await rows(buyer.email);
+    expect(JSON.parse(queued!.payload)).toEqual({ saleId: sale.id });
+
+    await t.app.outbox.drain();
+    const [mail] = t.mailer.messages.filter((m) => m.to === buyer.email);
+    expect(mail!.text).toContain('- Cerveza (Barra)\n  Cantidad: 2\n  Precio unitario: $3.000\n');
+    expect(mail!.text).toContain(`Orden de compra: ${sale.buy_order}\n`);
+  });
+
   it('is not queued for a refused purchase', async () => {
     const buyer = await patron(t, { card: 'ok' });
     const declined = await patron(t, { card: 'declined' });

@@ -68,7 +68,7 @@ function cardFormPage(input: {
   );
 }
 
-const FINISH_TEXTS: Record<string, [string, string]> = {
+const FINISH_TEXTS: Record<InscriptionEnd, [string, string]> = {
   ok: ['Tarjeta inscrita', 'Tu tarjeta quedó registrada. Puedes volver a la aplicación.'],
   cancelled: ['Inscripción cancelada', 'No se registró ninguna tarjeta.'],
   failed: ['Inscripción rechazada', 'No se pudo registrar la tarjeta.'],
@@ -81,7 +81,7 @@ const FINISH_TEXTS: Record<string, [string, string]> = {
 function finishPage(status: string): string {
   // Own keys only: "constructor" or "__proto__" must not reach Object's own members.
   const [title, text] = Object.hasOwn(FINISH_TEXTS, status)
-    ? FINISH_TEXTS[status]
+    ? FINISH_TEXTS[status as InscriptionEnd]
     : FINISH_TEXTS.failed;
   return page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>`);
 }

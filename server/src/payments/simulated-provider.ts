@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
+import { prepared } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
+import type { SimulatedChargesTable } from '../db/schema-payments.ts';
 import type { FastifyInstance } from 'fastify';
 import type {
   ChargeOutcome,
@@ -47,6 +49,25 @@ function expiryValid(text: string, now: Date): boolean {
   if (month < 1 || month > 12) return false;
   return year * 12 + month >= now.getUTCFullYear() * 12 + now.getUTCMonth() + 1;
 }
+
+type Db = Kysely<Database>;
+
+const insertCharge = prepared((db: Db, values: Insertable<SimulatedChargesTable>) =>
+  db
+    .insertInto('simulated_charges')
+    .values(values)
+    .onConflict((oc) => oc.column('buy_order').doNothing())
+    .returning(['amount', 'authorization_code']),
+);
+
+const refundCharge = prepared((db: Db, buyOrder: string, authorizationCode: string, at: number) =>
+  db
+    .updateTable('simulated_charges')
+    .set((eb) => ({ refunded_at: eb.fn.coalesce('refunded_at', eb.val(at)) }))
+    .where('buy_order', '=', buyOrder)
+    .where('authorization_code', '=', authorizationCode)
+    .returning('id'),
+);
 
 /**
  * A stand-in for the card-on-file service for development and tests: it accepts any card
@@ -101,9 +122,8 @@ export class SimulatedProvider implements PaymentProvider {
     const authorizationCode = String(100000 + (randomBytes(4).readUInt32BE() % 900000));
     // A repeated buy order gets the charge already made, never a second one.
     const stored =
-      (await this.db
-        .insertInto('simulated_charges')
-        .values({
+      (
+        await insertCharge(this.db, {
           buy_order: input.buyOrder,
           card_token: input.cardToken,
           amount: input.amount,
@@ -111,9 +131,7 @@ export class SimulatedProvider implements PaymentProvider {
           refunded_at: null,
           created_at: Date.now(),
         })
-        .onConflict((oc) => oc.column('buy_order').doNothing())
-        .returning(['amount', 'authorization_code'])
-        .executeTakeFirst()) ??
+      ).rows[0] ??
       (await this.db
         .selectFrom('simulated_charges')
         .select(['amount', 'authorization_code'])
@@ -141,13 +159,8 @@ export class SimulatedProvider implements PaymentProvider {
 
   async refund(input: { buyOrder: string; authorizationCode: string }): Promise<void> {
     // Refunding again keeps the first refund's time.
-    const row = await this.db
-      .updateTable('simulated_charges')
-      .set((eb) => ({ refunded_at: eb.fn.coalesce('refunded_at', eb.val(Date.now())) }))
-      .where('buy_order', '=', input.buyOrder)
-      .where('authorization_code', '=', input.authorizationCode)
-      .returning('id')
-      .executeTakeFirst();
+    const [row] = (await refundCharge(this.db, input.buyOrder, input.authorizationCode, Date.now()))
+      .rows;
     if (!row) throw new Error(`no simulated charge for buy order ${input.buyOrder}`);
   }
 

@@ -55,7 +55,7 @@ describe('the OpenAPI document at /api/openapi.json', () => {
         missing.push(`${method} ${url}`);
         continue;
       }
-      const declared = Object.keys((schema.response ?? {}) as object).sort();
+      const declared = Object.keys(schema.response ?? {}).sort();
       expect(declared.length, `${method} ${url} declares its answers`).toBeGreaterThan(0);
       expect(Object.keys(op.responses).sort(), `${method} ${url}`).toEqual(declared);
       expect(Boolean(op.requestBody), `${method} ${url} body`).toBe(Boolean(schema.body));

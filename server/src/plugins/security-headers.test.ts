@@ -13,8 +13,9 @@ function rawHeaders(
     get(url, (res) => {
       res.resume();
       const pairs: [string, string][] = [];
-      for (let i = 0; i < res.rawHeaders.length; i += 2) {
-        pairs.push([res.rawHeaders[i], res.rawHeaders[i + 1]]);
+      // Raw headers come as name, value, name, value...
+      for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+        pairs.push([res.rawHeaders[i]!, res.rawHeaders[i + 1]!]);
       }
       res.on('end', () => resolve({ pairs, headers: res.headers }));
     }).on('error', reject);

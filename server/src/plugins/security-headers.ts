@@ -60,7 +60,7 @@ export function securityHeaders(options: HelmetOptions): [name: string, value: s
   };
   let finished = false;
   helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
-    if (err) throw err;
+    if (err) throw new Error('helmet did not set its headers', { cause: err });
     finished = true;
   });
   if (!finished) throw new Error('helmet did not set its headers at once');

@@ -1,16 +1,12 @@
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 
 type Db = Kysely<Database>;
 
-/**
- * The buyer's card, the session with its event's end and the line prices asked for with their
- * zone and product, as a purchase checks and answers them, in one round trip: one row per line
- * price found, or one with none when none is; no row when the buyer is unknown.
- */
-export async function purchaseReading(db: Db, userId: number, sessionId: number, ids: number[]) {
-  return db
+const purchaseReadingQuery = prepared((db: Db, userId: number, sessionId: number, ids: number[]) =>
+  db
     .selectFrom('users as u')
     .leftJoin('sessions as s', (join) => join.on('s.id', '=', sessionId))
     .leftJoin('events as e', 'e.id', 's.event_id')
@@ -38,8 +34,16 @@ export async function purchaseReading(db: Db, userId: number, sessionId: number,
       'p.image as product_image',
       'p.description as product_description',
     ])
-    .where('u.id', '=', userId)
-    .execute();
+    .where('u.id', '=', userId),
+);
+
+/**
+ * The buyer's card, the session with its event's end and the line prices asked for with their
+ * zone and product, as a purchase checks and answers them, in one round trip: one row per line
+ * price found, or one with none when none is; no row when the buyer is unknown.
+ */
+export async function purchaseReading(db: Db, userId: number, sessionId: number, ids: number[]) {
+  return (await purchaseReadingQuery(db, userId, sessionId, ids)).rows;
 }
 
 /** What a swap into this line price checks: on sale, its session open, its price and limit. */
@@ -90,17 +94,25 @@ export async function takeStock(
       select price, commission from taken`.execute(trx);
     return rows[0];
   }
-  const taken = await trx
+  const [taken] = (await takeUnits(trx, id, quantity)).rows;
+  if (!taken) return undefined;
+  await takeGifts(trx, id, quantity);
+  return taken;
+}
+
+const takeUnits = prepared((trx: Db, id: number, quantity: number) =>
+  trx
     .updateTable('line_prices')
     .set((eb) => ({ stock: eb('stock', '-', quantity) }))
     .where('id', '=', id)
     .where('on_sale', '=', 1)
     .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>=', quantity)]))
-    .returning(['price', 'commission'])
-    .executeTakeFirst();
-  if (!taken) return undefined;
-  // Gifts go with the units while they last.
-  await trx
+    .returning(['price', 'commission']),
+);
+
+// Gifts go with the units while they last.
+const takeGifts = prepared((trx: Db, id: number, quantity: number) =>
+  trx
     .updateTable('gifts')
     .set((eb) => ({
       stock: eb
@@ -111,10 +123,8 @@ export async function takeStock(
         .end(),
     }))
     .where('line_price_id', '=', id)
-    .where('stock', 'is not', null)
-    .execute();
-  return taken;
-}
+    .where('stock', 'is not', null),
+);
 
 /** Takes units for a swap unless too few are left; false when refused. */
 export async function takeSwapStock(trx: Db, id: number, units: number): Promise<boolean> {

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { isPostgres } from '../db/columns.ts';
+import { prepared } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import type { MailKind, MailKinds } from '../mail/templates/index.ts';
 
@@ -157,36 +158,40 @@ export async function queueReceipt(
   trx: Db,
   row: { saleId: number; payload: string; messageKey: string; now: number },
 ): Promise<void> {
-  const { saleId, now } = row;
-  await trx
-    .insertInto('mail_outbox')
-    .columns([
-      'kind',
-      'recipient',
-      'payload',
-      'message_key',
-      'dedupe_key',
-      'next_attempt_at',
-      'created_at',
-    ])
-    .expression((eb) =>
-      eb
-        .selectFrom('sales as sa')
-        .innerJoin('users as u', 'u.id', 'sa.user_id')
-        .select([
-          eb.val('receipt').as('kind'),
-          'u.email',
-          eb.val(row.payload).as('payload'),
-          eb.val(row.messageKey).as('message_key'),
-          eb.val(`receipt:${saleId}`).as('dedupe_key'),
-          eb.cast(eb.val(now), 'bigint').as('next_attempt_at'),
-          eb.cast(eb.val(now), 'bigint').as('created_at'),
-        ])
-        .where('sa.id', '=', saleId),
-    )
-    .onConflict((oc) => oc.column('dedupe_key').doNothing())
-    .execute();
+  const { saleId, payload, messageKey, now } = row;
+  await receiptQuery(trx, saleId, payload, messageKey, `receipt:${saleId}`, now);
 }
+
+const receiptQuery = prepared(
+  (trx: Db, saleId: number, payload: string, messageKey: string, dedupeKey: string, now: number) =>
+    trx
+      .insertInto('mail_outbox')
+      .columns([
+        'kind',
+        'recipient',
+        'payload',
+        'message_key',
+        'dedupe_key',
+        'next_attempt_at',
+        'created_at',
+      ])
+      .expression((eb) =>
+        eb
+          .selectFrom('sales as sa')
+          .innerJoin('users as u', 'u.id', 'sa.user_id')
+          .select([
+            eb.val('receipt').as('kind'),
+            'u.email',
+            eb.val(payload).as('payload'),
+            eb.val(messageKey).as('message_key'),
+            eb.val(dedupeKey).as('dedupe_key'),
+            eb.cast(eb.val(now), 'bigint').as('next_attempt_at'),
+            eb.cast(eb.val(now), 'bigint').as('created_at'),
+          ])
+          .where('sa.id', '=', saleId),
+      )
+      .onConflict((oc) => oc.column('dedupe_key').doNothing()),
+);
 
 /** What a receipt shows of a sale: the sale, its event and session, and the buyer. */
 export async function receiptSale(db: Db, saleId: number) {

@@ -1,4 +1,5 @@
 import type { ExpressionBuilder, Insertable, Kysely, Selectable } from 'kysely';
+import { prepared } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import type { PurchaseIntentsTable } from '../db/schema-payments.ts';
 import type { Dialect } from '../db/index.ts';
@@ -11,8 +12,12 @@ export type NewIntent = Omit<Insertable<PurchaseIntentsTable>, 'id'>;
 
 export const OPEN_STATES = ['pending', 'charged', 'refunding'] as const;
 
+const insertIntentQuery = prepared((db: Db, intent: NewIntent) =>
+  db.insertInto('purchase_intents').values(intent).returningAll(),
+);
+
 export async function insertIntent(db: Db, intent: NewIntent): Promise<Intent> {
-  return db.insertInto('purchase_intents').values(intent).returningAll().executeTakeFirstOrThrow();
+  return (await insertIntentQuery(db, intent)).rows[0]!;
 }
 
 /**
@@ -54,14 +59,17 @@ export async function findIntent(db: Db, id: number): Promise<Intent> {
     .executeTakeFirstOrThrow();
 }
 
+const closeRefusedQuery = prepared((db: Db, id: number, refusal: string, at: number) =>
+  db
+    .updateTable('purchase_intents')
+    .set({ state: 'closed', refusal, updated_at: at })
+    .where('id', '=', id)
+    .where('state', '=', 'pending'),
+);
+
 /** pending -> closed, with the refusal the buyer was answered (a declined charge). */
 export async function closeRefused(db: Db, id: number, errors: string[], at: number) {
-  await db
-    .updateTable('purchase_intents')
-    .set({ state: 'closed', refusal: JSON.stringify(errors), updated_at: at })
-    .where('id', '=', id)
-    .where('state', '=', 'pending')
-    .execute();
+  await closeRefusedQuery(db, id, JSON.stringify(errors), at);
 }
 
 /** pending -> closed: never charged. */
@@ -112,14 +120,17 @@ export async function markCharged(
   return row ?? null;
 }
 
-/** Lets settling take the intent over at once, rather than when the lease would run out. */
-export async function releaseLease(db: Db, id: number): Promise<void> {
-  await db
+const releaseLeaseQuery = prepared((db: Db, id: number) =>
+  db
     .updateTable('purchase_intents')
     .set({ lease_until: 0 })
     .where('id', '=', id)
-    .where('state', 'in', OPEN_STATES)
-    .execute();
+    .where('state', 'in', OPEN_STATES),
+);
+
+/** Lets settling take the intent over at once, rather than when the lease would run out. */
+export async function releaseLease(db: Db, id: number): Promise<void> {
+  await releaseLeaseQuery(db, id);
 }
 
 /** Reopens an intent closed as never charged for the refund of a charge that came late. */
@@ -146,27 +157,45 @@ export async function advance(
   to: 'committed' | 'refunding',
   values: { authorization_code: string | null; refusal?: string; updated_at: number },
 ): Promise<boolean> {
-  const moved = await db
-    .updateTable('purchase_intents')
-    .set({ state: to, ...values })
-    .where('id', '=', intent.id)
-    .where('state', '=', intent.state === 'pending' ? 'pending' : 'charged')
-    .executeTakeFirst();
-  return Number(moved.numUpdatedRows) === 1;
+  const from = intent.state === 'pending' ? 'pending' : 'charged';
+  const moved = await advanceQuery(db, intent.id, from, { state: to, ...values });
+  return Number(moved.numAffectedRows ?? 0) === 1;
 }
+
+const advanceQuery = prepared(
+  (
+    db: Db,
+    id: number,
+    from: 'pending' | 'charged',
+    values: {
+      state: 'committed' | 'refunding';
+      authorization_code: string | null;
+      refusal?: string;
+      updated_at: number;
+    },
+  ) =>
+    db.updateTable('purchase_intents').set(values).where('id', '=', id).where('state', '=', from),
+);
+
+const setSaleQuery = prepared((db: Db, id: number, saleId: number) =>
+  db.updateTable('purchase_intents').set({ sale_id: saleId }).where('id', '=', id),
+);
 
 export async function setSale(db: Db, id: number, saleId: number): Promise<void> {
-  await db.updateTable('purchase_intents').set({ sale_id: saleId }).where('id', '=', id).execute();
+  await setSaleQuery(db, id, saleId);
 }
 
-/** refunding -> refunded. */
-export async function markRefunded(db: Db, id: number, at: number): Promise<void> {
-  await db
+const markRefundedQuery = prepared((db: Db, id: number, at: number) =>
+  db
     .updateTable('purchase_intents')
     .set({ state: 'refunded', updated_at: at })
     .where('id', '=', id)
-    .where('state', '=', 'refunding')
-    .execute();
+    .where('state', '=', 'refunding'),
+);
+
+/** refunding -> refunded. */
+export async function markRefunded(db: Db, id: number, at: number): Promise<void> {
+  await markRefundedQuery(db, id, at);
 }
 
 export interface Claimant {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { prepared } from '../db/prepared.ts';
 
 type Db = Kysely<Database>;
 
@@ -140,11 +141,20 @@ export function findAccessTokens(db: Db, tokenHashes: string[]): Promise<AccessT
     .execute();
 }
 
+const accessToken = prepared((db: Db, tokenHash: string, now: number) =>
+  db
+    .selectFrom('access_tokens')
+    .select(['token_hash', 'client_id', 'user_id', 'family_id', 'expires_at'])
+    .where('token_hash', '=', tokenHash)
+    .where('revoked', '=', 0)
+    .where('expires_at', '>', now),
+);
+
 export async function findAccessToken(
   db: Db,
   tokenHash: string,
 ): Promise<AccessTokenRow | undefined> {
-  return (await findAccessTokens(db, [tokenHash]))[0];
+  return (await accessToken(db, tokenHash, Date.now())).rows[0];
 }
 
 export async function pruneTokenRows(db: Db, now: number): Promise<void> {

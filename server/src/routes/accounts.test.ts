@@ -3,6 +3,7 @@ import { sha256Hex } from '../lib/crypto.ts';
 import { verifyPassword } from '../lib/passwords.ts';
 import { findUserByEmail } from '../repositories/users.ts';
 import { bearer, createTestApp, type TestApp } from '../testing/harness.ts';
+import { present } from '../testing/present.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -268,10 +269,11 @@ describe('password recovery', () => {
     const text = t.mailer.lastTo(email)!.text;
     const match = /http:\/\/valoria\.test(\/api\/users\/password\/edit\?token=\S+)/.exec(text);
     expect(match).not.toBeNull();
-    return match![1];
+    return match![1]!;
   }
 
-  const tokenOf = (link: string) => decodeURIComponent(link.split('token=')[1]);
+  const tokenOf = (link: string) =>
+    decodeURIComponent(present(link.split('token=')[1], 'a token in the link'));
 
   const submit = (token: string, password: string, confirmation = password) =>
     t.app.inject({

@@ -309,10 +309,10 @@ describe('nobody can lock anybody else out', () => {
       expect(tried.length).toBeGreaterThanOrEqual(2);
       const times = tried.map((b) => b.ms).sort((a, b) => a - b);
       for (let i = 1; i < times.length; i++) {
-        expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(LONGEST - 250);
+        expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(LONGEST - 250);
       }
       expect(refused.length).toBeGreaterThanOrEqual(1);
-      expect(refused[0].body.errors[0]).toMatch(/^Demasiados intentos fallidos\. Espera/);
+      expect(refused[0]!.body.errors[0]).toMatch(/^Demasiados intentos fallidos\. Espera/);
       for (const b of burst) expect(b.ms).toBeLessThan(2 * LONGEST + 1500);
       // The owner, from the address the account knows, is not held up.
       const home = performance.now();

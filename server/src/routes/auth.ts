@@ -12,7 +12,7 @@ function clientCredentials(request: Pick<FastifyRequest, 'headers'> & { body: To
   const header = request.headers.authorization;
   const match = header ? /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header) : null;
   if (match) {
-    const decoded = Buffer.from(match[1], 'base64').toString('utf8');
+    const decoded = Buffer.from(match[1]!, 'base64').toString('utf8');
     const colon = decoded.indexOf(':');
     if (colon > 0) {
       try {

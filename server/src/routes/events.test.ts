@@ -181,7 +181,7 @@ describe('GET /events', () => {
     });
     queries = 0;
     const big = await loadCatalogue(db, { userId: who.id });
-    expect(big.events.at(-1)!.sessions[0].room.zones).toHaveLength(20);
+    expect(big.events.at(-1)?.sessions[0]?.room.zones).toHaveLength(20);
     expect(queries).toBe(small);
     expect(small).toBeLessThanOrEqual(6);
   });

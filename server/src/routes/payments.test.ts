@@ -41,7 +41,7 @@ const accept = (token: string, card: Partial<Record<string, string>> = {}) =>
     card_expiry: TEST_CARD.expiry,
     card_cvv: TEST_CARD.cvv,
     ...card,
-  } as Record<string, string>);
+  });
 
 const cardOf = (id: number) =>
   t.db
@@ -69,7 +69,7 @@ describe('card registration', () => {
 
     const done = await accept(token);
     expect(done.statusCode).toBe(303);
-    const finish = landing(MID + token, done.headers.location as string);
+    const finish = landing(MID + token, done.headers.location);
     expect(finish).toBe('/api/payment_methods/finishinscription');
     expect(await cardOf(who.id)).toMatchObject({ card_type: 'Visa', card_digits: '6623' });
     const finishUrl = new URL(done.headers.location as string, `http://valoria.test${MID}${token}`);
@@ -167,7 +167,7 @@ describe('card registration', () => {
   });
 
   it.each([
-    ['no token', () => ({})],
+    ['no token', async () => ({})],
     ['an app token', async () => bearer(await t.appToken())],
   ])('refuses to start with %s', async (_l, headers) => {
     const res = await t.app.inject({

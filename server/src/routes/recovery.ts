@@ -43,10 +43,12 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
         const refusal = schemaRefusal(error);
         const token = (request.body as ResetForm | undefined)?.token;
         reply.type('text/html; charset=utf-8');
+        // Sent here, not handed back: this handler's type wants nothing returned.
         if (refusal.status === 422 && typeof token === 'string') {
-          return reply.code(422).send(resetFormPage(token, [refusal.message]));
+          void reply.code(422).send(resetFormPage(token, [refusal.message]));
+        } else {
+          void reply.code(400).send(invalidLinkPage());
         }
-        return reply.code(400).send(invalidLinkPage());
       },
       schema: resetSchema,
     },

@@ -176,7 +176,7 @@ describe('gift', () => {
       user_id: buyer.id,
     });
     const mine = await history(buyer);
-    expect(mine[0].sale_details[0].code).toBe(code);
+    expect(mine[0]?.sale_details[0]?.code).toBe(code);
   });
 
   it.each([
@@ -228,7 +228,7 @@ describe('swap', () => {
     ).toEqual([shop.lp.soda, shop.lp.soda]);
     expect(await stockOf(t, shop.lp.beer)).toBe(beerBefore! + 2);
     const [sale] = await history(who);
-    expect(sale.sale_details.map((d) => d.line_price.id)).toEqual([shop.lp.soda, shop.lp.soda]);
+    expect(sale?.sale_details.map((d) => d.line_price.id)).toEqual([shop.lp.soda, shop.lp.soda]);
   });
 
   it('takes the target’s stock and refuses when it has too little', async () => {
@@ -283,7 +283,7 @@ describe('validate', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ name: 'Staff Uno' });
     const [sale] = await history(who);
-    expect(sale.sale_details.map((d) => d.burner)).toEqual([true, true, false]);
+    expect(sale?.sale_details.map((d) => d.burner)).toEqual([true, true, false]);
   });
 
   it('refuses a validator of another event exactly as a wrong code', async () => {

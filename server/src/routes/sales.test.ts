@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/schema.ts';
 import { SimulatedProvider } from '../payments/simulated-provider.ts';
 import { loadHistory } from '../services/history.ts';
+import { PURCHASES_AT_ONCE } from '../services/sales.ts';
 import { importEvents, parseImportFile } from '../seed/import.ts';
 import {
   buy,
@@ -15,6 +16,7 @@ import {
   type Shop,
 } from '../testing/shop.ts';
 import { bearer, createTestApp, type TestApp } from '../testing/harness.ts';
+import { present } from '../testing/present.ts';
 
 let t: TestApp;
 let shop: Shop;
@@ -69,7 +71,7 @@ describe('POST /sales', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, 'none' | 'ok' | 'declined', () => [number, number, number], RegExp]>([
     ['a user without a card', 'none', () => [shop.sessionId, shop.lp.beer, 1], /tarjeta/],
     ['a declined card', 'declined', () => [shop.sessionId, shop.lp.beer, 1], /pago/],
     ['an unavailable session', 'ok', () => [shop.closedSessionId, shop.lp.closed, 1], /sesión/],
@@ -87,27 +89,24 @@ describe('POST /sales', () => {
       () => [shop.sessionId, shop.lp.limited, 3],
       /2 unidades/,
     ],
-  ] as const)(
-    'refuses %s with 422 and leaves stock and charges alone',
-    async (_l, card, args, message) => {
-      const who = await patron(t, card === 'none' ? {} : { card });
-      const [sessionId, id, quantity] = args();
-      const stock = id === 999999 ? null : await stockOf(t, id);
-      const unrefunded = async () => (await chargesOf(t.db)).filter((c) => !c.refunded).length;
-      const charges = await unrefunded();
-      const res = await buy(t, who, sessionId, [{ id, quantity }]);
-      expect(res.statusCode).toBe(422);
-      expect(res.json().errors[0]).toMatch(message);
-      if (id !== 999999) expect(await stockOf(t, id)).toBe(stock);
-      expect(await unrefunded()).toBe(charges);
-      const count = await t.db
-        .selectFrom('sales')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', who.id)
-        .executeTakeFirstOrThrow();
-      expect(Number(count.n)).toBe(0);
-    },
-  );
+  ])('refuses %s with 422 and leaves stock and charges alone', async (_l, card, args, message) => {
+    const who = await patron(t, card === 'none' ? {} : { card });
+    const [sessionId, id, quantity] = args();
+    const stock = id === 999999 ? null : await stockOf(t, id);
+    const unrefunded = async () => (await chargesOf(t.db)).filter((c) => !c.refunded).length;
+    const charges = await unrefunded();
+    const res = await buy(t, who, sessionId, [{ id, quantity }]);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors[0]).toMatch(message);
+    if (id !== 999999) expect(await stockOf(t, id)).toBe(stock);
+    expect(await unrefunded()).toBe(charges);
+    const count = await t.db
+      .selectFrom('sales')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', who.id)
+      .executeTakeFirstOrThrow();
+    expect(Number(count.n)).toBe(0);
+  });
 
   it('counts the per-user limit across purchases, and the catalogue shows what is left', async () => {
     const who = await patron(t, { card: 'ok' });
@@ -223,7 +222,10 @@ describe('the answer to a sale', () => {
       ],
     });
     const summary = await importEvents(t.db, file, { validatorSecret: 'x' });
-    bare = { sessionId: summary.sessionIds[0], lineId: summary.linePriceIds[0] };
+    bare = {
+      sessionId: present(summary.sessionIds[0], 'the session'),
+      lineId: present(summary.linePriceIds[0], 'the line price'),
+    };
   });
 
   // Built from what the purchase wrote; it must read exactly as the history reads it back.
@@ -376,7 +378,7 @@ describe('a unit sold elsewhere while the card is being charged', () => {
       expect(res.json().errors[0]).toMatch(/agotado/);
       const charges = await chargesOf(racer.db);
       expect(charges).toHaveLength(1);
-      expect(charges[0].refunded).toBe(true);
+      expect(charges[0]!.refunded).toBe(true);
       expect(await racer.db.selectFrom('sales').select('id').execute()).toEqual([]);
     } finally {
       await racer.close();
@@ -434,13 +436,19 @@ describe('a purchase settled elsewhere while its charge was on the way', () => {
     }
   }
 
-  it('gives the late charge back and sells nothing', async () => {
+  it.each([
+    ['without a stock count', 'soda'],
+    ['with a stock count', 'beer'],
+  ] as const)('gives the late charge back and sells nothing (%s)', async (_, product) => {
     const late = await createTestApp({ provider: (db) => new LateProvider(db) });
     try {
       const s = await createShop(late);
       const who = await patron(late, { card: 'ok' });
-      const res = await buy(late, who, s.sessionId, [{ id: s.lp.soda, quantity: 1 }]);
+      const before = await stockOf(late, s.lp[product]);
+      const res = await buy(late, who, s.sessionId, [{ id: s.lp[product], quantity: 1 }]);
       expect(res.statusCode).toBe(503);
+      // No unit is taken for a purchase that is no longer this process's to finish.
+      expect(await stockOf(late, s.lp[product])).toBe(before);
       expect((await chargesOf(late.db)).map((c) => c.refunded)).toEqual([true]);
       const intent = await late.db
         .selectFrom('purchase_intents')
@@ -455,7 +463,7 @@ describe('a purchase settled elsewhere while its charge was on the way', () => {
 });
 
 describe('concurrency', () => {
-  it('sells exactly 100 of 100 units to 200 simultaneous buyers and refunds the refused charges', async () => {
+  it('sells exactly 100 of 100 units to 200 simultaneous buyers, charging few of the refused ones', async () => {
     const fresh = await createTestApp();
     try {
       const s = await createShop(fresh);
@@ -464,7 +472,7 @@ describe('concurrency', () => {
       );
       const results = await Promise.all(
         Array.from({ length: 200 }, (_, i) =>
-          buy(fresh, buyers[i % buyers.length], s.sessionId, [{ id: s.lp.beer, quantity: 1 }]),
+          buy(fresh, buyers[i % buyers.length]!, s.sessionId, [{ id: s.lp.beer, quantity: 1 }]),
         ),
       );
       const statuses = results.map((r) => r.statusCode);
@@ -481,7 +489,11 @@ describe('concurrency', () => {
         .where('line_price_id', '=', s.lp.beer)
         .executeTakeFirstOrThrow();
       expect(Number(units.n)).toBe(100);
-      expect((await chargesOf(fresh.db)).filter((c) => !c.refunded)).toHaveLength(100);
+      const charges = await chargesOf(fresh.db);
+      expect(charges.filter((c) => !c.refunded)).toHaveLength(100);
+      // Purchases take turns: only those under way as the last unit went were charged for
+      // nothing; the later ones saw it sold out before any charge.
+      expect(charges.filter((c) => c.refunded).length).toBeLessThan(PURCHASES_AT_ONCE);
     } finally {
       await fresh.close();
     }

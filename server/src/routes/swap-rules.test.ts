@@ -12,6 +12,7 @@ import {
 } from '../testing/shop.ts';
 import { importEvents, parseImportFile } from '../seed/import.ts';
 import { createTestApp, type TestApp } from '../testing/harness.ts';
+import { present } from '../testing/present.ts';
 
 const SWAP = '/api/users/sale_details/swap';
 const VALIDATE = '/api/users/sale_details/validate';
@@ -49,7 +50,11 @@ beforeAll(async () => {
     { validatorSecret: 'x' },
   );
   const [open, one] = summary.linePriceIds;
-  free = { sessionId: summary.sessionIds[0], open, one };
+  free = {
+    sessionId: present(summary.sessionIds[0], 'the session'),
+    open: present(open, 'the open line price'),
+    one: present(one, 'the single line price'),
+  };
 });
 afterAll(async () => t?.close());
 

@@ -152,7 +152,7 @@ describe('several server processes on one database', () => {
     const guesses = wrongCodes();
     const burst = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
-        validate(servers[i % 4], who, [code], guesses.next().value as string, `203.0.113.${i}`),
+        validate(servers[i % 4]!, who, [code], guesses.next().value as string, `203.0.113.${i}`),
       ),
     );
     const incorrect = burst.filter(
@@ -162,7 +162,7 @@ describe('several server processes on one database', () => {
     for (const r of burst) expect(r.statusCode).toBe(422);
     // Whatever the burst got, the rest of the five is all the caller gets, on either server.
     for (let i = incorrect; i < 5; i++) {
-      const res = await validate(servers[i % 4], who, [code], guesses.next().value as string);
+      const res = await validate(servers[i % 4]!, who, [code], guesses.next().value as string);
       expect(res.json().errors).toEqual(['Código de validador incorrecto']);
     }
     for (const server of servers) {

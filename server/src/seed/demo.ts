@@ -271,7 +271,7 @@ export function largeCatalogue(now: number) {
       line_prices: Array.from({ length: count }, (_, i) => ({
         product: {
           name: `Producto ${z + 1}-${i + 1}`,
-          image: img(i % 17 === 0 ? 'default-product' : PICTURES[(z + i) % PICTURES.length]),
+          image: img(i % 17 === 0 ? 'default-product' : PICTURES[(z + i) % PICTURES.length]!),
           description: `Producto de prueba ${i + 1} de la zona ${name}.`,
         },
         price: 1000 + ((z * 37 + i * 11) % 20) * 500,
@@ -422,6 +422,15 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
     // [3] beer, [4] soft drink, ... (see demoCatalogue).
     const [openingEntry, , , beer, softDrink] = summary.linePriceIds;
     const [openingNight, mainNight] = summary.sessionIds;
+    if (
+      openingEntry === undefined ||
+      beer === undefined ||
+      softDrink === undefined ||
+      openingNight === undefined ||
+      mainNight === undefined
+    ) {
+      throw new Error('The demo catalogue lacks a session or line price the demo sales use');
+    }
     await recordSale(trx, {
       userId: demoId,
       sessionId: openingNight,

@@ -9,6 +9,7 @@ import { openDatabase } from '../db/index.ts';
 import { bearer, createTestApp, type TestApp } from '../testing/harness.ts';
 import { DEMO_PASSWORD, DEMO_VALIDATOR_CODE, seedIfEmpty } from './demo.ts';
 import { ImportError, parseImportFile } from './import.ts';
+import { present } from '../testing/present.ts';
 
 const run = promisify(execFile);
 
@@ -65,7 +66,8 @@ describe('demo seed', () => {
     ).json();
     expect(me.user).toMatchObject({ pin: null, card_type: 'Visa' });
     const { events } = await loadCatalogue(t.db);
-    const session = events[0].sessions.find((s) => s.available)!;
+    const session = events[0]?.sessions.find((s) => s.available);
+    if (!session) throw new Error('The demo catalogue has no available session');
     const beer = session.room.zones
       .flatMap((z) => z.line_prices)
       .find((l) => l.product?.name === 'Cerveza')!;
@@ -118,7 +120,7 @@ describe('demo seed', () => {
       await seedIfEmpty(large.db, { size: 'large' });
       const { events } = await loadCatalogue(large.db);
       const mega = events.find((e) => e.name === 'Mega Feria')!;
-      const zones = mega.sessions[0].room.zones;
+      const zones = present(mega.sessions[0], 'a session').room.zones;
       expect(zones).toHaveLength(30);
       const count = zones.reduce((n, z) => n + z.line_prices.length, 0);
       expect(count).toBeGreaterThanOrEqual(990);
@@ -163,9 +165,9 @@ describe('import file', () => {
       },
       now,
     );
-    const [event] = file.events;
+    const event = present(file.events[0], 'the event');
     expect(event).toMatchObject({ name: 'Evento 1', starts_at: now, ends_at: null });
-    const [a, b] = event.sessions[0].room.zones[0].line_prices;
+    const [a, b] = event.sessions[0]?.room.zones[0]?.line_prices ?? [];
     expect(a).toMatchObject({
       stock: null,
       limit_per_user: null,
@@ -173,7 +175,7 @@ describe('import file', () => {
       position: 0,
       on_sale: true,
     });
-    expect(a.product).toEqual({ name: 'A', image: '', description: '' });
+    expect(a?.product).toEqual({ name: 'A', image: '', description: '' });
     expect(b).toMatchObject({
       product: null,
       price: 2000,
@@ -261,7 +263,7 @@ describe('import file', () => {
         try {
           const { events } = await loadCatalogue(opened.db);
           expect(events.map((e) => e.name)).toEqual(['Concierto']);
-          expect(events[0].sessions[0].room.zones[0].line_prices[0]).toMatchObject({
+          expect(events[0]?.sessions[0]?.room.zones[0]?.line_prices[0]).toMatchObject({
             price: 15000,
             stock: null,
           });

@@ -52,17 +52,17 @@ describe('attempt limiter', () => {
       .where('name', '=', 'private')
       .execute();
     expect(rows).toHaveLength(1);
-    expect(rows[0].key_hash).toBe(attemptKeyHash(secret, 'private', 'persona@example.com'));
+    expect(rows[0]!.key_hash).toBe(attemptKeyHash(secret, 'private', 'persona@example.com'));
     // A plain digest could be matched against a list of addresses without the secret.
-    expect(rows[0].key_hash).not.toBe(sha256Hex('persona@example.com'));
-    expect(rows[0].key_hash).not.toBe(attemptKeyHash('otra', 'private', 'persona@example.com'));
+    expect(rows[0]!.key_hash).not.toBe(sha256Hex('persona@example.com'));
+    expect(rows[0]!.key_hash).not.toBe(attemptKeyHash('otra', 'private', 'persona@example.com'));
   });
 
   it('lets no more than the limit through when attempts race on two database handles', async () => {
     const other = (await t.sibling()).db;
     const handles = [t.db, other];
     const race = (i: number) =>
-      createAttemptLimiter(handles[i % 2], {
+      createAttemptLimiter(handles[i % 2]!, {
         name: 'race',
         max: 3,
         windowMs: 60_000,

@@ -231,7 +231,9 @@ export async function catalogueAnswer(
   }
   const shared = entry;
   const bought =
-    opts.userId === undefined ? new Map() : await boughtUnits(db, opts.userId, shared.base);
+    opts.userId === undefined
+      ? new Map<number, number>()
+      : await boughtUnits(db, opts.userId, shared.base);
   const body =
     bought.size === 0
       ? shared.json

@@ -34,7 +34,7 @@ export default fp(
         });
       return settling;
     };
-    const settler = setInterval(settle, app.config.commerce.settleIntervalMs);
+    const settler = setInterval(() => void settle(), app.config.commerce.settleIntervalMs);
     settler.unref();
     // Only once this process owns its port: until then another run may still hold it.
     app.addHook('onListen', async () => void settle());

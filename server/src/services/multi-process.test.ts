@@ -12,6 +12,7 @@ import {
   type ServerProcess,
 } from '../testing/server-process.ts';
 import { chargesOf } from '../testing/shop.ts';
+import { atLeast, present } from '../testing/present.ts';
 
 // Two real server processes on one database, as a venue runs them behind a load balancer:
 // purchases and validations raced across both keep every rule.
@@ -96,8 +97,12 @@ beforeAll(async () => {
     .orderBy('lp.id')
     .limit(3)
     .execute();
-  sessionId = lines[0].session_id;
-  [stocked, limited, unlimited] = lines.filter((l) => l.session_id === sessionId).map((l) => l.id);
+  sessionId = present(lines[0], 'a line price on sale').session_id;
+  [stocked, limited, unlimited] = atLeast(
+    lines.filter((l) => l.session_id === sessionId).map((l) => l.id),
+    3,
+    'open line prices in one session',
+  );
   await db.updateTable('line_prices').set({ stock: 12 }).where('id', '=', stocked).execute();
   await db
     .updateTable('line_prices')
@@ -106,7 +111,7 @@ beforeAll(async () => {
     .execute();
   const env = { DATABASE_URL: fresh.processUrl, ...ENV };
   servers = await Promise.all([startServer(env), startServer(env)]);
-  [a, b] = servers;
+  [a, b] = atLeast(servers, 2, 'servers');
 }, 60_000);
 
 afterAll(async () => {
@@ -160,7 +165,7 @@ describe('two server processes on one database', () => {
     ]);
     expect(fromA.status).toBe(201);
     expect(fromB.body).toEqual(fromA.body);
-    expect((fromA.body as { sale: { id: number } }).sale.id).toBe(sales[0].id);
+    expect((fromA.body as { sale: { id: number } }).sale.id).toBe(present(sales[0], 'the sale').id);
   });
 
   it('validate each code once when both processes are asked at the same moment', async () => {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Dialect } from '../db/index.ts';
 import { invalidateCatalogue } from './catalogue.ts';
@@ -9,7 +10,7 @@ import { loadHistory, type SaleAnswer, type SaleDetailAnswer } from './history.t
 import * as intents from '../repositories/purchase-intents.ts';
 import type { Intent } from '../repositories/purchase-intents.ts';
 import { purchaseReading, takeStock } from '../repositories/line-prices.ts';
-import { closeIntentWithSale, writeSale } from '../repositories/sales.ts';
+import { closeIntentWithSale, sellOneLine, writeSale } from '../repositories/sales.ts';
 import { unitsTaken } from '../repositories/units.ts';
 import { lockUser } from '../repositories/users.ts';
 import { isRefusal, refusal, refuse } from '../errors.ts';
@@ -123,8 +124,8 @@ export async function purchase(
     refuse('Debes asociar una tarjeta de pago para comprar');
   }
   const card = {
-    token: user.card_token!,
-    type: user.card_type!,
+    token: user.card_token,
+    type: user.card_type,
     digits: user.card_digits ?? '',
   };
 
@@ -157,32 +158,32 @@ export async function purchase(
     if (!lp || lp.session_id !== req.sessionId || Number(lp.on_sale) !== 1) {
       refuse('El producto no está a la venta en esta sesión');
     }
-    const name = productName(lp!.name);
-    if (lp!.stock !== null && Number(lp!.stock) < line.quantity) {
+    const name = productName(lp.name);
+    if (lp.stock !== null && Number(lp.stock) < line.quantity) {
       refuse(
-        Number(lp!.stock) <= 0
+        Number(lp.stock) <= 0
           ? `${name} está agotado`
-          : `Solo quedan ${lp!.stock} unidades de ${name}`,
+          : `Solo quedan ${lp.stock} unidades de ${name}`,
       );
     }
     lines.push({
       id: line.id,
       quantity: line.quantity,
-      price: Number(lp!.price),
-      commission: Number(lp!.commission),
+      price: Number(lp.price),
+      commission: Number(lp.commission),
       name,
-      limit: lp!.limit_per_user === null ? null : Number(lp!.limit_per_user),
+      limit: lp.limit_per_user === null ? null : Number(lp.limit_per_user),
     });
     view.lines.set(line.id, {
       product:
-        lp!.product_id === null
+        lp.product_id === null
           ? null
           : {
-              name: lp!.name ?? '',
-              image: lp!.product_image ?? '',
-              description: lp!.product_description ?? '',
+              name: lp.name ?? '',
+              image: lp.product_image ?? '',
+              description: lp.product_description ?? '',
             },
-      zone: { name: lp!.zone_name, image: lp!.zone_image },
+      zone: { name: lp.zone_name, image: lp.zone_image },
     });
   }
   await checkLimits(db, req.userId, lines);
@@ -287,11 +288,13 @@ export async function finishCharged(
   const faults = deps.faults ?? noFaults;
   let sale: CommittedSale;
   try {
-    sale = await db.transaction().execute(async (trx) => {
-      const written = await commitSale(trx, deps, intent);
-      await faults('in-commit');
-      return written;
-    });
+    sale = sellsInOneStatement(deps, intent)
+      ? await commitOneLine(deps, intent)
+      : await db.transaction().execute(async (trx) => {
+          const written = await commitSale(trx, deps, intent);
+          await faults('in-commit');
+          return written;
+        });
   } catch (err) {
     if (err instanceof IntentTaken) return taken(deps, intent);
     if (!isRefusal(err)) throw err;
@@ -301,6 +304,7 @@ export async function finishCharged(
   invalidateCatalogue(db);
   if (view) return { kind: 'sold', sale: saleAnswer(intent, sale, view) };
   const [answer] = await loadHistory(db, intent.user_id, { saleId: sale.id });
+  if (!answer) throw new Error(`Sale ${sale.id} was committed but cannot be read back`);
   return { kind: 'sold', sale: answer };
 }
 
@@ -373,26 +377,7 @@ export async function commitSale(
 
   // The sale is written before the stock is taken: every buyer queues on the line price's
   // row lock, so the fewer statements after it, the shorter the queue.
-  const createdAt = now();
-  const details = lines.flatMap((line) =>
-    Array.from({ length: line.quantity }, () => ({
-      linePriceId: line.id,
-      code: newSaleCode(),
-      price: line.price,
-      commission: line.commission,
-    })),
-  );
-  const newSale = {
-    userId: intent.user_id,
-    sessionId: intent.session_id,
-    buyOrder: intent.buy_order,
-    fullAmount: Number(intent.full_amount),
-    serviceCharge: Number(intent.service_charge),
-    authorizationCode: intent.authorization_code ?? '',
-    cardDigits: intent.card_digits,
-    cardType: intent.card_type,
-    createdAt,
-  };
+  const { createdAt, details, newSale } = saleRows(intent, lines, now());
   let sale: { id: number; detailIds: Map<string, number> };
   if (postgres) {
     const fromState = intent.state === 'pending' ? 'pending' : 'charged';
@@ -414,7 +399,7 @@ export async function commitSale(
   for (const line of [...lines].sort((a, b) => a.id - b.id)) {
     const taken = await takeStock(trx, deps.dialect, line.id, line.quantity);
     if (!taken) refuse(`${line.name} está agotado`);
-    prices.set(line.id, { price: Number(taken!.price), commission: Number(taken!.commission) });
+    prices.set(line.id, { price: Number(taken.price), commission: Number(taken.commission) });
   }
 
   return {
@@ -428,6 +413,76 @@ export async function commitSale(
       commission: d.commission,
     })),
     prices,
+  };
+}
+
+function saleRows(intent: Intent, lines: PricedLine[], createdAt: number) {
+  const details = lines.flatMap((line) =>
+    Array.from({ length: line.quantity }, () => ({
+      linePriceId: line.id,
+      code: newSaleCode(),
+      price: line.price,
+      commission: line.commission,
+    })),
+  );
+  const newSale = {
+    userId: intent.user_id,
+    sessionId: intent.session_id,
+    buyOrder: intent.buy_order,
+    fullAmount: Number(intent.full_amount),
+    serviceCharge: Number(intent.service_charge),
+    authorizationCode: intent.authorization_code ?? '',
+    cardDigits: intent.card_digits,
+    cardType: intent.card_type,
+    createdAt,
+  };
+  return { createdAt, details, newSale };
+}
+
+/**
+ * On PostgreSQL a sale of one line price without a per-user limit (no user lock, no limit to
+ * check) is written by one statement, outside any transaction.
+ */
+function sellsInOneStatement(deps: Pick<PurchaseDeps, 'dialect'>, intent: Intent): boolean {
+  if (deps.dialect !== 'postgres') return false;
+  const lines = JSON.parse(intent.lines) as PricedLine[];
+  return lines.length === 1 && lines[0]?.limit === null;
+}
+
+/** `commitSale` for one line price, as one statement; throws as it does. */
+async function commitOneLine(deps: PurchaseDeps, intent: Intent): Promise<CommittedSale> {
+  const now = deps.now ?? Date.now;
+  const [line] = JSON.parse(intent.lines) as PricedLine[];
+  if (!line) throw new Error(`Purchase intent ${intent.id} has no line`);
+  const { createdAt, details, newSale } = saleRows(intent, [line], now());
+  // Nothing is written before the statement, and all of it with it: a crash here is one
+  // before the commit.
+  await (deps.faults ?? noFaults)('in-commit');
+  const sold = await sellOneLine(
+    deps.db,
+    {
+      id: intent.id,
+      fromState: intent.state === 'pending' ? 'pending' : 'charged',
+      authorizationCode: intent.authorization_code,
+    },
+    newSale,
+    line,
+    details,
+    deps.receipts ? { messageKey: randomUUID() } : null,
+  );
+  if (sold.kind === 'moved-on') throw new IntentTaken();
+  if (sold.kind === 'sold-out') refuse(`${line.name} está agotado`);
+  return {
+    id: sold.id,
+    createdAt,
+    details: details.map((d) => ({
+      id: sold.detailIds.get(d.code)!,
+      code: d.code,
+      lineId: d.linePriceId,
+      price: d.price,
+      commission: d.commission,
+    })),
+    prices: new Map([[line.id, { price: sold.price, commission: sold.commission }]]),
   };
 }
 
@@ -471,7 +526,9 @@ export async function outcomeOf(db: Kysely<Database>, id: number): Promise<Purch
     if (sale) return { kind: 'sold', sale };
   }
   if (intent.state === 'refunded' || intent.state === 'closed') {
-    return intent.refusal ? { kind: 'refused', errors: JSON.parse(intent.refusal) } : null;
+    return intent.refusal
+      ? { kind: 'refused', errors: JSON.parse(intent.refusal) as string[] }
+      : null;
   }
   return { kind: 'unsettled' };
 }

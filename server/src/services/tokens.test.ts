@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp, type TestUser } from '../testing/harness.ts';
 import { lookupAccessToken, revokeFamily } from './tokens.ts';
+import { present } from '../testing/present.ts';
 
 let t: TestApp;
 let user: TestUser;
@@ -21,7 +22,10 @@ const DB_MODULE = fileURLToPath(new URL('../db/index.ts', import.meta.url));
 async function revokeElsewhere(familyId: string) {
   const schema =
     t.dialect === 'postgres'
-      ? (await sql<{ name: string }>`select current_schema() as name`.execute(t.db)).rows[0].name
+      ? present(
+          (await sql<{ name: string }>`select current_schema() as name`.execute(t.db)).rows[0],
+          'the current schema',
+        ).name
       : '';
   const script = `
     import { openDatabase } from ${JSON.stringify(DB_MODULE)};

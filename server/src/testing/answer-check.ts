@@ -62,7 +62,7 @@ function declared(
     if (!byType) return { problem: `media type ${mediaType || '(none)'} is not declared` };
     return { schema: byType.schema };
   }
-  return { schema: entry as Schema };
+  return { schema: entry };
 }
 
 export function checkAnswer(

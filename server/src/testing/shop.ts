@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { issueTokenSet } from '../services/tokens.ts';
 import { parseImportFile, importEvents } from '../seed/import.ts';
 import { bearer, type TestApp } from './harness.ts';
+import { atLeast, type AtLeast } from './present.ts';
 
 export const VALIDATOR_CODE = '54321';
 export const OTHER_EVENT_VALIDATOR_CODE = '11111';
@@ -109,7 +110,7 @@ export async function createShop(t: TestApp): Promise<Shop> {
     { events: [], validators: [{ name: 'Staff Dos', code: OTHER_EVENT_VALIDATOR_CODE }] },
     { validatorSecret: secret },
   );
-  const [first, second] = summary.eventIds;
+  const [first, second] = atLeast(summary.eventIds, 2, 'events');
   const validators = await t.db.selectFrom('validators').select(['id', 'name']).execute();
   await t.db
     .insertInto('validator_events')
@@ -119,9 +120,16 @@ export async function createShop(t: TestApp): Promise<Shop> {
     ])
     .execute();
 
-  const [beer, soda, pricey, vip, soldOut, limited, hidden, other, closed, secondEvent] =
-    summary.linePriceIds;
-  const [sessionId, otherSessionId, closedSessionId, secondEventSessionId] = summary.sessionIds;
+  const [beer, soda, pricey, vip, soldOut, limited, hidden, other, closed, secondEvent] = atLeast(
+    summary.linePriceIds,
+    10,
+    'line prices',
+  );
+  const [sessionId, otherSessionId, closedSessionId, secondEventSessionId] = atLeast(
+    summary.sessionIds,
+    4,
+    'sessions',
+  );
   return {
     sessionId,
     otherSessionId,
@@ -180,16 +188,17 @@ export function buy(
 }
 
 /** Buys and answers the codes bought; fails the test when refused. */
-export async function codesBought(
+export async function codesBought<N extends number = 1>(
   t: TestApp,
   who: Patron,
   sessionId: number,
   id: number,
-  quantity = 1,
-): Promise<string[]> {
+  quantity: N = 1 as N,
+): Promise<AtLeast<string, N>> {
   const res = await buy(t, who, sessionId, [{ id, quantity }]);
   if (res.statusCode !== 201) throw new Error(`purchase refused: ${res.statusCode} ${res.body}`);
-  return res.json().sale.sale_details.map((d: { code: string }) => d.code);
+  const codes: string[] = res.json().sale.sale_details.map((d: { code: string }) => d.code);
+  return atLeast(codes, quantity, 'codes bought');
 }
 
 export function post(t: TestApp, who: Patron | null, url: string, payload: unknown) {

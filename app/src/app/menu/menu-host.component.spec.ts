@@ -9,6 +9,7 @@ import { FakeKeyValueStore } from '../../core/platform/testing/fake-key-value-st
 import { StyleService } from '../style/style.service';
 import { MenuChoice } from './menu-entries';
 import { MenuHost } from './menu-host.component';
+import { present } from '../../testing/present';
 
 @Component({
   imports: [MenuHost],
@@ -70,7 +71,7 @@ describe('MenuHost', () => {
     expect(el.querySelectorAll('ion-menu').length).toBe(1);
 
     (el.querySelector('.menu-header') as HTMLElement).click();
-    el.querySelectorAll<HTMLElement>('.menu-entry')[1].click();
+    present(el.querySelectorAll<HTMLElement>('.menu-entry')[1], 'a second menu entry').click();
     expect(fixture.componentInstance.chosen).toEqual(['profileEdit', 'history']);
   });
 });

@@ -9,6 +9,7 @@ import { ModalHandle, PageNav } from './navigation.types';
 import { PAGE_REGISTRY, PageEntry } from './page-registry';
 import { StackNav } from './stack-nav';
 import { FakeIonNav } from './testing-nav';
+import { present } from '../../testing/present';
 
 /** Stands for a page with a leave guard; `answer` is what its guard says. */
 @Component({ selector: 'app-guarded-page', template: '' })
@@ -163,7 +164,7 @@ describe('navigation', () => {
       const { element, nav } = rootNav();
       const item = { codes: ['A1', 'B2'] };
       await service.push('ParamPage', { item });
-      const page = instanceOf<ParamPage>(nav, element.stack[0].element);
+      const page = instanceOf<ParamPage>(nav, present(element.stack[0], 'the pushed page').element);
       expect(page.item()).toBe(item);
     });
 
@@ -173,13 +174,16 @@ describe('navigation', () => {
       // @ts-expect-error `plain` is no input of ParamPage
       await expect(service.push('ParamPage', { plain: 'x' })).rejects.toThrow('"plain"');
       expect(element.stack.map((v) => v.component)).toEqual([GuardedPage]);
-      expect([...element.container.children]).toEqual([element.stack[0].element]);
+      expect([...element.container.children]).toEqual([element.stack[0]!.element]);
     });
 
     it('gives root pages their navigation, the root navigation, and no modal handle', async () => {
       const { element, nav } = rootNav();
       await service.push('GuardedPage');
-      const page = instanceOf<GuardedPage>(nav, element.stack[0].element);
+      const page = instanceOf<GuardedPage>(
+        nav,
+        present(element.stack[0], 'the pushed page').element,
+      );
       expect(page.pageNav).toBe(nav);
       expect(page.pageNav.root).toBe(service);
       expect(page.modal).toBeNull();
@@ -190,6 +194,7 @@ describe('navigation', () => {
       await service.setRoot('ParamPage');
       await service.push('GuardedPage');
       const [root, pushed] = element.stack.map((view) => view.element);
+      if (!root || !pushed) throw new Error('Expected two pages on the stack');
       expect(await nav.hasPageBelow(root)).toBe(false);
       expect(await nav.hasPageBelow(pushed)).toBe(true);
       // ion-nav puts a new root first and drops the old pages only once the transition ends:
@@ -225,7 +230,7 @@ describe('navigation', () => {
       ],
     ])('keeps the page when its guard %s', async (_case, answer) => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      GuardedPage.answer = answer as typeof GuardedPage.answer;
+      GuardedPage.answer = answer;
       expect(await service.push('ParamPage')).toBe(false);
       expect(await service.pop()).toBe(false);
       expect(await service.setRoot('ParamPage')).toBe(false);
@@ -255,7 +260,7 @@ describe('navigation', () => {
         cssClass: 'sheet',
       });
       await vi.waitFor(() => expect(modals.created.length).toBe(1), { timeout: 5000 });
-      const { options, element } = modals.created[0];
+      const { options, element } = modals.created[0]!;
       expect(options['cssClass']).toBe('sheet');
       expect(options['componentProps']).toMatchObject({ page: GuardedPage, pageParams: {} });
       // What the modal host does with its own ion-nav.
@@ -264,7 +269,10 @@ describe('navigation', () => {
       const nav = service.createNav(navElement, session);
       session.nav = nav;
       await nav.setRootComponent(GuardedPage);
-      const page = instanceOf<GuardedPage>(nav, navElement.stack[0].element);
+      const page = instanceOf<GuardedPage>(
+        nav,
+        present(navElement.stack[0], 'the root page').element,
+      );
       return { result, element, nav, navElement, page, session };
     }
 
@@ -337,7 +345,7 @@ describe('navigation', () => {
       for (let i = 0; i < count; i++) {
         results.push(service.openModal('GuardedPage'));
         await vi.waitFor(() => expect(modals.created.length).toBe(i + 1), { timeout: 5000 });
-        const { options } = modals.created[i];
+        const { options } = modals.created[i]!;
         const session = (options['componentProps'] as { session: ModalSession }).session;
         const navElement = new FakeIonNav();
         session.nav = service.createNav(navElement, session);
@@ -358,10 +366,12 @@ describe('navigation', () => {
       const results = await openRefusing(2);
       expect(await service.closeTopModal()).toBe(true);
       expect(await results[1]).toBeUndefined();
-      expect(modals.created[0].element.dismissed).toEqual([]);
+      expect(modals.created[0]?.element.dismissed).toEqual([]);
       expect(service.hasOpenModal()).toBe(true);
       // Their own pages still decide for every other way out.
-      expect(await modals.created[0].element.dismiss(undefined, 'backdrop')).toBe(false);
+      expect(
+        await present(modals.created[0], 'the first modal').element.dismiss(undefined, 'backdrop'),
+      ).toBe(false);
     });
 
     it("names the page the user sees: the top modal's, else the root's", async () => {
@@ -370,7 +380,7 @@ describe('navigation', () => {
       expect(service.getTopPageName()).toBe('ParamPage');
       void service.openModal('GuardedPage');
       await vi.waitFor(() => expect(modals.created.length).toBe(1), { timeout: 5000 });
-      const session = (modals.created[0].options['componentProps'] as { session: ModalSession })
+      const session = (modals.created[0]!.options['componentProps'] as { session: ModalSession })
         .session;
       session.nav = service.createNav(new FakeIonNav(), session);
       await session.nav.setRootComponent(GuardedPage);
@@ -414,7 +424,7 @@ describe('navigation', () => {
       await service.setRoot('ParamPage');
       const opened = service.openModal('GuardedPage');
       await vi.waitFor(() => expect(modals.created.length).toBe(1), { timeout: 5000 });
-      const session = (modals.created[0].options['componentProps'] as { session: ModalSession })
+      const session = (modals.created[0]!.options['componentProps'] as { session: ModalSession })
         .session;
       const navElement = new FakeIonNav();
       session.nav = service.createNav(navElement, session);

@@ -31,7 +31,6 @@ import {
   PageName,
   PageNav,
   PageParams,
-  RawParams,
   RootNav,
   TransitionOptions,
 } from './navigation.types';
@@ -229,7 +228,7 @@ export class NavigationService implements RootNav, PageLoader, OnDestroy {
         ...presentation?.htmlAttributes,
       },
       component: ModalNavHost,
-      componentProps: { page, pageParams: (params as RawParams | undefined) ?? {}, session },
+      componentProps: { page, pageParams: params ?? {}, session },
       canDismiss: session.canDismiss,
     });
     session.element = element;

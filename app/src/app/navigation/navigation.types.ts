@@ -8,7 +8,7 @@ import type { ModalOptions } from '@ionic/angular';
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Pages {}
 
-export type PageName = keyof Pages & string;
+export type PageName = Extract<keyof Pages, string>;
 
 type InstanceOf<C> = C extends abstract new (...args: never) => infer I ? I : never;
 

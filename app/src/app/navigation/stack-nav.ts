@@ -59,9 +59,7 @@ export class StackNav extends PageNav {
   ): Promise<boolean> {
     const component = await this.pages.load(name);
     if (!(await this.mayLeave(options))) return false;
-    return this.settle(
-      this.element.setRoot(component, (params as RawParams) ?? null, animation(options)),
-    );
+    return this.settle(this.element.setRoot(component, params ?? null, animation(options)));
   }
 
   async push<N extends PageName>(
@@ -71,9 +69,7 @@ export class StackNav extends PageNav {
   ): Promise<boolean> {
     const component = await this.pages.load(name);
     if (!(await this.mayLeave(options))) return false;
-    return this.settle(
-      this.element.push(component, (params as RawParams) ?? null, animation(options)),
-    );
+    return this.settle(this.element.push(component, params ?? null, animation(options)));
   }
 
   async pop(options?: TransitionOptions): Promise<boolean> {

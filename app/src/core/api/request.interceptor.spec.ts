@@ -105,6 +105,8 @@ describe('RequestInterceptor', () => {
 
   const bearer = (req: TestRequest) => req.request.headers.get('Authorization');
   const tokenRequests = () => backend.match(TOKEN_URL);
+  /** The one token request out now (fails when there is none, or more than one). */
+  const tokenRequest = () => backend.expectOne(TOKEN_URL);
   const one = (path: string) => backend.expectOne(url(path));
 
   describe('bearer header', () => {
@@ -188,7 +190,7 @@ describe('RequestInterceptor', () => {
       expect(bearer(first)).toBe('Bearer null');
       first.flush({}, UNAUTHORIZED);
 
-      const [exchange] = tokenRequests();
+      const exchange = tokenRequest();
       expect(exchange.request.body).toEqual({
         client_id: AppConfig.appId,
         client_secret: AppConfig.appSecret,
@@ -216,7 +218,7 @@ describe('RequestInterceptor', () => {
       track(http.get(url('/users/me')));
       one('/users/me').flush({}, UNAUTHORIZED);
 
-      const [exchange] = tokenRequests();
+      const exchange = tokenRequest();
       // The bearer header is this stage's: the account service's call came through it.
       expect(bearer(exchange)).toBe('Bearer held-access');
       expect(exchange.request.body).toMatchObject({ refresh_token: 'held-refresh' });
@@ -237,22 +239,24 @@ describe('RequestInterceptor', () => {
       one('/events').flush({}, UNAUTHORIZED);
       one('/users/sales').flush({}, UNAUTHORIZED);
 
-      const exchanges = tokenRequests();
-      expect(exchanges.length).toBe(1);
-      expect(exchanges[0].request.body).toMatchObject({
+      const exchange = tokenRequest();
+      expect(exchange.request.body).toMatchObject({
         grant_type: 'refresh_token',
         refresh_token: 'old-refresh',
       });
-      exchanges[0].flush({
+      exchange.flush({
         access_token: 'new-access',
         refresh_token: 'new-refresh',
         expires_in: 60,
       });
 
-      const replays = [one('/events'), one('/users/sales')];
-      expect(replays.map(bearer)).toEqual(['Bearer new-access', 'Bearer new-access']);
-      replays[0].flush({ events: [] });
-      replays[1].flush({ sales: [] });
+      const replays = { events: one('/events'), sales: one('/users/sales') };
+      expect([replays.events, replays.sales].map(bearer)).toEqual([
+        'Bearer new-access',
+        'Bearer new-access',
+      ]);
+      replays.events.flush({ events: [] });
+      replays.sales.flush({ sales: [] });
       expect(a.value).toEqual({ events: [] });
       expect(b.value).toEqual({ sales: [] });
       expect(store.values.get('accessToken')).toBe('new-access');
@@ -266,7 +270,7 @@ describe('RequestInterceptor', () => {
       const a = track(http.get(url('/events')));
       const b = track(http.get(url('/users/sales')));
       one('/events').flush({}, UNAUTHORIZED);
-      tokenRequests()[0].flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
+      tokenRequest().flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
       // The first request's replay is still out; the second is refused with the old token.
       one('/users/sales').flush({}, UNAUTHORIZED);
       expect(tokenRequests()).toEqual([]);
@@ -279,7 +283,7 @@ describe('RequestInterceptor', () => {
       signIn();
       const outcome = track(http.get(url('/users/me')));
       one('/users/me').flush({}, UNAUTHORIZED);
-      tokenRequests()[0].flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
+      tokenRequest().flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
       one('/users/me').flush({ again: true }, UNAUTHORIZED);
       expect(tokenRequests()).toEqual([]);
       expect(statusOf(outcome)).toBe(401);
@@ -294,7 +298,7 @@ describe('RequestInterceptor', () => {
       const b = track(http.get(url('/users/sales')));
       one('/events').flush({}, UNAUTHORIZED);
       one('/users/sales').flush({}, UNAUTHORIZED);
-      tokenRequests()[0].flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
+      tokenRequest().flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
       one('/users/sales').flush({ mine: true }, UNAUTHORIZED);
       expect((b.error as HttpErrorResponse).error).toEqual({ mine: true });
       expect(signOut).not.toHaveBeenCalled();
@@ -307,7 +311,7 @@ describe('RequestInterceptor', () => {
       signIn();
       const outcome = track(http.get(url('/users/sales')));
       one('/users/sales').flush({ first: true }, UNAUTHORIZED);
-      const [exchange] = tokenRequests();
+      const exchange = tokenRequest();
       vi.advanceTimersByTime(AppConfig.requestTimeout);
       expect(exchange.cancelled).toBe(true);
       expect(alerts.messages).toEqual([SERVER_TOO_SLOW]);
@@ -320,20 +324,22 @@ describe('RequestInterceptor', () => {
 
     it('after a dead refresh token, signs out and sends the waiting requests again as a visitor', () => {
       signIn();
-      const outcomes = ['/users/me', '/interfaces/style', '/users/sales'].map((path) =>
-        track(http.get(url(path))),
-      );
+      const [meOutcome, styleOutcome, salesOutcome] = [
+        track(http.get(url('/users/me'))),
+        track(http.get(url('/interfaces/style'))),
+        track(http.get(url('/users/sales'))),
+      ];
       one('/users/me').flush({ n: 1 }, UNAUTHORIZED);
       one('/interfaces/style').flush({ n: 2 }, UNAUTHORIZED);
       one('/users/sales').flush({ n: 3 }, UNAUTHORIZED);
       // The refresh request is refused, and so is its second attempt.
-      tokenRequests()[0].flush({}, UNAUTHORIZED);
-      tokenRequests()[0].flush({}, UNAUTHORIZED);
+      tokenRequest().flush({}, UNAUTHORIZED);
+      tokenRequest().flush({}, UNAUTHORIZED);
 
       expect(session.isLoggedIn()).toBe(false);
       expect(interceptor.isRefreshingToken).toBe(false);
       // The request that started the renewal ends with its 401.
-      expect((outcomes[0].error as HttpErrorResponse).error).toEqual({ n: 1 });
+      expect((meOutcome.error as HttpErrorResponse).error).toEqual({ n: 1 });
       // The waiting ones go out again, now without the dead session's token.
       const style = one('/interfaces/style');
       const sales = one('/users/sales');
@@ -341,7 +347,7 @@ describe('RequestInterceptor', () => {
       expect(bearer(sales)).toBe('Bearer null');
       style.flush({}, UNAUTHORIZED);
       sales.flush({}, UNAUTHORIZED);
-      const [exchange] = tokenRequests();
+      const exchange = tokenRequest();
       expect(exchange.request.body).toMatchObject({ grant_type: 'client_credentials' });
       exchange.flush({ access_token: 'app' });
       const publicReplay = one('/interfaces/style');
@@ -349,36 +355,38 @@ describe('RequestInterceptor', () => {
       publicReplay.flush({ style: {} });
       one('/users/sales').flush({ n: 4 }, UNAUTHORIZED);
 
-      expect(outcomes[1].value).toEqual({ style: {} });
-      expect(statusOf(outcomes[2])).toBe(401);
-      expect(outcomes.every((o) => o.done)).toBe(true);
+      expect(styleOutcome.value).toEqual({ style: {} });
+      expect(statusOf(salesOutcome)).toBe(401);
+      expect([meOutcome, styleOutcome, salesOutcome].every((o) => o.done)).toBe(true);
       expect(session.isLoggedIn()).toBe(false);
     });
 
     describe('an answer to a renewal that arrives after the session it was for has ended', () => {
-      const cases: { name: string; meanwhile: () => void; user: number | null }[] = [
-        { name: 'signed out', meanwhile: () => account.signOut(), user: null },
-        {
-          name: 'another user signed in',
-          meanwhile: () => {
-            account.signOut();
-            session.setSession({
-              access_token: 'b-access',
-              refresh_token: 'b-refresh',
-              expires_in: 60,
-            });
-            session.setUserData({
-              id: 8,
-              email: 'bea@valoria.cl',
-              first_name: 'Bea',
-              last_name: 'Rojas',
-              pin: null,
-              card_digits: null,
-              card_type: null,
-            });
-          },
-          user: 8,
+      type Meanwhile = { name: string; meanwhile: () => void; user: number | null };
+      const anotherUser: Meanwhile = {
+        name: 'another user signed in',
+        meanwhile: () => {
+          account.signOut();
+          session.setSession({
+            access_token: 'b-access',
+            refresh_token: 'b-refresh',
+            expires_in: 60,
+          });
+          session.setUserData({
+            id: 8,
+            email: 'bea@valoria.cl',
+            first_name: 'Bea',
+            last_name: 'Rojas',
+            pin: null,
+            card_digits: null,
+            card_type: null,
+          });
         },
+        user: 8,
+      };
+      const cases: Meanwhile[] = [
+        { name: 'signed out', meanwhile: () => account.signOut(), user: null },
+        anotherUser,
       ];
       for (const { name, meanwhile, user } of cases) {
         it(`${name}: is dropped, stores nothing and replays nothing`, () => {
@@ -386,7 +394,7 @@ describe('RequestInterceptor', () => {
           const outcomes = ['/users/sales', '/users/me'].map((path) => track(http.get(url(path))));
           one('/users/sales').flush({ first: true }, UNAUTHORIZED);
           one('/users/me').flush({ second: true }, UNAUTHORIZED);
-          const [exchange] = tokenRequests();
+          const exchange = tokenRequest();
           meanwhile();
           const stored = new Map(store.values);
 
@@ -407,8 +415,8 @@ describe('RequestInterceptor', () => {
         signIn();
         track(http.get(url('/users/sales')));
         one('/users/sales').flush({}, UNAUTHORIZED);
-        const [exchange] = tokenRequests();
-        cases[1].meanwhile();
+        const exchange = tokenRequest();
+        anotherUser.meanwhile();
         exchange.flush({}, { status: 500, statusText: 'Error' });
         expect(session.getUserData()?.id).toBe(8);
         expect(session.getRefreshToken()).toBe('b-refresh');
@@ -421,7 +429,7 @@ describe('RequestInterceptor', () => {
       );
       one('/events').flush({ n: 1 }, UNAUTHORIZED);
       one('/interfaces/conditions').flush({ n: 2 }, UNAUTHORIZED);
-      tokenRequests()[0].flush({}, { status: 500, statusText: 'Error' });
+      tokenRequest().flush({}, { status: 500, statusText: 'Error' });
 
       // Not sent again: a visitor's renewal has nothing to fall back on.
       expect(outcomes.map((o) => (o.error as HttpErrorResponse).error)).toEqual([
@@ -435,10 +443,10 @@ describe('RequestInterceptor', () => {
       signIn();
       const outcome = track(http.get(url('/events')));
       one('/events').flush({}, UNAUTHORIZED);
-      const [first] = tokenRequests();
+      const first = tokenRequest();
       expect(bearer(first)).toBe('Bearer old-access');
       first.flush({}, UNAUTHORIZED);
-      const [second] = tokenRequests();
+      const second = tokenRequest();
       expect(second.request.headers.has('Authorization')).toBe(false);
       expect(second.request.body).toEqual(first.request.body);
       second.flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
@@ -449,16 +457,16 @@ describe('RequestInterceptor', () => {
 
     it('replays a refused sign-in once with the app token, then signs out and hands on the first 401', () => {
       const outcome = track(account.signIn({ email: 'ana@valoria.cl', password: 'mala' }));
-      const [signInReq] = tokenRequests();
+      const signInReq = tokenRequest();
       expect(signInReq.request.body).toMatchObject({
         grant_type: 'password',
         username: 'ana@valoria.cl',
       });
       signInReq.flush({ error: 'first' }, UNAUTHORIZED);
-      const [exchange] = tokenRequests();
+      const exchange = tokenRequest();
       expect(exchange.request.body).toMatchObject({ grant_type: 'client_credentials' });
       exchange.flush({ access_token: 'app' });
-      const [replay] = tokenRequests();
+      const replay = tokenRequest();
       expect(replay.request.body).toMatchObject({ grant_type: 'password' });
       expect(bearer(replay)).toBe('Bearer app');
       replay.flush({ error: 'second' }, UNAUTHORIZED);
@@ -473,7 +481,7 @@ describe('RequestInterceptor', () => {
       signIn();
       const outcome = track(http.get(url('/events')));
       one('/events').flush({}, UNAUTHORIZED);
-      tokenRequests()[0].flush(answer);
+      tokenRequest().flush(answer);
       expect(statusOf(outcome)).toBe(401);
       expect(session.isLoggedIn()).toBe(false);
       expect(store.values.size).toBe(0);
@@ -483,7 +491,7 @@ describe('RequestInterceptor', () => {
       signIn();
       const outcome = track(http.get(url('/events')));
       one('/events').flush({ first: true }, UNAUTHORIZED);
-      tokenRequests()[0].flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
+      tokenRequest().flush({ access_token: 'n', refresh_token: 'r', expires_in: 60 });
       one('/events').flush({ errors: ['No'] }, { status: 422, statusText: 'x' });
       expect(alerts.messages).toEqual(['No']);
       expect((outcome.error as HttpErrorResponse).error).toEqual({ first: true });
@@ -495,7 +503,7 @@ describe('RequestInterceptor', () => {
       const subscription = http.get(url('/events')).subscribe();
       one('/events').flush({}, UNAUTHORIZED);
       subscription.unsubscribe();
-      tokenRequests()[0].flush({ access_token: 'n', refresh_token: 'rotated', expires_in: 60 });
+      tokenRequest().flush({ access_token: 'n', refresh_token: 'rotated', expires_in: 60 });
       expect(session.getRefreshToken()).toBe('rotated');
       expect(store.values.get('refreshToken')).toBe('rotated');
       expect(interceptor.isRefreshingToken).toBe(false);

@@ -49,7 +49,7 @@ function setup(tab = new FakeTab()) {
   const doc = new EventTarget();
   let keys = 0;
   doc.addEventListener('backbutton', () => keys++);
-  const back = new BrowserBack(tab as unknown as Window, doc as Document);
+  const back = new BrowserBack(tab, doc);
   return { tab, back, keys: () => keys };
 }
 

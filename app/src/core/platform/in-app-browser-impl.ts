@@ -12,7 +12,7 @@ import type {
 export function parseBrowserOptions(options: string): Map<string, string> {
   const parsed = new Map<string, string>();
   for (const part of options.split(',')) {
-    const [name, value = ''] = part.split('=');
+    const [name = '', value = ''] = part.split('=');
     const key = name.trim().toLowerCase();
     if (key) parsed.set(key, value.trim().toLowerCase());
   }

@@ -8,6 +8,7 @@ import {
   webViewOptions,
 } from './in-app-browser-impl';
 import { FakeInAppBrowser } from './testing/fake-in-app-browser';
+import { present } from '../../testing/present';
 
 const CARD_OPTIONS = 'location=no,clearcache=yes,clearsessioncache=yes,hideurlbar=yes,zoom=no';
 
@@ -100,7 +101,10 @@ describe('NativeInAppBrowser', () => {
     const { events, listeners } = recorder();
     new NativeInAppBrowser(async () => module).open('https://x/a', CARD_OPTIONS, listeners);
     await vi.waitFor(() => expect(plugin.openInWebView).toHaveBeenCalled());
-    const model = plugin.openInWebView.mock.calls[0][0] as { url: string; options: WebViewOptions };
+    const model = present(plugin.openInWebView.mock.calls[0], 'a call')[0] as {
+      url: string;
+      options: WebViewOptions;
+    };
     expect(model.url).toBe('https://x/a');
     expect(model.options.showURL).toBe(false);
     expect(model.options.clearSessionCache).toBe(true);

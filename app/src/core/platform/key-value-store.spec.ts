@@ -201,12 +201,12 @@ describe('the database of the web store', () => {
         this.error = outcome.error ?? null;
         const event = outcome.error ? 'error' : 'success';
         (event === 'error' ? this.onerror : this.onsuccess)?.();
-        for (const listener of this.listeners[event]) listener();
+        for (const listener of this.listeners[event] ?? []) listener();
       });
     }
 
     addEventListener(event: string, listener: Listener) {
-      this.listeners[event].push(listener);
+      (this.listeners[event] ??= []).push(listener);
     }
   }
 

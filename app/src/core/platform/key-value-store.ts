@@ -151,7 +151,7 @@ export class WebKeyValueStore implements KeyValueStore {
 }
 
 function encode(text: string): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
+  return new TextEncoder().encode(text);
 }
 
 const DB_NAME = 'valoria-store';
@@ -169,7 +169,7 @@ type EarlyOpening = { valoriaStoreOpening?: Promise<IDBDatabase> | null };
 function opened(request: IDBOpenDBRequest): Promise<IDBDatabase> {
   return new Promise<IDBDatabase>((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB would not open'));
   });
 }
 
@@ -245,8 +245,8 @@ export class IndexedDbBackend implements WebStoreBackend {
       const tx = db.transaction(store, mode);
       const request = act(tx.objectStore(store));
       tx.oncomplete = () => resolve(request.result as T);
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
     });
   }
 

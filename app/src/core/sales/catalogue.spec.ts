@@ -237,7 +237,8 @@ describe('buildCatalogue on a large mixed answer', () => {
   function mixedAnswer(seed: number): EventsAnswer {
     let state = seed;
     const next = () => (state = (state * 1664525 + 1013904223) >>> 0) / 2 ** 32;
-    const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+    // In bounds: next() is below 1.
+    const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!;
     const stocks = [null, undefined, -1, '-1', 'undefined', 0, 3, '12', 9007199254740991];
     // Zones repeat across sessions; some sort by small whole numbers (counting), some by
     // fractions or far-apart values (the general sort).
@@ -348,7 +349,7 @@ describe('buildRedeemable', () => {
 
   it('falls back to the zone picture when the product one is a placeholder', () => {
     const sales = [sale([detail({ code: 'a', line_price: lp(3, 'https://img/default.png') })])];
-    expect(buildRedeemable(sales, user)[0].image).toBe('https://img/z3.png');
+    expect(buildRedeemable(sales, user)[0]?.image).toBe('https://img/z3.png');
   });
 });
 
@@ -360,6 +361,8 @@ describe('sameId', () => {
     [7, 8, false],
     [null, null, false],
     [undefined, 7, false],
+    // Not ids: as text every object reads the same.
+    [{ id: 7 }, { id: 8 }, false],
   ])('%j vs %j -> %j', (a, b, expected) => {
     expect(sameId(a, b)).toBe(expected);
   });

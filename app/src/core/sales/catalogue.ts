@@ -63,7 +63,7 @@ function toEntry(linePrice: ApiLinePrice, sessionId: number): ProductEntry {
     gifts = sourceGifts as Gift[];
   } else {
     gifts = new Array<Gift>(sourceGifts.length);
-    for (let i = 0; i < sourceGifts.length; i++) gifts[i] = toGift(sourceGifts[i]);
+    for (let i = 0; i < sourceGifts.length; i++) gifts[i] = toGift(sourceGifts[i]!);
   }
   const entry: ProductEntry = {
     id: linePrice.id,
@@ -113,7 +113,7 @@ function sortedByPosition(list: ProductEntry[]): ProductEntry[] {
   let min = Infinity;
   let max = -Infinity;
   for (let i = 0; i < n; i++) {
-    const position = list[i].position;
+    const position = list[i]!.position;
     if (!Number.isInteger(position)) return list.sort(byPosition);
     keys[i] = position;
     if (position < min) min = position;
@@ -122,10 +122,11 @@ function sortedByPosition(list: ProductEntry[]): ProductEntry[] {
   const range = max - min + 1;
   if (range > 4 * n + 64) return list.sort(byPosition);
   const starts = new Uint32Array(range + 1);
-  for (let i = 0; i < n; i++) starts[keys[i] - min + 1]++;
-  for (let k = 1; k <= range; k++) starts[k] += starts[k - 1];
+  // Every index below is in bounds: keys lie in [min, max], loops run over the arrays' lengths.
+  for (let i = 0; i < n; i++) starts[keys[i]! - min + 1]!++;
+  for (let k = 1; k <= range; k++) starts[k]! += starts[k - 1]!;
   const sorted = new Array<ProductEntry>(n);
-  for (let i = 0; i < n; i++) sorted[starts[keys[i] - min]++] = list[i];
+  for (let i = 0; i < n; i++) sorted[starts[keys[i]! - min]!++] = list[i]!;
   return sorted;
 }
 
@@ -140,11 +141,11 @@ export function buildCatalogue(answer: EventsAnswer): Catalogue {
   let numericNames = false;
   const events = answer.events;
   for (let e = 0; e < events.length; e++) {
-    const sessions = events[e].sessions;
+    const sessions = events[e]!.sessions;
     for (let s = 0; s < sessions.length; s++) {
-      const zones = sessions[s].room.zones;
+      const zones = sessions[s]!.room.zones;
       for (let z = 0; z < zones.length; z++) {
-        const zone = zones[z];
+        const zone = zones[z]!;
         const size = zone.line_prices.length;
         if (size === 0) continue;
         const category = categories.get(zone.name);
@@ -157,23 +158,26 @@ export function buildCatalogue(answer: EventsAnswer): Catalogue {
       }
     }
   }
-  for (const category of categories.values()) category.list = new Array(category.size);
+  for (const category of categories.values()) {
+    category.list = new Array<ProductEntry>(category.size);
+  }
 
   for (let e = 0; e < events.length; e++) {
-    const sessions = events[e].sessions;
+    const sessions = events[e]!.sessions;
     for (let s = 0; s < sessions.length; s++) {
-      const session = sessions[s];
+      const session = sessions[s]!;
       const zones = session.room.zones;
       for (let z = 0; z < zones.length; z++) {
-        const linePrices = zones[z].line_prices;
+        const zone = zones[z]!;
+        const linePrices = zone.line_prices;
         if (linePrices.length === 0) continue;
-        const category = categories.get(zones[z].name)!;
+        const category = categories.get(zone.name)!;
         const list = category.list;
         let filled = category.filled;
         let last = category.last;
         let sorted = category.sorted;
         for (let l = 0; l < linePrices.length; l++) {
-          const entry = toEntry(linePrices[l], session.id);
+          const entry = toEntry(linePrices[l]!, session.id);
           if (entry.position >= last) last = entry.position;
           else sorted = false;
           list[filled++] = entry;
@@ -229,10 +233,13 @@ function isUsableBy(detail: SaleDetail, owner: CodeOwner): boolean {
 
 /** Ids compare by value: 7 and "7" are the same user. */
 export function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return false;
+  if (!isId(a) || !isId(b)) return false;
   if (a === b) return true;
   return String(a) === String(b);
 }
+
+const isId = (value: unknown): value is number | string =>
+  typeof value === 'number' || typeof value === 'string';
 
 /**
  * The groups of codes the owner can still use, one per line price, in the order their first

@@ -7,6 +7,7 @@ import { UserData } from '../security/models';
 import { HistoryState, RedeemableState } from './models';
 import { SalesService, newIdempotencyKey } from './sales.service';
 import { detail, events, linePrice, sale, zone } from './testing-fixtures';
+import { present } from '../../testing/present';
 
 describe('SalesService', () => {
   let service: SalesService;
@@ -148,9 +149,9 @@ describe('SalesService', () => {
     it('publishes the very group records the screens then change in place', () => {
       service.fetchHistory();
       http.expectOne(url('/users/sales')).flush({ sales: [A] });
-      const group = service.redeemable.value.redeemable![0];
+      const group = present(service.redeemable.value.redeemable?.[0], 'a redeemable group');
       group.codes.splice(0, 1);
-      expect(service.redeemable.value.redeemable![0].codes).toEqual([]);
+      expect(service.redeemable.value.redeemable?.[0]?.codes).toEqual([]);
     });
 
     it('returns to not loaded on clearHistory', () => {
@@ -166,6 +167,7 @@ describe('SalesService', () => {
       service.fetchHistory();
       service.fetchHistory();
       const [first, second] = http.match(url('/users/sales'));
+      if (!first || !second) throw new Error('Expected two history requests');
       second.flush({ sales: [B] });
       first.flush({ sales: [A] });
       expect(service.history.value.history).toEqual([A]);

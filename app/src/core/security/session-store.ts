@@ -78,17 +78,16 @@ export class SessionStore {
   }
 
   private readStored(): Promise<boolean> {
-    const keys = [
-      STORED_KEYS.accessToken,
-      STORED_KEYS.refreshToken,
-      STORED_KEYS.expiresAt,
-      STORED_KEYS.userData,
-      STORED_KEYS.knowsPIN,
-    ];
-    const reads = keys.map((key) => this.store.get(key));
-    // Not one of the joined reads: a store without it (older versions) still restores.
-    const attempts = this.store.get(STORED_KEYS.pinAttempts).catch(() => '0');
-    return Promise.all([...reads, attempts]).then(
+    const read = (key: string) => this.store.get(key);
+    return Promise.all([
+      read(STORED_KEYS.accessToken),
+      read(STORED_KEYS.refreshToken),
+      read(STORED_KEYS.expiresAt),
+      read(STORED_KEYS.userData),
+      read(STORED_KEYS.knowsPIN),
+      // Its failure alone is forgiven: a store without it (older versions) still restores.
+      read(STORED_KEYS.pinAttempts).catch(() => '0'),
+    ]).then(
       ([accessToken, refreshToken, expiresAt, userData, knowsPIN, wrongPins]) => {
         let record: unknown;
         let trusted: unknown;

@@ -15,6 +15,7 @@ import { SessionStore } from '../../core/security/session-store';
 import { StateChannel } from '../../core/state-channel';
 import { DetailProductPage, firstSaleError, plainAmount } from './detail-product.page';
 import { QuantityStepperComponent } from '../shared/quantity-stepper.component';
+import { present } from '../../testing/present';
 
 function entry(fields: Partial<ProductEntry> = {}): ProductEntry {
   return {
@@ -225,7 +226,7 @@ describe('DetailProductPage', () => {
       expect(page.amount()).toBe(expected);
       expect(toasts.made).toHaveLength(messages);
       if (messages) {
-        expect(toasts.made[0].options).toEqual({
+        expect(toasts.made[0]?.options).toEqual({
           message: `Solo puedes comprar ${limit} unidades de este producto.`,
           duration: 2500,
           position: 'bottom',
@@ -242,7 +243,7 @@ describe('DetailProductPage', () => {
       page.increaseAmount();
       await settle();
       expect(toasts.made).toHaveLength(1);
-      await toasts.made[0].dismiss();
+      await present(toasts.made[0], 'a toast').dismiss();
       await settle();
       page.increaseAmount();
       await settle();
@@ -253,10 +254,10 @@ describe('DetailProductPage', () => {
       const { page, toasts } = setup({ product: entry({ stock: 10, limit: 1 }) });
       page.increaseAmount();
       await settle();
-      expect(toasts.made[0].presented).toBe(true);
+      expect(toasts.made[0]?.presented).toBe(true);
       page.ionViewWillLeave();
       await settle();
-      expect(toasts.made[0].dismissed).toBe(true);
+      expect(toasts.made[0]?.dismissed).toBe(true);
     });
   });
 
@@ -366,17 +367,20 @@ describe('DetailProductPage', () => {
 
   describe('purchase', () => {
     function alertButtons(alerts: ReturnType<typeof overlayFactory>) {
-      return alerts.made[0].options['buttons'] as { text: string; handler?: () => void }[];
+      return present(alerts.made[0], 'the confirmation alert').options['buttons'] as {
+        text: string;
+        handler?: () => void;
+      }[];
     }
 
     it('asks "amount x name"; "Cancelar" sends nothing', async () => {
       const { page, alerts, sales } = setup();
       page.increaseAmount();
       await page.onConfirmSale();
-      expect(alerts.made[0].options['header']).toBe('Confirmar compra');
-      expect(alerts.made[0].options['message']).toBe('2 x Entrada VIP');
+      expect(alerts.made[0]?.options['header']).toBe('Confirmar compra');
+      expect(alerts.made[0]?.options['message']).toBe('2 x Entrada VIP');
       expect(alertButtons(alerts).map((b) => b.text)).toEqual(['Cancelar', 'Confirmar']);
-      expect(alertButtons(alerts)[0].handler).toBeUndefined();
+      expect(present(alertButtons(alerts)[0], 'a cancel button').handler).toBeUndefined();
       expect(sales.createSale).not.toHaveBeenCalled();
     });
 
@@ -388,7 +392,7 @@ describe('DetailProductPage', () => {
       navigation.holdPush = true;
       page.increaseAmount();
       await page.onConfirmSale();
-      alertButtons(alerts)[1].handler!();
+      present(alertButtons(alerts)[1], 'a confirm button').handler!();
       await settle();
       expect(journal.entries).toEqual([
         'alert 2 x Entrada VIP',
@@ -403,7 +407,7 @@ describe('DetailProductPage', () => {
       releasePush();
       await settle();
       expect(journal.entries.at(-1)).toBe('close {"bought":true}');
-      expect(sales.createSale.mock.calls[0][1]).toMatch(/^[0-9a-f-]{36}$/);
+      expect(sales.createSale.mock.calls[0]?.[1]).toMatch(/^[0-9a-f-]{36}$/);
     });
 
     it('a refusal with errors shows the first one at the top and keeps the modal', async () => {
@@ -414,7 +418,7 @@ describe('DetailProductPage', () => {
       page.increaseAmount();
       await page.createSale();
       await settle();
-      expect(loading.made[0].dismissed).toBe(true);
+      expect(loading.made[0]?.dismissed).toBe(true);
       expect(toasts.made.map((t) => t.options)).toEqual([
         { message: 'Entrada VIP está agotado', duration: 2000, position: 'top' },
       ]);
@@ -444,7 +448,7 @@ describe('DetailProductPage', () => {
       // Another quantity is another purchase.
       page.increaseAmount();
       await page.createSale();
-      expect(sales.createSale.mock.calls[2][1]).not.toBe(first);
+      expect(present(sales.createSale.mock.calls[2], 'a third purchase')[1]).not.toBe(first);
     });
 
     it('takes a new key after a refusal, whose answer the server keeps for its key', async () => {
@@ -460,7 +464,7 @@ describe('DetailProductPage', () => {
     it('an answer that ends without a value closes the overlay and allows another try', async () => {
       const { page, sales, loading, pageNav } = setup({ answer: () => EMPTY });
       await page.createSale();
-      expect(loading.made[0].dismissed).toBe(true);
+      expect(loading.made[0]?.dismissed).toBe(true);
       expect(pageNav.close).not.toHaveBeenCalled();
       await page.createSale();
       expect(sales.createSale).toHaveBeenCalledTimes(2);
@@ -471,7 +475,7 @@ describe('DetailProductPage', () => {
       tap(fixture, '.next', 2);
       await settle();
       expect(alerts.create).toHaveBeenCalledTimes(1);
-      await alerts.made[0].dismiss();
+      await present(alerts.made[0], 'an alert').dismiss();
       await settle();
       tap(fixture, '.next');
       await settle();

@@ -96,6 +96,7 @@ describe('sale detail values', () => {
     ['a code', 'XZ123', 'XZ123'],
     ['a number', 1234, '1234'],
     ['leading zeros kept', '00710', '00710'],
+    ['not a value', { code: 'XZ123' }, 'N/A'],
   ])('transaction value %s reads %s', (_, value, text) => {
     expect(transactionValue(value)).toBe(text);
   });
@@ -156,9 +157,7 @@ describe('HistoryDetailPage', () => {
   }
 
   const texts = (root: HTMLElement, selector: string) =>
-    Array.from(root.querySelectorAll(selector), (el) =>
-      el.textContent!.replace(/\s+/g, ' ').trim(),
-    );
+    Array.from(root.querySelectorAll(selector), (el) => el.textContent.replace(/\s+/g, ' ').trim());
 
   it('lays out the product, the line, the total and the transaction', () => {
     const root = render(threeLines({ buy_order: null }));
@@ -185,7 +184,7 @@ describe('HistoryDetailPage', () => {
 
   it('the bar button shows the theme icon and returns to the list', () => {
     const root = render(threeLines());
-    const icon = root.querySelector('.bar-close ion-icon') as (Element & { name?: string }) | null;
+    const icon = root.querySelector<Element & { name?: string }>('.bar-close ion-icon');
     expect(icon?.name).toBe('close');
     root.querySelector<HTMLElement>('.bar-close')!.click();
     expect(pop).toHaveBeenCalledTimes(1);

@@ -31,7 +31,7 @@ function moneyOf(...amounts: unknown[]): string {
 
 /** A transaction value as shown: absent, null, empty or zero reads "N/A". */
 export function transactionValue(value: unknown): string {
-  if (value === undefined || value === null) return NOT_AVAILABLE;
+  if (typeof value !== 'string' && typeof value !== 'number') return NOT_AVAILABLE;
   const text = String(value).trim();
   return text === '' || Number(text) === 0 ? NOT_AVAILABLE : text;
 }

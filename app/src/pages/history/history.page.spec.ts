@@ -113,7 +113,7 @@ describe('HistoryPage', () => {
 
   function rowTexts(): string[][] {
     return Array.from(view().querySelectorAll('.history-row'), (row) =>
-      Array.from(row.querySelectorAll('.row-text > div'), (d) => d.textContent!.trim()),
+      Array.from(row.querySelectorAll('.row-text > div'), (d) => d.textContent.trim()),
     );
   }
 
@@ -260,7 +260,7 @@ describe('HistoryPage', () => {
       history.publish({ err: false, history: [own] });
       view().querySelector<HTMLElement>('.history-row')!.click();
       expect(push).toHaveBeenCalledWith('HistoryDetailPage', { sale: own });
-      expect(push.mock.calls[0][1].sale).toBe(own);
+      expect(push.mock.calls[0]?.[1].sale).toBe(own);
       expect(alertCreate).not.toHaveBeenCalled();
     });
 

@@ -86,7 +86,9 @@ interface Setup {
   navigation: FakeNavigation;
 }
 
-function setup(options: { platform?: 'ios' | 'android' | 'web'; openProduct?: unknown } = {}) {
+function setup(
+  options: { platform?: 'ios' | 'android' | 'web'; openProduct?: unknown } = {},
+): Setup {
   const journal = new Journal();
   const security = new FakeSecurity(journal);
   const navigation = new FakeNavigation(journal);
@@ -112,7 +114,7 @@ function setup(options: { platform?: 'ios' | 'android' | 'web'; openProduct?: un
     fixture.componentRef.setInput('openProduct', options.openProduct);
   }
   fixture.detectChanges();
-  return { fixture, page: fixture.componentInstance, journal, security, navigation } as Setup;
+  return { fixture, page: fixture.componentInstance, journal, security, navigation };
 }
 
 function messages(fixture: ComponentFixture<LoginPage>): string[] {
@@ -177,7 +179,7 @@ describe('LoginPage', () => {
       fill(page, 'patron@valoria.cl', 'secreta');
       await page.onLogIn(page.loginForm);
       expect(navigation.setRoot).toHaveBeenCalledWith('ProductsPage', { openProduct: product });
-      expect((navigation.setRoot.mock.calls[0][1] as { openProduct: unknown }).openProduct).toBe(
+      expect((navigation.setRoot.mock.calls[0]?.[1] as { openProduct: unknown }).openProduct).toBe(
         product,
       );
       expect(navigation.openModal).toHaveBeenCalledWith('PinInputPage', { type: 'login' });

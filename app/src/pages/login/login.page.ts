@@ -7,7 +7,7 @@ import { transportFailureMessage } from '../../core/api/request.interceptor';
 import { AccountService } from '../../core/security/account.service';
 import { SessionStore } from '../../core/security/session-store';
 import type { ProductEntry } from '../../core/sales/models';
-import { Credentials, TokenSet, UserData } from '../../core/security/models';
+import { TokenSet, UserData } from '../../core/security/models';
 import { AccountLogo } from '../shared/account-logo.component';
 import { ACCOUNT_FORM } from '../shared/account-form';
 import { provideFieldRules } from '../shared/form-field/form-field.component';
@@ -69,7 +69,7 @@ export class LoginPage {
       async (loading) => {
         let tokens: TokenSet;
         try {
-          tokens = await firstValueFrom(this.account.signIn(form.getRawValue() as Credentials));
+          tokens = await firstValueFrom(this.account.signIn(form.getRawValue()));
         } catch (failure) {
           // Whatever the server said (401, 400, 422...), the patron sees one message; without an
           // answer the pipeline's alert has told the truth, and wrong credentials would not be it.

@@ -24,6 +24,7 @@ import {
   registeredCard,
   removeLabel,
 } from './oneclick.page';
+import { present } from '../../testing/present';
 
 const MID = `${AppConfig.apiURL}/payment_methods/midinscription/`;
 const FINISH = `${AppConfig.apiURL}/payment_methods/finishinscription?status=ok`;
@@ -337,7 +338,7 @@ describe('OneclickPage', () => {
       ['an answer without a record', () => of({} as { user: UserData })],
     ])('after the finish page, %s ends in the error alert', async (_case, answer) => {
       const { page, security, browser, overlays } = await setup();
-      security.fetchAnswer = answer as () => Observable<{ user: UserData }>;
+      security.fetchAnswer = answer;
       page.onAcceptTerms();
       await flush();
       browser.last!.load(FINISH);
@@ -421,7 +422,7 @@ describe('OneclickPage', () => {
     it('"Cancelar" sends nothing', async () => {
       const { page, security, overlays } = await setup({ record: user(VISA) });
       await page.onRemoveCard();
-      const alert = overlays.alerts[0];
+      const alert = present(overlays.alerts[0], 'the removal alert');
       expect([alert.header, alert.message]).toEqual([
         'Desvincular tarjeta',
         '¿Estás seguro que quieres desvincular esta tarjeta?',

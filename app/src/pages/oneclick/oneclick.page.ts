@@ -106,7 +106,7 @@ export class OneclickPage {
   private readonly styles = inject(StyleService);
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly pageNav = inject(PageNav);
-  private readonly host: Element = inject(ElementRef).nativeElement;
+  private readonly host = inject<ElementRef<Element>>(ElementRef).nativeElement;
   private readonly alerts = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
   private readonly toasts = inject(ToastController);

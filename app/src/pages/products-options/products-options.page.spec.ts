@@ -4,6 +4,7 @@ import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
 import { ProductsOptionsPage } from './products-options.page';
+import { present } from '../../testing/present';
 
 class FakePageNav {
   readonly closed: unknown[] = [];
@@ -65,14 +66,14 @@ describe('ProductsOptionsPage', () => {
     [2, 'change'],
   ])('a tap on row %i closes the sheet with action "%s"', async (index, action) => {
     const { fixture, pageNav } = setup();
-    rows(fixture)[index].click();
+    present(rows(fixture)[index], `row ${index}`).click();
     await vi.waitFor(() => expect(pageNav.closed).toEqual([{ action }]));
   });
 
   it('hands one choice only, even when tapped again while closing', async () => {
     const { fixture, pageNav } = setup();
-    rows(fixture)[0].click();
-    rows(fixture)[2].click();
+    present(rows(fixture)[0], 'row 0').click();
+    present(rows(fixture)[2], 'row 2').click();
     await vi.waitFor(() => expect(pageNav.close).toHaveBeenCalledTimes(1));
     expect(pageNav.closed).toEqual([{ action: 'redeem' }]);
   });

@@ -23,6 +23,7 @@ import {
   announcedByPipeline,
 } from './products-selectsub.page';
 import { swapCandidates } from './swap-candidates';
+import { present } from '../../testing/present';
 
 let nextId = 100;
 function entry(name: string, fields: Partial<ProductEntry> = {}): ProductEntry {
@@ -144,7 +145,9 @@ class Overlays {
   readonly alerts = {
     create: vi.fn(async (opts: { header: string; subHeader: string; buttons: string[] }) => ({
       present: async () =>
-        void this.events.push(`alert ${opts.header}: ${opts.subHeader} [${opts.buttons}]`),
+        void this.events.push(
+          `alert ${opts.header}: ${opts.subHeader} [${opts.buttons.join(',')}]`,
+        ),
     })),
   };
 }
@@ -218,7 +221,7 @@ describe('ProductsSelectsubPage', () => {
     expect(Array.from(pictures, (img) => img.getAttribute('src'))).toEqual([
       '/api/images/bebida.svg',
     ]);
-    expect(pictures[0].style.width).toBe('48px');
+    expect(pictures[0]?.style.width).toBe('48px');
     const row = el.querySelector<HTMLElement>('.candidate-row')!;
     expect(row.style.color).toBe('rgb(9, 9, 9)');
     expect(row.querySelector<HTMLElement>('.candidate-name')!.style.color).toBe('rgb(1, 2, 3)');
@@ -291,9 +294,9 @@ describe('ProductsSelectsubPage', () => {
     const { page, sales, pageNav, overlays } = setup(loaded(new Map([['B', [entry('Bebida')]]])));
     const answer = new Subject<unknown>();
     sales.answer = () => answer;
-    const first = page.onChangeProduct(page.products()[0]);
+    const first = page.onChangeProduct(present(page.products()[0], 'a candidate'));
     await vi.waitFor(() => expect(overlays.events).toEqual(['loading Realizando cambio...']));
-    await page.onChangeProduct(page.products()[0]);
+    await page.onChangeProduct(present(page.products()[0], 'a candidate'));
     expect(sales.changeProducts).toHaveBeenCalledOnce();
     expect(pageNav.close).not.toHaveBeenCalled();
     // A tap outside the sheet cannot close it meanwhile.
@@ -319,7 +322,7 @@ describe('ProductsSelectsubPage', () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const { page, sales, pageNav, overlays } = setup(loaded(new Map([['B', [entry('Bebida')]]])));
       sales.answer = () => throwError(() => error);
-      await page.onChangeProduct(page.products()[0]);
+      await page.onChangeProduct(present(page.products()[0], 'a candidate'));
       expect(sales.fetchProducts).not.toHaveBeenCalled();
       expect(sales.fetchHistory).not.toHaveBeenCalled();
       expect(overlays.events).toEqual([

@@ -69,7 +69,7 @@ describe('CatalogueList', () => {
     ['the limit used up', { stock: 5, limit: 0 }, 'Limite de compra superado', true],
   ])('%s', (_label, fields, price, struck) => {
     render(new Map([['VIP', [entry('X', fields)]]]));
-    expect(row('X').querySelector('.row-price')!.textContent!.trim()).toBe(price);
+    expect(row('X').querySelector('.row-price')!.textContent.trim()).toBe(price);
     expect(row('X').querySelector('.row-name')!.classList.contains('unavailable')).toBe(struck);
   });
 
@@ -86,7 +86,7 @@ describe('CatalogueList', () => {
     );
     expect(root.querySelectorAll('.category-products')).toHaveLength(2);
     expect(
-      root.querySelectorAll('.category-products')[0].querySelectorAll('.catalogue-row'),
+      root.querySelectorAll('.category-products')[0]?.querySelectorAll('.catalogue-row'),
     ).toHaveLength(2);
   });
 
@@ -155,14 +155,10 @@ describe('CatalogueList', () => {
   });
 
   it('keeps the rows a new catalogue shows alike, redraws the changed ones, and hands on the new entries', () => {
-    const first = [entry('a'), entry('b', { price: 1000 }), entry('c', { stock: 3 })];
-    render(new Map([['VIP', first]]));
+    const [a, b, c] = [entry('a'), entry('b', { price: 1000 }), entry('c', { stock: 3 })];
+    render(new Map([['VIP', [a, b, c]]]));
     const before = ['a', 'b', 'c'].map(row);
-    const again = [
-      { ...first[0] },
-      { ...first[1], price: 2000 },
-      { ...first[2], stock: 0, limit: 0 },
-    ];
+    const again = [{ ...a }, { ...b, price: 2000 }, { ...c, stock: 0, limit: 0 }];
     const tapped: ProductEntry[] = [];
     fixture.componentInstance.showProduct.subscribe((e) => tapped.push(e));
     render(new Map([['VIP', again]]));
@@ -232,6 +228,10 @@ describe('CatalogueList', () => {
       for (let i = 0; i < 5 && blocks().some((b) => b.style.height !== ''); i++) await nextPass();
       expect(blocks().map(rowsIn)).toEqual(sizes);
       expect(blocks().map((b) => b.style.height)).toEqual(['', '', '']);
+      // A block the browser skips while it is out of view still takes its rows' height.
+      expect(blocks().map((b) => b.style.getPropertyValue('contain-intrinsic-block-size'))).toEqual(
+        sizes.map((n) => `auto ${n * 72}px`),
+      );
       await nextPass();
       expect(drawn).toHaveBeenCalledTimes(1);
     });
@@ -244,6 +244,25 @@ describe('CatalogueList', () => {
       render(result);
       expect(blocks().map(rowsIn)).toEqual([20, 10, 0]);
     });
+
+    it('keeps every drawn row through a reload that changes a few entries, redrawing only those', async () => {
+      render(big);
+      for (let i = 0; i < 5; i++) await nextPass();
+      const lastBlock = blocks()[2]!;
+      const kept = lastBlock.querySelector('.catalogue-row')!;
+      // The same catalogue answered again (new records), one entry sold out meanwhile.
+      const reloaded: Catalogue = new Map(
+        [...big].map(([name, list]) => [name, list.map((e) => ({ ...e }))]),
+      );
+      const soldOut = reloaded.get('Zona 2')![5]!;
+      soldOut.stock = 0;
+      render(reloaded);
+      expect(blocks().map(rowsIn)).toEqual(sizes);
+      expect(blocks().map((b) => b.style.height)).toEqual(['', '', '']);
+      expect(lastBlock.querySelector('.catalogue-row')).toBe(kept);
+      const redrawn = lastBlock.querySelectorAll('.catalogue-row')[5]!;
+      expect(redrawn.querySelector('.row-price')!.textContent).toBe('Agotado');
+    });
   });
 
   describe('theme styles', () => {
@@ -252,7 +271,7 @@ describe('CatalogueList', () => {
       row: { backgroundColor: 'rgb(4, 5, 6)', 'min-height.px': 80 },
       name: { 'font-weight': 'bold', color: 'red !important' },
       price: { color: 'blue; } .catalogue-row { display: none' },
-      image: {},
+      image: { 'border-radius.px': 4 },
     };
 
     it('writes each map as one rule of the list, dash-cased, with units and priority', () => {
@@ -264,14 +283,14 @@ describe('CatalogueList', () => {
         '.list .catalogue-row',
         '.list .row-name',
         '.list .row-price',
-        '.list .row-picture img',
+        '.list .row-picture',
       ]);
-      expect(rules[1].style.getPropertyValue('background-color')).toBe('rgb(4, 5, 6)');
-      expect(rules[1].style.getPropertyValue('min-height')).toBe('80px');
-      expect(rules[2].style.getPropertyValue('font-weight')).toBe('bold');
-      expect(rules[2].style.getPropertyPriority('color')).toBe('important');
+      expect(rules[1]?.style.getPropertyValue('background-color')).toBe('rgb(4, 5, 6)');
+      expect(rules[1]?.style.getPropertyValue('min-height')).toBe('80px');
+      expect(rules[2]?.style.getPropertyValue('font-weight')).toBe('bold');
+      expect(rules[2]?.style.getPropertyPriority('color')).toBe('important');
       // A value cannot close its rule and open another.
-      expect(rules[3].style.length).toBe(0);
+      expect(rules[3]?.style.length).toBe(0);
       // Writing again replaces the rules.
       writeThemeRules(sheet, '.list', { ...themed, heading: {} });
       expect(sheet.cssRules).toHaveLength(5);
@@ -280,10 +299,11 @@ describe('CatalogueList', () => {
 
     it('styles the rows through the sheet of the list, with no style written on any row', () => {
       fixture.componentRef.setInput('styles', themed);
-      render(new Map([['VIP', [entry('a'), entry('b')]]]));
+      render(new Map([['VIP', [entry('a'), entry('b', { image: '/x.png' })]]]));
       const rows = Array.from(root.querySelectorAll<HTMLElement>('.catalogue-row'));
       expect(rows.every((r) => !r.hasAttribute('style'))).toBe(true);
       for (const r of rows) expect(getComputedStyle(r).backgroundColor).toBe('rgb(4, 5, 6)');
+      expect(getComputedStyle(row('b').querySelector('img')!).borderRadius).toBe('4px');
       expect(getComputedStyle(root.querySelector('.category-anchor')!).color).toBe('rgb(1, 2, 3)');
     });
   });

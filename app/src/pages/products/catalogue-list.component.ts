@@ -12,6 +12,7 @@ import {
   effect,
   inject,
   input,
+  linkedSignal,
   output,
   signal,
   untracked,
@@ -54,7 +55,7 @@ const THEMED_PARTS: ReadonlyArray<[keyof CatalogueStyles, string]> = [
   ['row', '.catalogue-row'],
   ['name', '.row-name'],
   ['price', '.row-price'],
-  ['image', '.row-picture img'],
+  ['image', '.row-picture'],
 ];
 
 /**
@@ -75,7 +76,7 @@ export function writeStyleRules(
     const style = (rule as CSSStyleRule).style;
     for (const [key, raw] of Object.entries(map ?? {})) {
       if (raw === null || raw === undefined) continue;
-      const [name, unit] = key.split('.');
+      const [name = '', unit] = key.split('.');
       const property = name.startsWith('--')
         ? name
         : name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
@@ -137,22 +138,20 @@ function looksAlike(a: ProductEntry, b: ProductEntry): boolean {
 
 const ROW_CLASS = 'catalogue-row';
 
-/** The elements of an empty row, cloned for every row drawn. */
+/**
+ * The elements of an empty row, cloned for every row drawn: the name and the price, with the
+ * picture added beside them; the row's grid places them, so no wrapper element is needed.
+ */
 function rowTemplate(doc: Document): HTMLElement {
   const row = doc.createElement('div');
   row.className = ROW_CLASS;
   row.setAttribute('role', 'button');
   row.tabIndex = 0;
-  const text = doc.createElement('div');
-  text.className = 'row-text';
   const name = doc.createElement('div');
   name.className = 'row-name';
   const price = doc.createElement('div');
   price.className = 'row-price';
-  text.append(name, price);
-  const picture = doc.createElement('div');
-  picture.className = 'row-picture';
-  row.append(text, picture);
+  row.append(name, price);
   return row;
 }
 
@@ -211,12 +210,18 @@ export class CatalogueRows {
     const rows = this.host.children;
     const kept = Math.min(this.shown.length, entries.length);
     for (let i = 0; i < kept; i++) {
-      if (!looksAlike(this.shown[i], entries[i])) rows[i].replaceWith(this.row(entries[i]));
+      const before = this.shown[i];
+      const entry = entries[i];
+      const row = rows[i];
+      if (before && entry && row && !looksAlike(before, entry)) row.replaceWith(this.row(entry));
     }
     while (rows.length > entries.length) this.host.lastElementChild!.remove();
     if (entries.length > kept) {
       const added = this.doc.createDocumentFragment();
-      for (let i = kept; i < entries.length; i++) added.append(this.row(entries[i]));
+      for (let i = kept; i < entries.length; i++) {
+        const entry = entries[i];
+        if (entry) added.append(this.row(entry));
+      }
       this.host.append(added);
     }
     this.shown = entries;
@@ -230,25 +235,25 @@ export class CatalogueRows {
     }
     const row = template.cloneNode(true) as HTMLElement;
     row.setAttribute('data-product-id', String(entry.id));
-    const text = row.firstElementChild!;
-    const name = text.firstElementChild!;
+    const name = row.firstElementChild!;
     name.textContent = entry.name;
     const purchasable = isPurchasable(entry);
     if (!purchasable) name.classList.add('unavailable');
-    text.lastElementChild!.textContent = purchasable
+    row.lastElementChild!.textContent = purchasable
       ? listPrice(entry)
       : entry.stock <= 0
         ? 'Agotado'
         : 'Limite de compra superado';
     if (showsPicture(entry.image) && !this.failed.has(entry.image)) {
       const img = this.doc.createElement('img');
+      img.className = 'row-picture';
       img.src = entry.image;
       img.alt = '';
       img.width = 56;
       img.height = 56;
       img.loading = 'lazy';
       img.decoding = 'async';
-      row.lastElementChild!.append(img);
+      row.append(img);
     }
     return row;
   }
@@ -320,14 +325,16 @@ let nextListId = 1;
   imports: [CatalogueRows],
   host: { '[attr.data-catalogue-list]': 'listId' },
   template: `
-    @for (block of blocks(); track block.name; let b = $index) {
-      @let shown = shownEntries()[b];
+    @for (view of shownBlocks(); track view.block.name) {
+      @let block = view.block;
+      @let shown = view.shown;
       <div class="category-anchor">{{ block.name }}</div>
       <div
         class="category-products"
         [style.height.px]="
           shown.length < block.entries.length ? block.entries.length * rowHeight() : null
         "
+        [style.contain-intrinsic-block-size]="'auto ' + block.entries.length * rowHeight() + 'px'"
         [failedPictures]="failedPictures()"
         [appCatalogueRows]="shown"
         (pick)="showProduct.emit($event)"
@@ -348,26 +355,34 @@ let nextListId = 1;
        blocks at its edges, not every row in it. */
     app-catalogue-list .category-products {
       contain: layout paint style;
+      content-visibility: auto;
     }
-    /* Rows and their text boxes clip nothing (the fixed height holds two lines of name and
-       one of price; long words wrap): each clip was one more paint property per row for the
-       browser to record and lay into layers while scrolling. */
+    /* Rows clip nothing (the fixed height holds two lines of name and one of price; long
+       words wrap): each clip was one more paint property per row for the browser to record
+       and lay into layers while scrolling. Name, price and picture are placed by the row's
+       grid (nine twelfths for the texts, three for the picture), without a box of their own. */
     app-catalogue-list .catalogue-row {
-      display: flex;
-      align-items: center;
+      display: grid;
+      grid-template-columns: minmax(0, 9fr) minmax(0, 3fr);
+      /* Name and price together in the middle of the row, the picture across its height. */
+      grid-template-rows: minmax(0, 1fr) auto auto minmax(0, 1fr);
       box-sizing: border-box;
       height: 72px;
       padding: 8px 16px;
       border-bottom: 1px solid rgba(0, 0, 0, 0.08);
       cursor: pointer;
     }
-    app-catalogue-list .row-text {
-      flex: 0 0 75%;
-      max-width: 75%;
+    app-catalogue-list .row-name,
+    app-catalogue-list .row-price {
+      grid-column: 1;
       min-width: 0;
       overflow-wrap: anywhere;
     }
+    app-catalogue-list .row-price {
+      grid-row: 3;
+    }
     app-catalogue-list .row-name {
+      grid-row: 2;
       display: -webkit-box;
       overflow: hidden;
       font-weight: normal;
@@ -378,11 +393,10 @@ let nextListId = 1;
       text-decoration: line-through;
     }
     app-catalogue-list .row-picture {
-      flex: 0 0 25%;
-      max-width: 25%;
-      text-align: right;
-    }
-    app-catalogue-list .row-picture img {
+      grid-column: 2;
+      grid-row: 1 / -1;
+      align-self: center;
+      justify-self: end;
       width: 56px;
       height: 56px;
       max-width: 100%;
@@ -420,15 +434,28 @@ export class CatalogueList implements OnDestroy {
     const last = this.blocks().at(-1);
     return last ? last.start + last.entries.length : 0;
   });
-  /** How many rows, from the top, are drawn. */
-  readonly drawnRows = signal(FIRST_ROWS);
-  protected readonly shownEntries = computed(() => {
+  /**
+   * How many rows, from the top, are drawn. A new catalogue starts again from the top, unless
+   * it is the one on screen answered again with few changes (a reload after a purchase): then
+   * the rows drawn stay, and only those that changed are drawn again, at once.
+   */
+  readonly drawnRows = linkedSignal<Block[], number>({
+    source: this.blocks,
+    computation: (blocks, previous) =>
+      previous && keepsDrawnRows(previous.source, blocks, previous.value)
+        ? previous.value
+        : FIRST_ROWS,
+  });
+  /** Each block with the entries drawn so far (the very `entries` once it is drawn whole). */
+  protected readonly shownBlocks = computed(() => {
     const drawn = this.drawnRows();
-    return this.blocks().map((b) =>
-      b.start + b.entries.length <= drawn
-        ? b.entries
-        : b.entries.slice(0, Math.max(0, drawn - b.start)),
-    );
+    return this.blocks().map((block) => ({
+      block,
+      shown:
+        block.start + block.entries.length <= drawn
+          ? block.entries
+          : block.entries.slice(0, Math.max(0, drawn - block.start)),
+    }));
   });
   protected readonly rowHeight = signal(DEFAULT_ROW_HEIGHT);
 
@@ -451,13 +478,10 @@ export class CatalogueList implements OnDestroy {
         writeThemeRules(sheet, `[data-catalogue-list="${this.listId}"]`, styles),
       );
     });
-    // A new catalogue (or search result) starts again from the top.
+    // A new catalogue (or search result): draw what is left to draw.
     effect(() => {
       this.blocks();
-      untracked(() => {
-        this.drawnRows.set(FIRST_ROWS);
-        this.scheduleNextPass();
-      });
+      untracked(() => this.scheduleNextPass());
     });
   }
 
@@ -513,6 +537,28 @@ export class CatalogueList implements OnDestroy {
     const step = second ? second.offsetTop - first.offsetTop : first.offsetHeight;
     if (step > 0 && step !== this.rowHeight()) this.rowHeight.set(step);
   }
+}
+
+/**
+ * Whether `next` can keep the `drawn` rows that show `shown`: the same categories with as many
+ * entries each, and no more rows to draw again than one pass draws.
+ */
+function keepsDrawnRows(shown: Block[], next: Block[], drawn: number): boolean {
+  if (shown.length !== next.length) return false;
+  let changed = 0;
+  for (const [b, after] of next.entries()) {
+    const before = shown[b];
+    if (!before || before.name !== after.name || before.entries.length !== after.entries.length) {
+      return false;
+    }
+    const rows = Math.min(after.entries.length, Math.max(0, drawn - after.start));
+    for (let i = 0; i < rows; i++) {
+      const was = before.entries[i];
+      const is = after.entries[i];
+      if ((!was || !is || !looksAlike(was, is)) && ++changed > ROWS_PER_PASS) return false;
+    }
+  }
+  return true;
 }
 
 function nextFrame(work: () => void): void {

@@ -2,8 +2,9 @@ import { Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { DomController } from '@ionic/angular';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { FancyHeader, HorizontalScroller, SpyContent } from './fancy-header.directive';
+import { present } from '../../testing/present';
 
 /** Layout numbers for a fake element: jsdom draws nothing. */
 function place(el: Element, rect: { top?: number; left?: number; height?: number }): void {
@@ -65,7 +66,9 @@ class SpyHost {
   readonly labels = signal(['A', 'B', 'C']);
   readonly markerHeight = signal('24.7px');
   scrollElement = document.createElement('div');
-  readonly content: SpyContent & { scrollToPoint: ReturnType<typeof vi.fn> } = {
+  readonly content: SpyContent & {
+    scrollToPoint: Mock<(x: unknown, y: number) => Promise<void>>;
+  } = {
     getScrollElement: () => Promise.resolve(this.scrollElement),
     scrollToPoint: vi.fn(() => Promise.resolve()),
   };
@@ -108,7 +111,7 @@ describe('FancyHeader', () => {
     place(root.querySelector('.category-strip')!, { left: 5 });
     root
       .querySelectorAll('.category-label')
-      .forEach((label, i) => place(label, { left: 5 + [0, 40, 90][i] }));
+      .forEach((label, i) => place(label, { left: 5 + ([0, 40, 90][i] ?? 0) }));
   }
 
   async function measure(categories = ['A', 'B', 'C']): Promise<void> {
@@ -187,7 +190,7 @@ describe('FancyHeader', () => {
     it('measures again after a window resize', async () => {
       await measure();
       const lists = root.querySelectorAll('.category-products');
-      place(lists[2], { height: 500 });
+      place(present(lists[2], 'a third list'), { height: 500 });
       window.dispatchEvent(new Event('resize'));
       await vi.advanceTimersByTimeAsync(100);
       expect(spy.categoryMeasures[2]).toEqual({ top: 275, bottom: 800 });
@@ -372,7 +375,10 @@ describe('FancyHeader', () => {
       root.querySelector('[appfancyheader]')!.append(cover);
       place(cover, { top: 50, height: 48 });
       // Rows drawn since the measuring pushed the third heading 40 px down.
-      place(root.querySelectorAll('.category-anchor')[2], { top: 50 - 200 + 340, height: 30 });
+      place(present(root.querySelectorAll('.category-anchor')[2], 'a third heading'), {
+        top: 50 - 200 + 340,
+        height: 30,
+      });
       await spy.onCategoryClick(2);
       expect(host.content.scrollToPoint).toHaveBeenCalledWith(null, 340 - 48, 300);
     });

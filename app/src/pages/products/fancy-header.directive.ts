@@ -157,10 +157,11 @@ export class FancyHeader implements OnChanges {
     if (this.destroyed) return;
     const cover = this.coverRoom(scrollElement);
     const anchors = this.host.querySelectorAll<HTMLElement>(SPY_SELECTORS.anchor);
+    const anchor = anchors.length === this.categoryMeasures.length ? anchors[index] : undefined;
     let wanted: number;
-    if (anchors.length === this.categoryMeasures.length) {
+    if (anchor) {
       const listTop = scrollElement.getBoundingClientRect().top + cover;
-      wanted = scrollElement.scrollTop + anchors[index].getBoundingClientRect().top - listTop;
+      wanted = scrollElement.scrollTop + anchor.getBoundingClientRect().top - listTop;
     } else {
       // Headings not all drawn (another tab, a search): the last measuring's position.
       wanted = measure.top - cover;
@@ -206,7 +207,7 @@ export class FancyHeader implements OnChanges {
     const found = measures.findIndex((m) => m.top <= y && y <= m.bottom);
     if (found >= 0) return found;
     if (y <= 0) return 0;
-    if (y >= measures[measures.length - 1].bottom) return measures.length - 1;
+    if (y >= measures[measures.length - 1]!.bottom) return measures.length - 1;
     return null;
   }
 
@@ -307,9 +308,11 @@ export class FancyHeader implements OnChanges {
         return { top: i === 0 ? 0 : distance, bottom: distance + listHeight };
       });
       for (let i = 1; i < measures.length; i++) {
-        const half = (measures[i].top - measures[i - 1].bottom) / 2;
-        measures[i - 1].bottom += half;
-        measures[i].top -= half;
+        const above = measures[i - 1]!;
+        const below = measures[i]!;
+        const half = (below.top - above.bottom) / 2;
+        above.bottom += half;
+        below.top -= half;
       }
       this.categoryMeasures = measures;
     }

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { WritableSignal, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
 import type {
@@ -105,7 +105,10 @@ describe('ProductsPage', () => {
   };
   let loggedIn: WritableSignal<boolean>;
   let session: StateChannel<boolean>;
-  let nav: { openModal: ReturnType<typeof vi.fn>; push: ReturnType<typeof vi.fn> };
+  let nav: {
+    openModal: Mock<(...args: unknown[]) => Promise<unknown>>;
+    push: Mock<(...args: unknown[]) => Promise<boolean>>;
+  };
   let page: ProductsPage;
   let spy: FancyHeader;
   let fixture: ComponentFixture<ProductsPage>;

@@ -129,7 +129,7 @@ export class RedeemPage implements OnInit {
   private readonly navigation = inject(PageNav).root;
   private readonly pageNav = inject(PageNav);
   private readonly styles = inject(StyleService);
-  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly alerts = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
 
@@ -278,7 +278,7 @@ export class RedeemPage implements OnInit {
   /** A refusal the pipeline leaves silent (an expired session, a server fault). */
   private async onGiftFailed(failure: unknown): Promise<void> {
     console.error('Gift failed', failure);
-    const body = failure instanceof HttpErrorResponse ? failure.error : undefined;
+    const body: unknown = failure instanceof HttpErrorResponse ? failure.error : undefined;
     await this.showAlert(
       REDEEM_TEXTS.failedTitle,
       firstErrorMessage(body) ?? REDEEM_TEXTS.giftFailed,

@@ -32,7 +32,7 @@ describe('openTrackedModal', () => {
   it('keeps the given classes and follows only its own modal', async () => {
     const navigation = fakeNavigation();
     const modal = openTrackedModal(navigation, 'ProductsOptionsPage', {}, { cssClass: 'sheet' });
-    const classes = navigation.calls[0].presentation!.cssClass as string[];
+    const classes = navigation.calls[0]?.presentation?.cssClass as string[];
     expect(classes[0]).toBe('sheet');
     expect(classes).toHaveLength(2);
 
@@ -53,7 +53,8 @@ describe('openTrackedModal', () => {
     openTrackedModal(navigation, 'ProductsOptionsPage', {});
     openTrackedModal(navigation, 'PassRecoveryPage', {});
     const [a, b] = navigation.calls.map((c) => c.presentation!.cssClass as string[]);
-    expect(a[0]).not.toBe(b[0]);
+    expect(a?.[0]).toEqual(expect.any(String));
+    expect(a?.[0]).not.toBe(b?.[0]);
   });
 
   it('reports no appearance when the modal closes or fails before appearing', async () => {

@@ -65,8 +65,7 @@ function lines(fixture: ComponentFixture<SaleSuccessPage>): string[] {
 
 function barIcon(fixture: ComponentFixture<SaleSuccessPage>): string | undefined {
   const el = fixture.nativeElement as HTMLElement;
-  return (el.querySelector('.bar-close ion-icon') as (HTMLElement & { name?: string }) | null)
-    ?.name;
+  return el.querySelector<HTMLElement & { name?: string }>('.bar-close ion-icon')?.name;
 }
 
 describe('SaleSuccessPage', () => {
@@ -86,7 +85,7 @@ describe('SaleSuccessPage', () => {
       'Cantidad: 2',
     ]);
     const labels = (fixture.nativeElement as HTMLElement).querySelectorAll('.receipt .line b');
-    expect(labels[0].textContent).toBe('Orden de Compra: ');
+    expect(labels[0]?.textContent).toBe('Orden de Compra: ');
   });
 
   it('shows the title, the congratulation and the bar icon of the theme', () => {
@@ -143,6 +142,7 @@ describe('SaleSuccessPage', () => {
     [27500, '$27500'],
     [1000000, '$1000000'],
     ['4500', '$4500'],
+    [{ amount: 4500 }, '$'],
   ])('plainPesos(%j) is %s', (value, expected) => {
     expect(plainPesos(value)).toBe(expected);
   });

@@ -39,9 +39,9 @@ export interface ReceiptLine {
   value: string;
 }
 
-/** A value of the answer shown as it came; a missing one leaves the line empty. */
+/** A value of the answer shown as it came; a missing one (or not a value) leaves the line empty. */
 function shown(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 /** The receipt of a purchase just made; it only displays. */
