@@ -71,6 +71,46 @@ export function flattenLazyImports(browserDir) {
   return changed;
 }
 
+const HELPER = '__valoriaPreload';
+
+/**
+ * Makes every lazy import in the start-up script (a screen's code, when navigation first needs
+ * it) also ask for everything under the imported file at once, as modulepreload links of low
+ * priority: the screen's code comes in one round trip instead of two, and its many small files
+ * give way to the start-up requests (the theme's) on the browser's few connections. A file the
+ * page has fetched already is not asked for again. Answers how many imports now preload.
+ */
+export function preloadAtLazyImports(browserDir, html) {
+  const main = [...html.matchAll(SCRIPT)].map((m) => plain(m[1])).find((f) => /^main-/.test(f));
+  if (!main) return 0;
+  const path = join(browserDir, main);
+  const text = readFileSync(path, 'utf8');
+  if (text.includes(HELPER)) return 0;
+  const table = [];
+  const indexOf = (file) => {
+    const at = table.indexOf(file);
+    return at >= 0 ? at : table.push(file) - 1;
+  };
+  let sites = 0;
+  const rewritten = text.replace(DYNAMIC_IMPORT, (site, target) => {
+    const deps = closureOf(browserDir, [target]).filter((dep) => dep !== target && dep !== main);
+    if (deps.length === 0) return site;
+    sites++;
+    return `(${HELPER}([${deps.map(indexOf).join(',')}]),${site})`;
+  });
+  if (sites === 0) return 0;
+  // A function declaration: hoisted whole, so it works whenever the first lazy import runs.
+  const helper =
+    `function ${HELPER}(d){const f=${JSON.stringify(table)},s=${HELPER}.s||(${HELPER}.s=new Set);` +
+    `for(const i of d){const u=new URL(f[i],import.meta.url).href;if(s.has(u))continue;s.add(u);` +
+    `const l=document.createElement("link");l.rel="modulepreload";l.fetchPriority="low";` +
+    `l.href=u;document.head.appendChild(l)}}`;
+  const mapComment = rewritten.match(SOURCE_MAP_COMMENT)?.[0] ?? '';
+  const code = rewritten.slice(0, rewritten.length - mapComment.length);
+  writeFileSync(path, `${code}\n${helper}${mapComment}`);
+  return sites;
+}
+
 /** Adds the missing links before the first module script; answers how many it added. */
 export function addModulePreloads(browserDir) {
   const indexFile = join(browserDir, 'index.html');
@@ -93,4 +133,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   console.log(`[preload-modules] ${added} modulepreload links added to ${join(dir, 'index.html')}`);
   const flattened = flattenLazyImports(dir);
   console.log(`[preload-modules] ${flattened} lazily loaded files import their whole closure`);
+  const sites = preloadAtLazyImports(dir, readFileSync(join(dir, 'index.html'), 'utf8'));
+  console.log(
+    `[preload-modules] ${sites} lazy imports of the start-up script preload their closure`,
+  );
 }

@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { addModulePreloads, flattenLazyImports } from './preload-modules.mjs';
+import { runInNewContext } from 'node:vm';
+import { addModulePreloads, flattenLazyImports, preloadAtLazyImports } from './preload-modules.mjs';
 
 function build(files) {
   const dir = mkdtempSync(join(tmpdir(), 'preload-modules-'));
@@ -81,6 +82,69 @@ test('a lazily imported file gets the imports under it as its own, after the one
     // A second run finds nothing missing.
     assert.equal(flattenLazyImports(dir), 0);
     assert.equal(read('chunk-PAGE.js'), page);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the start-up script asks for everything under a lazily imported file along with it', () => {
+  const html = '<html><head><script src="main-M.js" type="module"></script></head></html>';
+  const files = {
+    'index.html': html,
+    'main-M.js':
+      'const page=()=>import(`./chunk-PAGE.js`),pad=()=>import("./chunk-PAD.js"),' +
+      'solo=()=>import(`./chunk-SOLO.js`);export{page};\n//# sourceMappingURL=main-M.js.map',
+    'chunk-PAGE.js': 'import{a}from"./main-M.js";import"./chunk-A.js";import"./chunk-B.js";',
+    'chunk-PAD.js': 'import"./chunk-B.js";',
+    'chunk-A.js': 'import"./chunk-C.js";',
+    'chunk-B.js': '',
+    'chunk-C.js': '',
+    'chunk-SOLO.js': 'import"./main-M.js";',
+  };
+  const dir = build(files);
+  const read = (name) => readFileSync(join(dir, name), 'utf8');
+  try {
+    assert.equal(preloadAtLazyImports(dir, html), 2);
+    const main = read('main-M.js');
+    // Each import still gives what it gave: the preload goes before it, in a comma expression.
+    assert.match(main, /\(__valoriaPreload\(\[[\d,]+\]\),import\(`\.\/chunk-PAGE\.js`\)\)/);
+    assert.match(main, /\(__valoriaPreload\(\[[\d,]+\]\),import\("\.\/chunk-PAD\.js"\)\)/);
+    // Nothing under it but the start-up script itself: left as it was.
+    assert.ok(main.includes(',solo=()=>import(`./chunk-SOLO.js`);'));
+    assert.ok(main.endsWith('\n//# sourceMappingURL=main-M.js.map'));
+
+    // Run the helper as the page would, once per import site, in turn.
+    const appended = [];
+    const document = {
+      createElement: () => ({}),
+      head: { appendChild: (link) => appended.push(link) },
+    };
+    const context = { document, URL, Set, JSON };
+    const helper = main
+      .slice(main.indexOf('function __valoriaPreload'), main.lastIndexOf('//# sourceMappingURL'))
+      .replace('import.meta.url', JSON.stringify('https://app.example/'));
+    const calls = [...main.matchAll(/__valoriaPreload\((\[[\d,]*\])\),import\(.\.\/(chunk-\w+)/g)];
+    runInNewContext(helper, context);
+    const asked = {};
+    for (const [, list, target] of calls) {
+      const before = appended.length;
+      runInNewContext(`__valoriaPreload(${list})`, context);
+      asked[target] = appended.slice(before).map((link) => link.href);
+    }
+    assert.deepEqual(asked['chunk-PAGE'].sort(), [
+      'https://app.example/chunk-A.js',
+      'https://app.example/chunk-B.js',
+      'https://app.example/chunk-C.js',
+    ]);
+    // Already asked for by the first: not again.
+    assert.deepEqual(asked['chunk-PAD'], []);
+    for (const link of appended) {
+      assert.equal(link.rel, 'modulepreload');
+      assert.equal(link.fetchPriority, 'low');
+    }
+    // A second run finds the script done.
+    assert.equal(preloadAtLazyImports(dir, html), 0);
+    assert.equal(read('main-M.js'), main);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
