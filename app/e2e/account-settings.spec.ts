@@ -116,6 +116,9 @@ test.describe('account settings', () => {
     const again = await openMenu(page, form);
     await again.locator('.menu-entry', { hasText: 'Salir' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Salir' }).click();
+    // The store is cleared as the patron lands on the products screen: reload only after that.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(productsScreen(page)).toBeVisible();
     await page.reload();
     await expect(loginScreen(page)).toBeVisible();
     await signInThroughForm(page, patron.email, newPassword);
