@@ -109,6 +109,8 @@ class FakeOverlays {
   readonly toasts: { message: string; duration: number; position: string }[] = [];
   loadingShown = 0;
   loadingClosed = 0;
+  /** What each loading's entrance waits for before it ends (at once unless set). */
+  loadingEntrance: () => Promise<void> = async () => undefined;
 
   readonly alertController = {
     create: vi.fn(async (options: AlertOptions) => {
@@ -125,7 +127,10 @@ class FakeOverlays {
   };
   readonly loadingController = {
     create: vi.fn(async () => ({
-      present: async () => void this.loadingShown++,
+      present: async () => {
+        this.loadingShown++;
+        await this.loadingEntrance();
+      },
       dismiss: async () => {
         this.loadingClosed++;
         return true;
@@ -316,6 +321,32 @@ describe('OneclickPage', () => {
       expect(buttonText(fixture)).toBe('DESVINCULAR VISA 6623');
     });
 
+    it('the form opens only once the loading overlay has shown, which takes the focus', async () => {
+      const { page, browser, overlays } = await setup();
+      let entranceOver!: () => void;
+      overlays.loadingEntrance = () => new Promise<void>((resolve) => (entranceOver = resolve));
+      page.onAcceptTerms();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(overlays.loadingUp).toBe(true);
+      expect(browser.windows).toHaveLength(0);
+      entranceOver();
+      await flush();
+      expect(browser.last?.url).toBe(`${MID}tok%2F1`);
+      expect(browser.last?.isOpen).toBe(true);
+    });
+
+    it('leaving while the loading overlay still comes in opens no form', async () => {
+      const { fixture, page, browser, overlays } = await setup();
+      let entranceOver!: () => void;
+      overlays.loadingEntrance = () => new Promise<void>((resolve) => (entranceOver = resolve));
+      page.onAcceptTerms();
+      await flush();
+      fixture.destroy();
+      entranceOver();
+      await flush();
+      expect(browser.windows).toHaveLength(0);
+    });
+
     it('a browser closed by hand reads the record after 1 ms; without a card it is an error', async () => {
       const { fixture, page, security, browser, overlays } = await setup();
       security.fetchAnswer = () => of({ user: user() });
@@ -402,6 +433,7 @@ describe('OneclickPage', () => {
       page.onAcceptTerms();
       await flush();
       pending.next({ token: 't' });
+      await flush();
       expect(security.calls).toEqual(['initCardInscription']);
       expect(browser.windows).toHaveLength(1);
     });

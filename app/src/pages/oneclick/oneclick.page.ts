@@ -194,6 +194,19 @@ export class OneclickPage {
       this.onCardError();
       return;
     }
+    // The loading overlay takes the focus once its entrance is over: a form opened before that
+    // would lose the focus to it, and the patron's keys with it.
+    const loading = this.loading;
+    if (!loading) {
+      this.openCardForm(token);
+      return;
+    }
+    void loading.then(() => {
+      if (!this.destroyed && this.loading === loading) this.openCardForm(token);
+    });
+  }
+
+  private openCardForm(token: string): void {
     let window: InAppBrowserWindow | null = null;
     let finished = false;
     window = this.browser.open(midInscriptionUrl(token), CARD_BROWSER_OPTIONS, {
