@@ -367,6 +367,25 @@ describe('FancyHeader', () => {
       expect(spy.activeCategoryIndex()).toBe(1);
     });
 
+    it('keeps the mark when a scroll event from on the way is handled after the scroll ended', async () => {
+      scrollable(2000);
+      await measure();
+      const scrollTo = host.content.scrollToPoint.getMockImplementation()!;
+      host.content.scrollToPoint.mockImplementation(async (x: unknown, y: number) => {
+        // Halfway there, in the second category; its write phase comes only after the last step.
+        root
+          .querySelector('[appfancyheader]')!
+          .dispatchEvent(new CustomEvent('ionScroll', { detail: { scrollTop: 150 } }));
+        await scrollTo(x, y);
+      });
+      await spy.onCategoryClick(2);
+      writes.splice(0).forEach((write) => write());
+      expect(spy.activeCategoryIndex()).toBe(2);
+      // A later event still follows the list.
+      scrollEvent(150);
+      expect(spy.activeCategoryIndex()).toBe(1);
+    });
+
     it('measures the heading where it is now and keeps it clear of a cover', async () => {
       scrollable(2000);
       await measure();

@@ -172,6 +172,9 @@ export class FancyHeader implements OnChanges {
     await content.scrollToPoint(null, target, CLICK_SCROLL_DURATION);
     if (this.destroyed) return;
     this.tapped = { index, scrollTop: scrollElement.scrollTop };
+    // A scroll event from before the last step may still wait for its write phase: its
+    // position is stale and would take the mark away from the tapped label.
+    this.pendingScrollTop = null;
     this.setActiveCategory(index);
   }
 
