@@ -46,9 +46,9 @@ interface FakeOverlay {
   options: Record<string, unknown>;
   presented: boolean;
   dismissed: boolean;
-  dismiss: () => Promise<boolean>;
+  dismiss: (data?: unknown, role?: string) => Promise<boolean>;
   present: () => Promise<void>;
-  onDidDismiss: () => Promise<unknown>;
+  onDidDismiss: () => Promise<{ role?: string }>;
 }
 
 function overlayFactory(journal: Journal, kind: string) {
@@ -56,8 +56,8 @@ function overlayFactory(journal: Journal, kind: string) {
   return {
     made,
     create: vi.fn(async (options: Record<string, unknown>) => {
-      let closed!: () => void;
-      const gone = new Promise<void>((resolve) => (closed = resolve));
+      let closed!: (detail: { role?: string }) => void;
+      const gone = new Promise<{ role?: string }>((resolve) => (closed = resolve));
       const overlay: FakeOverlay = {
         options,
         presented: false,
@@ -66,10 +66,10 @@ function overlayFactory(journal: Journal, kind: string) {
           overlay.presented = true;
           journal.add(`${kind} ${String(options['message'] ?? options['header'])}`);
         },
-        dismiss: async () => {
+        dismiss: async (_data?: unknown, role?: string) => {
           overlay.dismissed = true;
           journal.add(`${kind} closed`);
-          closed();
+          closed({ role });
           return true;
         },
         onDidDismiss: () => gone,
@@ -383,6 +383,30 @@ describe('DetailProductPage', () => {
       expect(present(alertButtons(alerts)[0], 'a cancel button').handler).toBeUndefined();
       expect(sales.createSale).not.toHaveBeenCalled();
     });
+
+    it.each([
+      ['cancel', true],
+      [undefined, false],
+    ])(
+      'a question answered with role %s gives "COMPRAR" the focus back: %s',
+      async (role, back) => {
+        const { fixture, page, alerts } = setup();
+        await page.onConfirmSale();
+        const buy = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(
+          'ion-button.next',
+        );
+        if (!buy) throw new Error('no buy button');
+        const focus = vi.spyOn(HTMLElement.prototype, 'focus');
+        await present(alerts.made[0], 'the confirmation alert').dismiss(undefined, role);
+        await settle();
+        // The button itself, or the native button inside it once Ionic has drawn it.
+        const onBuy = focus.mock.contexts.filter(
+          (el) => el === buy || (el instanceof Node && !!buy.shadowRoot?.contains(el)),
+        );
+        focus.mockRestore();
+        expect(onBuy.length).toBe(back ? 1 : 0);
+      },
+    );
 
     it('"Confirmar" buys; the receipt is pushed before the modal closes with bought', async () => {
       const sale = { buy_order: 'OC-9', full_amount: 6000 };

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   computed,
   inject,
   input,
@@ -77,6 +78,7 @@ export class DetailProductPage {
   private readonly navigation = inject(PageNav).root;
   private readonly pageNav = inject(PageNav);
   private readonly alerts = inject(AlertController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly toasts = inject(ToastController);
   private readonly loadingController = inject(LoadingController);
 
@@ -178,12 +180,26 @@ export class DetailProductPage {
           { text: 'Confirmar', handler: () => void this.createSale() },
         ],
       });
-      void alert.onDidDismiss().then(() => (this.confirming = false));
+      void alert.onDidDismiss().then(({ role }) => {
+        this.confirming = false;
+        if (role === 'cancel') this.refocusBuy();
+      });
       await alert.present();
     } catch (err) {
       this.confirming = false;
       console.error('Could not ask for the confirmation', err);
     }
+  }
+
+  /**
+   * A question put away (Escape, "Cancelar") hands the focus back to "COMPRAR". Ionic does so only when the page's
+   * body holds the focus once the alert is gone; the detail's own modal may have taken it first,
+   * which left a keyboard user nowhere.
+   */
+  private refocusBuy(): void {
+    const button = this.host.querySelector<HTMLElement>('ion-button.next');
+    if (!button || button.matches(':focus-within')) return;
+    (button.shadowRoot?.querySelector<HTMLElement>('button') ?? button).focus();
   }
 
   async createSale(): Promise<void> {
