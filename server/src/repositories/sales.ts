@@ -97,14 +97,7 @@ export async function closeIntentWithSale(
       where id = ${intent.id} and state = ${intent.fromState}
       returning sale_id
     ), sale as (
-      insert into sales (id, user_id, session_id, buy_order, full_amount, service_charge,
-        authorization_code, card_digits, card_type, quantity, created_at)
-      select sale_id, ${sale.userId}::integer, ${sale.sessionId}::integer,
-        ${sale.buyOrder}::text, ${sale.fullAmount}::integer, ${sale.serviceCharge}::integer,
-        ${sale.authorizationCode}::text, ${sale.cardDigits}::text, ${sale.cardType}::text,
-        ${details.length}::integer, ${sale.createdAt}::bigint
-      from closed
-      returning id
+      ${saleFromClosed(sale, details.length)}
     )
     insert into sale_details (sale_id, line_price_id, bought_line_price_id, code, user_id,
       is_gift, burner, full_amount, service_charge)
@@ -190,14 +183,7 @@ export async function sellOneLine(
       where id in (select id from intent) and exists (select 1 from taken)
       returning sale_id
     ), sale as (
-      insert into sales (id, user_id, session_id, buy_order, full_amount, service_charge,
-        authorization_code, card_digits, card_type, quantity, created_at)
-      select sale_id, ${sale.userId}::integer, ${sale.sessionId}::integer,
-        ${sale.buyOrder}::text, ${sale.fullAmount}::integer, ${sale.serviceCharge}::integer,
-        ${sale.authorizationCode}::text, ${sale.cardDigits}::text, ${sale.cardType}::text,
-        ${details.length}::integer, ${sale.createdAt}::bigint
-      from closed
-      returning id
+      ${saleFromClosed(sale, details.length)}
     ), details as (
       insert into sale_details (sale_id, line_price_id, bought_line_price_id, code, user_id,
         is_gift, burner, full_amount, service_charge)
@@ -262,6 +248,19 @@ export function detailQuery(db: Db) {
 }
 
 export type DetailRow = Awaited<ReturnType<ReturnType<typeof detailQuery>['execute']>>[number];
+
+/** The sales row of a one-statement sale, its id taken from the `closed` step's `sale_id`. */
+function saleFromClosed(sale: NewSale, quantity: number) {
+  return sql`
+    insert into sales (id, user_id, session_id, buy_order, full_amount, service_charge,
+      authorization_code, card_digits, card_type, quantity, created_at)
+    select sale_id, ${sale.userId}::integer, ${sale.sessionId}::integer,
+      ${sale.buyOrder}::text, ${sale.fullAmount}::integer, ${sale.serviceCharge}::integer,
+      ${sale.authorizationCode}::text, ${sale.cardDigits}::text, ${sale.cardType}::text,
+      ${quantity}::integer, ${sale.createdAt}::bigint
+    from closed
+    returning id`;
+}
 
 export async function detailsById(db: Db, ids: number[]): Promise<DetailRow[]> {
   return detailQuery(db).where('sd.id', 'in', ids).execute();
