@@ -4,7 +4,7 @@ interface Pending {
   request: NativeHttpRequest;
   answer(answer: Partial<NativeHttpAnswer> & { status: number }): void;
   /** No answer at all: the native stack gave up (no network). */
-  fail(error?: unknown): void;
+  fail(error?: Error): void;
 }
 
 /** Records each native request and lets the test answer it, or leave it unanswered. */
@@ -21,7 +21,7 @@ export class FakeNativeHttp implements NativeHttp {
           this.drop(entry);
           resolve({ status, headers, data });
         },
-        fail: (error = new Error('The Internet connection appears to be offline.')) => {
+        fail: (error: Error = new Error('The Internet connection appears to be offline.')) => {
           this.drop(entry);
           reject(error);
         },
