@@ -20,6 +20,21 @@ function detail(page: Page): Locator {
   return page.locator('ion-modal app-detail-product');
 }
 
+/** Two trips to the background in a row, the second before the first lock pad has come in. */
+async function twoTripsToTheBackground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const flip = (hidden: boolean) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (hidden ? 'hidden' : 'visible'),
+      });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    for (const hidden of [true, false, true, false]) flip(hidden);
+  });
+}
+
 /**
  * Every way out a patron has from the pad: Escape, then the browser's back. A wrong PIN after
  * them shows that the pad took the keys and is still the one on screen.
@@ -77,8 +92,7 @@ test.describe('a pause turns the pad opened by sign-in into the lock', () => {
       .click();
     await expect(detail(page)).toBeVisible();
 
-    await sendToBackgroundAndBack(page);
-    await sendToBackgroundAndBack(page);
+    await twoTripsToTheBackground(page);
     const pad = pinPad(page);
     await expect(pad.getByText('Ingresa tu PIN')).toBeVisible();
     await tryEveryWayOut(page);
