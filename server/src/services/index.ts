@@ -53,7 +53,8 @@ export default fp(
     });
     app.decorate('provider', options.provider ?? createProvider(config.paymentsProvider, db));
     app.decorate('purchases', {
-      db,
+      // Buyers queued behind one locked row wait on connections of their own.
+      db: app.locking,
       dialect: app.dialect,
       provider: app.provider,
       leaseMs: config.commerce.purchaseLeaseMs,
