@@ -1,6 +1,6 @@
 import { DomainError, errorBody, isRefusal } from '../errors.ts';
 import { Gate } from '../lib/gate.ts';
-import { metrics } from '../plugins/metric-registry.ts';
+import { metrics } from '../lib/metric-registry.ts';
 import { IN_PROGRESS_TEXT, withIdempotency, type StoredAnswer } from './idempotency.ts';
 import { purchase, type PurchaseDeps, type PurchaseOutcome } from './purchase.ts';
 import { settleIntent } from './settle.ts';
