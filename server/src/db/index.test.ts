@@ -39,7 +39,7 @@ describe('database layer', () => {
     await t.db.schema.dropTable('mail_outbox').execute();
     await t.db
       .deleteFrom('kysely_migration' as never)
-      .where('name' as never, '=', '005-mail-outbox' as never)
+      .where('name' as never, 'in', ['005-mail-outbox', '006-money-bigint'] as never)
       .execute();
     await migrate(t.db);
     expect(await t.db.selectFrom('mail_outbox').select('id').execute()).toEqual([]);
