@@ -72,6 +72,8 @@ export interface Config {
   dbStatementTimeoutMs: number;
   /** SQLite's cache of read pages, in MB. */
   sqliteCacheMb: number;
+  /** SQLite: writes arriving together share one commit (SQLITE_GROUP_COMMIT, on by default). */
+  sqliteGroupCommit: boolean;
   /** NODE_ENV=production. */
   production: boolean;
   commerce: CommerceSettings;
@@ -296,6 +298,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbLockTimeoutMs: positiveInt(env, 'DB_LOCK_TIMEOUT_MS', 3000),
     dbStatementTimeoutMs: positiveInt(env, 'DB_STATEMENT_TIMEOUT_MS', 10000),
     sqliteCacheMb: positiveInt(env, 'SQLITE_CACHE_MB', 16),
+    sqliteGroupCommit: onOff(env, 'SQLITE_GROUP_COMMIT', true),
     production: env.NODE_ENV === 'production',
     commerce: commerceSettings(env),
     mail: mailSettings(env),

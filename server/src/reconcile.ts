@@ -9,6 +9,7 @@ const { db, dialect, close } = await openDatabase(config.databaseUrl, {
   lockTimeoutMs: config.dbLockTimeoutMs,
   statementTimeoutMs: config.dbStatementTimeoutMs,
   sqliteCacheMb: config.sqliteCacheMb,
+  sqliteGroupCommit: config.sqliteGroupCommit,
 });
 try {
   await migrate(db);

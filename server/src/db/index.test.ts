@@ -46,6 +46,21 @@ describe('database layer', () => {
   });
 });
 
+describe('SQLite durability', () => {
+  it('commits with synchronous FULL: an answered commit survives a power cut', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'valoria-sync-'));
+    const opened = await openDatabase(`sqlite:${join(dir, 's.sqlite')}`);
+    try {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(opened.db);
+      // 2 is FULL; better-sqlite3's own build gives WAL connections 1 (NORMAL).
+      expect(present(rows[0], 'the setting').synchronous).toBe(2);
+    } finally {
+      await opened.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('SQLite page cache', () => {
   // Pages read stay cached up to this bound; under load resident memory climbs by that much.
   it.each([

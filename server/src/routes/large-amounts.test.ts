@@ -39,7 +39,8 @@ beforeAll(async () => {
     { validatorSecret: 'x' },
   );
   sessionId = present(summary.sessionIds[0], 'the session');
-  [big, other] = summary.linePriceIds.map((id) => present(id, 'a line price'));
+  big = present(summary.linePriceIds[0], 'the first line price');
+  other = present(summary.linePriceIds[1], 'the second line price');
 });
 afterAll(async () => t?.close());
 
