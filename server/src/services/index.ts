@@ -51,7 +51,10 @@ export default fp(
       await outbox.stop();
       if (!options.mailer && mailer instanceof SmtpMailer) mailer.close();
     });
-    app.decorate('provider', options.provider ?? createProvider(config.paymentsProvider, db));
+    app.decorate(
+      'provider',
+      options.provider ?? createProvider(config.paymentsProvider, db, config),
+    );
     app.decorate('purchases', {
       db,
       dialect: app.dialect,
