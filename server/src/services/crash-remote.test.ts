@@ -1,7 +1,5 @@
-import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/index.ts';
-import type { Database } from '../db/schema.ts';
 import { freshDatabase } from '../testing/harness.ts';
 import {
   call,
@@ -119,7 +117,7 @@ describe.concurrent('a purchase killed while the remote provider is charging', (
           body: answer.body,
         });
 
-        const charges = await chargesOf(providerDb.db as Kysely<Database>);
+        const charges = await chargesOf(providerDb.db);
         expect(charges.map((c) => ({ buyOrder: c.buyOrder, refunded: c.refunded }))).toEqual([
           { buyOrder, refunded: status !== 201 },
         ]);
