@@ -16,7 +16,10 @@ try {
   const counts = await settleIntents({
     db,
     dialect,
-    provider: createProvider(config.paymentsProvider, db, config),
+    provider: createProvider(config.paymentsProvider, db, {
+      simulatedDelayMs: config.commerce.simulatedChargeDelayMs,
+      simulatedProviderUrl: config.simulatedProviderUrl,
+    }),
     leaseMs: config.commerce.purchaseLeaseMs,
     receipts: config.mail.receipts,
     // Not a server: it takes over only purchases whose lease has run out.

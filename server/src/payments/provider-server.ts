@@ -13,16 +13,13 @@ export interface ProviderServerOptions {
   logLevel?: string;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 const text = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
 /** The remote provider's routes over the in-process provider's rules, on its own database. */
 export function buildProviderServer(options: ProviderServerOptions): FastifyInstance {
-  const provider = new SimulatedProvider(options.db);
-  const delayMs = options.delayMs ?? 0;
+  const provider = new SimulatedProvider(options.db, { delayMs: options.delayMs ?? 0 });
   // Charges under way: a repeat of the buy order waits for the first, and a question about it
-  // is answered "processing" until it is done, whatever became of the caller.
+  // is answered "pending" until it is done, whatever became of the caller.
   const inFlight = new Map<string, Promise<ChargeOutcome>>();
   const app = Fastify({ logger: { level: options.logLevel ?? 'warn' } });
 
@@ -62,11 +59,8 @@ export function buildProviderServer(options: ProviderServerOptions): FastifyInst
       const { buyOrder } = request.body;
       let charge = inFlight.get(buyOrder);
       if (!charge) {
-        const input = request.body;
-        charge = (async () => {
-          await sleep(delayMs);
-          return provider.charge(input);
-        })().finally(() => inFlight.delete(buyOrder));
+        request.log.info({ buyOrder }, 'charge under way');
+        charge = provider.charge(request.body).finally(() => inFlight.delete(buyOrder));
         inFlight.set(buyOrder, charge);
       }
       return charge;
@@ -75,7 +69,8 @@ export function buildProviderServer(options: ProviderServerOptions): FastifyInst
 
   app.get<{ Params: { buyOrder: string } }>('/charges/:buyOrder', async (request) => {
     const { buyOrder } = request.params;
-    if (inFlight.has(buyOrder)) return { state: 'processing' };
+    // Asked while charging, it must not close the buy order as uncharged.
+    if (inFlight.has(buyOrder)) return { state: 'pending' };
     return provider.chargeStatus({ buyOrder });
   });
 
@@ -91,13 +86,12 @@ export function buildProviderServer(options: ProviderServerOptions): FastifyInst
       },
     },
     async (request, reply) => {
-      await sleep(delayMs);
       const { buyOrder } = request.params;
-      const status = await provider.chargeStatus({ buyOrder });
-      if (status.state === 'none' || status.authorizationCode !== request.body.authorizationCode) {
-        return reply.code(404).send({ error: `no charge for buy order ${buyOrder}` });
+      try {
+        await provider.refund({ buyOrder, authorizationCode: request.body.authorizationCode });
+      } catch (err) {
+        return reply.code(404).send({ error: (err as Error).message });
       }
-      await provider.refund({ buyOrder, authorizationCode: request.body.authorizationCode });
       return reply.code(204).send();
     },
   );

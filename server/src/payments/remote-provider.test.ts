@@ -81,7 +81,6 @@ describe.each(['in-process', 'remote'])('the simulated provider, %s', (name) => 
     const provider = under();
     const cardToken = await registered(provider);
     const buyOrder = nextOrder();
-    expect(await provider.chargeStatus({ buyOrder })).toEqual({ state: 'none' });
     const first = await provider.charge({ cardToken, buyOrder, amount: 3500 });
     if (!first.ok) throw new Error('charge refused');
     expect(await provider.charge({ cardToken, buyOrder, amount: 3500 })).toEqual(first);
@@ -104,6 +103,18 @@ describe.each(['in-process', 'remote'])('the simulated provider, %s', (name) => 
     await provider.refund(refund);
     expect(await provider.chargeStatus({ buyOrder })).toMatchObject({ state: 'refunded' });
     await expect(provider.refund({ ...refund, buyOrder: nextOrder() })).rejects.toThrow();
+  });
+
+  it('closes a buy order it answered "none" about: a charge of it arriving later is declined', async () => {
+    const provider = under();
+    const cardToken = await registered(provider);
+    const buyOrder = nextOrder();
+    expect(await provider.chargeStatus({ buyOrder })).toEqual({ state: 'none' });
+    expect(await provider.charge({ cardToken, buyOrder, amount: 1000 })).toEqual({
+      ok: false,
+      reason: 'Orden de compra anulada',
+    });
+    expect(await provider.chargeStatus({ buyOrder })).toEqual({ state: 'none' });
   });
 
   it('declines every charge on the declined card, and records none', async () => {
@@ -130,13 +141,14 @@ describe('the simulated provider as its own service', () => {
       signal: AbortSignal.timeout(50),
     });
     await expect(gone).rejects.toThrow();
-    const asked = await fetch(`${slow.url}/charges/${buyOrder}`);
-    expect(await asked.json()).toEqual({ state: 'processing' });
-    // The client asks again until the answer is definite.
-    expect(await slow.provider.chargeStatus({ buyOrder })).toMatchObject({
-      state: 'charged',
-      amount: 2500,
-    });
+    // Asked while charging: not yet an answer, and the buy order stays open for the charge.
+    expect(await slow.provider.chargeStatus({ buyOrder })).toEqual({ state: 'pending' });
+    let status = await slow.provider.chargeStatus({ buyOrder });
+    while (status.state === 'pending') {
+      await new Promise((r) => setTimeout(r, 20));
+      status = await slow.provider.chargeStatus({ buyOrder });
+    }
+    expect(status).toMatchObject({ state: 'charged', amount: 2500 });
     const rows = await slow.db
       .selectFrom('simulated_charges')
       .select('amount')

@@ -14,14 +14,10 @@ export interface RemoteProviderOptions {
   url: string;
   /** Longest wait for one answer of the provider, in ms. */
   requestTimeoutMs?: number;
-  /** How long a charge still under way is asked about again before giving up for now, in ms. */
-  processingWaitMs?: number;
 }
 
 /** The provider's answer was not one: settling asks again later. */
 export class ProviderUnavailableError extends Error {}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * The simulated provider run as its own process (`npm run provider`), over HTTP: the same
@@ -32,12 +28,10 @@ export class RemoteSimulatedProvider implements PaymentProvider {
   readonly name = 'simulated-remote';
   readonly #url: string;
   readonly #timeoutMs: number;
-  readonly #processingWaitMs: number;
 
   constructor(options: RemoteProviderOptions) {
     this.#url = options.url.replace(/\/+$/, '');
     this.#timeoutMs = options.requestTimeoutMs ?? 120_000;
-    this.#processingWaitMs = options.processingWaitMs ?? 30_000;
   }
 
   private async request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
@@ -85,20 +79,9 @@ export class RemoteSimulatedProvider implements PaymentProvider {
     return this.request('POST', '/charges', input);
   }
 
-  /** Asks again while the charge is still under way: only a definite answer comes back. */
-  async chargeStatus(input: { buyOrder: string }): Promise<ChargeStatus> {
-    const deadline = Date.now() + this.#processingWaitMs;
-    for (let wait = 20; ; wait = Math.min(wait * 2, 500)) {
-      const status = await this.request<ChargeStatus | { state: 'processing' }>(
-        'GET',
-        `/charges/${encodeURIComponent(input.buyOrder)}`,
-      );
-      if (status.state !== 'processing') return status;
-      if (Date.now() >= deadline) {
-        throw new ProviderUnavailableError(`buy order ${input.buyOrder} is still being charged`);
-      }
-      await sleep(wait);
-    }
+  /** `pending` while the provider is still charging it: settling asks again later. */
+  chargeStatus(input: { buyOrder: string }): Promise<ChargeStatus> {
+    return this.request('GET', `/charges/${encodeURIComponent(input.buyOrder)}`);
   }
 
   async refund(input: { buyOrder: string; authorizationCode: string }): Promise<void> {

@@ -56,7 +56,10 @@ describe.concurrent('a purchase killed while the remote provider is charging', (
     'then %s: the key answers %i, one charge, accounted for',
     { timeout: 120_000 },
     async (then, status) => {
-      const provider = await startProvider({ SIMULATED_CHARGE_DELAY_MS: '2500' });
+      const provider = await startProvider({
+        SIMULATED_CHARGE_DELAY_MS: '2500',
+        LOG_LEVEL: 'info',
+      });
       const providerDb = await openDatabase(provider.databaseUrl);
       const fresh = await freshDatabase();
       const { db, close } = await fresh.open();
@@ -82,12 +85,13 @@ describe.concurrent('a purchase killed while the remote provider is charging', (
             (await db.selectFrom('purchase_intents').select('buy_order').executeTakeFirst())
               ?.buy_order,
         );
-        await until('the charge under way', async () => {
-          const res = await fetch(`${provider.url}/charges/${buyOrder}`);
-          return ((await res.json()) as { state: string }).state === 'processing'
+        // (Told by its log: asking the provider about the buy order would close it if asked
+        // before the charge arrives.)
+        await until('the charge under way', async () =>
+          provider.output().includes(`"buyOrder":"${buyOrder}","msg":"charge under way"`)
             ? true
-            : undefined;
-        });
+            : undefined,
+        );
         await first.kill();
         expect((await lost).status).toBe(0);
 

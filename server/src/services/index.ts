@@ -55,7 +55,11 @@ export default fp(
     });
     app.decorate(
       'provider',
-      options.provider ?? createProvider(config.paymentsProvider, db, config),
+      options.provider ??
+        createProvider(config.paymentsProvider, db, {
+          simulatedDelayMs: config.commerce.simulatedChargeDelayMs,
+          simulatedProviderUrl: config.simulatedProviderUrl,
+        }),
     );
     app.decorate('purchases', {
       db,

@@ -121,6 +121,8 @@ export async function startServer(
 
 export interface ProviderProcess {
   url: string;
+  /** Everything written to standard output and error so far. */
+  output(): string;
   /** The provider's own database, as one DATABASE_URL. */
   databaseUrl: string;
   stop(): Promise<void>;
@@ -168,6 +170,7 @@ export async function startProvider(env: Record<string, string> = {}): Promise<P
   return {
     url,
     databaseUrl,
+    output: () => output,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
