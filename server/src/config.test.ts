@@ -187,6 +187,8 @@ describe('commerce settings', () => {
       catalogueCacheMs: 1000,
       purchaseLeaseMs: 60_000,
       settleIntervalMs: 60_000,
+      chargeTimeoutMs: 20_000,
+      simulatedChargeDelayMs: 0,
     });
   });
 
@@ -197,6 +199,8 @@ describe('commerce settings', () => {
         CATALOGUE_CACHE_MS: '0',
         PURCHASE_LEASE_SECONDS: '1.5',
         SETTLE_INTERVAL_SECONDS: '30',
+        PAYMENTS_CHARGE_TIMEOUT_SECONDS: '2.5',
+        SIMULATED_CHARGE_DELAY_MS: '300',
       }).commerce,
     ).toEqual({
       validatorCodeSecret: 'clave',
@@ -204,6 +208,8 @@ describe('commerce settings', () => {
       catalogueCacheMs: 0,
       purchaseLeaseMs: 1500,
       settleIntervalMs: 30_000,
+      chargeTimeoutMs: 2500,
+      simulatedChargeDelayMs: 300,
     });
   });
 
@@ -211,6 +217,8 @@ describe('commerce settings', () => {
     ['CATALOGUE_CACHE_MS', '1.5', /CATALOGUE_CACHE_MS must be a whole number/],
     ['PURCHASE_LEASE_SECONDS', '0', /PURCHASE_LEASE_SECONDS must be a positive number/],
     ['SETTLE_INTERVAL_SECONDS', 'soon', /SETTLE_INTERVAL_SECONDS must be a positive number/],
+    ['PAYMENTS_CHARGE_TIMEOUT_SECONDS', '0', /PAYMENTS_CHARGE_TIMEOUT_SECONDS must be a positive/],
+    ['SIMULATED_CHARGE_DELAY_MS', '-5', /SIMULATED_CHARGE_DELAY_MS must be a whole number/],
   ])('refuse %s=%j', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });

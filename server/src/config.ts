@@ -95,6 +95,10 @@ export interface CommerceSettings {
   purchaseLeaseMs: number;
   /** How often purchases left half-way are settled. */
   settleIntervalMs: number;
+  /** A charge not answered within this is an unknown outcome, settled later. */
+  chargeTimeoutMs: number;
+  /** Latency of each charge and refund of the simulated provider. */
+  simulatedChargeDelayMs: number;
 }
 
 export interface MailSettings {
@@ -196,6 +200,13 @@ function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number
   return Math.round(Number(raw) * 1000);
 }
 
+function wholeMs(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name] ?? String(fallback);
+  if (!/^\d+$/.test(raw))
+    throw new Error(`${name} must be a whole number of milliseconds, got "${raw}"`);
+  return Number(raw);
+}
+
 export function commerceSettings(env: NodeJS.ProcessEnv): CommerceSettings {
   const secret = env.VALIDATOR_CODE_SECRET;
   const cacheMs = env.CATALOGUE_CACHE_MS ?? '1000';
@@ -208,6 +219,9 @@ export function commerceSettings(env: NodeJS.ProcessEnv): CommerceSettings {
     catalogueCacheMs: Number(cacheMs),
     purchaseLeaseMs: seconds(env, 'PURCHASE_LEASE_SECONDS', 60),
     settleIntervalMs: seconds(env, 'SETTLE_INTERVAL_SECONDS', 60),
+    // Well under the app's 60 s request time-out, so the buyer hears "in progress" first.
+    chargeTimeoutMs: seconds(env, 'PAYMENTS_CHARGE_TIMEOUT_SECONDS', 20),
+    simulatedChargeDelayMs: wholeMs(env, 'SIMULATED_CHARGE_DELAY_MS', 0),
   };
 }
 

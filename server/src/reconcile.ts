@@ -15,7 +15,9 @@ try {
   const counts = await settleIntents({
     db,
     dialect,
-    provider: createProvider(config.paymentsProvider, db),
+    provider: createProvider(config.paymentsProvider, db, {
+      simulatedDelayMs: config.commerce.simulatedChargeDelayMs,
+    }),
     leaseMs: config.commerce.purchaseLeaseMs,
     receipts: config.mail.receipts,
     // Not a server: it takes over only purchases whose lease has run out.
