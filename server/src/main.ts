@@ -36,6 +36,7 @@ const { db, locking, dialect, close } = await openDatabase(config.databaseUrl, {
   poolSize: config.dbPoolSize,
   lockingPoolSize: config.dbLockingPoolSize,
   onConnectionError: (err) => reportConnectionError(err),
+  sqliteGroupCommit: config.sqliteGroupCommit,
 });
 
 /** Start-up work that needs the database: waited for, not given up, while it is away. */
