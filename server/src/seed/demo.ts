@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { hashPassword } from '../lib/passwords.ts';
 import { invalidateCatalogue } from '../services/catalogue.ts';
 import type { Database } from '../db/schema.ts';
@@ -8,7 +8,7 @@ import { importEvents, parseImportFile, type ImportSummary } from './import.ts';
 import { anyEvent, priceAndStock, setStock } from '../repositories/catalogue.ts';
 import { writeSale } from '../repositories/sales.ts';
 import { anyUser, insertUser } from '../repositories/users.ts';
-import { isPostgres } from '../db/columns.ts';
+import { anyUserOf, rowCount, takeSeedTurn } from '../repositories/startup.ts';
 
 export const DEMO_PASSWORD = 'valoria123';
 export const DEMO_VALIDATOR_CODE = '12345';
@@ -397,19 +397,6 @@ export interface DataReport {
   demoAccounts: boolean;
 }
 
-/** PostgreSQL advisory lock under which starting processes look at and seed the data. */
-export const SEED_LOCK = 7_300_424_118;
-
-const countOf = async (trx: Trx, table: 'events' | 'users' | 'validators') =>
-  Number(
-    (
-      await trx
-        .selectFrom(table)
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
-
 /**
  * At start: seeds the demo data into a database without users and events when `demo` says so,
  * and tells what the database holds. Processes starting together on one empty database take
@@ -421,26 +408,17 @@ export async function prepareData(
   options: SeedOptions & { demo: boolean },
 ): Promise<DataReport> {
   const report = await db.transaction().execute(async (trx) => {
-    if (isPostgres(db as unknown as Kysely<unknown>)) {
-      // Waits for the process seeding now, however long its seed takes.
-      await sql`set local lock_timeout = 0`.execute(trx);
-      await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
-    }
+    await takeSeedTurn(db, trx);
     const empty = !(await anyUser(trx)) && !(await anyEvent(trx));
     const seeded = empty && options.demo;
     if (seeded) await seedDemoInto(trx, options);
-    const demo = await trx
-      .selectFrom('users')
-      .select('id')
-      .where('email', 'in', DEMO_EMAILS)
-      .executeTakeFirst();
     return {
       seeded,
       empty: empty && !seeded,
-      events: await countOf(trx, 'events'),
-      users: await countOf(trx, 'users'),
-      validators: await countOf(trx, 'validators'),
-      demoAccounts: demo !== undefined,
+      events: await rowCount(trx, 'events'),
+      users: await rowCount(trx, 'users'),
+      validators: await rowCount(trx, 'validators'),
+      demoAccounts: await anyUserOf(trx, DEMO_EMAILS),
     };
   });
   if (report.seeded) invalidateCatalogue(db);
