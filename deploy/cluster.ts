@@ -5,6 +5,7 @@
 // reach it from a phone) and CLUSTER_HOST (the name or address the phone uses).
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -56,7 +57,11 @@ function buildApp(): void {
   const backup = join(tmpdir(), `valoria-cluster-settings-${process.pid}.ts`);
   const q = JSON.stringify;
   const node = q(process.execPath);
-  const ng = q(join(repoRoot, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'));
+  const ng = q(
+    createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js', {
+      paths: [join(repoRoot, 'app')],
+    }),
+  );
   const script = [
     `cp ${settings} ${q(backup)} 2>/dev/null; `,
     `${node} scripts/build-settings.mjs && NG_BUILD_OPTIMIZE_CHUNKS=1 `,
