@@ -29,7 +29,7 @@ async function settled(db: Kysely<Database>) {
     const open = await db
       .selectFrom('purchase_intents')
       .select('id')
-      .where('state', 'in', ['pending', 'charged', 'refunding'])
+      .where('state', 'in', ['reserved', 'charged', 'refunding'])
       .execute();
     if (open.length === 0) return;
     await settle(100);
