@@ -5,12 +5,12 @@
 //   requests on a trivial route of the same server;
 // - 200 buyers at once with the provider taking SIMULATED_CHARGE_DELAY_MS (300 by default) per
 //   charge: the 99th percentile of the answers against 3x that latency.
-// SQLite always; PostgreSQL too when BENCH_DATABASE_URL names a server (measure it with fsync
-// and synchronous_commit on: .ci/pg-start.sh turns both off). BENCH_RUSH_ROUNDS (default 5).
+// SQLite, and PostgreSQL on durable settings (support/postgres.mjs: a throw-away server of the
+// bench's own, or BENCH_DATABASE_URL; BENCH_POSTGRES=0 skips it). BENCH_RUSH_ROUNDS (default 5).
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
@@ -22,6 +22,7 @@ import type { Database } from '../server/src/db/schema.ts';
 import { SimulatedProvider } from '../server/src/payments/simulated-provider.ts';
 import { importEvents, parseImportFile } from '../server/src/seed/import.ts';
 import { issueTokenSet } from '../server/src/services/tokens.ts';
+import { benchPostgres, load, machine } from './support/postgres.mjs';
 
 const BUYERS = 200;
 const UNITS = 100;
@@ -71,13 +72,12 @@ const percentile = (values: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
 };
 
-async function openBenchDatabase(kind: 'sqlite' | 'postgres') {
+async function openBenchDatabase(kind: 'sqlite' | 'postgres', url: string) {
   if (kind === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'valoria-rush-'));
     const opened = await openDatabase(`sqlite:${join(dir, 'bench.sqlite')}`);
     return { ...opened, drop: async () => rmSync(dir, { recursive: true, force: true }) };
   }
-  const url = process.env.BENCH_DATABASE_URL!;
   const schema = `rush_${Date.now().toString(36)}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
@@ -142,8 +142,12 @@ async function refundedCharges(db: Kysely<Database>): Promise<number> {
   return Number(row.n);
 }
 
-async function benchDatabase(kind: 'sqlite' | 'postgres', client: ReturnType<typeof startClient>) {
-  const opened = await openBenchDatabase(kind);
+async function benchDatabase(
+  kind: 'sqlite' | 'postgres',
+  url: string,
+  client: ReturnType<typeof startClient>,
+) {
+  const opened = await openBenchDatabase(kind, url);
   const { db, dialect } = opened;
   const config = { ...loadConfig({}), logLevel: 'silent', appDistDir: join(tmpdir(), 'no-app') };
   const logStream = pino.destination({ dest: '/dev/null', sync: true });
@@ -282,21 +286,18 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', client: ReturnType<typ
 }
 
 async function main() {
-  const kinds: ('sqlite' | 'postgres')[] = ['sqlite'];
-  if (process.env.BENCH_DATABASE_URL) kinds.push('postgres');
-  else console.log('(BENCH_DATABASE_URL not set: PostgreSQL skipped)');
-  console.log(
-    `${ROUNDS} interleaved rounds of ${BUYERS} buyers each; medians; load average ${loadavg()
-      .map((l) => l.toFixed(2))
-      .join(' ')}`,
-  );
+  const postgres = (await benchPostgres()) as { url: string; stop(): Promise<void> } | null;
+  const kinds: ['sqlite' | 'postgres', string][] = [['sqlite', '']];
+  if (postgres) kinds.push(['postgres', postgres.url]);
+  console.log(`machine: ${machine() as string}; ${load() as string}`);
+  console.log(`${ROUNDS} interleaved rounds of ${BUYERS} buyers each; medians`);
   const client = startClient();
   let bad = false;
   try {
-    for (const kind of kinds) {
-      const r = await benchDatabase(kind, client);
+    for (const [kind, url] of kinds) {
+      const r = await benchDatabase(kind, url, client);
       const { rush } = r;
-      console.log(`\n-- ${r.dialect} (${r.durability})`);
+      console.log(`\n-- ${r.dialect} (${r.durability}); ${load() as string}`);
       console.log(
         `rush, provider at 0 ms   ${rush.sold} sold, ${rush.refused} refused, ${rush.other} other,` +
           ` ${rush.refunds} refunds, ${rush.oversold} oversold of ${ROUNDS * BUYERS} buyers for` +
@@ -322,12 +323,8 @@ async function main() {
     }
   } finally {
     client.stop();
+    await postgres?.stop();
   }
-  console.log(
-    `load average after ${loadavg()
-      .map((l) => l.toFixed(2))
-      .join(' ')}`,
-  );
   if (bad) {
     console.log(
       '\nFAILED: refunds, oversold or refused purchases in a rush, or a p99 over its goal',
