@@ -9,6 +9,7 @@ const { db, dialect, close } = await openDatabase(config.databaseUrl, {
   lockTimeoutMs: config.dbLockTimeoutMs,
   statementTimeoutMs: config.dbStatementTimeoutMs,
   sqliteCacheMb: config.sqliteCacheMb,
+  sqliteGroupCommit: config.sqliteGroupCommit,
 });
 try {
   await migrate(db);
@@ -17,6 +18,7 @@ try {
     dialect,
     provider: createProvider(config.paymentsProvider, db, {
       simulatedDelayMs: config.commerce.simulatedChargeDelayMs,
+      simulatedProviderUrl: config.simulatedProviderUrl,
     }),
     leaseMs: config.commerce.purchaseLeaseMs,
     chargeTimeoutMs: config.commerce.chargeTimeoutMs,
