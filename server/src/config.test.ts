@@ -76,6 +76,9 @@ describe('loadConfig', () => {
     [{ SHUTDOWN_TIMEOUT: '0' }, /SHUTDOWN_TIMEOUT/],
     [{ PAYMENTS_PROVIDER: 'transbank' }, /PAYMENTS_PROVIDER must be one of simulated/],
     [{ NODE_ENV: 'production' }, /PAYMENTS_PROVIDER=simulated/],
+    [{ PAYMENTS_PROVIDER: 'simulated-remote' }, /needs SIMULATED_PROVIDER_URL/],
+    [{ SIMULATED_PROVIDER_URL: 'localhost:8091' }, /SIMULATED_PROVIDER_URL must be an http/],
+    [{ SQLITE_GROUP_COMMIT: 'a veces' }, /SQLITE_GROUP_COMMIT must be on or off/],
   ])('refuses a wrong setting %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

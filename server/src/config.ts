@@ -66,12 +66,21 @@ export interface Config {
   /** Seconds requests in flight get to finish on shutdown. */
   shutdownTimeout: number;
   paymentsProvider: PaymentsProviderName;
+  /** The simulated provider's own process (`npm run provider`), for simulated-remote. */
+  simulatedProviderUrl?: string;
   /** Longest wait for a database lock before answering 503, in ms. */
   dbLockTimeoutMs: number;
   /** Longest PostgreSQL statement, in ms. */
   dbStatementTimeoutMs: number;
   /** SQLite's cache of read pages, in MB. */
   sqliteCacheMb: number;
+  /** PostgreSQL: connections of the main pool, and of the pool purchases and settling use. */
+  dbPoolSize: number;
+  dbLockingPoolSize: number;
+  /** How often expired tokens, old attempts, stored answers and old mail are dropped. */
+  pruneIntervalMs: number;
+  /** SQLite: writes arriving together share one commit (SQLITE_GROUP_COMMIT, on by default). */
+  sqliteGroupCommit: boolean;
   /** NODE_ENV=production. */
   production: boolean;
   commerce: CommerceSettings;
@@ -80,6 +89,11 @@ export interface Config {
   purchaseFault?: string;
   /** `large` adds the big catalogue to the demo seed. */
   seedSize?: string;
+  /**
+   * Seed the demo accounts, events and validator into an empty database at start: on outside
+   * production, off in production unless SEED_DEMO says so.
+   */
+  seedDemo: boolean;
 }
 
 /** Development value of the validator-code key; a deployment sets VALIDATOR_CODE_SECRET. */
@@ -190,6 +204,22 @@ function paymentsProvider(env: NodeJS.ProcessEnv): PaymentsProviderName {
     );
   }
   return 'simulated';
+}
+
+function simulatedProviderUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.SIMULATED_PROVIDER_URL?.trim();
+  if (!raw) {
+    if (env.PAYMENTS_PROVIDER === 'simulated-remote') {
+      throw new Error(
+        'PAYMENTS_PROVIDER=simulated-remote needs SIMULATED_PROVIDER_URL (where `npm run provider` listens)',
+      );
+    }
+    return undefined;
+  }
+  if (!/^https?:\/\/[^/]+/.test(raw)) {
+    throw new Error(`SIMULATED_PROVIDER_URL must be an http:// or https:// address, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
 }
 
 function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -307,13 +337,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsToken: env.METRICS_TOKEN || undefined,
     shutdownTimeout: positiveInt(env, 'SHUTDOWN_TIMEOUT', 10),
     paymentsProvider: paymentsProvider(env),
+    simulatedProviderUrl: simulatedProviderUrl(env),
     dbLockTimeoutMs: positiveInt(env, 'DB_LOCK_TIMEOUT_MS', 3000),
     dbStatementTimeoutMs: positiveInt(env, 'DB_STATEMENT_TIMEOUT_MS', 10000),
     sqliteCacheMb: positiveInt(env, 'SQLITE_CACHE_MB', 16),
+    dbPoolSize: positiveInt(env, 'DB_POOL_SIZE', 10),
+    dbLockingPoolSize: positiveInt(env, 'DB_LOCKING_POOL_SIZE', 10),
+    pruneIntervalMs: seconds(env, 'PRUNE_INTERVAL_SECONDS', 3600),
+    sqliteGroupCommit: onOff(env, 'SQLITE_GROUP_COMMIT', true),
     production: env.NODE_ENV === 'production',
     commerce: commerceSettings(env),
     mail: mailSettings(env),
     purchaseFault: env.NODE_ENV === 'production' ? undefined : env.PURCHASE_FAULT || undefined,
     seedSize: env.SEED_SIZE ?? env.SEED,
+    seedDemo: onOff(env, 'SEED_DEMO', env.NODE_ENV !== 'production'),
   };
 }

@@ -9,6 +9,7 @@ const { db, dialect, close } = await openDatabase(config.databaseUrl, {
   lockTimeoutMs: config.dbLockTimeoutMs,
   statementTimeoutMs: config.dbStatementTimeoutMs,
   sqliteCacheMb: config.sqliteCacheMb,
+  sqliteGroupCommit: config.sqliteGroupCommit,
 });
 try {
   await migrate(db);
@@ -17,8 +18,10 @@ try {
     dialect,
     provider: createProvider(config.paymentsProvider, db, {
       simulatedDelayMs: config.commerce.simulatedChargeDelayMs,
+      simulatedProviderUrl: config.simulatedProviderUrl,
     }),
     leaseMs: config.commerce.purchaseLeaseMs,
+    chargeTimeoutMs: config.commerce.chargeTimeoutMs,
     receipts: config.mail.receipts,
     // Not a server: it takes over only purchases whose lease has run out.
     instance: { name: `reconcile:${process.pid}`, boot: String(Date.now()) },

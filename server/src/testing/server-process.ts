@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,7 +54,7 @@ export async function freePort(range?: { from: number; to: number }): Promise<nu
  */
 export async function startServer(
   env: Record<string, string>,
-  options: { readyTimeoutMs?: number; port?: number } = {},
+  options: { readyTimeoutMs?: number; port?: number; onOutput?: (output: string) => void } = {},
 ): Promise<ServerProcess> {
   const port = options.port ?? (await freePort());
   const scratch = mkdtempSync(join(tmpdir(), 'valoria-proc-'));
@@ -78,8 +78,12 @@ export async function startServer(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  const seen = (d: Buffer) => {
+    output += d.toString();
+    options.onOutput?.(output);
+  };
+  child.stdout.on('data', seen);
+  child.stderr.on('data', seen);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
@@ -116,6 +120,66 @@ export async function startServer(
     output: () => output,
     kill: () => end('SIGKILL'),
     stop: () => end('SIGTERM'),
+  };
+}
+
+export interface ProviderProcess {
+  url: string;
+  /** Everything written to standard output and error so far. */
+  output(): string;
+  /** The provider's own database, as one DATABASE_URL. */
+  databaseUrl: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the simulated card provider as its own process (`npm run provider`) on a port the
+ * system hands out, with its own SQLite file, and waits until it listens.
+ */
+export async function startProvider(env: Record<string, string> = {}): Promise<ProviderProcess> {
+  const scratch = mkdtempSync(join(tmpdir(), 'valoria-provider-'));
+  const databaseUrl = `sqlite:${join(scratch, 'provider.sqlite')}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/payments/provider-main.ts'], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      SIMULATED_PROVIDER_PORT: '0',
+      SIMULATED_PROVIDER_DATABASE_URL: databaseUrl,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`provider did not start:\n${output}`));
+    }, 30_000);
+    child.stdout.on('data', () => {
+      const m = /simulado en (http:\/\/\S+)/.exec(output);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`provider ended before listening:\n${output}`));
+    });
+  });
+  return {
+    url,
+    databaseUrl,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+      rmSync(scratch, { recursive: true, force: true });
+    },
   };
 }
 
