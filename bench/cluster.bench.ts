@@ -4,7 +4,8 @@
 // - purchases answered per second through the cluster's proxy against one server process
 //   reached directly on the same database (medians of interleaved rounds, BENCH_ROUNDS, default
 //   5, of BENCH_DURATION s, default 5, at CLUSTER_BENCH_CONNECTIONS, default 32);
-// - requests failed during a rolling restart under purchases and catalogue reads;
+// - requests failed during rolling restarts (CLUSTER_BENCH_RESTARTS, default 3) under purchases
+//   and catalogue reads;
 // - a fail-over under purchases: the primary's Patroni and PostgreSQL killed with SIGKILL,
 //   purchases answered 201 and then missing, keys that never settle, the time from the kill to
 //   the promotion and from the promotion to the next sale.
@@ -41,6 +42,7 @@ const SERVERS = Number(process.env.CLUSTER_BENCH_SERVERS ?? 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const DURATION_MS = Number(process.env.BENCH_DURATION ?? 5) * 1000;
 const CONNECTIONS = Number(process.env.CLUSTER_BENCH_CONNECTIONS ?? 32);
+const RESTARTS = Number(process.env.CLUSTER_BENCH_RESTARTS ?? 3);
 const BUYERS = 64;
 const UNITS = 10_000_000;
 
@@ -246,13 +248,15 @@ async function main() {
       30_000,
     );
     const restartStarted = Date.now();
-    await rollingRestart(layout, run, (line) => console.log(`  ${line}`));
+    for (let i = 0; i < RESTARTS; i++) {
+      await rollingRestart(layout, run, (line) => console.log(`  ${line}`));
+    }
     const restartMs = Date.now() - restartStarted;
     await client.call('stop');
     const rolling = await restartLoad;
     const failedPurchases = rolling.purchases.filter((p) => p.status !== 201).length;
     console.log(
-      `rolling restart of ${SERVERS} processes in ${(restartMs / 1000).toFixed(1)} s under load: ` +
+      `${RESTARTS} rolling restarts of ${SERVERS} processes in ${(restartMs / 1000).toFixed(1)} s under load: ` +
         `${failedPurchases} of ${rolling.purchases.length} purchases and ` +
         `${rolling.reads.failed.length} of ${rolling.reads.ok + rolling.reads.failed.length} ` +
         `catalogue reads failed (${load()})`,
