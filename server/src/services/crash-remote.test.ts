@@ -46,7 +46,7 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>): Prom
   }
 }
 
-type Then = 'restart' | 'sold-out-restart';
+type Then = 'restart' | 'session-closed-restart';
 
 /**
  * Kills the server during a purchase (at a fault step, or once the provider has the charge
@@ -67,7 +67,7 @@ async function crashAndSettle(
   const { db, close } = await fresh.open();
   const servers: ServerProcess[] = [];
   try {
-    const { body, lp } = await demoPurchase(db, 2);
+    const { body } = await demoPurchase(db, 2);
     const env = {
       DATABASE_URL: fresh.processUrl,
       PAYMENTS_PROVIDER: 'simulated-remote',
@@ -103,8 +103,12 @@ async function crashAndSettle(
     expect((await lost).status).toBe(0);
     expect((await first.exited).signal).toBe('SIGKILL');
 
-    if (then === 'sold-out-restart') {
-      await db.updateTable('line_prices').set({ stock: 0 }).where('id', '=', lp.id).execute();
+    if (then === 'session-closed-restart') {
+      await db
+        .updateTable('sessions')
+        .set({ available: 0 })
+        .where('id', '=', body.session_id)
+        .execute();
     }
     const server = await startServer(env, { port });
     servers.push(server);
@@ -117,7 +121,7 @@ async function crashAndSettle(
       expect(sale?.quantity).toBe(2);
       if (charged) expect(sale?.buy_order).toBe(buyOrder);
     } else {
-      expect((answer.body as { errors: string[] }).errors[0]).toMatch(/agotado/);
+      expect((answer.body as { errors: string[] }).errors[0]).toMatch(/sesión/);
     }
     // Again with the same key: the same answer, and still one charge at the provider.
     const again = await call(server.url, token, 'POST', '/api/sales', body, {
@@ -141,7 +145,7 @@ async function crashAndSettle(
     const open = await db
       .selectFrom('purchase_intents')
       .select('state')
-      .where('state', 'in', ['pending', 'charged', 'refunding'])
+      .where('state', 'in', ['reserved', 'charged', 'refunding'])
       .execute();
     expect(open).toEqual([]);
   } finally {
@@ -156,8 +160,8 @@ async function crashAndSettle(
 describe.concurrent('a purchase killed while the remote provider is charging', () => {
   it.each<[Then, number]>([
     ['restart', 201],
-    // Stock gone while the server was down: the charge made without us is given back.
-    ['sold-out-restart', 422],
+    // The session closed while the server was down: the charge made without us is given back.
+    ['session-closed-restart', 422],
   ])(
     'then %s: the key answers %i, one charge, accounted for',
     { timeout: 120_000 },
@@ -172,7 +176,7 @@ describe.concurrent('a purchase over the remote provider killed at each step', (
     ['charge-recorded', 'restart', 201],
     ['in-commit', 'restart', 201],
     ['committed', 'restart', 201],
-    ['charged', 'sold-out-restart', 422],
+    ['charged', 'session-closed-restart', 422],
   ])(
     'killed at %s, then %s: the key answers %i, one charge, accounted for',
     { timeout: 120_000 },
