@@ -151,6 +151,50 @@ export async function move(
   return row;
 }
 
+const commitQuery = prepared(
+  (
+    db: Db,
+    id: number,
+    from: 'reserved' | 'charged',
+    values: { authorization_code: string | null; sale_id: number; updated_at: number },
+  ) =>
+    db
+      .updateTable('purchase_intents')
+      .set({ ...values, state: 'committed' })
+      .where('id', '=', id)
+      .where('state', '=', from)
+      // Its session still open and its event not over.
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('sessions as s')
+            .innerJoin('events as e', 'e.id', 's.event_id')
+            .select('s.id')
+            .whereRef('s.id', '=', 'purchase_intents.session_id')
+            .where('s.available', '=', 1)
+            .where((w) =>
+              w.or([w('e.ends_at', 'is', null), w('e.ends_at', '>', values.updated_at)]),
+            ),
+        ),
+      )
+      .returning('id'),
+);
+
+/**
+ * reserved or charged -> committed with its sale, if its session is still open; in one
+ * statement. `moved-on` when another process moved it first, `session-closed` otherwise.
+ */
+export async function commit(
+  trx: Db,
+  id: number,
+  step: { from: 'reserved' | 'charged'; to: 'committed' },
+  values: { authorization_code: string | null; sale_id: number; updated_at: number },
+): Promise<'committed' | 'moved-on' | 'session-closed'> {
+  if ((await commitQuery(trx, id, step.from, values)).rows.length > 0) return 'committed';
+  const row = await findIntent(trx, id);
+  return row.state === step.from ? 'session-closed' : 'moved-on';
+}
+
 /** `move`, in a transaction of its own when the move gives stock back. */
 export async function moveAlone(
   db: Db,
@@ -171,14 +215,6 @@ const setLinesQuery = prepared((db: Db, id: number, lines: string) =>
 /** The lines as reserved, with the gifts taken beside them. */
 export async function setLines(db: Db, id: number, lines: string): Promise<void> {
   await setLinesQuery(db, id, lines);
-}
-
-const setSaleQuery = prepared((db: Db, id: number, saleId: number) =>
-  db.updateTable('purchase_intents').set({ sale_id: saleId }).where('id', '=', id),
-);
-
-export async function setSale(db: Db, id: number, saleId: number): Promise<void> {
-  await setSaleQuery(db, id, saleId);
 }
 
 const releaseLeaseQuery = prepared((db: Db, id: number) =>

@@ -7,7 +7,7 @@ import { whileBeating } from '../lib/heartbeat.ts';
 import { metrics } from '../lib/metric-registry.ts';
 import { enqueueReceipt } from '../mail/messages.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
-import { purchaseReading, sessionOpen, takeStock } from '../repositories/line-prices.ts';
+import { purchaseReading, takeStock } from '../repositories/line-prices.ts';
 import * as intents from '../repositories/purchase-intents.ts';
 import type { Intent, IntentLine } from '../repositories/purchase-intents.ts';
 import { writeSale } from '../repositories/sales.ts';
@@ -394,20 +394,9 @@ async function recordIn(
 ): Promise<CommittedSale> {
   const at = now(deps);
   const lines = intents.linesOf(intent);
-  if (!(await sessionOpen(trx, intent.session_id, at))) throw new SessionClosed();
   // A limit counts reserved and sold units: the move from one to the other takes the user's
   // turn, so that a reservation never sees the units in neither.
   if (lines.some((l) => l.limit !== null)) await lockUser(trx, deps.dialect, intent.user_id);
-  const from = intent.state === 'charged' ? 'charged' : 'reserved';
-  // First, so that a second settler waits here, then finds it moved on.
-  const moved = await intents.move(
-    trx,
-    intent.id,
-    { from, to: 'committed' },
-    { authorization_code: intent.authorization_code, updated_at: at },
-  );
-  if (!moved) throw new IntentTaken();
-
   const details = lines.flatMap((line) =>
     Array.from({ length: line.quantity }, () => ({
       linePriceId: line.id,
@@ -431,7 +420,16 @@ async function recordIn(
     },
     details,
   );
-  await intents.setSale(trx, intent.id, sale.id);
+  // Only from the state it was read in, and with its session still open; else nothing of
+  // this transaction stays.
+  const committed = await intents.commit(
+    trx,
+    intent.id,
+    { from: intent.state === 'charged' ? 'charged' : 'reserved', to: 'committed' },
+    { authorization_code: intent.authorization_code, sale_id: sale.id, updated_at: at },
+  );
+  if (committed === 'moved-on') throw new IntentTaken();
+  if (committed === 'session-closed') throw new SessionClosed();
   if (deps.receipts) await enqueueReceipt(trx, sale.id);
   await (deps.faults ?? noFaults)('in-commit');
   return {
