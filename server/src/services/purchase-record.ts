@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { newSaleCode } from '../lib/codes.ts';
@@ -5,7 +6,7 @@ import { metrics } from '../lib/metric-registry.ts';
 import { enqueueReceipt } from '../mail/messages.ts';
 import * as intents from '../repositories/purchase-intents.ts';
 import type { Intent } from '../repositories/purchase-intents.ts';
-import { writeSale } from '../repositories/sales.ts';
+import { recordSaleAtOnce, writeSale } from '../repositories/sales.ts';
 import { lockUser } from '../repositories/users.ts';
 import { invalidateCatalogue } from './catalogue.ts';
 import { noFaults } from './faults.ts';
@@ -47,7 +48,13 @@ export async function record(
   const charged = { ...intent, authorization_code: authorizationCode };
   let sale: CommittedSale;
   try {
-    sale = await db.transaction().execute((trx) => recordIn(trx, deps, charged));
+    // PostgreSQL writes it in one statement, unless a limit asks for the user's turn first.
+    sale =
+      deps.dialect === 'postgres' && intents.linesOf(intent).every((l) => l.limit === null)
+        ? await recordIn({ atOnce: true, db }, deps, charged)
+        : await db
+            .transaction()
+            .execute((trx) => recordIn({ atOnce: false, db: trx }, deps, charged));
   } catch (err) {
     if (err instanceof SessionClosed) {
       return refundIntent(deps, charged, [SESSION_CLOSED_REFUND_TEXT], 'session-closed');
@@ -64,10 +71,11 @@ export async function record(
 }
 
 async function recordIn(
-  trx: Transaction<Database>,
+  on: { atOnce: true; db: Kysely<Database> } | { atOnce: false; db: Transaction<Database> },
   deps: PurchaseDeps,
   intent: Intent,
 ): Promise<CommittedSale> {
+  const trx = on.db;
   const at = now(deps);
   const lines = intents.linesOf(intent);
   // A limit counts reserved and sold units: the move from one to the other takes the user's
@@ -81,33 +89,47 @@ async function recordIn(
       commission: line.commission,
     })),
   );
-  const sale = await writeSale(
-    trx,
-    {
-      userId: intent.user_id,
-      sessionId: intent.session_id,
-      buyOrder: intent.buy_order,
-      fullAmount: Number(intent.full_amount),
-      serviceCharge: Number(intent.service_charge),
-      authorizationCode: intent.authorization_code ?? '',
-      cardDigits: intent.card_digits,
-      cardType: intent.card_type,
-      createdAt: at,
-    },
-    details,
-  );
-  // Only from the state it was read in, and with its session still open; else nothing of
-  // this transaction stays.
-  const committed = await intents.commit(
-    trx,
-    intent.id,
-    { from: intent.state === 'charged' ? 'charged' : 'reserved', to: 'committed' },
-    { authorization_code: intent.authorization_code, sale_id: sale.id, updated_at: at },
-  );
-  if (committed === 'moved-on') throw new IntentTaken();
-  if (committed === 'session-closed') throw new SessionClosed();
-  if (deps.receipts) await enqueueReceipt(trx, sale.id);
-  await (deps.faults ?? noFaults)('in-commit');
+  const newSale = {
+    userId: intent.user_id,
+    sessionId: intent.session_id,
+    buyOrder: intent.buy_order,
+    fullAmount: Number(intent.full_amount),
+    serviceCharge: Number(intent.service_charge),
+    authorizationCode: intent.authorization_code ?? '',
+    cardDigits: intent.card_digits,
+    cardType: intent.card_type,
+    createdAt: at,
+  };
+  const from = intent.state === 'charged' ? 'charged' : 'reserved';
+  let sale: { id: number; detailIds: Map<string, number> };
+  if (on.atOnce) {
+    // Nothing is written before the statement and all of it with it: a crash here is one
+    // before the commit.
+    await (deps.faults ?? noFaults)('in-commit');
+    const written = await recordSaleAtOnce(
+      trx,
+      { id: intent.id, from, authorizationCode: intent.authorization_code },
+      newSale,
+      details,
+      deps.receipts ? { messageKey: randomUUID() } : null,
+    );
+    if (!written) throw await whyNotMoved(trx, intent.id, from);
+    sale = written;
+  } else {
+    sale = await writeSale(trx, newSale, details);
+    // Only from the state it was read in, and with its session still open; else nothing of
+    // this transaction stays.
+    const committed = await intents.commit(
+      trx,
+      intent.id,
+      { from, to: 'committed' },
+      { authorization_code: intent.authorization_code, sale_id: sale.id, updated_at: at },
+    );
+    if (committed === 'moved-on') throw new IntentTaken();
+    if (committed === 'session-closed') throw new SessionClosed();
+    if (deps.receipts) await enqueueReceipt(on.db, sale.id);
+    await (deps.faults ?? noFaults)('in-commit');
+  }
   return {
     id: sale.id,
     createdAt: at,
@@ -119,6 +141,12 @@ async function recordIn(
       commission: d.commission,
     })),
   };
+}
+
+/** Why an intent did not move to committed: another process moved it, or its session closed. */
+async function whyNotMoved(db: Kysely<Database>, id: number, from: Intent['state']) {
+  const row = await intents.findIntent(db, id);
+  return row.state === from ? new SessionClosed() : new IntentTaken();
 }
 
 /**

@@ -179,9 +179,11 @@ async function reserve(
 ): Promise<Intent & { view: SaleView }> {
   for (let attempt = 0; ; attempt++) {
     try {
-      const intent = await deps.db
-        .transaction()
-        .execute((trx) => reserveIn(trx, deps, req, plan, idempotencyKeyId));
+      const intent = oneStatement(deps, plan)
+        ? await reserveAlone(deps, req, plan, idempotencyKeyId)
+        : await deps.db
+            .transaction()
+            .execute((trx) => reserveIn(trx, deps, req, plan, idempotencyKeyId));
       return { ...intent, view: plan.view };
     } catch (err) {
       if (!(err instanceof Lost)) throw err;
@@ -190,6 +192,55 @@ async function reserve(
       if (attempt === 2) refuse(`${err.message} está agotado`);
     }
   }
+}
+
+/** PostgreSQL reserves one line price with no per-user limit in one statement. */
+function oneStatement(deps: PurchaseDeps, plan: Plan): boolean {
+  return deps.dialect === 'postgres' && plan.lines.length === 1 && plan.lines[0]!.limit === null;
+}
+
+function newIntent(deps: PurchaseDeps, req: PurchaseRequest, plan: Plan, at: number) {
+  return {
+    user_id: req.userId,
+    session_id: req.sessionId,
+    buy_order: newBuyOrder(at),
+    lines: JSON.stringify(plan.lines),
+    full_amount: plan.lines.reduce((t, l) => t + l.price * l.quantity, 0),
+    service_charge: plan.lines.reduce((t, l) => t + l.commission * l.quantity, 0),
+    card_token: plan.card.token,
+    card_type: plan.card.type,
+    card_digits: plan.card.digits,
+    state: 'reserved' as const,
+    lease_until: at + deps.leaseMs,
+    owner: deps.instance.name,
+    owner_boot: deps.instance.boot,
+    created_at: at,
+    updated_at: at,
+  };
+}
+
+async function reserveAlone(
+  deps: PurchaseDeps,
+  req: PurchaseRequest,
+  plan: Plan,
+  idempotencyKeyId: number | undefined,
+): Promise<Intent> {
+  const at = now(deps);
+  const line = plan.lines[0]!;
+  const reserved = await intents.reserveOneLine(
+    deps.db,
+    newIntent(deps, req, plan, at),
+    line,
+    { id: req.sessionId, now: at },
+    idempotencyKeyId,
+  );
+  if (!reserved) throw new Lost(line.name);
+  plan.view.prices.set(line.id, {
+    price: reserved.line_price,
+    commission: reserved.line_commission,
+  });
+  const { line_price: _price, line_commission: _commission, ...intent } = reserved;
+  return intent;
 }
 
 async function reserveIn(
@@ -205,30 +256,12 @@ async function reserveIn(
     await lockUser(trx, deps.dialect, req.userId);
     await checkLimits(trx, req.userId, plan.lines);
   }
-  const fullAmount = plan.lines.reduce((t, l) => t + l.price * l.quantity, 0);
-  const serviceCharge = plan.lines.reduce((t, l) => t + l.commission * l.quantity, 0);
   // Written first, so that every lock this takes on the buyer's rows comes before the line
   // prices' rows, which every buyer queues on: the fewer statements after those, the better.
   const intent = await intents.insertIntent(
     trx,
     deps.dialect,
-    {
-      user_id: req.userId,
-      session_id: req.sessionId,
-      buy_order: newBuyOrder(at),
-      lines: JSON.stringify(plan.lines),
-      full_amount: fullAmount,
-      service_charge: serviceCharge,
-      card_token: plan.card.token,
-      card_type: plan.card.type,
-      card_digits: plan.card.digits,
-      state: 'reserved',
-      lease_until: at + deps.leaseMs,
-      owner: deps.instance.name,
-      owner_boot: deps.instance.boot,
-      created_at: at,
-      updated_at: at,
-    },
+    newIntent(deps, req, plan, at),
     idempotencyKeyId,
   );
   const lines: IntentLine[] = [];
