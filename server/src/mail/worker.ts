@@ -105,11 +105,18 @@ export class OutboxWorker {
     return claimed.length;
   }
 
+  /** Sends until nothing is due or the worker is stopped: a stop waits for one message only. */
+  private async drainWhileRunning(): Promise<void> {
+    while (this.running && (await this.runOnce()) > 0) {
+      // next batch
+    }
+  }
+
   private schedule(delay: number): void {
     if (!this.running) return;
     this.timer = setTimeout(() => {
       let next = this.o.pollMs;
-      this.pass = this.drain()
+      this.pass = this.drainWhileRunning()
         .then(() => {
           this.failedPasses = 0;
         })

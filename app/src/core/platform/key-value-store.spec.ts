@@ -19,6 +19,10 @@ class MemoryBackend implements WebStoreBackend {
   key?: CryptoKey;
   readonly sealed = new Map<string, SealedValue>();
   writeDelay = 0;
+  readDelay = 0;
+  reading = 0;
+  /** The most reads under way at once. */
+  mostReading = 0;
 
   async loadKey() {
     return this.key;
@@ -27,7 +31,13 @@ class MemoryBackend implements WebStoreBackend {
     this.key = key;
   }
   async read(name: string) {
-    return this.sealed.get(name);
+    this.mostReading = Math.max(this.mostReading, ++this.reading);
+    try {
+      if (this.readDelay) await new Promise((r) => setTimeout(r, this.readDelay));
+      return this.sealed.get(name);
+    } finally {
+      this.reading--;
+    }
   }
   async write(name: string, sealed: SealedValue) {
     if (this.writeDelay) await new Promise((r) => setTimeout(r, this.writeDelay));
@@ -99,6 +109,23 @@ describe('WebKeyValueStore', () => {
     const clear = store.clear();
     await Promise.all([write, clear]);
     await expect(store.get('accessToken')).rejects.toBeInstanceOf(MissingKeyError);
+  });
+
+  it('reads together, yet each read sees the writes asked for before it and none after', async () => {
+    const backend = new MemoryBackend();
+    const store = new WebKeyValueStore(backend);
+    await store.set('accessToken', 'old');
+    await store.set('refreshToken', 'r');
+    backend.writeDelay = 20;
+    backend.readDelay = 5;
+    const written = store.set('accessToken', 'new');
+    const [access, refresh] = [store.get('accessToken'), store.get('refreshToken')];
+    const replaced = store.set('accessToken', 'newer');
+    expect(await access).toBe('new');
+    expect(await refresh).toBe('r');
+    expect(backend.mostReading).toBe(2);
+    await Promise.all([written, replaced]);
+    expect(await store.get('accessToken')).toBe('newer');
   });
 
   it('answers a first launch without making a key, and makes it with the first write', async () => {
@@ -219,7 +246,10 @@ describe('the database of the web store', () => {
       close: vi.fn(),
       transaction: () => {
         const tx: Record<string, unknown> = {
-          objectStore: () => ({ get: () => ({ result: undefined }) }),
+          objectStore: () => ({
+            get: () => ({ result: undefined }),
+            put: () => ({ result: undefined }),
+          }),
         };
         setTimeout(() => (tx['oncomplete'] as Listener | undefined)?.());
         return tx;
@@ -227,11 +257,17 @@ describe('the database of the web store', () => {
     };
   }
 
-  function fakeIndexedDb() {
-    return { open: vi.fn(() => new FakeOpenRequest({ db: fakeDb() })) };
+  /** `databases`: what the browser lists (left out: a browser that cannot list them). */
+  function fakeIndexedDb(databases?: string[]) {
+    return {
+      open: vi.fn(() => new FakeOpenRequest({ db: fakeDb() })),
+      ...(databases
+        ? { databases: () => Promise.resolve(databases.map((name) => ({ name }))) }
+        : {}),
+    };
   }
 
-  const early = globalThis as { valoriaStoreOpening?: unknown };
+  const early = globalThis as { valoriaStoreOpening?: unknown; valoriaStoreFound?: unknown };
 
   /** A store over the real backend answers a first launch's read: nothing stored. */
   async function expectEmptyStore() {
@@ -244,7 +280,46 @@ describe('the database of the web store', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
     delete early.valoriaStoreOpening;
+    delete early.valoriaStoreFound;
     forgetOpenedDatabase();
+  });
+
+  describe('where the browser lists its databases', () => {
+    it('makes nothing on a first launch: reads find nothing, the first write makes it', async () => {
+      const idb = fakeIndexedDb(['otra-app']);
+      vi.stubGlobal('indexedDB', idb);
+      openStoreEarly(false);
+      await expectEmptyStore();
+      const store = new WebKeyValueStore(new IndexedDbBackend());
+      await store.clear();
+      expect(idb.open).not.toHaveBeenCalled();
+      await store.set('knowsPIN', 'true');
+      expect(idb.open).toHaveBeenCalledTimes(1);
+      // Made now: reads go to it.
+      await expectEmptyStore();
+      expect(idb.open).toHaveBeenCalledTimes(1);
+    });
+
+    it('opens it early when it is there', async () => {
+      const idb = fakeIndexedDb(['valoria-store']);
+      vi.stubGlobal('indexedDB', idb);
+      openStoreEarly(false);
+      await vi.waitFor(() => expect(idb.open).toHaveBeenCalledTimes(1));
+      await expectEmptyStore();
+      expect(idb.open).toHaveBeenCalledTimes(1);
+    });
+
+    it("takes index.html's answer that there is none, and makes it with the first write", async () => {
+      const idb = fakeIndexedDb(['valoria-store']);
+      vi.stubGlobal('indexedDB', idb);
+      early.valoriaStoreFound = Promise.resolve(false);
+      early.valoriaStoreOpening = Promise.resolve(null);
+      openStoreEarly(false);
+      await expectEmptyStore();
+      expect(idb.open).not.toHaveBeenCalled();
+      await new WebKeyValueStore(new IndexedDbBackend()).set('knowsPIN', 'true');
+      expect(idb.open).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('opens once, before any store exists, and the store uses that opening', async () => {

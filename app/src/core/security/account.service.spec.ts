@@ -183,6 +183,41 @@ describe('the session and account services', () => {
       expect(session.validatePin('9999')).toBe(true);
     });
 
+    describe('tells whether the launch ended the restored session', () => {
+      const UNAUTHORIZED = { status: 401, statusText: 'Unauthorized' };
+
+      it('no: a first launch', async () => {
+        const { account } = launch();
+        expect(await account.launchEndedSession).toBe(false);
+      });
+
+      it('no: the fresh record came, or no answer came at all', async () => {
+        store = new FakeKeyValueStore({ values: storedSession() });
+        const first = launch();
+        await settle();
+        first.backend.expectOne(url('/users/me')).flush({ user: user() });
+        expect(await first.account.launchEndedSession).toBe(false);
+
+        const offline = launch();
+        await settle();
+        offline.backend.expectOne(url('/users/me')).error(new ProgressEvent('error'));
+        expect(await offline.account.launchEndedSession).toBe(false);
+        expect(offline.session.isLoggedIn()).toBe(true);
+      });
+
+      it('yes: the tokens were refused and the renewal failed', async () => {
+        store = new FakeKeyValueStore({ values: storedSession() });
+        const { account, session, backend } = launch();
+        await settle();
+        backend.expectOne(url('/users/me')).flush({}, UNAUTHORIZED);
+        backend
+          .expectOne(url('/auth/token'))
+          .flush({ error: 'invalid_grant' }, { status: 400, statusText: 'Bad Request' });
+        expect(await account.launchEndedSession).toBe(true);
+        expect(session.isLoggedIn()).toBe(false);
+      });
+    });
+
     it('does not sign the user back in when the fresh record arrives after a sign-out', async () => {
       store = new FakeKeyValueStore({ values: storedSession() });
       const { session, account, backend } = launch();
@@ -347,6 +382,19 @@ describe('the session and account services', () => {
       relaunched.account.signOut();
       await settle();
       expect(relaunched.session.getPinAttempts()).toBe(0);
+      expect(store.values.has('pinAttempts')).toBe(false);
+    });
+
+    it('counts no wrong PIN once signed out, and writes nothing into the cleared store', async () => {
+      store = new FakeKeyValueStore({ values: storedSession() });
+      const { session, account, backend } = launch();
+      await settle();
+      backend.expectOne(url('/users/me')).flush({ user: user() });
+      account.signOut();
+      await settle();
+      expect([session.recordWrongPin(), session.recordWrongPin()]).toEqual([0, 0]);
+      await settle();
+      expect(session.getPinAttempts()).toBe(0);
       expect(store.values.has('pinAttempts')).toBe(false);
     });
 
@@ -531,6 +579,28 @@ describe('the session and account services', () => {
       await settle();
       expect(session.getUserData()).toMatchObject({ first_name: 'Ana María', last_name: 'Pérez' });
       expect(JSON.parse(store.values.get('userData')!).last_name).toBe('Pérez');
+    });
+
+    it.each([
+      ['signed out', false],
+      ['signed out and another patron signed in', true],
+    ])('updateUserData answered once %s writes into no record', async (_case, another) => {
+      const { session, account, backend } = await signedIn();
+      account.updateUserData({ first_name: 'Ana María', last_name: 'Pérez' }).subscribe();
+      const req = backend.expectOne({ method: 'PATCH', url: url('/users/me') });
+      account.signOut();
+      await settle();
+      if (another) session.setUserData(user({ id: 99, first_name: 'Berta', last_name: 'Soto' }));
+      await settle();
+      req.flush({});
+      await settle();
+      if (another) {
+        expect(session.getUserData()).toMatchObject({ first_name: 'Berta', last_name: 'Soto' });
+        expect(JSON.parse(store.values.get('userData')!).first_name).toBe('Berta');
+      } else {
+        expect(session.getUserData()).toBeNull();
+        expect(store.values.has('userData')).toBe(false);
+      }
     });
   });
 });
