@@ -36,13 +36,16 @@ describe('database layer', () => {
   });
 
   it('still applies a migration the database lacks', async () => {
-    await t.db.schema.dropTable('mail_outbox').execute();
+    await t.db.schema.dropTable('attempt_counts').execute();
+    await t.db.schema.dropIndex('mail_outbox_pending_order').execute();
+    await t.db.schema.alterTable('mail_outbox').dropColumn('priority').execute();
     await t.db
       .deleteFrom('kysely_migration' as never)
-      .where('name' as never, '=', '005-mail-outbox' as never)
+      .where('name' as never, '=', '006-attempt-counts' as never)
       .execute();
     await migrate(t.db);
-    expect(await t.db.selectFrom('mail_outbox').select('id').execute()).toEqual([]);
+    expect(await t.db.selectFrom('attempt_counts').select('hits').execute()).toEqual([]);
+    expect(await t.db.selectFrom('mail_outbox').select('priority').execute()).toEqual([]);
   });
 });
 

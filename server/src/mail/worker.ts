@@ -33,6 +33,11 @@ export interface OutboxWorkerOptions {
    * mail server cannot make the last of a batch outlive its claim and be sent twice.
    */
   batch?: number;
+  /**
+   * Messages one pass sends before it gives way: with a backlog, the next pass comes after a
+   * turn of the event loop, so requests get the database in between.
+   */
+  passLimit?: number;
   now?: () => number;
 }
 
@@ -64,12 +69,14 @@ export class OutboxWorker {
   private timer: NodeJS.Timeout | undefined;
   private pass: Promise<void> | undefined;
   private running = false;
+  private stopping = false;
 
   constructor(options: OutboxWorkerOptions) {
     this.o = {
       retryBaseMs: 5_000,
       retryMaxMs: 3_600_000,
       batch: 1,
+      passLimit: 50,
       now: Date.now,
       ...options,
     };
@@ -79,20 +86,38 @@ export class OutboxWorker {
   start(): void {
     if (this.running) return;
     this.running = true;
+    this.stopping = false;
     this.schedule(0);
   }
 
-  async stop(): Promise<void> {
+  /**
+   * Stops after the message being sent, leaving the rest queued for the next start; gives up
+   * waiting for that one after `timeoutMs` (its claim then runs out and another worker, or
+   * the next start, takes it over).
+   */
+  async stop(timeoutMs = Infinity): Promise<void> {
     this.running = false;
+    this.stopping = true;
     clearTimeout(this.timer);
-    await this.pass;
+    if (!this.pass) return;
+    let timer: NodeJS.Timeout | undefined;
+    const bound =
+      timeoutMs === Infinity
+        ? new Promise<never>(() => undefined)
+        : new Promise<void>((done) => (timer = setTimeout(done, timeoutMs)));
+    await Promise.race([this.pass, bound]);
+    clearTimeout(timer);
   }
 
-  /** Sends until nothing is due. */
-  async drain(): Promise<void> {
-    while ((await this.runOnce()) > 0) {
-      // next batch
+  /** Sends until nothing is due, or `limit` messages; the number sent. */
+  async drain(limit = Infinity): Promise<number> {
+    let sent = 0;
+    while (!this.stopping && sent < limit) {
+      const claimed = await this.runOnce();
+      if (claimed === 0) break;
+      sent += claimed;
     }
+    return sent;
   }
 
   /** One batch; the number of messages claimed. */
@@ -106,11 +131,17 @@ export class OutboxWorker {
   private schedule(delay: number): void {
     if (!this.running) return;
     this.timer = setTimeout(() => {
-      this.pass = this.drain()
-        .catch((err: unknown) => this.o.log.error({ err }, 'mail outbox pass failed'))
-        .finally(() => {
+      const { passLimit, pollMs } = this.o;
+      this.pass = this.drain(passLimit)
+        // A full pass means more is waiting: go on after others had their turn.
+        .then((sent) => (sent >= passLimit ? 0 : pollMs))
+        .catch((err: unknown) => {
+          this.o.log.error({ err }, 'mail outbox pass failed');
+          return pollMs;
+        })
+        .then((next) => {
           this.pass = undefined;
-          this.schedule(this.o.pollMs);
+          this.schedule(next);
         });
     }, delay);
   }

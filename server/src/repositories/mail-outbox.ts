@@ -38,6 +38,8 @@ export async function queueMail<K extends MailKind>(
       message_key: randomUUID(),
       dedupe_key: options.dedupeKey ?? null,
       status: 'pending',
+      // A receipt is what a buyer waits for; gift notes can come after.
+      priority: kind === 'receipt' ? 0 : 1,
       attempts: 0,
       next_attempt_at: now,
       claimed_until: null,
@@ -61,34 +63,52 @@ export async function claimDue(
 ): Promise<QueuedMail[]> {
   const { now, leaseMs, limit } = options;
   const token = randomBytes(16).toString('hex');
-  const due = db
-    .selectFrom('mail_outbox')
-    .select('id')
-    .where('status', '=', 'pending')
-    .where('next_attempt_at', '<=', now)
-    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
-    .orderBy('id')
-    .limit(limit);
+  const postgres = isPostgres(db as unknown as Kysely<unknown>);
   const rows = await db
+    .with('due', (qb) => {
+      const due = qb
+        .selectFrom('mail_outbox')
+        .select('id')
+        .where('status', '=', 'pending')
+        .where('next_attempt_at', '<=', now)
+        .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
+        // Receipts first, then gift notes, each oldest first: read in the order of an index,
+        // so a long queue costs no more than a short one.
+        .orderBy('priority')
+        .orderBy('id')
+        .limit(limit);
+      return postgres ? due.forUpdate().skipLocked() : due;
+    })
     .updateTable('mail_outbox')
+    .from('due')
     .set((eb) => ({
       claimed_until: now + leaseMs,
       claim_token: token,
-      attempts: eb('attempts', '+', 1),
+      attempts: eb('mail_outbox.attempts', '+', 1),
     }))
-    .where(
-      'id',
-      'in',
-      isPostgres(db as unknown as Kysely<unknown>) ? due.forUpdate().skipLocked() : due,
-    )
+    .whereRef('mail_outbox.id', '=', 'due.id')
     // Checked again on the row itself: PostgreSQL re-reads it after waiting for a lock.
-    .where('status', '=', 'pending')
-    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
-    .returning(['id', 'kind', 'recipient', 'payload', 'message_key', 'attempts'])
+    .where('mail_outbox.status', '=', 'pending')
+    .where((eb) =>
+      eb.or([
+        eb('mail_outbox.claimed_until', 'is', null),
+        eb('mail_outbox.claimed_until', '<=', now),
+      ]),
+    )
+    .returning([
+      'mail_outbox.id',
+      'mail_outbox.kind',
+      'mail_outbox.recipient',
+      'mail_outbox.payload',
+      'mail_outbox.message_key',
+      'mail_outbox.attempts',
+      'mail_outbox.priority',
+    ])
     .execute();
   return rows
     .map((r) => ({ ...r, attempts: Number(r.attempts), claim_token: token }))
-    .sort((a, b) => a.id - b.id);
+    .sort((a, b) => a.priority - b.priority || a.id - b.id)
+    .map(({ priority: _priority, ...mail }) => mail);
 }
 
 /** False when the claim had run out and another worker owns the row now. */
