@@ -4,6 +4,78 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 import globals from 'globals';
 
+// Layers: each folder may lean only on the folders below it. Tests and test kits reach across
+// layers to build what they check, so the rules hold for the sources only.
+const TESTS = ['**/*.test.ts', '**/*.spec.ts', 'server/src/testing/**'];
+const ours = (...folders) => `^(\\.\\./)+(${folders.join('|')})/`;
+const below = (what, message) => ({ regex: what, message });
+// Kysely's types may travel (a service hands a database handle or a transaction on), but its
+// values (sql, the query builder's helpers) are for the repositories and db/ only.
+const KYSELY = {
+  name: 'kysely',
+  allowTypeImports: true,
+  message: 'Queries live in repositories/ and db/; elsewhere import Kysely types only.',
+};
+const NOT_SERVICES = below(
+  ours('services'),
+  'This layer is below services/: it may not import them.',
+);
+const STORAGE = below(
+  ours('services', 'plugins', 'routes', 'mail', 'payments'),
+  'Storage is the bottom layer: db/ and repositories/ import only db/ and lib/.',
+);
+const layer = (files, patterns, { kysely = true, ignores = [] } = {}) => ({
+  files,
+  ignores: [...TESTS, ...ignores],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      { paths: kysely ? [KYSELY] : [], patterns },
+    ],
+  },
+});
+const serverLayers = [
+  // Everything outside the folders named below: type-only Kysely.
+  layer(['server/src/**/*.ts'], []),
+  layer(['server/src/db/**/*.ts'], [STORAGE], { kysely: false }),
+  layer(['server/src/repositories/**/*.ts'], [STORAGE], { kysely: false }),
+  layer(['server/src/plugins/**/*.ts'], [NOT_SERVICES]),
+  layer(
+    ['server/src/services/**/*.ts'],
+    [
+      below(
+        ours('plugins', 'routes'),
+        'Services know no HTTP: plugins/ and routes/ sit above them.',
+      ),
+    ],
+  ),
+  layer(
+    ['server/src/lib/**/*.ts'],
+    [below('^\\.\\./', 'lib/ stands alone: it imports nothing of ours outside lib/.')],
+  ),
+  layer(
+    ['server/src/schemas/**/*.ts'],
+    [below('^\\.\\./', 'Schemas describe the wire: they import only other schemas.')],
+  ),
+];
+const OTHER_PAGE = below(
+  '^\\.\\./(?!shared/|\\.\\./)[^/]+/',
+  'A page imports no other page: what two pages share goes to pages/shared/ or core/.',
+);
+const appLayers = [
+  layer(
+    ['app/src/core/**/*.ts'],
+    [below(ours('app', 'pages'), 'core/ knows no screens: app/ and pages/ sit above it.')],
+    { kysely: false },
+  ),
+  layer(['app/src/pages/*/*.ts'], [OTHER_PAGE], { kysely: false }),
+  // The receipt's answer type belongs in core/; until the app's refactor moves it there, the
+  // redeem page may import that type (a type only) from the receipt page.
+  layer(['app/src/pages/redeem/redeem.page.ts'], [{ ...OTHER_PAGE, allowTypeImports: true }], {
+    kysely: false,
+  }),
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -101,4 +173,6 @@ export default tseslint.config(
       globals: { ...globals.node, ...globals.browser },
     },
   },
+  ...serverLayers,
+  ...appLayers,
 );

@@ -93,6 +93,9 @@ describe('loadConfig', () => {
     [{ CONNECTION_TIMEOUT_SECONDS: '30' }, /CONNECTION_TIMEOUT_SECONDS must be above 60/],
     [{ REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS/],
     [{ SIGN_IN_SLOWDOWN_MS: '60000' }, /SIGN_IN_SLOWDOWN_MS must be at most 45000/],
+    [{ PAYMENTS_PROVIDER: 'simulated-remote' }, /needs SIMULATED_PROVIDER_URL/],
+    [{ SIMULATED_PROVIDER_URL: 'localhost:8091' }, /SIMULATED_PROVIDER_URL must be an http/],
+    [{ SQLITE_GROUP_COMMIT: 'a veces' }, /SQLITE_GROUP_COMMIT must be on or off/],
   ])('refuses a wrong setting %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -202,6 +205,8 @@ describe('commerce settings', () => {
       catalogueCacheMs: 1000,
       purchaseLeaseMs: 60_000,
       settleIntervalMs: 60_000,
+      chargeTimeoutMs: 20_000,
+      simulatedChargeDelayMs: 0,
     });
   });
 
@@ -212,6 +217,8 @@ describe('commerce settings', () => {
         CATALOGUE_CACHE_MS: '0',
         PURCHASE_LEASE_SECONDS: '1.5',
         SETTLE_INTERVAL_SECONDS: '30',
+        PAYMENTS_CHARGE_TIMEOUT_SECONDS: '2.5',
+        SIMULATED_CHARGE_DELAY_MS: '300',
       }).commerce,
     ).toEqual({
       validatorCodeSecret: 'clave',
@@ -219,6 +226,8 @@ describe('commerce settings', () => {
       catalogueCacheMs: 0,
       purchaseLeaseMs: 1500,
       settleIntervalMs: 30_000,
+      chargeTimeoutMs: 2500,
+      simulatedChargeDelayMs: 300,
     });
   });
 
@@ -226,6 +235,8 @@ describe('commerce settings', () => {
     ['CATALOGUE_CACHE_MS', '1.5', /CATALOGUE_CACHE_MS must be a whole number/],
     ['PURCHASE_LEASE_SECONDS', '0', /PURCHASE_LEASE_SECONDS must be a positive number/],
     ['SETTLE_INTERVAL_SECONDS', 'soon', /SETTLE_INTERVAL_SECONDS must be a positive number/],
+    ['PAYMENTS_CHARGE_TIMEOUT_SECONDS', '0', /PAYMENTS_CHARGE_TIMEOUT_SECONDS must be a positive/],
+    ['SIMULATED_CHARGE_DELAY_MS', '-5', /SIMULATED_CHARGE_DELAY_MS must be a whole number/],
   ])('refuse %s=%j', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });

@@ -36,16 +36,34 @@ describe('database layer', () => {
   });
 
   it('still applies a migration the database lacks', async () => {
+    await t.db.schema.dropTable('mail_outbox').execute();
     await t.db.schema.dropTable('attempt_counts').execute();
-    await t.db.schema.dropIndex('mail_outbox_pending_order').execute();
-    await t.db.schema.alterTable('mail_outbox').dropColumn('priority').execute();
     await t.db
       .deleteFrom('kysely_migration' as never)
-      .where('name' as never, '=', '006-attempt-counts' as never)
+      .where('name' as never, 'in', [
+        '005-mail-outbox',
+        '006-money-bigint',
+        '007-attempt-counts',
+      ] as never)
       .execute();
     await migrate(t.db);
-    expect(await t.db.selectFrom('attempt_counts').select('hits').execute()).toEqual([]);
     expect(await t.db.selectFrom('mail_outbox').select('priority').execute()).toEqual([]);
+    expect(await t.db.selectFrom('attempt_counts').select('hits').execute()).toEqual([]);
+  });
+});
+
+describe('SQLite durability', () => {
+  it('commits with synchronous FULL: an answered commit survives a power cut', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'valoria-sync-'));
+    const opened = await openDatabase(`sqlite:${join(dir, 's.sqlite')}`);
+    try {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(opened.db);
+      // 2 is FULL; better-sqlite3's own build gives WAL connections 1 (NORMAL).
+      expect(present(rows[0], 'the setting').synchronous).toBe(2);
+    } finally {
+      await opened.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

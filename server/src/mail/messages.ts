@@ -9,7 +9,7 @@ import {
   receiptSale,
 } from '../repositories/mail-outbox.ts';
 import { contactOf } from '../repositories/users.ts';
-import type { GiftItem, Person, ReceiptData, ReceiptLine } from './templates/types.ts';
+import type { GiftItem, Person, ReceiptData, ReceiptLine } from '../db/mail-kinds.ts';
 
 type Trx = Transaction<Database>;
 type Db = Kysely<Database> | Transaction<Database>;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { metrics } from './metric-registry.ts';
+import { metrics } from '../lib/metric-registry.ts';
 import { buy, createShop, patron, type Shop } from '../testing/shop.ts';
 import { bearer, createTestApp, type TestApp } from '../testing/harness.ts';
 

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { unauthorised } from '../errors.ts';
 import { metricsSchema } from '../schemas/operations.ts';
-import { metrics, registry } from './metric-registry.ts';
+import { metrics, registry } from '../lib/metric-registry.ts';
 
 function isLoopback(address: string | undefined): boolean {
   if (!address) return false;

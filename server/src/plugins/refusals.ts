@@ -1,6 +1,6 @@
 import type { FastifyError } from 'fastify';
 import { DomainError } from '../errors.ts';
-import { MAX_CODES_PER_REQUEST } from '../services/codes.ts';
+import { TOO_MANY_CODES_TEXT } from '../schemas/sales.ts';
 
 /**
  * How a route words its refusals, so that a refusal from the schema looks like one from the
@@ -76,7 +76,7 @@ function pathOf(error: AjvError, context: string): string {
 function typedMessage(error: AjvError, field: string): string {
   const limit = Number(error.params.limit);
   if (field === 'codes' && error.keyword === 'maxItems') {
-    return `Puedes usar hasta ${MAX_CODES_PER_REQUEST} productos a la vez`;
+    return TOO_MANY_CODES_TEXT;
   }
   if (field === 'codes' && error.keyword === 'minItems') return 'Debes elegir al menos un producto';
   const label = LABELS[field] ?? `El campo "${field}"`;

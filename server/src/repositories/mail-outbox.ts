@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { isPostgres } from '../db/columns.ts';
 import { prepared } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
-import type { MailKind, MailKinds } from '../mail/templates/index.ts';
+import type { MailKind, MailKinds } from '../db/mail-kinds.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 

@@ -70,9 +70,13 @@ export const HistoryAnswer = Type.Object(
   { description: 'Own sales, and the sales holding codes given to the caller' },
 );
 
+/** How many codes one gift, swap or validation may name: the schema, the service and the refusal. */
+export const MAX_CODES_PER_REQUEST = 100;
+export const TOO_MANY_CODES_TEXT = `Puedes usar hasta ${MAX_CODES_PER_REQUEST} productos a la vez`;
+
 const codes = Type.Array(Type.String({ minLength: 1, maxLength: 64 }), {
   minItems: 1,
-  maxItems: 100,
+  maxItems: MAX_CODES_PER_REQUEST,
 });
 
 export const GiftBody = Type.Object({ codes, user_email: Type.String({ maxLength: 320 }) });

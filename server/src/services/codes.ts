@@ -9,17 +9,18 @@ import { isPlainMailbox } from '../lib/mailbox.ts';
 import { lockKey, sleep } from './throttle.ts';
 import type { SaleDetailsTable } from '../db/schema-commerce.ts';
 import * as codeLines from '../repositories/codes.ts';
+import { takeGiftsWith } from '../repositories/gifts.ts';
 import { returnStock, swapTarget, takeSwapStock } from '../repositories/line-prices.ts';
 import { lockUser, recipientByEmail } from '../repositories/users.ts';
 import { detailAnswers, type SaleDetailAnswer } from './history.ts';
 import { unitsTaken } from '../repositories/units.ts';
 import { refuse } from '../errors.ts';
 import { validatorCodeDigest } from '../lib/codes.ts';
+import { MAX_CODES_PER_REQUEST, TOO_MANY_CODES_TEXT } from '../schemas/sales.ts';
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
 
-export const MAX_CODES_PER_REQUEST = 100;
 const NOT_USABLE = 'Uno o más productos no están disponibles';
 
 interface UsableDetail {
@@ -35,7 +36,7 @@ interface UsableDetail {
 function checkCodes(codes: string[]): void {
   if (codes.length === 0) refuse('Debes elegir al menos un producto');
   if (codes.length > MAX_CODES_PER_REQUEST) {
-    refuse(`Puedes usar hasta ${MAX_CODES_PER_REQUEST} productos a la vez`);
+    refuse(TOO_MANY_CODES_TEXT);
   }
   if (new Set(codes).size !== codes.length) refuse('Un producto aparece más de una vez');
 }
@@ -189,6 +190,8 @@ export async function swapCodes(
         if (!(await takeSwapStock(trx, id, -change))) {
           refuse('No quedan suficientes unidades del producto elegido');
         }
+        // The target's gifts go with its units, as on a purchase.
+        await takeGiftsWith(trx, id, -change);
       } else {
         await returnStock(trx, id, change);
       }
@@ -352,3 +355,42 @@ async function validateNow(
 function inTransaction<T>(exec: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
   return exec.isTransaction ? work(exec as Trx) : exec.transaction().execute(work);
 }
+
+export interface CodeServiceDeps {
+  db: Db;
+  dialect: Dialect;
+  limits: Limits;
+  /** Queue the gift messages to both sides (MAIL_RECEIPTS). */
+  messages: boolean;
+  /** Key of the validator codes' digests. */
+  secret: string;
+  eventDelayMs?: number;
+}
+
+/** What a patron does with codes, over one app's database, limits and settings. */
+export function codeService(deps: CodeServiceDeps) {
+  const { db, dialect, limits } = deps;
+  const queue: ValidationQueue = new Map();
+  return {
+    gift: (input: { userId: number; address: string; codes: string[]; email: string }) =>
+      giftCodes(db, { ...input, limits, messages: deps.messages }),
+    swap: (input: { userId: number; codes: string[]; targetLinePriceId: number }) =>
+      swapCodes(db, { ...input, dialect }),
+    validate: (input: {
+      userId: number;
+      address: string;
+      codes: string[];
+      validatorCode: string;
+    }) =>
+      validateCodes(db, {
+        ...input,
+        secret: deps.secret,
+        limits,
+        dialect,
+        eventDelayMs: deps.eventDelayMs,
+        queue,
+      }),
+  };
+}
+
+export type CodeService = ReturnType<typeof codeService>;

@@ -7,6 +7,7 @@ import { OutboxWorker, type OutboxWorkerOptions } from '../mail/worker.ts';
 import { createProvider } from '../payments/index.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
 import { faultHookFrom } from './faults.ts';
+import { codeService, type CodeService } from './codes.ts';
 import { createLimits, type Limits } from './limits.ts';
 import type { PurchaseDeps } from './purchase.ts';
 import { ensureAppClient } from './tokens.ts';
@@ -19,6 +20,7 @@ declare module 'fastify' {
     provider: PaymentProvider;
     limits: Limits;
     purchases: PurchaseDeps;
+    codes: CodeService;
   }
 }
 
@@ -32,7 +34,7 @@ export interface ServiceOptions {
 /**
  * What the routes' services work with, built once per app over its database and settings:
  * the mailer and its outbox worker, the card provider, the attempt limits, the purchases'
- * dependencies; and the app's own OAuth client, stored before the first request.
+ * dependencies, the codes' service; and the app's own OAuth client, stored before the first request.
  */
 export default fp(
   async (app: FastifyInstance, options: ServiceOptions) => {
@@ -52,7 +54,14 @@ export default fp(
       await outbox.stop(config.shutdownTimeout * 1000);
       if (!options.mailer && mailer instanceof SmtpMailer) mailer.close();
     });
-    app.decorate('provider', options.provider ?? createProvider(config.paymentsProvider, db));
+    app.decorate(
+      'provider',
+      options.provider ??
+        createProvider(config.paymentsProvider, db, {
+          simulatedDelayMs: config.commerce.simulatedChargeDelayMs,
+          simulatedProviderUrl: config.simulatedProviderUrl,
+        }),
+    );
     app.decorate('purchases', {
       db,
       dialect: app.dialect,
@@ -64,6 +73,20 @@ export default fp(
       log: (err: unknown, message: string) => app.log.error({ err }, message),
     });
     app.decorate('limits', createLimits(db, config));
+    app.decorate(
+      'codes',
+      codeService({
+        db,
+        dialect: app.dialect,
+        limits: app.limits,
+        messages: config.mail.receipts,
+        secret: config.commerce.validatorCodeSecret,
+        eventDelayMs: config.validatorLimits.eventDelayMs,
+      }),
+    );
+    if (config.commerce.usesDevSecret && config.production) {
+      app.log.warn('VALIDATOR_CODE_SECRET is not set: validator codes use the development key');
+    }
     if (config.usesDevAttemptKeySecret && config.production) {
       app.log.warn('ATTEMPT_KEY_SECRET is not set: failed-attempt records use the development key');
     }

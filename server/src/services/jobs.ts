@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { metrics } from '../plugins/metric-registry.ts';
+import { metrics } from '../lib/metric-registry.ts';
 import { pruneOutbox } from '../repositories/mail-outbox.ts';
 import { pruneGuards } from '../repositories/prune.ts';
 import { settleIntents } from './settle.ts';

@@ -1,6 +1,6 @@
 import { DomainError, errorBody, isRefusal } from '../errors.ts';
 import { Gate } from '../lib/gate.ts';
-import { metrics } from '../plugins/metric-registry.ts';
+import { metrics } from '../lib/metric-registry.ts';
 import { IN_PROGRESS_TEXT, withIdempotency, type StoredAnswer } from './idempotency.ts';
 import { purchase, type PurchaseDeps, type PurchaseOutcome } from './purchase.ts';
 import { settleIntent } from './settle.ts';
@@ -64,6 +64,7 @@ export async function buy(
   if (!key) return run();
   return withIdempotency(deps.db, userId, key, body, run, {
     staleAfterMs: deps.leaseMs,
+    log: deps.log,
     resolveIntent: async (intentId) => {
       const outcome = await settleIntent(deps, intentId);
       if (outcome === null) return null;

@@ -1,7 +1,7 @@
 import { chileDateTime } from '../format.ts';
 import { html, oneLine, quotedName, text, type RenderedMail } from '../render.ts';
 import { FOOTER_TEXT, layout } from './layout.ts';
-import type { GiftData, GiftItem, Person } from './types.ts';
+import type { GiftData, GiftItem, Person } from '../../db/mail-kinds.ts';
 
 const fullName = (p: Person) => oneLine(`${p.firstName} ${p.lastName}`);
 

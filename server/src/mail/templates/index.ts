@@ -1,15 +1,9 @@
 import type { RenderedMail } from '../render.ts';
 import { renderGiftReceived, renderGiftSent } from './gift.ts';
 import { renderReceipt } from './receipt.ts';
-import type { GiftData, ReceiptData } from './types.ts';
+import type { MailKind, MailKinds } from '../../db/mail-kinds.ts';
 
-export interface MailKinds {
-  receipt: ReceiptData;
-  'gift-received': GiftData;
-  'gift-sent': GiftData;
-}
-
-export type MailKind = keyof MailKinds;
+export type { MailKind, MailKinds };
 
 const renderers: { [K in MailKind]: (data: MailKinds[K]) => RenderedMail } = {
   receipt: renderReceipt,

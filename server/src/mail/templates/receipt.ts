@@ -1,7 +1,7 @@
 import { chileDateTime, money } from '../format.ts';
 import { html, oneLine, text, type RenderedMail } from '../render.ts';
 import { FOOTER_TEXT, layout } from './layout.ts';
-import type { ReceiptData, ReceiptLine } from './types.ts';
+import type { ReceiptData, ReceiptLine } from '../../db/mail-kinds.ts';
 
 const subtotal = (l: ReceiptLine) => (l.unitPrice + l.serviceCharge) * l.quantity;
 

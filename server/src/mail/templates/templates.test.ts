@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { renderMail } from './index.ts';
-import type { GiftData, ReceiptData } from './types.ts';
+import type { GiftData, ReceiptData } from '../../db/mail-kinds.ts';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 

@@ -1,4 +1,4 @@
-// The facts each message is rendered from, kept in the outbox row as JSON.
+// The facts each message is rendered from, kept in the outbox row (schema-mail.ts) as JSON.
 
 export interface Person {
   firstName: string;
@@ -45,3 +45,12 @@ export interface GiftData {
   items: GiftItem[];
   givenAt: number;
 }
+
+/** Each kind of message the outbox holds, and the facts its template is rendered from. */
+export interface MailKinds {
+  receipt: ReceiptData;
+  'gift-received': GiftData;
+  'gift-sent': GiftData;
+}
+
+export type MailKind = keyof MailKinds;
