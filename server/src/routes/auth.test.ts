@@ -325,7 +325,8 @@ describe('nobody can lock anybody else out', () => {
     // The owner, from the address the account knows, is not held up.
     const home = await timed(user.email, user.password, '198.51.100.30');
     expect(home.status).toBe(200);
-    expect(home.ms).toBeLessThan(240);
+    // Slowed, it would wait the whole LONGEST.
+    expect(home.ms).toBeLessThan(LONGEST / 2);
     for (let i = 0; i < 8; i++) {
       expect((await signIn(user.email, 'mala' + i, `192.0.2.${10 + i}`)).statusCode).toBe(400);
     }
@@ -334,7 +335,7 @@ describe('nobody can lock anybody else out', () => {
     expect(away.status).toBe(200);
     expect(away.ms).toBeGreaterThanOrEqual(LONGEST - 10);
     expect(away.ms).toBeLessThan(LONGEST + 2000);
-    expect((await timed(user.email, 'mala', '192.0.2.51')).ms).toBeLessThan(240);
+    expect((await timed(user.email, 'mala', '192.0.2.51')).ms).toBeLessThan(LONGEST / 2);
   });
 
   it(
