@@ -70,6 +70,8 @@ export class OutboxWorker {
   private pass: Promise<void> | undefined;
   private running = false;
   private stopping = false;
+  /** Passes failed in a row (the database away): the next one waits longer. */
+  private failedPasses = 0;
 
   constructor(options: OutboxWorkerOptions) {
     this.o = {
@@ -132,14 +134,19 @@ export class OutboxWorker {
     if (!this.running) return;
     this.timer = setTimeout(() => {
       const { passLimit, pollMs } = this.o;
+      let next = pollMs;
       this.pass = this.drain(passLimit)
-        // A full pass means more is waiting: go on after others had their turn.
-        .then((sent) => (sent >= passLimit ? 0 : pollMs))
-        .catch((err: unknown) => {
-          this.o.log.error({ err }, 'mail outbox pass failed');
-          return pollMs;
+        .then((sent) => {
+          this.failedPasses = 0;
+          // A full pass means more is waiting: go on after others had their turn.
+          if (sent >= passLimit) next = 0;
         })
-        .then((next) => {
+        .catch((err: unknown) => {
+          this.failedPasses++;
+          next = retryDelay(this.failedPasses, pollMs, Math.max(pollMs, 10_000));
+          this.o.log.error({ err, retryInMs: next }, 'mail outbox pass failed');
+        })
+        .finally(() => {
           this.pass = undefined;
           this.schedule(next);
         });

@@ -2,6 +2,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { mainHandle } from '../db/index.ts';
 import * as catalogue from '../repositories/catalogue.ts';
 import { unitsTaken } from '../repositories/units.ts';
 import type {
@@ -185,7 +186,8 @@ interface CatalogueCache {
 
 const caches = new WeakMap<Kysely<Database>, CatalogueCache>();
 
-function cacheOf(db: Kysely<Database>): CatalogueCache {
+function cacheOf(handle: Kysely<Database>): CatalogueCache {
+  const db = mainHandle(handle);
   let cache = caches.get(db);
   if (!cache) caches.set(db, (cache = { generation: 0 }));
   return cache;

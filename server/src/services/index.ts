@@ -63,7 +63,8 @@ export default fp(
         }),
     );
     app.decorate('purchases', {
-      db,
+      // Buyers queued behind one locked row wait on connections of their own.
+      db: app.locking,
       dialect: app.dialect,
       provider: app.provider,
       leaseMs: config.commerce.purchaseLeaseMs,
