@@ -100,3 +100,15 @@ export async function takeAll(
 export async function giveBackAll(checks: [AttemptLimiter, string][]): Promise<void> {
   for (const [limiter, key] of checks) await limiter.giveBack(key);
 }
+
+/**
+ * Gives back attempts whose work failed on the server's side (the database went away half-way):
+ * they were never evaluated, so they must not count. Tried again for a while, since the
+ * database that failed the work is likely to fail this too at first.
+ */
+export function giveBackSoon(checks: [AttemptLimiter, string][], tries = 30, waitMs = 1000): void {
+  giveBackAll(checks).catch(() => {
+    if (tries <= 1) return;
+    setTimeout(() => giveBackSoon(checks, tries - 1, waitMs), waitMs).unref();
+  });
+}

@@ -6,7 +6,7 @@ import { DomainError } from '../errors.ts';
 import { verifyAgainstNothing, verifyPassword } from '../lib/passwords.ts';
 import { credentialsOf, normaliseEmail } from '../repositories/users.ts';
 import type { AttemptLimiter } from './attempts.ts';
-import { takeAll, tooManyAttemptsText, type Limits } from './limits.ts';
+import { giveBackSoon, takeAll, tooManyAttemptsText, type Limits } from './limits.ts';
 import { sleep } from './throttle.ts';
 import {
   checkClient,
@@ -90,30 +90,18 @@ export async function grantToken(
           'retry-after': String(Math.ceil(blocked.windowMs / 1000)),
         });
       }
-      // Past its limit an account is slowed down, never locked: a sign-in from an address it
-      // has not used waits longer with every failure from such addresses, then is checked like
-      // any other. Its owner, anywhere, gets in with the right password, which ends the wait;
-      // at an address it knows, somebody else's guesses do not hold it up at all.
-      const known = await limits.signInKnown.isBlocked(pair);
-      if (!known) {
-        const excess = (await limits.signInAccount.count(email)) - config.attemptLimits.perAccount;
-        if (excess >= 0) await sleep(signInDelay(excess, config.signInSlowdownMs));
+      try {
+        return await checkPassword(
+          deps,
+          clientId,
+          { email, pair, password: body.password },
+          caller,
+        );
+      } catch (err) {
+        // A refusal was an attempt; a failure of the server's was not.
+        if (!(err instanceof DomainError) || err.status >= 500) giveBackSoon(counted);
+        throw err;
       }
-      const user = await credentialsOf(db, email);
-      const ok = user
-        ? await verifyPassword(user.password_hash, body.password)
-        : (await verifyAgainstNothing(body.password), false);
-      if (!user || !ok) {
-        if (!known) await limits.signInAccount.record(email);
-        caller.log.info({ grant: 'password' }, 'sign-in refused');
-        throw oauthError(400, 'invalid_grant', 'Correo o contraseña incorrectos');
-      }
-      await limits.signInPair.reset(pair);
-      await limits.signInAddress.giveBack(caller.address);
-      await limits.signInAccount.reset(email);
-      await limits.signInKnown.reset(pair);
-      await limits.signInKnown.record(pair);
-      return issueTokenSet(db, config, clientId, user.id);
     }
 
     case 'refresh_token': {
@@ -133,4 +121,39 @@ export async function grantToken(
     default:
       throw oauthError(400, 'unsupported_grant_type', 'Tipo de autorización no admitido');
   }
+}
+
+/** The password of one sign-in whose attempt is counted; tokens, or the refusal. */
+async function checkPassword(
+  deps: TokenDeps,
+  clientId: string,
+  attempt: { email: string; pair: string; password: string },
+  caller: { address: string; log: FastifyBaseLogger },
+): Promise<TokenSet> {
+  const { db, config, limits } = deps;
+  const { email, pair } = attempt;
+  // Past its limit an account is slowed down, never locked: a sign-in from an address it
+  // has not used waits longer with every failure from such addresses, then is checked like
+  // any other. Its owner, anywhere, gets in with the right password, which ends the wait;
+  // at an address it knows, somebody else's guesses do not hold it up at all.
+  const known = await limits.signInKnown.isBlocked(pair);
+  if (!known) {
+    const excess = (await limits.signInAccount.count(email)) - config.attemptLimits.perAccount;
+    if (excess >= 0) await sleep(signInDelay(excess, config.signInSlowdownMs));
+  }
+  const user = await credentialsOf(db, email);
+  const ok = user
+    ? await verifyPassword(user.password_hash, attempt.password)
+    : (await verifyAgainstNothing(attempt.password), false);
+  if (!user || !ok) {
+    if (!known) await limits.signInAccount.record(email);
+    caller.log.info({ grant: 'password' }, 'sign-in refused');
+    throw oauthError(400, 'invalid_grant', 'Correo o contraseña incorrectos');
+  }
+  await limits.signInPair.reset(pair);
+  await limits.signInAddress.giveBack(caller.address);
+  await limits.signInAccount.reset(email);
+  await limits.signInKnown.reset(pair);
+  await limits.signInKnown.record(pair);
+  return issueTokenSet(db, config, clientId, user.id);
 }
