@@ -96,6 +96,11 @@ export interface Config {
   purchaseFault?: string;
   /** `large` adds the big catalogue to the demo seed. */
   seedSize?: string;
+  /**
+   * Seed the demo accounts, events and validator into an empty database at start: on outside
+   * production, off in production unless SEED_DEMO says so.
+   */
+  seedDemo: boolean;
 }
 
 export interface HttpLimits {
@@ -462,5 +467,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mail: mailSettings(env),
     purchaseFault: env.NODE_ENV === 'production' ? undefined : env.PURCHASE_FAULT || undefined,
     seedSize: env.SEED_SIZE ?? env.SEED,
+    seedDemo: onOff(env, 'SEED_DEMO', env.NODE_ENV !== 'production'),
   };
 }

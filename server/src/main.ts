@@ -4,7 +4,7 @@ import { DEV_APP_CLIENT_SECRET, loadConfig, type Config } from './config.ts';
 import { connectionFailure, isDatabaseBusy, isDatabaseUnavailable } from './db/busy.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { backoff } from './lib/repeat.ts';
-import { DEMO_ACCOUNTS, seedIfEmpty, seedOptions } from './seed/demo.ts';
+import { describeData, prepareData, seedOptions } from './seed/demo.ts';
 import { installShutdown } from './shutdown.ts';
 
 let config: Config;
@@ -56,7 +56,9 @@ async function once<T>(step: string, work: () => Promise<T>): Promise<T> {
 }
 
 await once('migraciones', () => migrate(db));
-const seeded = await once('datos iniciales', () => seedIfEmpty(db, seedOptions(config)));
+const data = await once('datos iniciales', () =>
+  prepareData(db, { ...seedOptions(config), demo: config.seedDemo }),
+);
 
 const app = await once('inicio', () => buildApp({ config, db, locking, dialect }));
 reportConnectionError = (err) =>
@@ -67,6 +69,12 @@ if (config.smtpUrl && !config.publicUrl) {
 }
 if (config.production && config.appClientSecret === DEV_APP_CLIENT_SECRET) {
   app.log.warn('APP_CLIENT_SECRET is the development value; set the one of the release build');
+}
+
+// Before the address: whoever waits for it has been told what the database holds.
+console.log(describeData(data, config.production));
+if (config.production && data.demoAccounts) {
+  app.log.warn('the demo accounts, with their known password, are in this database');
 }
 
 installShutdown({ app, closeDatabase: close, timeoutMs: config.shutdownTimeout * 1000 });
@@ -82,4 +90,3 @@ if (app.mailer.kind === 'outbox') {
     `Los correos (recuperación de contraseña, comprobantes y regalos) quedan en ${config.outboxDir}`,
   );
 }
-console.log(seeded ? `Datos de demostración creados.\n${DEMO_ACCOUNTS}\n` : `${DEMO_ACCOUNTS}\n`);

@@ -155,7 +155,7 @@ export const SCHEMA_LOCK = 7_300_424_117;
 
 /** Brings the schema up to date; throws when a migration fails. */
 export async function migrate(db: Kysely<Database>): Promise<void> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return migrateNow(db);
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return migrateSqlite(db);
   // One connection, without the bounds on lock waits and statements that requests have: a
   // migration waits for its turn and for the locks its changes need.
   await db.connection().execute(async (conn) => {
@@ -170,6 +170,23 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
       await sql`reset statement_timeout`.execute(conn);
     }
   });
+}
+
+/**
+ * SQLite has no lock for a migration to wait on: a second process that starts at the same
+ * moment fails on the tables the first one is creating. It then waits and looks again, until
+ * the first has recorded them as applied.
+ */
+async function migrateSqlite(db: Kysely<Database>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await migrateNow(db);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : '';
+      if (attempt >= 20 || !/already exists|duplicate column/.test(message)) throw err;
+      await new Promise((r) => setTimeout(r, 50 * attempt));
+    }
+  }
 }
 
 async function migrator(db: Kysely<Database>): Promise<Migrator> {
