@@ -121,8 +121,11 @@ describe('the outbox worker', () => {
     let plan: string;
     if (t.dialect === 'postgres') {
       plan = await t.db.transaction().execute(async (trx) => {
-        // A table this small would be read whole; the question is whether it must be sorted.
+        // A table this small would be read whole and sorted; the question is whether an
+        // index gives the order, which the planner shows once the other ways cost too much.
         await sql`set local enable_seqscan = off`.execute(trx);
+        await sql`set local enable_bitmapscan = off`.execute(trx);
+        await sql`set local enable_sort = off`.execute(trx);
         const { rows } = await sql<{ 'QUERY PLAN': string }>`explain ${due}`.execute(trx);
         return rows.map((r) => r['QUERY PLAN']).join('\n');
       });

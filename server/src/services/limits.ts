@@ -82,6 +82,49 @@ export function tooManyAttemptsText(limiter: AttemptLimiter): string {
 }
 
 /**
+ * Attempts taken but never evaluated, because the database failed the work half-way: owed back
+ * to their limiters, so that they do not count. Kept per process, paid by a timer while the
+ * database is away, and at once when the same key is refused in the meantime.
+ */
+const owed = new Map<string, { limiter: AttemptLimiter; key: string; n: number }>();
+
+async function payOwed(id: string): Promise<boolean> {
+  const debt = owed.get(id);
+  if (!debt || debt.n === 0) return false;
+  const { limiter, key, n } = debt;
+  debt.n = 0;
+  let paid = 0;
+  try {
+    for (; paid < n; paid++) await limiter.giveBack(key);
+  } finally {
+    debt.n += n - paid;
+    if (debt.n === 0) owed.delete(id);
+  }
+  return true;
+}
+
+/**
+ * Gives back attempts whose work failed on the server's side (the database went away half-way):
+ * they were never evaluated, so they must not count. Tried again every half second while the
+ * attempts could still count, since the database that failed the work fails this too at first.
+ */
+export function giveBackSoon(checks: [AttemptLimiter, string][]): void {
+  for (const [limiter, key] of checks) {
+    const id = `${limiter.name}\n${key}`;
+    const debt = owed.get(id);
+    if (debt) debt.n++;
+    else owed.set(id, { limiter, key, n: 1 });
+    let tries = Math.ceil(limiter.windowMs / 500);
+    const pay = () => {
+      payOwed(id).catch(() => {
+        if (--tries > 0) setTimeout(pay, 500).unref();
+      });
+    };
+    pay();
+  }
+}
+
+/**
  * Takes an attempt of every limiter/key pair in turn, before the work they guard; the first
  * limiter past its limit, with the attempts already taken given back, or undefined.
  */
@@ -89,7 +132,10 @@ export async function takeAll(
   checks: [AttemptLimiter, string][],
 ): Promise<AttemptLimiter | undefined> {
   for (const [i, [limiter, key]] of checks.entries()) {
-    if (!(await limiter.take(key))) {
+    let taken = await limiter.take(key);
+    // Refused while attempts of this key are owed back: pay them now, and ask again.
+    if (!taken && (await payOwed(`${limiter.name}\n${key}`))) taken = await limiter.take(key);
+    if (!taken) {
       await giveBackAll(checks.slice(0, i));
       return limiter;
     }
@@ -99,16 +145,4 @@ export async function takeAll(
 
 export async function giveBackAll(checks: [AttemptLimiter, string][]): Promise<void> {
   for (const [limiter, key] of checks) await limiter.giveBack(key);
-}
-
-/**
- * Gives back attempts whose work failed on the server's side (the database went away half-way):
- * they were never evaluated, so they must not count. Tried again for a while, since the
- * database that failed the work is likely to fail this too at first.
- */
-export function giveBackSoon(checks: [AttemptLimiter, string][], tries = 30, waitMs = 1000): void {
-  giveBackAll(checks).catch(() => {
-    if (tries <= 1) return;
-    setTimeout(() => giveBackSoon(checks, tries - 1, waitMs), waitMs).unref();
-  });
 }

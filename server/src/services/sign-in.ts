@@ -84,7 +84,12 @@ export async function grantToken(
         [limits.signInPair, pair],
         [limits.signInAddress, caller.address],
       ];
-      const blocked = await takeAll(counted);
+      // An attempt the database took but could not say so is owed back too: the take may have
+      // been written before the connection went.
+      const blocked = await takeAll(counted).catch((err: unknown) => {
+        giveBackSoon(counted);
+        throw err;
+      });
       if (blocked) {
         throw oauthError(422, 'too_many_attempts', tooManyAttemptsText(blocked), {
           'retry-after': String(Math.ceil(blocked.windowMs / 1000)),
