@@ -656,7 +656,10 @@ export async function rollingRestart(
 ): Promise<void> {
   for (let i = 0; i < layout.servers.length; i++) {
     const name = `valoria/s${i + 1}`;
-    log(`restarting ${serverName(i)} (port ${layout.servers[i]})`);
+    const began = Date.now();
+    const phases: string[] = [];
+    const mark = (what: string) =>
+      phases.push(`${what} ${((Date.now() - began) / 1000).toFixed(1)} s`);
     await haproxyCommand(layout, 'web', `set server ${name} state drain`);
     await waitFor(
       `${name} to finish its requests`,
@@ -666,9 +669,12 @@ export async function rollingRestart(
       70_000,
       100,
     );
+    mark('drained');
     await stopNamed(layout, serverName(i), 70_000);
+    mark('stopped');
     startServer(layout, run, i);
     await waitFor(`${serverName(i)} to be ready`, () => serverReady(layout, i), 60_000);
+    mark('ready');
     // Drained but checked: UP would mean traffic already, DOWN that the checks still fail.
     await waitFor(
       `HAProxy's checks to find ${name} up`,
@@ -683,6 +689,8 @@ export async function rollingRestart(
       10_000,
       100,
     );
+    mark('back in the balance');
+    log(`${serverName(i)} (port ${layout.servers[i]}): ${phases.join(', ')}`);
   }
 }
 

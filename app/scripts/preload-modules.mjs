@@ -127,10 +127,50 @@ export function addModulePreloads(browserDir) {
   return missing.length;
 }
 
+/** The component whose screen most launches show first (every first launch, every visitor). */
+export const FIRST_SCREEN_SELECTOR = 'app-login';
+
+/**
+ * Lists the code of the screen defined by `selector` (the lazily imported file that defines it
+ * and everything under it) as modulepreload links after index.html's own, so that a launch asks
+ * for it in the same wave as the start-up code rather than once the stored session has been
+ * read. Only files not listed already; answers how many links it added.
+ */
+export function preloadFirstScreen(browserDir, selector = FIRST_SCREEN_SELECTOR) {
+  const indexFile = join(browserDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const scripts = readdirSync(browserDir).filter((file) => file.endsWith('.js'));
+  const lazy = new Set();
+  for (const file of scripts) {
+    for (const m of readFileSync(join(browserDir, file), 'utf8').matchAll(DYNAMIC_IMPORT)) {
+      lazy.add(m[1]);
+    }
+  }
+  // The component's definition names its selector, quoted, in its selector list.
+  const defines = new RegExp(`\\[\\[["'\`]${selector}["'\`]`);
+  const screen = [...lazy].find((file) =>
+    defines.test(readFileSync(join(browserDir, file), 'utf8')),
+  );
+  if (!screen) return 0;
+  const listed = new Set(
+    [...html.matchAll(SCRIPT), ...html.matchAll(PRELOAD)].map((m) => plain(m[1])),
+  );
+  const missing = closureOf(browserDir, [screen]).filter((file) => !listed.has(file));
+  if (missing.length === 0) return 0;
+  const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  // After the start-up code's own links and its script: those are asked for first.
+  const main = /<script[^>]*\bsrc="main-[^"]+\.js"[^>]*><\/script>/.exec(html);
+  const at = main ? main.index + main[0].length : html.indexOf('</head>');
+  writeFileSync(indexFile, html.slice(0, at) + links + html.slice(at));
+  return missing.length;
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const dir = resolve(process.argv[2] ?? 'dist/app/browser');
   const added = addModulePreloads(dir);
   console.log(`[preload-modules] ${added} modulepreload links added to ${join(dir, 'index.html')}`);
+  const screen = preloadFirstScreen(dir);
+  console.log(`[preload-modules] ${screen} modulepreload links for the sign-in screen's code`);
   const flattened = flattenLazyImports(dir);
   console.log(`[preload-modules] ${flattened} lazily loaded files import their whole closure`);
   const sites = preloadAtLazyImports(dir, readFileSync(join(dir, 'index.html'), 'utf8'));

@@ -422,7 +422,7 @@ describe.skipIf(!postgresPass || needs.length > 0)('the cluster', () => {
       );
       expect(unaccounted).toEqual([]);
       const open = await sql<{ n: number }>`
-        select count(*)::int as n from purchase_intents where state in ('pending', 'charged', 'refunding')`.execute(
+        select count(*)::int as n from purchase_intents where state in ('reserved', 'charged', 'refunding')`.execute(
         db,
       );
       expect(open.rows[0]?.n).toBe(0);

@@ -266,7 +266,7 @@ describe.skipIf(skipped)('the database goes away under load', () => {
           db
             .selectFrom('purchase_intents')
             .select('id')
-            .where('state', 'in', ['pending', 'charged', 'refunding'])
+            .where('state', 'in', ['reserved', 'charged', 'refunding'])
             .execute();
         await until(
           'settling has closed every purchase cut short',

@@ -111,7 +111,7 @@ export class OutboxWorker {
     clearTimeout(timer);
   }
 
-  /** Sends until nothing is due, or `limit` messages; the number sent. */
+  /** Sends until nothing is due, or `limit` messages, or the worker is stopped; the number sent. */
   async drain(limit = Infinity): Promise<number> {
     let sent = 0;
     while (!this.stopping && sent < limit) {

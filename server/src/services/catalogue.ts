@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { mainHandle } from '../db/index.ts';
 import * as catalogue from '../repositories/catalogue.ts';
-import { unitsTaken } from '../repositories/units.ts';
+import { unitsHeld } from '../repositories/units.ts';
 import type {
   CatalogueEvent,
   CatalogueGift,
@@ -127,8 +127,8 @@ export async function boughtUnits(
   base: BaseCatalogue,
 ): Promise<Map<number, number>> {
   if (base.limited.size === 0) return new Map();
-  // Counted as a purchase counts them: bought units and units swapped in.
-  const taken = await unitsTaken(db, userId, 'all');
+  // Counted as a purchase counts them: bought, swapped in, and reserved by a purchase under way.
+  const taken = await unitsHeld(db, userId, 'all');
   return new Map([...taken].filter(([id]) => base.limited.has(id)));
 }
 

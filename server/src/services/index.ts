@@ -68,6 +68,7 @@ export default fp(
       dialect: app.dialect,
       provider: app.provider,
       leaseMs: config.commerce.purchaseLeaseMs,
+      chargeTimeoutMs: config.commerce.chargeTimeoutMs,
       receipts: config.mail.receipts,
       instance: { name: `${hostname()}:${config.port}`, boot: randomBytes(8).toString('hex') },
       faults: faultHookFrom(config.purchaseFault),
