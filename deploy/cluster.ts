@@ -118,7 +118,14 @@ async function main(): Promise<void> {
       run(process.execPath, ['scripts/build.mjs'], join(repoRoot, 'server'));
       buildApp();
       const runSpec = productionRun(layout, appDistDir);
-      await up(layout, { run: runSpec });
+      try {
+        await up(layout, { run: runSpec });
+      } catch (err) {
+        console.error(
+          `Logs in ${join(layout.dir, 'logs')}; npm run cluster -- down stops what started.`,
+        );
+        throw err;
+      }
       console.log(
         `\nValoria en ${publicUrl(layout)}  (certificado propio: ${certificateFile(layout)})`,
       );
