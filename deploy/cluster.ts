@@ -20,6 +20,7 @@ import {
   publicUrl,
   repoRoot,
   rollingRestart,
+  secretsOf,
   up,
   type Layout,
 } from './topology.ts';
@@ -72,7 +73,12 @@ function buildApp(): void {
   ].join('');
   // The e2e builds write the same settings file: take turns with them.
   const lock = join(tmpdir(), 'valoria-e2e-build.lock');
-  run('flock', [lock, 'sh', '-c', script], join(repoRoot, 'app'), { VALORIA_API_URL: apiUrl });
+  const { appClientId, appClientSecret } = secretsOf(layout);
+  run('flock', [lock, 'sh', '-c', script], join(repoRoot, 'app'), {
+    VALORIA_API_URL: apiUrl,
+    VALORIA_APP_ID: appClientId,
+    VALORIA_APP_SECRET: appClientSecret,
+  });
 }
 
 async function status(): Promise<void> {
