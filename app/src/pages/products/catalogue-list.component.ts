@@ -18,6 +18,7 @@ import {
   untracked,
 } from '@angular/core';
 import type { StyleMap } from '../../app/style/style.service';
+import { StyleRules, themeSheet, writeStyleRules } from '../../app/style/style-rules';
 import type { Catalogue, ProductEntry } from '../../core/sales/models';
 
 /** The theme's maps for the catalogue rows, built once per theme so bindings keep their identity. */
@@ -58,34 +59,9 @@ const THEMED_PARTS: ReadonlyArray<[keyof CatalogueStyles, string]> = [
   ['image', '.row-picture'],
 ];
 
-/**
- * Writes style maps (as `[ngStyle]` takes them: camelCase or dash-case names, an optional unit
- * after a dot, an optional "!important") into `sheet`, one rule per selector, replacing what it
- * held. Values go through the CSS object model, so a theme value cannot reach beyond its
- * property. `asInline` gives every declaration the priority it would have written on the
- * element, above the page's own rules whatever their specificity.
- */
-export function writeStyleRules(
-  sheet: CSSStyleSheet,
-  rules: ReadonlyArray<readonly [selector: string, map: StyleMap | undefined]>,
-  asInline = false,
-): void {
-  while (sheet.cssRules.length > 0) sheet.deleteRule(0);
-  for (const [selector, map] of rules) {
-    const rule = sheet.cssRules[sheet.insertRule(`${selector} {}`, sheet.cssRules.length)];
-    const style = (rule as CSSStyleRule).style;
-    for (const [key, raw] of Object.entries(map ?? {})) {
-      if (raw === null || raw === undefined) continue;
-      const [name = '', unit] = key.split('.');
-      const property = name.startsWith('--')
-        ? name
-        : name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-      let value = `${raw}${unit ?? ''}`;
-      const important = /\s*!important\s*$/i.test(value);
-      if (important) value = value.replace(/\s*!important\s*$/i, '');
-      style.setProperty(property, value, important || asInline ? 'important' : '');
-    }
-  }
+/** The list's theme maps as rules, each part under `scope`. */
+export function themeRules(scope: string, styles: CatalogueStyles): StyleRules {
+  return THEMED_PARTS.map(([part, selector]) => [`${scope} ${selector}`, styles[part]] as const);
 }
 
 /** The list's theme maps as rules of `sheet`, each part under `scope`. */
@@ -94,17 +70,7 @@ export function writeThemeRules(
   scope: string,
   styles: CatalogueStyles,
 ): void {
-  writeStyleRules(
-    sheet,
-    THEMED_PARTS.map(([part, selector]) => [`${scope} ${selector}`, styles[part]] as const),
-  );
-}
-
-/** The text of a style sheet written by `write`: what the style object model kept of it. */
-export function styleSheetText(write: (sheet: CSSStyleSheet) => void): string {
-  const sheet = new CSSStyleSheet();
-  write(sheet);
-  return Array.from(sheet.cssRules, (rule) => rule.cssText).join('\n');
+  writeStyleRules(sheet, themeRules(scope, styles));
 }
 
 /** Prices written so far: a catalogue repeats few amounts, and writing one is not cheap. */
@@ -464,18 +430,8 @@ export class CatalogueList implements OnDestroy {
   private destroyed = false;
 
   constructor() {
-    const doc = inject(DOCUMENT);
-    const sheetElement = doc.createElement('style');
-    this.host.prepend(sheetElement);
-    effect(() => {
-      // Built in a sheet of its own, so the text written is what the style object model
-      // made of the theme's values; the page element may not be in the document yet.
-      // Under the host's attribute: more specific than the list's own rules.
-      const styles = this.styles();
-      sheetElement.textContent = styleSheetText((sheet) =>
-        writeThemeRules(sheet, `[data-catalogue-list="${this.listId}"]`, styles),
-      );
-    });
+    // Under the host's attribute: more specific than the list's own rules.
+    themeSheet(() => themeRules(`[data-catalogue-list="${this.listId}"]`, this.styles()));
     // A new catalogue (or search result): draw what is left to draw.
     effect(() => {
       this.blocks();
