@@ -127,14 +127,37 @@ export function addModulePreloads(browserDir) {
   return missing.length;
 }
 
+/**
+ * All three rewrites over a build. Throws when none of them changed anything: the builder's
+ * output no longer looks as these patterns expect, and a build that silently lost its preloads
+ * would start a round trip per level of imports slower.
+ */
+export function postProcess(dir) {
+  const added = addModulePreloads(dir);
+  const flattened = flattenLazyImports(dir);
+  const sites = preloadAtLazyImports(dir, readFileSync(join(dir, 'index.html'), 'utf8'));
+  if (added + flattened + sites === 0) {
+    throw new Error(
+      `[preload-modules] nothing rewritten in ${dir}: no start-up script, import or lazy import ` +
+        "was recognised; the builder's output has changed, so these patterns must change with it",
+    );
+  }
+  return { added, flattened, sites };
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const dir = resolve(process.argv[2] ?? 'dist/app/browser');
-  const added = addModulePreloads(dir);
-  console.log(`[preload-modules] ${added} modulepreload links added to ${join(dir, 'index.html')}`);
-  const flattened = flattenLazyImports(dir);
-  console.log(`[preload-modules] ${flattened} lazily loaded files import their whole closure`);
-  const sites = preloadAtLazyImports(dir, readFileSync(join(dir, 'index.html'), 'utf8'));
-  console.log(
-    `[preload-modules] ${sites} lazy imports of the start-up script preload their closure`,
-  );
+  try {
+    const { added, flattened, sites } = postProcess(dir);
+    console.log(
+      `[preload-modules] ${added} modulepreload links added to ${join(dir, 'index.html')}`,
+    );
+    console.log(`[preload-modules] ${flattened} lazily loaded files import their whole closure`);
+    console.log(
+      `[preload-modules] ${sites} lazy imports of the start-up script preload their closure`,
+    );
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 1;
+  }
 }
