@@ -47,7 +47,7 @@ async function recordStartup(page: Page) {
   await page.route('**/api/interfaces/style', async (route) => {
     await new Promise((r) => setTimeout(r, 300));
     state.themeReleased = state.sent.length;
-    await route.continue();
+    await route.fallback();
   });
   page.on('request', (request) => {
     if (request.url().includes('/api/')) {
@@ -57,47 +57,88 @@ async function recordStartup(page: Page) {
   return state;
 }
 
-test('a visitor: the theme first, then conditions and catalogue side by side', async ({ page }) => {
+test('a visitor: the theme first, then conditions and catalogue, renewed once together', async ({
+  page,
+}) => {
   const startup = await recordStartup(page);
   await page.goto('/');
   await expect(loginScreen(page)).toBeVisible();
-  await expect.poll(() => startup.sent).toContain('GET /events');
-  await expect.poll(() => startup.sent).toContain('GET /interfaces/conditions');
+  // Both data requests refused, one app token, both replayed.
+  await expect.poll(() => startup.sent.length).toBeGreaterThanOrEqual(6);
 
   const { sent, themeReleased } = startup;
-  const beforeTheme = sent.slice(0, sent.indexOf('GET /interfaces/style'));
-  // Only an app token may be fetched before the theme.
-  expect(beforeTheme.every((r) => r === 'POST /auth/token')).toBe(true);
-  expect(themeReleased).toBeGreaterThan(0);
-  const afterTheme = sent.slice(themeReleased);
-  expect(afterTheme).toEqual(expect.arrayContaining(['GET /interfaces/conditions', 'GET /events']));
-  expect(sent).not.toContain('GET /users/sales');
+  const data = ['GET /events', 'GET /interfaces/conditions'];
+  // The theme is answered to a caller without a token: it goes first and alone, once.
+  expect(sent[0]).toBe('GET /interfaces/style');
+  expect(themeReleased).toBe(1);
+  // The first refusal now comes from the data requests sent side by side after the theme.
+  expect(sent.slice(1, 3).sort()).toEqual(data);
+  expect(sent[3]).toBe('POST /auth/token');
+  expect(sent.slice(4, 6).sort()).toEqual(data);
+  expect(sent).toHaveLength(6);
 });
 
-test('a signed-in launch: theme, then conditions, catalogue and history; PIN pad', async ({
-  page,
-}) => {
+/** Signs a new patron in through the form and unlocks; answers the access token the app holds. */
+async function signedInPatron(page: Page): Promise<string> {
   const patron = await signUpPatron({ pin: '2580' });
+  let token = '';
+  page.on('request', (request) => {
+    const header = request.headers()['authorization'];
+    if (request.url().includes('/api/') && header && header !== 'Bearer null') token = header;
+  });
   await page.goto('/');
   await signInThroughForm(page, patron.email, patron.password);
   await expect(pinPad(page).getByText('Ingresa tu PIN')).toBeVisible();
   await tapPin(page, '2580');
   await expectProductsUnlocked(page);
+  return token;
+}
 
+test('a signed-in launch: theme, then conditions, catalogue and history; PIN pad', async ({
+  page,
+}) => {
+  await signedInPatron(page);
   const startup = await recordStartup(page);
   await page.reload();
   await expect(pinPad(page).getByText('Ingresa tu PIN')).toBeVisible();
   await expect.poll(() => startup.sent).toContain('GET /users/sales');
 
   const { sent, themeReleased } = startup;
-  const themeAt = sent.indexOf('GET /interfaces/style');
-  expect(themeAt).toBeGreaterThanOrEqual(0);
-  // Before the theme: at most the background refresh of the stored user (and a token renewal).
-  expect(
-    sent.slice(0, themeAt).every((r) => r === 'GET /users/me' || r === 'POST /auth/token'),
-  ).toBe(true);
+  // The stored user's background refresh, then the theme; nothing else before its answer.
+  expect(sent.slice(0, themeReleased)).toEqual(['GET /users/me', 'GET /interfaces/style']);
+  expect(sent.slice(themeReleased).sort()).toEqual([
+    'GET /events',
+    'GET /interfaces/conditions',
+    'GET /users/sales',
+  ]);
+});
+
+test('a signed-in launch with an expired access token: the theme needs no renewal', async ({
+  page,
+}) => {
+  const stale = await signedInPatron(page);
+  expect(stale).toMatch(/^Bearer \S+$/);
+  // The server refuses the stored access token as it would once expired; the refresh token
+  // stays good.
+  await page.route('**/api/**', async (route) => {
+    const headers = route.request().headers();
+    if (headers['authorization'] !== stale) return route.fallback();
+    await route.fallback({ headers: { ...headers, authorization: 'Bearer caducado' } });
+  });
+  const startup = await recordStartup(page);
+  await page.reload();
+  await expect(pinPad(page).getByText('Ingresa tu PIN')).toBeVisible();
+  await expect.poll(() => startup.sent).toContain('GET /users/sales');
+
+  const { sent } = startup;
+  // The theme goes out beside the refused user refresh and is not asked again.
+  expect(sent.slice(0, 2)).toEqual(['GET /users/me', 'GET /interfaces/style']);
+  expect(sent.filter((r) => r === 'GET /interfaces/style')).toHaveLength(1);
+  // One renewal, started by the user refresh, not by the theme.
+  expect(sent.filter((r) => r === 'POST /auth/token')).toHaveLength(1);
+  expect(sent.indexOf('POST /auth/token')).toBeGreaterThan(1);
   for (const later of ['GET /interfaces/conditions', 'GET /events', 'GET /users/sales']) {
-    expect(sent.indexOf(later)).toBeGreaterThanOrEqual(themeReleased);
+    expect(sent).toContain(later);
   }
 });
 

@@ -403,6 +403,25 @@ describe('interfaces', () => {
     expect(res.json()).toEqual({ style: { app: { menu: { side: 'left' } } } });
   });
 
+  it.each([
+    ['no header', {}],
+    ['the header of an app without a token', { authorization: 'Bearer null' }],
+    ['an unknown or expired token', { authorization: `Bearer ${'e'.repeat(43)}` }],
+  ])('answers the theme to a caller with %s', async (_label, headers) => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/interfaces/style', headers });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ style: { app: { menu: { side: 'left' } } } });
+  });
+
+  it('still refuses the conditions without a valid token', async () => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/interfaces/conditions',
+      headers: { authorization: 'Bearer null' },
+    });
+    expect(res.statusCode).toBe(401);
+  });
+
   it('answers the conditions HTML as content', async () => {
     const res = await t.app.inject({
       method: 'GET',

@@ -17,6 +17,8 @@ export default fp(
       }
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
+      // Headers the app reads from an answer: whether a purchase was replayed, when to retry.
+      reply.header('access-control-expose-headers', 'Idempotent-Replayed, Retry-After');
       if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
         reply.header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE');
         // Every header the app sets: a purchase carries its Idempotency-Key.

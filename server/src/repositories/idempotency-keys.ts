@@ -85,6 +85,19 @@ export async function retakeStaleKey(db: Db, id: number, createdAt: number, now:
   return Number(taken.numUpdatedRows) === 1;
 }
 
+/**
+ * The request holding the key is still alive: `created_at` is the last sign of life of an
+ * unanswered key, so that only a key whose request died can be taken over.
+ */
+export async function touchKey(db: Db, id: number, now: number): Promise<void> {
+  await db
+    .updateTable('idempotency_keys')
+    .set({ created_at: now })
+    .where('id', '=', id)
+    .where('status_code', 'is', null)
+    .execute();
+}
+
 /** Lets a retry have the key: nothing was recorded under it. */
 export async function releaseKey(db: Db, id: number): Promise<void> {
   await db

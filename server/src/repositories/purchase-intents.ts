@@ -133,6 +133,24 @@ export async function releaseLease(db: Db, id: number): Promise<void> {
   await releaseLeaseQuery(db, id);
 }
 
+/** Keeps the intent this run holds from being taken over while its request is alive. */
+export async function renewLease(
+  db: Db,
+  id: number,
+  instance: Claimant,
+  leaseUntil: number,
+): Promise<void> {
+  await db
+    .updateTable('purchase_intents')
+    .set({ lease_until: leaseUntil })
+    .where('id', '=', id)
+    .where('state', 'in', OPEN_STATES)
+    .where('owner', '=', instance.name)
+    .where('owner_boot', '=', instance.boot)
+    .where('lease_until', '>', 0)
+    .execute();
+}
+
 /** Reopens an intent closed as never charged for the refund of a charge that came late. */
 export async function reopenForRefund(
   db: Db,

@@ -7,8 +7,10 @@ import { documents } from '../services/documents.ts';
 export default async function interfacesRoutes(app: FastifyInstance): Promise<void> {
   const { theme, conditions } = documents();
 
-  const style = { preHandler: requireAppOrUser, schema: styleSchema };
-  app.get('/interfaces/style', style, async (request) => {
+  // The app's look, nobody's data: answered to any caller, so that a first launch (no token
+  // yet) or one whose token has expired gets it in one round trip. The bearer header the app
+  // still sends is not looked at.
+  app.get('/interfaces/style', { schema: styleSchema }, async (request) => {
     try {
       return await theme(app.config.themeFile);
     } catch (err) {

@@ -183,6 +183,48 @@ describe('POST /sales', () => {
       expect(changed.statusCode).toBe(422);
     });
 
+    it('marks every answer served from the key as a replay, and only those', async () => {
+      const paying = await patron(t, { card: 'ok' });
+      const declined = await patron(t, { card: 'declined' });
+      const line = [{ id: shop.lp.soda, quantity: 1 }];
+      const replayed = (r: { headers: Record<string, unknown> }) =>
+        r.headers['idempotent-replayed'] ?? null;
+      const cors = { origin: 'capacitor://localhost' };
+
+      const sold = { 'idempotency-key': 'marca-201', ...cors };
+      const first = await buy(t, paying, shop.sessionId, line, sold);
+      const again = await buy(t, paying, shop.sessionId, line, sold);
+      const otherBody = await buy(
+        t,
+        paying,
+        shop.sessionId,
+        [{ id: shop.lp.soda, quantity: 2 }],
+        sold,
+      );
+      const refused = { 'idempotency-key': 'marca-422' };
+      const firstRefusal = await buy(t, declined, shop.sessionId, line, refused);
+      const refusalAgain = await buy(t, declined, shop.sessionId, line, refused);
+
+      expect(
+        [first, again, otherBody, firstRefusal, refusalAgain].map((r) => [
+          r.statusCode,
+          replayed(r),
+        ]),
+      ).toEqual([
+        [201, null],
+        [201, 'true'],
+        [422, null],
+        [422, null],
+        [422, 'true'],
+      ]);
+      expect(again.json()).toEqual(first.json());
+      expect(refusalAgain.json()).toEqual(firstRefusal.json());
+      // A web view of another origin may read it.
+      expect(String(again.headers['access-control-expose-headers']).toLowerCase()).toContain(
+        'idempotent-replayed',
+      );
+    });
+
     it('lets simultaneous repeats buy once', async () => {
       const who = await patron(t, { card: 'ok' });
       const key = { 'idempotency-key': 'doble-toque' };
@@ -194,6 +236,9 @@ describe('POST /sales', () => {
       const created = results.filter((r) => r.statusCode === 201).map((r) => r.json().sale.id);
       expect(new Set(created).size).toBe(1);
       for (const r of results) expect([201, 409]).toContain(r.statusCode);
+      for (const r of results.filter((r) => r.statusCode === 409)) {
+        expect(r.headers['idempotent-replayed']).toBeUndefined();
+      }
       const sales = await t.db
         .selectFrom('sales')
         .select('id')
@@ -508,4 +553,74 @@ describe('concurrency', () => {
     );
     expect(results.filter((r) => r.statusCode === 201)).toHaveLength(2);
   });
+});
+
+describe('a key held by a purchase that is still running', () => {
+  // A provider that takes its time over every charge, as a slow card network does.
+  class SlowProvider extends SimulatedProvider {
+    constructor(
+      db: Kysely<Database>,
+      private readonly delayMs: number,
+    ) {
+      super(db);
+    }
+    override async charge(input: { cardToken: string; buyOrder: string; amount: number }) {
+      await new Promise((r) => setTimeout(r, this.delayMs));
+      return super.charge(input);
+    }
+  }
+
+  it.each([
+    // Many buyers at once on a 1 s provider: some wait for a turn longer than the lease.
+    ['buyers waiting for their turn', 1000, 80],
+    // One charge that outlasts the lease.
+    ['a charge longer than the lease', 4500, 1],
+  ])(
+    '%s: a retry after the lease never buys again',
+    { timeout: 60_000 },
+    async (_label, delayMs, buyers) => {
+      const slow = await createTestApp({
+        provider: (db) => new SlowProvider(db, delayMs),
+        commerce: { purchaseLeaseMs: 3000 },
+      });
+      try {
+        const s = await createShop(slow);
+        const who = await Promise.all(
+          Array.from({ length: buyers }, () => patron(slow, { card: 'ok' })),
+        );
+        const line = [{ id: s.lp.soda, quantity: 1 }];
+        const keyOf = (i: number) => ({ 'idempotency-key': `lenta-${i}` });
+        const firsts = who.map((p, i) => buy(slow, p, s.sessionId, line, keyOf(i)));
+        // The app's own retry, once the lease has run out on the first request's key.
+        await new Promise((r) => setTimeout(r, 3300));
+        const retries = await Promise.all(
+          who.map((p, i) => buy(slow, p, s.sessionId, line, keyOf(i))),
+        );
+        const first = await Promise.all(firsts);
+        expect(first.map((r) => r.statusCode)).toEqual(who.map(() => 201));
+        for (const [i, retry] of retries.entries()) {
+          // Still running: the in-progress answer; done: the first sale, marked as a replay.
+          if (retry.statusCode === 201) {
+            expect(retry.json().sale.id).toBe(first[i]!.json().sale.id);
+            expect(retry.headers['idempotent-replayed']).toBe('true');
+          } else {
+            expect({ status: retry.statusCode, body: retry.json() }).toEqual({
+              status: 409,
+              body: { errors: ['La compra anterior aún está en proceso'] },
+            });
+          }
+        }
+        const later = await buy(slow, who[0]!, s.sessionId, line, keyOf(0));
+        expect(later.statusCode).toBe(201);
+        expect(later.json().sale.id).toBe(first[0]!.json().sale.id);
+        const charges = await chargesOf(slow.db);
+        expect(charges).toHaveLength(buyers);
+        expect(charges.filter((c) => c.refunded)).toEqual([]);
+        const sales = await slow.db.selectFrom('sales').select('user_id').execute();
+        expect(sales).toHaveLength(buyers);
+      } finally {
+        await slow.close();
+      }
+    },
+  );
 });

@@ -15,6 +15,8 @@ export default async function sales(app: FastifyInstance) {
     const { userId } = userAuth(request);
     const answer = await buy(deps, userId, request.body, request.headers['idempotency-key']);
     if (answer.retryAfter !== undefined) reply.header('retry-after', String(answer.retryAfter));
+    // As the big payment APIs mark it: this answer is the key's, not a new purchase.
+    if (answer.replayed) reply.header('idempotent-replayed', 'true');
     // Replayed as first sent, under the schema of its status.
     return reply.code(answer.status as 201).send(answer.body as never);
   });

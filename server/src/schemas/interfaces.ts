@@ -15,8 +15,8 @@ export const ConditionsAnswer = Type.Object(
 export const styleSchema = {
   tags: ['interfaces'],
   summary: 'The theme document',
-  security: bearerAuth,
-  response: { ...failures, ...unauthorised, 200: StyleAnswer },
+  description: 'Answered to any caller: the bearer header the app sends is not looked at.',
+  response: { ...failures, 200: StyleAnswer },
 };
 
 export const conditionsSchema = {

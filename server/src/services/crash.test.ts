@@ -149,6 +149,11 @@ describe.concurrent('a purchase killed at each step', () => {
         // Long before the 60 s lease of the crashed run would have run out.
         expect(Date.now() - settledWithin).toBeLessThan(15_000);
         expect(answer.status, JSON.stringify(answer.body)).toBe(status);
+        // The settled outcome of the crashed request is a replay; a purchase that never got to
+        // the card runs again as this retry's own.
+        expect(answer.headers.get('idempotent-replayed')).toBe(
+          step === 'intent-recorded' ? null : 'true',
+        );
         if (status === 201) {
           expect((answer.body as { sale: { quantity: number } }).sale.quantity).toBe(2);
         } else {

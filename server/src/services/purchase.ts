@@ -15,6 +15,7 @@ import { unitsTaken } from '../repositories/units.ts';
 import { lockUser } from '../repositories/users.ts';
 import { isRefusal, refusal, refuse } from '../errors.ts';
 import { newBuyOrder, newSaleCode } from '../lib/codes.ts';
+import { whileBeating } from '../lib/heartbeat.ts';
 
 /** One purchase may not create more codes than this (each unit is a row and a code). */
 export const MAX_UNITS_PER_PURCHASE = 100;
@@ -226,11 +227,13 @@ export async function purchase(
         await intents.releaseLease(db, intent.id);
         return { kind: 'unsettled' };
       }
-      const charge = await deps.provider.charge({
-        cardToken: card.token,
-        buyOrder: intent.buy_order,
-        amount,
-      });
+      // However long the provider takes, the intent stays this live request's.
+      const charge = await whileBeating(
+        () => deps.provider.charge({ cardToken: card.token, buyOrder: intent.buy_order, amount }),
+        () => intents.renewLease(db, intent.id, deps.instance, now() + deps.leaseMs),
+        deps.leaseMs / 3,
+        (err) => deps.log?.(err, `could not renew the lease of buy order ${intent.buy_order}`),
+      );
       await faults('charged');
       if (!charge.ok) {
         const errors = [`No se pudo realizar el pago: ${charge.reason}`];

@@ -64,6 +64,7 @@ export async function buy(
   if (!key) return run();
   return withIdempotency(deps.db, userId, key, body, run, {
     staleAfterMs: deps.leaseMs,
+    log: deps.log,
     resolveIntent: async (intentId) => {
       const outcome = await settleIntent(deps, intentId);
       if (outcome === null) return null;
