@@ -2,6 +2,8 @@
 # Starts a throw-away PostgreSQL server on loopback for the test run and prints its URL.
 # Usage: bash .ci/pg-start.sh [port]      start (PGDATA_DIR overrides the data folder)
 #        bash .ci/pg-start.sh stop [port] stop it again
+# Tests run with fsync, synchronous_commit and full_page_writes off; PG_DURABLE=1 keeps
+# PostgreSQL's durable defaults (what benchmarks measure).
 set -euo pipefail
 action=start
 if [ "${1:-}" = stop ]; then action=stop; shift; fi
@@ -47,7 +49,9 @@ echo valoria >"$pwfile"
 chmod 644 "$pwfile"
 as_owner "$bindir/initdb" -D "$dir" -U valoria --pwfile="$pwfile" -A scram-sha-256 -E UTF8 --locale=C.UTF-8 >/dev/null
 rm -f "$pwfile"
+fast="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+[ "${PG_DURABLE:-}" = 1 ] && fast=""
 as_owner "$bindir/pg_ctl" -D "$dir" -l "$dir/server.log" -w \
-  -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" start >/dev/null
+  -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir $fast -c max_connections=300" start >/dev/null
 PGPASSWORD=valoria "$bindir/psql" -h 127.0.0.1 -p "$port" -U valoria -d postgres -qc "CREATE DATABASE valoria" >/dev/null
 echo "$url"

@@ -2,8 +2,10 @@
 // Angular and Ionic), both served gzip by the reference server and loaded cold in Chromium at a
 // phone's size. For each page: the time from navigation to the first frame that shows the sign-in
 // form (the app; the boot splash gone, the form's fields visible) or the title (the bare page),
-// and the scripts fetched before that frame (decoded size). Without throttling, and with a 4×
-// CPU slow-down and a 150 ms round trip. Runs alternate between the two pages; medians.
+// and the scripts fetched before that frame (decoded size). Without throttling, with a 4× CPU
+// slow-down and a 150 ms round trip, and with the same and a 1.6 Mbps downlink. Also against the
+// app-shell baseline (bench/shell: a side menu, an `ion-nav` and one lazily loaded page, whose
+// title is its first screen), served the same way. Runs rotate between the pages; medians.
 //
 // Settings:
 //   BENCH_RUNS        runs per page and condition (default 7)
@@ -17,7 +19,16 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { APP_DIR, ROOT, buildApp, buildBare, median, round } from './support/builds.mjs';
+import os from 'node:os';
+import {
+  APP_DIR,
+  ROOT,
+  buildApp,
+  buildBare,
+  buildShell,
+  median,
+  round,
+} from './support/builds.mjs';
 
 // The e2e helpers are TypeScript: run again under tsx when started by plain node.
 if (!process.env.FIRST_SCREEN_BENCH_TSX) {
@@ -29,6 +40,8 @@ if (!process.env.FIRST_SCREEN_BENCH_TSX) {
 }
 
 const GOALS = { unthrottled: 1.15, throttled: 1.3, jsDecoded: 1.2 };
+// Against the app-shell baseline.
+const SHELL_GOALS = { unthrottled: 1.15, slow: 1.0 };
 const runs = Math.max(1, Number(process.env.BENCH_RUNS || 7));
 const port = Number(process.env.BENCH_PORT || 4402);
 const verbose = process.env.BENCH_VERBOSE === '1';
@@ -42,6 +55,12 @@ const [{ startServer, freePort }, { findChromium }] = await Promise.all(
 const CONDITIONS = {
   unthrottled: null,
   throttled: { cpu: 4, latencyMs: 150 },
+  slow: { cpu: 4, latencyMs: 150, downKbps: 1600 },
+};
+const LABELS = {
+  unthrottled: 'no throttling',
+  throttled: '4× CPU, 150 ms round trip',
+  slow: '4× CPU, 150 ms round trip, 1.6 Mbps',
 };
 
 const PAGES = {
@@ -51,6 +70,7 @@ const PAGES = {
     cover: 'boot-splash',
   },
   bare: { selector: 'ion-title.bare-title', cover: null },
+  shell: { selector: 'ion-title.shell-title', cover: null },
 };
 
 /**
@@ -126,7 +146,8 @@ async function loadOnce(browser, origin, pageKind, condition, profile = false) {
       await cdp.send('Network.emulateNetworkConditions', {
         offline: false,
         latency: condition.latencyMs,
-        downloadThroughput: -1,
+        // Bytes a second.
+        downloadThroughput: condition.downKbps ? (condition.downKbps * 1000) / 8 : -1,
         uploadThroughput: -1,
       });
     }
@@ -196,20 +217,27 @@ const outDir = join(APP_DIR, 'dist', `first-screen-${port}`);
 console.log(`[first-screen] building the app and the bare page`);
 const appDist = buildApp(`http://127.0.0.1:${port}/api`, join(outDir, 'app'));
 const bareDist = buildBare(join(outDir, 'bare'));
+const shellDist = buildShell(join(outDir, 'shell'));
 
 const appServer = await startServer({ port, env: { APP_DIST_DIR: appDist } });
 const bareServer = await startServer({ port: await freePort(), env: { APP_DIST_DIR: bareDist } });
-const origins = { app: appServer.origin, bare: bareServer.origin };
+const shellServer = await startServer({
+  port: await freePort(),
+  env: { APP_DIST_DIR: shellDist },
+});
+const origins = { app: appServer.origin, bare: bareServer.origin, shell: shellServer.origin };
+const KINDS = ['app', 'bare', 'shell'];
+const loadBefore = os.loadavg();
 const browser = await chromium.launch({ executablePath: findChromium() });
 const samples = {};
 try {
   // One warm-up each, so the servers have compressed and cached their files.
-  for (const kind of ['app', 'bare']) await loadOnce(browser, origins[kind], kind, null);
+  for (const kind of KINDS) await loadOnce(browser, origins[kind], kind, null);
   for (const [name, condition] of Object.entries(CONDITIONS)) {
-    samples[name] = { app: [], bare: [] };
+    samples[name] = { app: [], bare: [], shell: [] };
     for (let i = 0; i < runs; i++) {
-      // Alternate which page goes first, so a slow patch of the machine hits both alike.
-      const order = i % 2 ? ['bare', 'app'] : ['app', 'bare'];
+      // Rotate which page goes first, so a slow patch of the machine hits all alike.
+      const order = KINDS.map((_, k) => KINDS[(k + i) % KINDS.length]);
       for (const kind of order) {
         const sample = await loadOnce(browser, origins[kind], kind, condition);
         samples[name][kind].push(sample);
@@ -218,7 +246,7 @@ try {
     }
     // Apart from the timed runs: the profiler slows the page down.
     if (profiling) {
-      for (const kind of ['app', 'bare']) {
+      for (const kind of KINDS) {
         const { ms, cpu } = await loadOnce(browser, origins[kind], kind, condition, true);
         console.log(
           `[first-screen] ${name} ${kind}, profiled (${round(ms)} ms), self time by file:`,
@@ -232,21 +260,34 @@ try {
   await browser.close();
   await appServer.stop();
   await bareServer.stop();
+  await shellServer.stop();
 }
+const cpus = os.cpus();
+const loads = (l) => l.map((x) => x.toFixed(2)).join(' ');
+console.log(
+  `machine: ${cpus.length}× ${cpus[0]?.model ?? '?'}; load average ${loads(loadBefore)} before, ` +
+    `${loads(os.loadavg())} after; HTTP/1.1 from the reference server, gzip`,
+);
 
 const verdict = (ok) => (ok ? 'goal met' : 'GOAL MISSED');
 const summary = {};
 for (const [name, byKind] of Object.entries(samples)) {
   const of = (kind, key) => median(byKind[kind].map((s) => s[key]));
-  const ms = { app: of('app', 'ms'), bare: of('bare', 'ms') };
+  const ms = { app: of('app', 'ms'), bare: of('bare', 'ms'), shell: of('shell', 'ms') };
   const js = { app: of('app', 'jsDecodedKb'), bare: of('bare', 'jsDecodedKb') };
-  const ratio = ms.app / ms.bare;
+  // Medians of the ratios within each round.
+  const ratioTo = (base) => median(byKind.app.map((s, i) => s.ms / byKind[base][i].ms));
+  const ratio = ratioTo('bare');
+  const shellRatio = ratioTo('shell');
   const jsRatio = js.app / js.bare;
-  summary[name] = { ms, ratio, js, jsRatio, samples: byKind };
-  const label = name === 'throttled' ? '4× CPU, 150 ms round trip' : 'no throttling';
+  summary[name] = { ms, ratio, shellRatio, js, jsRatio, samples: byKind };
+  const label = LABELS[name];
+  const goal = (value, wanted) =>
+    wanted === undefined ? '' : ` (goal ≤ ${wanted}×, ${verdict(value <= wanted)})`;
   console.log(
     `first screen (${label}, median of ${runs}): sign-in form ${round(ms.app)} ms, bare title ` +
-      `${round(ms.bare)} ms -> ${round(ratio, 2)}× (goal ≤ ${GOALS[name]}×, ${verdict(ratio <= GOALS[name])})`,
+      `${round(ms.bare)} ms -> ${round(ratio, 2)}×${goal(ratio, GOALS[name])}; app-shell title ` +
+      `${round(ms.shell)} ms -> ${round(shellRatio, 2)}×${goal(shellRatio, SHELL_GOALS[name])}`,
   );
   console.log(
     `  before it shows: app ${of('app', 'scripts')} scripts, ${round(js.app)} kB decoded JS ` +
@@ -260,7 +301,7 @@ for (const [name, byKind] of Object.entries(samples)) {
     console.log(`  !! scripts came with content-encoding ${[...encodings].join(', ')}`);
   }
   if (verbose) {
-    for (const kind of ['app', 'bare']) {
+    for (const kind of KINDS) {
       console.log(
         `  ${kind} fetched before its first screen (${round(byKind[kind][0].ms)} ms):\n    ${byKind[kind][0].names.join('\n    ')}`,
       );

@@ -4,10 +4,14 @@
 // that is not counted), in the same run. MEMORY_BENCH_SECONDS sets the whole load (default
 // 60; 300 for the five-minute figure), MEMORY_BENCH_ROUNDS how many rounds it is cut into
 // (default 5). MEMORY_BENCH_DETAIL=1 also prints anonymous and file-backed memory per round.
+// Each purchase comes from a buyer of a large pool in turn, so that no buyer's history grows
+// through the run: one buyer's would be read whole by every later purchase, and the rounds
+// would measure that history's growth rather than the server's memory (MEMORY_BENCH_BUYERS, by
+// default 120 per second of load).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import os, { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { hashPassword } from '../server/src/lib/passwords.ts';
@@ -20,6 +24,7 @@ import { importEvents, parseImportFile } from '../server/src/seed/import.ts';
 const TOTAL_S = Number(process.env.MEMORY_BENCH_SECONDS ?? 60);
 const ROUNDS = Math.max(2, Number(process.env.MEMORY_BENCH_ROUNDS ?? 5));
 const CONNECTIONS = 20;
+const BUYERS = Number(process.env.MEMORY_BENCH_BUYERS ?? (TOTAL_S + 10) * 120);
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -96,28 +101,36 @@ async function main() {
     }),
     { validatorSecret: 'memoria' },
   );
-  const { id: buyerId } = await prepared.db
-    .insertInto('users')
-    .values({
-      email: 'compras@example.com',
-      password_hash: 'x',
-      first_name: 'Com',
-      last_name: 'Pras',
-      pin: null,
-      card_type: 'Visa',
-      card_digits: '6623',
-      card_token: 'sim_a_compras',
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const buyer = await issueTokenSet(
-    prepared.db,
-    { ...config, accessTokenTtl: 86400 },
-    config.appClientId,
-    buyerId,
-  );
+  const buyerTokens: string[] = [];
+  for (let from = 0; from < BUYERS; from += 500) {
+    const rows = await prepared.db
+      .insertInto('users')
+      .values(
+        Array.from({ length: Math.min(500, BUYERS - from) }, (_, i) => ({
+          email: `compras${from + i}@example.com`,
+          password_hash: 'x',
+          first_name: 'Com',
+          last_name: 'Pras',
+          pin: null,
+          card_type: 'Visa',
+          card_digits: '6623',
+          card_token: `sim_a_compras${from + i}`,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .returning('id')
+      .execute();
+    for (const { id } of rows) {
+      const set = await issueTokenSet(
+        prepared.db,
+        { ...config, accessTokenTtl: 86400 },
+        config.appClientId,
+        id,
+      );
+      buyerTokens.push(set.access_token);
+    }
+  }
   const user = await issueTokenSet(
     prepared.db,
     { ...config, accessTokenTtl: 86400 },
@@ -191,7 +204,8 @@ async function main() {
     {
       method: 'POST',
       path: '/api/sales',
-      headers: { authorization: `Bearer ${buyer.access_token}`, ...json },
+      // The buyer is set per request (below).
+      headers: { authorization: '', ...json },
       body: JSON.stringify({
         session_id: summary.sessionIds[0],
         line_prices: [{ id: summary.linePriceIds[0], quantity: 1 }],
@@ -200,6 +214,23 @@ async function main() {
     { method: 'GET', path: '/api/no-existe', headers: bearerApp },
   ] as const;
 
+  let purchases = 0;
+  /** autocannon's per-request hook: the next buyer of the pool for each purchase. */
+  const withBuyers = () =>
+    requests.map((r) =>
+      r.path === '/api/sales'
+        ? {
+            ...r,
+            headers: { ...r.headers },
+            setupRequest: (req: { headers: Record<string, string> }) => {
+              const token = buyerTokens[purchases++ % buyerTokens.length];
+              req.headers = { ...req.headers, authorization: `Bearer ${token}` };
+              return req;
+            },
+          }
+        : { ...r, headers: { ...r.headers } },
+    );
+  const loadBefore = os.loadavg();
   const rounds: { rss: number; rps: number; errors: number; database: number }[] = [];
   try {
     const seconds = Math.max(1, Math.round(TOTAL_S / ROUNDS));
@@ -208,16 +239,14 @@ async function main() {
       url: base,
       connections: CONNECTIONS,
       duration: Math.min(10, seconds),
-      requests: requests.map((r) => ({ ...r, headers: { ...r.headers } })),
-      workers: 2,
+      requests: withBuyers(),
     });
     for (let round = 0; round < ROUNDS; round++) {
       const result = await autocannon({
         url: base,
         connections: CONNECTIONS,
         duration: seconds,
-        requests: requests.map((r) => ({ ...r, headers: { ...r.headers } })),
-        workers: 2,
+        requests: withBuyers(),
       });
       // A moment for what the round left in flight to finish.
       await new Promise((r) => setTimeout(r, 1000));
@@ -245,6 +274,19 @@ async function main() {
     `  database + WAL per round (MB): ${rounds.map((r) => r.database.toFixed(1)).join(' → ')}`,
   );
   console.log(`  requests/s per round: ${rounds.map((r) => r.rps.toFixed(0)).join(', ')}`);
+  console.log(
+    `  ${purchases} purchases from ${BUYERS} buyers in turn: at most ` +
+      `${Math.ceil(purchases / BUYERS)} each`,
+  );
+  const cpus = os.cpus();
+  console.log(
+    `  machine: ${cpus.length}× ${cpus[0]?.model ?? '?'}; load average ` +
+      `${loadBefore.map((l) => l.toFixed(2)).join(' ')} before, ` +
+      `${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')} after; SQLite (the server's own settings)`,
+  );
   console.log(`  RSS after the last round / after the first: ${(last / baseline).toFixed(3)}`);
   if (rounds.some((r) => r.errors > 0)) console.log('  !! transport errors or time-outs seen');
 }

@@ -4,7 +4,9 @@
 // - purchases under contention (200 buyers, 100 units per round) against 200 racing requests
 //   to the trivial route.
 // The load comes from another process; every figure is the median of interleaved rounds.
-// SQLite always; PostgreSQL too when BENCH_DATABASE_URL names a server.
+// SQLite always; PostgreSQL on durable settings too (a throw-away server of the bench's own, or
+// BENCH_DATABASE_URL; see support/postgres.mjs). The machine, its load and the database's
+// durability settings are printed beside the figures.
 // BENCH_PROFILE=<file prefix>: CPU profiles of this (the server's) process during each purchase
 // race, written to <prefix>-<database>-<round>.cpuprofile, and the top entries by self time
 // over all rounds (the profiler slows the races down: their figure is then not the real one).
@@ -23,6 +25,8 @@ import { migrate, openDatabase } from '../server/src/db/index.ts';
 import { SimulatedProvider } from '../server/src/payments/simulated-provider.ts';
 import { seedIfEmpty } from '../server/src/seed/demo.ts';
 import { importEvents, parseImportFile } from '../server/src/seed/import.ts';
+import { sql } from 'kysely';
+import { benchPostgres, durability, load, machine } from './support/postgres.mjs';
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 3);
 const LOAD_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -108,13 +112,12 @@ async function interleaved<K extends string>(
   return results;
 }
 
-async function openBenchDatabase(kind: 'sqlite' | 'postgres') {
+async function openBenchDatabase(kind: 'sqlite' | 'postgres', url: string) {
   if (kind === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'valoria-bench-'));
     const opened = await openDatabase(`sqlite:${join(dir, 'bench.sqlite')}`);
     return { ...opened, drop: async () => rmSync(dir, { recursive: true, force: true }) };
   }
-  const url = process.env.BENCH_DATABASE_URL!;
   const schema = `bench_${Date.now().toString(36)}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
@@ -132,9 +135,14 @@ async function openBenchDatabase(kind: 'sqlite' | 'postgres') {
   };
 }
 
-async function benchDatabase(kind: 'sqlite' | 'postgres', client: Client) {
-  const opened = await openBenchDatabase(kind);
+async function benchDatabase(kind: 'sqlite' | 'postgres', client: Client, postgresUrl: string) {
+  const opened = await openBenchDatabase(kind, postgresUrl);
   const { db, dialect } = opened;
+  const settings =
+    kind === 'postgres'
+      ? ((await durability(postgresUrl)) as { text: string }).text
+      : await sqliteSettings(db);
+  const loadBefore = load() as string;
   const config = { ...loadConfig({}), logLevel: LOG_LEVEL, appDistDir: join(tmpdir(), 'no-app') };
   const logStream = pino.destination({ dest: '/dev/null', sync: true });
   // The baseline: Fastify with nothing but the server's logger and the same answer.
@@ -161,14 +169,18 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', client: Client) {
       const body = await sample.text();
       const linePrices = (body.match(/"limit_per_user"/g) ?? []).length;
 
-      const loads = await interleaved(LOAD_ROUNDS, {
+      const targets = {
         bare: () => client.load(`${bareAddress}/hello`, auth),
         trivial: () => client.load(`${address}/api/bench/trivial`, auth),
         events: () => client.load(`${address}/api/events`, auth),
         // As the app asks for it, compressed.
         compressed: () =>
           client.load(`${address}/api/events`, { ...auth, 'accept-encoding': 'br, gzip' }),
-      });
+      };
+      // One uncounted round first: the first load on a route pays for compiling its code and
+      // for the pools' connections, and with a rotating order that landed on one target only.
+      await interleaved(1, targets);
+      const loads = await interleaved(LOAD_ROUNDS, targets);
 
       // Contention: each round a fresh line price of UNITS units and BUYERS simultaneous buyers.
       const users: Record<string, string>[] = [];
@@ -263,6 +275,8 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', client: Client) {
       if (PROFILE) printSelfTimes(selfTimes);
       return {
         dialect,
+        settings,
+        load: `${loadBefore} before, ${(load() as string).replace('load average ', '')} after`,
         linePrices,
         answerBytes: Buffer.byteLength(body),
         loads,
@@ -285,6 +299,17 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', client: Client) {
     await opened.close();
     await opened.drop();
   }
+}
+
+/** SQLite's durability as the server opens it: its journal and when it syncs. */
+async function sqliteSettings(db: Awaited<ReturnType<typeof openDatabase>>['db']) {
+  const pragma = async (name: string) => {
+    const { rows } = await sql<Record<string, unknown>>`${sql.raw(`PRAGMA ${name}`)}`.execute(db);
+    return String(Object.values(rows[0] ?? {})[0]);
+  };
+  const levels = ['off', 'normal', 'full', 'extra'];
+  const sync = await pragma('synchronous');
+  return `SQLite: journal_mode ${await pragma('journal_mode')}, synchronous ${levels[Number(sync)] ?? sync}`;
 }
 
 interface Profile {
@@ -330,8 +355,9 @@ const verdict = (ok: boolean) => (ok ? 'ok' : 'UNDER');
 
 async function main() {
   const kinds: ('sqlite' | 'postgres')[] = ['sqlite'];
-  if (process.env.BENCH_DATABASE_URL) kinds.push('postgres');
-  else console.log('(BENCH_DATABASE_URL not set: PostgreSQL skipped)');
+  const postgres = (await benchPostgres()) as { url: string; stop(): Promise<void> } | null;
+  if (postgres) kinds.push('postgres');
+  console.log(`machine: ${machine() as string}; ${load() as string}`);
   console.log(
     `${LOAD_ROUNDS} interleaved rounds of ${DURATION_S} s at ${CONNECTIONS} connections per figure;` +
       ` log level ${LOG_LEVEL}; medians`,
@@ -340,7 +366,7 @@ async function main() {
   let bad = false;
   try {
     for (const kind of kinds) {
-      const r = await benchDatabase(kind, client);
+      const r = await benchDatabase(kind, client, postgres?.url ?? '');
       const { bare, trivial, events, compressed } = r.loads;
       const ratioOf = (a: LoadResult[], b: LoadResult[]) =>
         median(a.map((x, i) => x.rps / b[i].rps));
@@ -356,6 +382,7 @@ async function main() {
       console.log(
         `\n-- ${r.dialect}: catalogue of ${r.linePrices} line prices, ${r.answerBytes} bytes`,
       );
+      console.log(`${r.settings}; ${r.load}`);
       line('bare Fastify', bare);
       line('trivial JSON', trivial);
       line('GET /api/events', events);
@@ -386,6 +413,7 @@ async function main() {
     }
   } finally {
     client.stop();
+    await postgres?.stop();
   }
   if (bad) {
     console.log('\nFAILED: oversold, failed purchases or failed requests');

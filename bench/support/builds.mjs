@@ -42,17 +42,29 @@ export function buildApp(apiUrl, outDir) {
   return join(outDir, 'browser');
 }
 
-/** The bare Ionic page (bench/bare): an `ion-app` with a title and nothing else. */
-export function buildBare(outDir) {
+function buildBaseline(folder, outDir) {
   const result = spawnSync(
     process.execPath,
     [NG, 'build', '--configuration', 'production', '--output-path', outDir],
-    { cwd: join(ROOT, 'bench', 'bare'), stdio: ['ignore', 'ignore', 'inherit'] },
+    { cwd: join(ROOT, 'bench', folder), stdio: ['ignore', 'ignore', 'inherit'] },
   );
   if (result.status !== 0 || !existsSync(join(outDir, 'browser', 'index.html'))) {
-    throw new Error(`the bare page's build failed (exit ${result.status})`);
+    throw new Error(`the build of bench/${folder} failed (exit ${result.status})`);
   }
   return join(outDir, 'browser');
+}
+
+/** The bare Ionic page (bench/bare): an `ion-app` with a title and nothing else. */
+export function buildBare(outDir) {
+  return buildBaseline('bare', outDir);
+}
+
+/**
+ * The app-shell baseline (bench/shell): a side menu, a root `ion-nav` and one lazily loaded
+ * page with a title.
+ */
+export function buildShell(outDir) {
+  return buildBaseline('shell', outDir);
 }
 
 export function median(values) {

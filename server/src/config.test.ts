@@ -76,6 +76,9 @@ describe('loadConfig', () => {
     [{ SHUTDOWN_TIMEOUT: '0' }, /SHUTDOWN_TIMEOUT/],
     [{ PAYMENTS_PROVIDER: 'transbank' }, /PAYMENTS_PROVIDER must be one of simulated/],
     [{ NODE_ENV: 'production' }, /PAYMENTS_PROVIDER=simulated/],
+    [{ PAYMENTS_PROVIDER: 'simulated-remote' }, /needs SIMULATED_PROVIDER_URL/],
+    [{ SIMULATED_PROVIDER_URL: 'localhost:8091' }, /SIMULATED_PROVIDER_URL must be an http/],
+    [{ SQLITE_GROUP_COMMIT: 'a veces' }, /SQLITE_GROUP_COMMIT must be on or off/],
   ])('refuses a wrong setting %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -187,6 +190,8 @@ describe('commerce settings', () => {
       catalogueCacheMs: 1000,
       purchaseLeaseMs: 60_000,
       settleIntervalMs: 60_000,
+      chargeTimeoutMs: 20_000,
+      simulatedChargeDelayMs: 0,
     });
   });
 
@@ -197,6 +202,8 @@ describe('commerce settings', () => {
         CATALOGUE_CACHE_MS: '0',
         PURCHASE_LEASE_SECONDS: '1.5',
         SETTLE_INTERVAL_SECONDS: '30',
+        PAYMENTS_CHARGE_TIMEOUT_SECONDS: '2.5',
+        SIMULATED_CHARGE_DELAY_MS: '300',
       }).commerce,
     ).toEqual({
       validatorCodeSecret: 'clave',
@@ -204,6 +211,8 @@ describe('commerce settings', () => {
       catalogueCacheMs: 0,
       purchaseLeaseMs: 1500,
       settleIntervalMs: 30_000,
+      chargeTimeoutMs: 2500,
+      simulatedChargeDelayMs: 300,
     });
   });
 
@@ -211,6 +220,8 @@ describe('commerce settings', () => {
     ['CATALOGUE_CACHE_MS', '1.5', /CATALOGUE_CACHE_MS must be a whole number/],
     ['PURCHASE_LEASE_SECONDS', '0', /PURCHASE_LEASE_SECONDS must be a positive number/],
     ['SETTLE_INTERVAL_SECONDS', 'soon', /SETTLE_INTERVAL_SECONDS must be a positive number/],
+    ['PAYMENTS_CHARGE_TIMEOUT_SECONDS', '0', /PAYMENTS_CHARGE_TIMEOUT_SECONDS must be a positive/],
+    ['SIMULATED_CHARGE_DELAY_MS', '-5', /SIMULATED_CHARGE_DELAY_MS must be a whole number/],
   ])('refuse %s=%j', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });

@@ -66,12 +66,16 @@ export interface Config {
   /** Seconds requests in flight get to finish on shutdown. */
   shutdownTimeout: number;
   paymentsProvider: PaymentsProviderName;
+  /** The simulated provider's own process (`npm run provider`), for simulated-remote. */
+  simulatedProviderUrl?: string;
   /** Longest wait for a database lock before answering 503, in ms. */
   dbLockTimeoutMs: number;
   /** Longest PostgreSQL statement, in ms. */
   dbStatementTimeoutMs: number;
   /** SQLite's cache of read pages, in MB. */
   sqliteCacheMb: number;
+  /** SQLite: writes arriving together share one commit (SQLITE_GROUP_COMMIT, on by default). */
+  sqliteGroupCommit: boolean;
   /** NODE_ENV=production. */
   production: boolean;
   commerce: CommerceSettings;
@@ -95,6 +99,10 @@ export interface CommerceSettings {
   purchaseLeaseMs: number;
   /** How often purchases left half-way are settled. */
   settleIntervalMs: number;
+  /** A charge not answered within this is an unknown outcome, settled later. */
+  chargeTimeoutMs: number;
+  /** Latency of each charge and refund of the simulated provider. */
+  simulatedChargeDelayMs: number;
 }
 
 export interface MailSettings {
@@ -188,12 +196,35 @@ function paymentsProvider(env: NodeJS.ProcessEnv): PaymentsProviderName {
   return 'simulated';
 }
 
+function simulatedProviderUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.SIMULATED_PROVIDER_URL?.trim();
+  if (!raw) {
+    if (env.PAYMENTS_PROVIDER === 'simulated-remote') {
+      throw new Error(
+        'PAYMENTS_PROVIDER=simulated-remote needs SIMULATED_PROVIDER_URL (where `npm run provider` listens)',
+      );
+    }
+    return undefined;
+  }
+  if (!/^https?:\/\/[^/]+/.test(raw)) {
+    throw new Error(`SIMULATED_PROVIDER_URL must be an http:// or https:// address, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
 function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name] ?? String(fallback);
   if (!/^\d+(\.\d+)?$/.test(raw) || Number(raw) <= 0) {
     throw new Error(`${name} must be a positive number of seconds, got "${raw}"`);
   }
   return Math.round(Number(raw) * 1000);
+}
+
+function wholeMs(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name] ?? String(fallback);
+  if (!/^\d+$/.test(raw))
+    throw new Error(`${name} must be a whole number of milliseconds, got "${raw}"`);
+  return Number(raw);
 }
 
 export function commerceSettings(env: NodeJS.ProcessEnv): CommerceSettings {
@@ -208,6 +239,9 @@ export function commerceSettings(env: NodeJS.ProcessEnv): CommerceSettings {
     catalogueCacheMs: Number(cacheMs),
     purchaseLeaseMs: seconds(env, 'PURCHASE_LEASE_SECONDS', 60),
     settleIntervalMs: seconds(env, 'SETTLE_INTERVAL_SECONDS', 60),
+    // Well under the app's 60 s request time-out, so the buyer hears "in progress" first.
+    chargeTimeoutMs: seconds(env, 'PAYMENTS_CHARGE_TIMEOUT_SECONDS', 20),
+    simulatedChargeDelayMs: wholeMs(env, 'SIMULATED_CHARGE_DELAY_MS', 0),
   };
 }
 
@@ -293,9 +327,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsToken: env.METRICS_TOKEN || undefined,
     shutdownTimeout: positiveInt(env, 'SHUTDOWN_TIMEOUT', 10),
     paymentsProvider: paymentsProvider(env),
+    simulatedProviderUrl: simulatedProviderUrl(env),
     dbLockTimeoutMs: positiveInt(env, 'DB_LOCK_TIMEOUT_MS', 3000),
     dbStatementTimeoutMs: positiveInt(env, 'DB_STATEMENT_TIMEOUT_MS', 10000),
     sqliteCacheMb: positiveInt(env, 'SQLITE_CACHE_MB', 16),
+    sqliteGroupCommit: onOff(env, 'SQLITE_GROUP_COMMIT', true),
     production: env.NODE_ENV === 'production',
     commerce: commerceSettings(env),
     mail: mailSettings(env),

@@ -15,6 +15,7 @@ const { db, dialect, close } = await openDatabase(config.databaseUrl, {
   lockTimeoutMs: config.dbLockTimeoutMs,
   statementTimeoutMs: config.dbStatementTimeoutMs,
   sqliteCacheMb: config.sqliteCacheMb,
+  sqliteGroupCommit: config.sqliteGroupCommit,
 });
 await migrate(db);
 const seeded = await seedIfEmpty(db, seedOptions(config));

@@ -9,13 +9,17 @@ const { db, dialect, close } = await openDatabase(config.databaseUrl, {
   lockTimeoutMs: config.dbLockTimeoutMs,
   statementTimeoutMs: config.dbStatementTimeoutMs,
   sqliteCacheMb: config.sqliteCacheMb,
+  sqliteGroupCommit: config.sqliteGroupCommit,
 });
 try {
   await migrate(db);
   const counts = await settleIntents({
     db,
     dialect,
-    provider: createProvider(config.paymentsProvider, db),
+    provider: createProvider(config.paymentsProvider, db, {
+      simulatedDelayMs: config.commerce.simulatedChargeDelayMs,
+      simulatedProviderUrl: config.simulatedProviderUrl,
+    }),
     leaseMs: config.commerce.purchaseLeaseMs,
     receipts: config.mail.receipts,
     // Not a server: it takes over only purchases whose lease has run out.

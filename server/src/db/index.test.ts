@@ -39,10 +39,25 @@ describe('database layer', () => {
     await t.db.schema.dropTable('mail_outbox').execute();
     await t.db
       .deleteFrom('kysely_migration' as never)
-      .where('name' as never, '=', '005-mail-outbox' as never)
+      .where('name' as never, 'in', ['005-mail-outbox', '006-money-bigint'] as never)
       .execute();
     await migrate(t.db);
     expect(await t.db.selectFrom('mail_outbox').select('id').execute()).toEqual([]);
+  });
+});
+
+describe('SQLite durability', () => {
+  it('commits with synchronous FULL: an answered commit survives a power cut', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'valoria-sync-'));
+    const opened = await openDatabase(`sqlite:${join(dir, 's.sqlite')}`);
+    try {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(opened.db);
+      // 2 is FULL; better-sqlite3's own build gives WAL connections 1 (NORMAL).
+      expect(present(rows[0], 'the setting').synchronous).toBe(2);
+    } finally {
+      await opened.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

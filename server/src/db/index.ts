@@ -25,6 +25,13 @@ export interface OpenOptions {
   statementTimeoutMs?: number;
   /** SQLite only: the most memory the connection keeps read pages in, in MB. */
   sqliteCacheMb?: number;
+  /** SQLite only: writers arriving together share one commit (on unless turned off). */
+  sqliteGroupCommit?: boolean;
+  /**
+   * SQLite only, for measuring what durability costs: `NORMAL` may lose the last commits
+   * on a power cut. Never a setting of the server.
+   */
+  sqliteSynchronous?: 'FULL' | 'NORMAL';
 }
 
 const INT8_OID = 20;
@@ -57,13 +64,19 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
+    // better-sqlite3 is built with WAL commits at NORMAL, which a power cut can take back
+    // after they were answered: a commit is on disk before anyone is told it is done.
+    sqlite.pragma(`synchronous = ${options.sqliteSynchronous ?? 'FULL'}`);
     sqlite.pragma('foreign_keys = ON');
     // Filled as the file grows until it reaches this size: resident memory climbs that much
     // under load before it settles.
     sqlite.pragma(`cache_size = ${-Math.round((options.sqliteCacheMb ?? 16) * 1024)}`);
     // Never wait inside SQLite: that would block the event loop (see sqlite-driver.ts).
     sqlite.pragma('busy_timeout = 0');
-    const { dialect, changeStamp } = sqliteDialect(sqlite, options.lockTimeoutMs ?? 3000);
+    const { dialect, changeStamp } = sqliteDialect(sqlite, {
+      lockWaitMs: options.lockTimeoutMs ?? 3000,
+      groupCommit: options.sqliteGroupCommit ?? true,
+    });
     const db = new Kysely<Database>({ dialect });
     changeStamps.set(db, changeStamp);
     return { db, dialect: 'sqlite', close: () => db.destroy() };

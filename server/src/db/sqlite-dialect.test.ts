@@ -6,6 +6,8 @@ import { Kysely, sql, type Generated } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sqliteDialect } from './sqlite-dialect.ts';
 
+const ON = { lockWaitMs: 1000, groupCommit: true };
+
 interface Tables {
   log: { id: Generated<number>; what: string };
 }
@@ -13,7 +15,7 @@ interface Tables {
 describe('SQLite dialect', () => {
   let db: Kysely<Tables>;
   beforeEach(async () => {
-    db = new Kysely<Tables>({ dialect: sqliteDialect(new SQLite(':memory:'), 1000).dialect });
+    db = new Kysely<Tables>({ dialect: sqliteDialect(new SQLite(':memory:'), ON).dialect });
     await sql`create table log (id integer primary key, what text not null unique)`.execute(db);
   });
   afterEach(async () => db.destroy());
@@ -56,7 +58,12 @@ describe('SQLite dialect', () => {
   });
 });
 
-describe('SQLite dialect, commits shared by callers writing at once', () => {
+describe.each([
+  ['on', true],
+  ['off', false],
+])('SQLite dialect, group commit %s', (_label, groupCommit) => {
+  const GROUP = { lockWaitMs: 1000, groupCommit };
+  let commitCount = 0;
   let dir: string;
   let db: Kysely<Tables>;
   /** A second connection to the same file: it sees only what was committed. */
@@ -66,7 +73,21 @@ describe('SQLite dialect, commits shared by callers writing at once', () => {
     const file = join(dir, 'db.sqlite');
     const connection = new SQLite(file);
     connection.pragma('journal_mode = WAL');
-    db = new Kysely<Tables>({ dialect: sqliteDialect(connection, 1000).dialect });
+    // Every commit the driver runs is counted, as another connection cannot count them.
+    commitCount = 0;
+    const prepare = connection.prepare.bind(connection);
+    connection.prepare = ((source: string) => {
+      const statement = prepare(source);
+      if (source === 'commit') {
+        const run = statement.run.bind(statement);
+        statement.run = (...parameters: unknown[]) => {
+          commitCount += 1;
+          return run(...parameters);
+        };
+      }
+      return statement;
+    }) as typeof connection.prepare;
+    db = new Kysely<Tables>({ dialect: sqliteDialect(connection, GROUP).dialect });
     await sql`create table log (id integer primary key, what text not null unique)`.execute(db);
     other = new SQLite(file, { readonly: true });
   });
@@ -80,19 +101,18 @@ describe('SQLite dialect, commits shared by callers writing at once', () => {
     (other.prepare('select what from log order by id').all() as { what: string }[]).map(
       (r) => r.what,
     );
-  const commits = () => other.pragma('data_version', { simple: true }) as number;
   /** Each caller's own view at the moment it is answered: what another connection sees. */
   const seenWhenAnswered = <T>(work: Promise<T>) => work.then(() => committed());
 
-  it('answers each write once it is committed, with one commit for writes made together', async () => {
-    const before = commits();
+  it('answers each write once it is committed: one commit for writes made together, or one each when off', async () => {
+    const before = commitCount;
     const seen = await Promise.all(
       ['a', 'b', 'c', 'd'].map((what) =>
         seenWhenAnswered(db.insertInto('log').values({ what }).execute()),
       ),
     );
     for (const [i, what] of ['a', 'b', 'c', 'd'].entries()) expect(seen[i]).toContain(what);
-    expect(commits() - before).toBe(1);
+    expect(commitCount - before).toBe(groupCommit ? 1 : 4);
   });
 
   it('takes back only the write or transaction that fails, not the others committed with it', async () => {

@@ -1,6 +1,6 @@
 import type { Database as SqliteConnection } from 'better-sqlite3';
 import type { SqliteDialect } from 'kysely';
-import { NonBlockingSqliteDialect } from './sqlite-driver.ts';
+import { GROUP_COMMIT_LIMIT, NonBlockingSqliteDialect } from './sqlite-driver.ts';
 import { withStatementCache } from './statement-cache.ts';
 
 /**
@@ -10,14 +10,16 @@ import { withStatementCache } from './statement-cache.ts';
  */
 export function sqliteDialect(
   connection: SqliteConnection,
-  lockWaitMs: number,
+  options: { lockWaitMs: number; groupCommit: boolean },
 ): {
   dialect: SqliteDialect;
   changeStamp: () => string | null;
 } {
   const database = withStatementCache(connection);
   return {
-    dialect: new NonBlockingSqliteDialect(database, lockWaitMs),
+    dialect: new NonBlockingSqliteDialect(database, options.lockWaitMs, {
+      groupLimit: options.groupCommit ? GROUP_COMMIT_LIMIT : 1,
+    }),
     changeStamp: () => database.changeStamp(),
   };
 }

@@ -76,6 +76,8 @@ class NonBlockingSqliteDriver implements Driver {
   constructor(
     private readonly db: SqliteDatabase,
     private readonly waitMs: number,
+    /** Callers answered by one commit at most; 1 turns group commit off. */
+    private readonly groupLimit: number,
   ) {
     this.#connection = {
       executeQuery: <R>(query: CompiledQuery) =>
@@ -132,7 +134,7 @@ class NonBlockingSqliteDriver implements Driver {
     const done = new Promise<void>((resolve, reject) =>
       this.#group!.push((err) => (err === null ? resolve() : reject(err))),
     );
-    if (this.#group!.length >= GROUP_COMMIT_LIMIT) await this.commitGroup();
+    if (this.#group!.length >= this.groupLimit) await this.commitGroup();
     this.passTurn();
     try {
       await done;
@@ -280,11 +282,12 @@ export class NonBlockingSqliteDialect extends SqliteDialect {
   constructor(
     private readonly database: SqliteDatabase,
     private readonly waitMs: number,
+    private readonly options: { groupLimit: number } = { groupLimit: GROUP_COMMIT_LIMIT },
   ) {
     super({ database });
   }
 
   override createDriver(): Driver {
-    return new NonBlockingSqliteDriver(this.database, this.waitMs);
+    return new NonBlockingSqliteDriver(this.database, this.waitMs, this.options.groupLimit);
   }
 }

@@ -11,9 +11,19 @@ export function newSaleCode(): string {
   return out;
 }
 
-/** Purchase order number for the provider: time-ordered, 19 digits, unique in practice. */
+// Drawn once per process: two processes give the same buy order only if they drew the same
+// tag and reach the same count in the same millisecond.
+const processTag = String(randomInt(0, 1_000_000)).padStart(6, '0');
+let sequence = randomInt(0, 1_000_000);
+
+/**
+ * Purchase order number for the provider: 25 digits (card providers take up to 26), time first,
+ * then this process's tag and a count that never repeats within a process. Random digits alone
+ * (six of them) met twice within one millisecond about once in 200,000 purchases.
+ */
 export function newBuyOrder(now = Date.now()): string {
-  return `${now}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+  sequence = (sequence + 1) % 1_000_000;
+  return `${now}${processTag}${String(sequence).padStart(6, '0')}`;
 }
 
 /** A single-use token for the card pages. */

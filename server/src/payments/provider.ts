@@ -13,9 +13,15 @@ export type InscriptionOutcome = { ok: true; card: CardOnFile } | { ok: false; r
 
 export type ChargeOutcome = { ok: true; authorizationCode: string } | { ok: false; reason: string };
 
-/** What the provider holds for a buy order: nothing, a charge, or a charge given back. */
+/**
+ * What the provider holds for a buy order: a charge, a charge given back, nothing, or a charge
+ * still under way. `none` is final: once answered, no charge of that buy order can succeed
+ * any more (the provider closes it). `pending` is not an answer yet: ask again later.
+ */
 export type ChargeStatus =
-  { state: 'none' } | { state: 'charged' | 'refunded'; authorizationCode: string; amount: number };
+  | { state: 'none' }
+  | { state: 'pending' }
+  | { state: 'charged' | 'refunded'; authorizationCode: string; amount: number };
 
 /** How an attempt ends, as the finish page shows it. */
 export type InscriptionEnd = 'ok' | 'cancelled' | 'failed' | 'expired';
@@ -47,7 +53,10 @@ export interface PaymentProvider {
   }): Promise<InscriptionOutcome>;
   /** Charges once per buy order: a repeat answers the first charge. */
   charge(input: { cardToken: string; buyOrder: string; amount: number }): Promise<ChargeOutcome>;
-  /** Asks whether a buy order was charged, for purchases whose answer was lost. */
+  /**
+   * Asks whether a buy order was charged, for purchases whose answer was lost; answering `none`
+   * closes the buy order against a charge still on its way.
+   */
   chargeStatus(input: { buyOrder: string }): Promise<ChargeStatus>;
   /** Reverses a charge whose sale could not be recorded; a repeat does nothing more. */
   refund(input: {

@@ -59,4 +59,16 @@ describe('simulated card provider', () => {
       provider.refund({ buyOrder: nextOrder(), authorizationCode: charge.authorizationCode }),
     ).rejects.toThrow(/no simulated charge/);
   });
+
+  it('answers "none" for good: a charge of that buy order still on its way is declined', async () => {
+    const slow = new SimulatedProvider(t.db, { delayMs: 300 });
+    const buyOrder = nextOrder();
+    const started = Date.now();
+    const charging = slow.charge({ cardToken: card, buyOrder, amount: 2000 });
+    expect(await provider.chargeStatus({ buyOrder })).toEqual({ state: 'none' });
+    expect(await charging).toEqual({ ok: false, reason: 'Orden de compra anulada' });
+    // The latency is the one asked for.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(await provider.chargeStatus({ buyOrder })).toEqual({ state: 'none' });
+  });
 });

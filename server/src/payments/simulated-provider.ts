@@ -15,6 +15,9 @@ import { simulatedPages } from './simulated-pages.ts';
 
 /** Prefilled on the simulated card page; registers and charges normally. */
 export const TEST_CARD = { number: '4051885600446623', expiry: '12/30', cvv: '123' } as const;
+/** The authorization code of a buy order closed without a charge (never a real code). */
+export const VOIDED = '';
+
 /** Registers fine, but every charge on it is declined. */
 export const DECLINED_CARD_NUMBER = '4000000000000002';
 
@@ -78,8 +81,19 @@ const refundCharge = prepared((db: Db, buyOrder: string, authorizationCode: stri
 export class SimulatedProvider implements PaymentProvider {
   readonly name = 'simulated';
   readonly removedCards: string[] = [];
+  /** A fixed latency of every charge and refund (SIMULATED_CHARGE_DELAY_MS), to rehearse a slow provider. */
+  readonly delayMs: number;
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    options: { delayMs?: number } = {},
+  ) {
+    this.delayMs = options.delayMs ?? 0;
+  }
+
+  #latency(): Promise<void> | undefined {
+    return this.delayMs > 0 ? new Promise((r) => setTimeout(r, this.delayMs)) : undefined;
+  }
 
   async startInscription(): Promise<{ providerToken: string }> {
     return { providerToken: `sim_ins_${randomBytes(12).toString('hex')}` };
@@ -119,6 +133,7 @@ export class SimulatedProvider implements PaymentProvider {
     if (!Number.isSafeInteger(input.amount) || input.amount <= 0) {
       return { ok: false, reason: 'Monto inválido' };
     }
+    await this.#latency();
     const authorizationCode = String(100000 + (randomBytes(4).readUInt32BE() % 900000));
     // A repeated buy order gets the charge already made, never a second one.
     const stored =
@@ -137,6 +152,8 @@ export class SimulatedProvider implements PaymentProvider {
         .select(['amount', 'authorization_code'])
         .where('buy_order', '=', input.buyOrder)
         .executeTakeFirstOrThrow());
+    if (stored.authorization_code === VOIDED)
+      return { ok: false, reason: 'Orden de compra anulada' };
     if (Number(stored.amount) !== input.amount) {
       return { ok: false, reason: 'Orden de compra repetida' };
     }
@@ -144,12 +161,26 @@ export class SimulatedProvider implements PaymentProvider {
   }
 
   async chargeStatus(input: { buyOrder: string }): Promise<ChargeStatus> {
+    // No charge yet: the buy order is closed, so that one still on its way is declined and
+    // "none" stays true.
+    await this.db
+      .insertInto('simulated_charges')
+      .values({
+        buy_order: input.buyOrder,
+        card_token: '',
+        amount: 0,
+        authorization_code: VOIDED,
+        refunded_at: null,
+        created_at: Date.now(),
+      })
+      .onConflict((oc) => oc.column('buy_order').doNothing())
+      .execute();
     const row = await this.db
       .selectFrom('simulated_charges')
       .select(['amount', 'authorization_code', 'refunded_at'])
       .where('buy_order', '=', input.buyOrder)
-      .executeTakeFirst();
-    if (!row) return { state: 'none' };
+      .executeTakeFirstOrThrow();
+    if (row.authorization_code === VOIDED) return { state: 'none' };
     return {
       state: row.refunded_at === null ? 'charged' : 'refunded',
       authorizationCode: row.authorization_code,
@@ -158,6 +189,7 @@ export class SimulatedProvider implements PaymentProvider {
   }
 
   async refund(input: { buyOrder: string; authorizationCode: string }): Promise<void> {
+    await this.#latency();
     // Refunding again keeps the first refund's time.
     const [row] = (await refundCharge(this.db, input.buyOrder, input.authorizationCode, Date.now()))
       .rows;

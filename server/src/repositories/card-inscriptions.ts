@@ -26,6 +26,16 @@ export async function finishInscription(db: Db, id: number): Promise<boolean> {
   return Number(result.numUpdatedRows) === 1;
 }
 
+/** Opens an ended attempt again, after the provider refused what was typed. */
+export async function reopenInscription(db: Db, id: number): Promise<void> {
+  await db
+    .updateTable('card_inscriptions')
+    .set({ finished_at: null })
+    .where('id', '=', id)
+    .where('finished_at', 'is not', null)
+    .execute();
+}
+
 export async function insertInscription(
   db: Db,
   row: {

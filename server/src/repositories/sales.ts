@@ -105,7 +105,7 @@ export async function closeIntentWithSale(
       d.full_amount, d.service_charge
     from sale, unnest(
       ${details.map((d) => d.linePriceId)}::integer[], ${details.map((d) => d.code)}::text[],
-      ${details.map((d) => d.price)}::integer[], ${details.map((d) => d.commission)}::integer[]
+      ${details.map((d) => d.price)}::bigint[], ${details.map((d) => d.commission)}::bigint[]
     ) as d (line_price_id, code, full_amount, service_charge)
     returning sale_id, id, code`.execute(trx);
   const [first] = rows;
@@ -190,8 +190,8 @@ export async function sellOneLine(
       select sale.id, ${line.id}::integer, ${line.id}::integer, d.code,
         ${sale.userId}::integer, 0, 0, d.full_amount, d.service_charge
       from sale, unnest(
-        ${details.map((d) => d.code)}::text[], ${details.map((d) => d.price)}::integer[],
-        ${details.map((d) => d.commission)}::integer[]
+        ${details.map((d) => d.code)}::text[], ${details.map((d) => d.price)}::bigint[],
+        ${details.map((d) => d.commission)}::bigint[]
       ) as d (code, full_amount, service_charge)
       returning id, code
     )${receiptPart}
@@ -255,7 +255,7 @@ function saleFromClosed(sale: NewSale, quantity: number) {
     insert into sales (id, user_id, session_id, buy_order, full_amount, service_charge,
       authorization_code, card_digits, card_type, quantity, created_at)
     select sale_id, ${sale.userId}::integer, ${sale.sessionId}::integer,
-      ${sale.buyOrder}::text, ${sale.fullAmount}::integer, ${sale.serviceCharge}::integer,
+      ${sale.buyOrder}::text, ${sale.fullAmount}::bigint, ${sale.serviceCharge}::bigint,
       ${sale.authorizationCode}::text, ${sale.cardDigits}::text, ${sale.cardType}::text,
       ${quantity}::integer, ${sale.createdAt}::bigint
     from closed

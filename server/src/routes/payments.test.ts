@@ -146,6 +146,39 @@ describe('card registration', () => {
     expect((await accept(token)).headers.location).toContain('status=ok');
   });
 
+  it('lets only one of two card forms posted at once reach the provider', async () => {
+    const who = await patron(t);
+    const token = await start(who);
+    const original = provider.finishInscription.bind(provider);
+    let calls = 0;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    // The first form waits at the provider until the second has its answer (or has reached
+    // the provider too), so that both are surely in flight together.
+    provider.finishInscription = async (input) => {
+      calls += 1;
+      if (calls === 2) release();
+      await released;
+      return original(input);
+    };
+    try {
+      const posts = [accept(token), accept(token, { card_number: '5186059559590568' })];
+      void Promise.race(posts).then(release);
+      const answers = await Promise.all(posts);
+      expect(calls).toBe(1);
+      const ends = answers.map((a) => a.headers.location);
+      expect([...ends].sort()).toEqual([
+        '../finishinscription?status=expired',
+        '../finishinscription?status=ok',
+      ]);
+      // The card kept is the one whose form was answered "ok".
+      const kept = ends[0] === '../finishinscription?status=ok' ? '6623' : '0568';
+      expect((await cardOf(who.id)).card_digits).toBe(kept);
+    } finally {
+      provider.finishInscription = original;
+    }
+  });
+
   it('escapes what it echoes into the page', async () => {
     const who = await patron(t);
     const token = await start(who);

@@ -556,20 +556,6 @@ describe('concurrency', () => {
 });
 
 describe('a key held by a purchase that is still running', () => {
-  // A provider that takes its time over every charge, as a slow card network does.
-  class SlowProvider extends SimulatedProvider {
-    constructor(
-      db: Kysely<Database>,
-      private readonly delayMs: number,
-    ) {
-      super(db);
-    }
-    override async charge(input: { cardToken: string; buyOrder: string; amount: number }) {
-      await new Promise((r) => setTimeout(r, this.delayMs));
-      return super.charge(input);
-    }
-  }
-
   it.each([
     // Many buyers at once on a 1 s provider: some wait for a turn longer than the lease.
     ['buyers waiting for their turn', 1000, 80],
@@ -580,7 +566,8 @@ describe('a key held by a purchase that is still running', () => {
     { timeout: 60_000 },
     async (_label, delayMs, buyers) => {
       const slow = await createTestApp({
-        provider: (db) => new SlowProvider(db, delayMs),
+        // A provider that takes its time over every charge, as a slow card network does.
+        provider: (db) => new SimulatedProvider(db, { delayMs }),
         commerce: { purchaseLeaseMs: 3000 },
       });
       try {

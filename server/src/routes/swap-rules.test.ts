@@ -146,3 +146,71 @@ describe('after a swap into another session', () => {
     }
   });
 });
+
+describe('gifts on a swap', () => {
+  it("hands out the target's gifts while they last, and never refuses once they are gone", async () => {
+    const summary = await importEvents(
+      t.db,
+      parseImportFile({
+        events: [
+          {
+            name: 'Regalos',
+            sessions: [
+              {
+                room: {
+                  zones: [
+                    {
+                      name: 'Patio',
+                      line_prices: [
+                        { product: { name: 'Sin regalo' }, price: 3000, stock: null },
+                        {
+                          product: { name: 'Con regalo' },
+                          price: 3000,
+                          stock: null,
+                          gifts: [
+                            { name: 'Galleta', stock: 2 },
+                            { name: 'Programa', stock: null },
+                          ],
+                        },
+                      ],
+                    },
+                  ],
+                },
+              },
+            ],
+          },
+        ],
+      }),
+      { validatorSecret: 'x' },
+    );
+    const sessionId = present(summary.sessionIds[0], 'the session');
+    const [plain, gifted] = summary.linePriceIds.map((id) => present(id, 'a line price'));
+    const giftStock = async () =>
+      (
+        await t.db
+          .selectFrom('gifts')
+          .select(['name', 'stock'])
+          .where('line_price_id', '=', gifted!)
+          .orderBy('name')
+          .execute()
+      ).map((g) => [g.name, g.stock === null ? null : Number(g.stock)]);
+
+    const who = await patron(t, { card: 'ok' });
+    const codes = await codesBought(t, who, sessionId, plain!, 3);
+    expect((await swap(who, [codes[0]], gifted!)).statusCode).toBe(200);
+    expect(await giftStock()).toEqual([
+      ['Galleta', 1],
+      ['Programa', null],
+    ]);
+    // Two units for the one gift left: the swap goes through, the gift runs out.
+    expect((await swap(who, [codes[1], codes[2]], gifted!)).statusCode).toBe(200);
+    expect(await giftStock()).toEqual([
+      ['Galleta', 0],
+      ['Programa', null],
+    ]);
+    // Swapping away does not bring a gift back: it has been handed out.
+    expect((await swap(who, [codes[0]], plain!)).statusCode).toBe(200);
+    expect((await swap(who, [codes[0]], gifted!)).statusCode).toBe(200);
+    expect((await giftStock())[0]).toEqual(['Galleta', 0]);
+  });
+});

@@ -7,6 +7,7 @@ import { firstBlocked, tooManyAttemptsText, type Limits } from './limits.ts';
 import { lockKey, sleep } from './throttle.ts';
 import type { SaleDetailsTable } from '../db/schema-commerce.ts';
 import * as codeLines from '../repositories/codes.ts';
+import { takeGiftsWith } from '../repositories/gifts.ts';
 import { returnStock, swapTarget, takeSwapStock } from '../repositories/line-prices.ts';
 import { lockUser, recipientByEmail } from '../repositories/users.ts';
 import { detailAnswers, type SaleDetailAnswer } from './history.ts';
@@ -164,6 +165,8 @@ export async function swapCodes(
         if (!(await takeSwapStock(trx, id, -change))) {
           refuse('No quedan suficientes unidades del producto elegido');
         }
+        // The target's gifts go with its units, as on a purchase.
+        await takeGiftsWith(trx, id, -change);
       } else {
         await returnStock(trx, id, change);
       }

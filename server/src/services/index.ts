@@ -53,7 +53,14 @@ export default fp(
       await outbox.stop();
       if (!options.mailer && mailer instanceof SmtpMailer) mailer.close();
     });
-    app.decorate('provider', options.provider ?? createProvider(config.paymentsProvider, db));
+    app.decorate(
+      'provider',
+      options.provider ??
+        createProvider(config.paymentsProvider, db, {
+          simulatedDelayMs: config.commerce.simulatedChargeDelayMs,
+          simulatedProviderUrl: config.simulatedProviderUrl,
+        }),
+    );
     app.decorate('purchases', {
       db,
       dialect: app.dialect,

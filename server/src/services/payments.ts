@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { newOpaqueToken, sha256Hex } from '../lib/codes.ts';
-import type { InscriptionDesk, PaymentProvider } from '../payments/provider.ts';
+import type { InscriptionDesk, InscriptionOutcome, PaymentProvider } from '../payments/provider.ts';
 import * as inscriptions from '../repositories/card-inscriptions.ts';
 import * as users from '../repositories/users.ts';
 
@@ -48,12 +48,24 @@ export function inscriptionDesk(deps: PaymentDeps): InscriptionDesk {
     async finish(token, form) {
       const inscription = await openInscription(token);
       if (!inscription) return { end: 'expired' };
-      const outcome = await provider.finishInscription({
-        providerToken: inscription.provider_token,
-        form,
-      });
-      if (!outcome.ok) return { end: 'refused', reason: outcome.reason };
+      // The link closes before the provider sees the card: a second form posted meanwhile
+      // finds it used, and never registers a card that nobody would keep.
       if (!(await inscriptions.finishInscription(db, inscription.id))) return { end: 'expired' };
+      let outcome: InscriptionOutcome;
+      try {
+        outcome = await provider.finishInscription({
+          providerToken: inscription.provider_token,
+          form,
+        });
+      } catch (err) {
+        await inscriptions.reopenInscription(db, inscription.id);
+        throw err;
+      }
+      if (!outcome.ok) {
+        // A typing mistake: the link stays usable for another try.
+        await inscriptions.reopenInscription(db, inscription.id);
+        return { end: 'refused', reason: outcome.reason };
+      }
 
       const previous = inscription.card_token;
       await users.setCard(db, inscription.user_id, outcome.card);

@@ -37,6 +37,12 @@ async function settleClaimed(
     const amount = Number(intent.full_amount) + Number(intent.service_charge);
     const status =
       amount > 0 ? await deps.provider.chargeStatus({ buyOrder: intent.buy_order }) : null;
+    if (status?.state === 'pending') {
+      // Not an answer yet: the charge may still land. Asked again by the next pass or retry.
+      await intents.releaseLease(db, intent.id);
+      return { outcome: { kind: 'unsettled' }, charged: false };
+    }
+    // Only the provider's final word closes it, never our lack of a record of the charge.
     if (status === null || status.state === 'none') {
       await intents.closeUncharged(db, intent.id, now());
       return { outcome: await outcomeOf(db, intent.id), charged: false };

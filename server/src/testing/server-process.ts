@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,6 +116,66 @@ export async function startServer(
     output: () => output,
     kill: () => end('SIGKILL'),
     stop: () => end('SIGTERM'),
+  };
+}
+
+export interface ProviderProcess {
+  url: string;
+  /** Everything written to standard output and error so far. */
+  output(): string;
+  /** The provider's own database, as one DATABASE_URL. */
+  databaseUrl: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the simulated card provider as its own process (`npm run provider`) on a port the
+ * system hands out, with its own SQLite file, and waits until it listens.
+ */
+export async function startProvider(env: Record<string, string> = {}): Promise<ProviderProcess> {
+  const scratch = mkdtempSync(join(tmpdir(), 'valoria-provider-'));
+  const databaseUrl = `sqlite:${join(scratch, 'provider.sqlite')}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/payments/provider-main.ts'], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      SIMULATED_PROVIDER_PORT: '0',
+      SIMULATED_PROVIDER_DATABASE_URL: databaseUrl,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`provider did not start:\n${output}`));
+    }, 30_000);
+    child.stdout.on('data', () => {
+      const m = /simulado en (http:\/\/\S+)/.exec(output);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`provider ended before listening:\n${output}`));
+    });
+  });
+  return {
+    url,
+    databaseUrl,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+      rmSync(scratch, { recursive: true, force: true });
+    },
   };
 }
 

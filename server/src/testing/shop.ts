@@ -231,6 +231,8 @@ export async function chargesOf(db: Kysely<Database>): Promise<ChargeRecord[]> {
   const rows = await db
     .selectFrom('simulated_charges')
     .select(['buy_order', 'amount', 'authorization_code', 'refunded_at'])
+    // Not those closed without a charge.
+    .where('authorization_code', '<>', '')
     .orderBy('id')
     .execute();
   return rows.map((r) => ({

@@ -347,6 +347,16 @@ describe('buildRedeemable', () => {
     expect(buildRedeemable([{ sale_details: [detail({ code: 'x' })] }], user)).toEqual([]);
   });
 
+  it('names a group whose line price has no product "Producto sin nombre", as the catalogue does', () => {
+    const bare = { id: 4, product: null, zone: { image: 'https://img/z4.png' } };
+    const [group] = buildRedeemable([sale([detail({ code: 'a', line_price: bare })])], user);
+    expect(group).toMatchObject({
+      name: 'Producto sin nombre',
+      description: '',
+      image: 'https://img/z4.png',
+    });
+  });
+
   it('falls back to the zone picture when the product one is a placeholder', () => {
     const sales = [sale([detail({ code: 'a', line_price: lp(3, 'https://img/default.png') })])];
     expect(buildRedeemable(sales, user)[0]?.image).toBe('https://img/z3.png');

@@ -264,7 +264,7 @@ export function buildRedeemable(sales: readonly Sale[], owner: CodeOwner): Redee
         price: detail.full_amount,
         commission: detail.service_charge,
         codes: [detail.code],
-        name: product?.name ?? '',
+        name: product?.name ?? NO_NAME,
         description: product?.description ?? '',
         image: resolveImage(product?.image, linePrice.zone?.image),
       };

@@ -4,6 +4,7 @@ import * as commerce from './002-commerce.ts';
 import * as purchaseIntents from './003-purchase-intents.ts';
 import * as guards from './004-throttles-and-swaps.ts';
 import * as mailOutbox from './005-mail-outbox.ts';
+import * as moneyBigint from './006-money-bigint.ts';
 
 // Applied in key order; a new migration gets the next number and a line here.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003-purchase-intents': purchaseIntents,
   '004-throttles-and-swaps': guards,
   '005-mail-outbox': mailOutbox,
+  '006-money-bigint': moneyBigint,
 };
