@@ -8,6 +8,7 @@ const PROCESS_TESTS = [
   'src/shutdown.test.ts',
   'src/mail/crash.test.ts',
   'src/services/crash.test.ts',
+  'src/services/crash-remote.test.ts',
   'src/services/multi-process.test.ts',
 ];
 
