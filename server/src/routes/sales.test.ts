@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/schema.ts';
 import { SimulatedProvider } from '../payments/simulated-provider.ts';
 import { loadHistory } from '../services/history.ts';
-import { PURCHASES_AT_ONCE } from '../services/sales.ts';
 import { importEvents, parseImportFile } from '../seed/import.ts';
 import {
   buy,
@@ -536,9 +535,9 @@ describe('concurrency', () => {
       expect(Number(units.n)).toBe(100);
       const charges = await chargesOf(fresh.db);
       expect(charges.filter((c) => !c.refunded)).toHaveLength(100);
-      // Purchases take turns: only those under way as the last unit went were charged for
-      // nothing; the later ones saw it sold out before any charge.
-      expect(charges.filter((c) => c.refunded).length).toBeLessThan(PURCHASES_AT_ONCE);
+      // Purchases take turns, 16 at once: only those under way as the last unit went were
+      // charged for nothing; the later ones saw it sold out before any charge.
+      expect(charges.filter((c) => c.refunded).length).toBeLessThan(16);
     } finally {
       await fresh.close();
     }
