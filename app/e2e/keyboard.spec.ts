@@ -10,6 +10,7 @@ import { presented } from './support/overlays';
 import { buyCodes, registerCard } from './support/redeem-fixtures';
 import { expectProductsUnlocked, loginScreen, pinPad, productsScreen } from './support/screens';
 import { expect, test } from './support/fixtures';
+import { settled } from './support/settle';
 
 // Every road walked with the keyboard alone: Tab, Shift+Tab, Enter, Space, Escape and digits.
 const PIN = '3692';
@@ -178,7 +179,7 @@ test('Escape closes the top layer only, and focus goes back to what opened it', 
   await sendToBackgroundAndBack(page);
   await expect(pad.getByText('Ingresa tu PIN')).toBeVisible();
   await page.keyboard.press('Escape');
-  await page.waitForTimeout(400);
+  await settled(page);
   await expect(pad.getByText('Ingresa tu PIN')).toBeVisible();
   await page.keyboard.type(PIN);
   await expect(page.locator('app-pin-input')).toHaveCount(0);
