@@ -15,19 +15,37 @@ const PRESENT_EVENTS = [
   'ionPopoverDidPresent',
   'ionLoadingDidPresent',
   'ionToastDidPresent',
+  // The side menu moves the focus into itself once it has opened, as an overlay does.
+  'ionDidOpen',
+];
+/** From these on, an overlay (or the menu) is on its way out: a reopening waits again. */
+const LEAVE_EVENTS = [
+  'ionAlertWillDismiss',
+  'ionActionSheetWillDismiss',
+  'ionModalWillDismiss',
+  'ionPopoverWillDismiss',
+  'ionLoadingWillDismiss',
+  'ionToastWillDismiss',
+  'ionWillClose',
 ];
 
 /** The script each page runs before its own: it marks overlays as Ionic presents them. */
 export const MARK_PRESENTED_OVERLAYS = `(() => {
   window.__e2eOverlayMarks = true;
+  const mark = ${JSON.stringify(PRESENTED)};
   for (const name of ${JSON.stringify(PRESENT_EVENTS)}) {
     document.addEventListener(name, (event) => {
-      if (event.target instanceof Element) event.target.setAttribute(${JSON.stringify(PRESENTED)}, '');
+      if (event.target instanceof Element) event.target.setAttribute(mark, '');
+    }, true);
+  }
+  for (const name of ${JSON.stringify(LEAVE_EVENTS)}) {
+    document.addEventListener(name, (event) => {
+      if (event.target instanceof Element) event.target.removeAttribute(mark);
     }, true);
   }
 })();`;
 
-/** Waits until Ionic has presented `overlay` (an ion-alert, ion-modal, …) and given it the focus. */
+/** Waits until Ionic has presented `overlay` (an ion-alert, ion-modal, …, or opened the menu). */
 export async function presented(overlay: Locator): Promise<void> {
   await expect(overlay).toHaveAttribute(PRESENTED);
 }
@@ -40,7 +58,7 @@ export async function overlayOfReady(target: Locator): Promise<void> {
   await expect
     .poll(() =>
       target.evaluate((el, mark) => {
-        const overlay = el.closest('ion-alert, ion-modal, ion-action-sheet, ion-popover');
+        const overlay = el.closest('ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-menu');
         const marking = (window as { __e2eOverlayMarks?: boolean }).__e2eOverlayMarks;
         return !overlay || !marking || overlay.hasAttribute(mark);
       }, PRESENTED),
