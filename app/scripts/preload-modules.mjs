@@ -127,31 +127,71 @@ export function addModulePreloads(browserDir) {
   return missing.length;
 }
 
+/** The component whose screen most launches show first (every first launch, every visitor). */
+export const FIRST_SCREEN_SELECTOR = 'app-login';
+
 /**
- * All three rewrites over a build. Throws when none of them changed anything: the builder's
+ * Lists the code of the screen defined by `selector` (the lazily imported file that defines it
+ * and everything under it) as modulepreload links after index.html's own, so that a launch asks
+ * for it in the same wave as the start-up code rather than once the stored session has been
+ * read. Only files not listed already; answers how many links it added.
+ */
+export function preloadFirstScreen(browserDir, selector = FIRST_SCREEN_SELECTOR) {
+  const indexFile = join(browserDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const scripts = readdirSync(browserDir).filter((file) => file.endsWith('.js'));
+  const lazy = new Set();
+  for (const file of scripts) {
+    for (const m of readFileSync(join(browserDir, file), 'utf8').matchAll(DYNAMIC_IMPORT)) {
+      lazy.add(m[1]);
+    }
+  }
+  // The component's definition names its selector, quoted, in its selector list.
+  const defines = new RegExp(`\\[\\[["'\`]${selector}["'\`]`);
+  const screen = [...lazy].find((file) =>
+    defines.test(readFileSync(join(browserDir, file), 'utf8')),
+  );
+  if (!screen) return 0;
+  const listed = new Set(
+    [...html.matchAll(SCRIPT), ...html.matchAll(PRELOAD)].map((m) => plain(m[1])),
+  );
+  const missing = closureOf(browserDir, [screen]).filter((file) => !listed.has(file));
+  if (missing.length === 0) return 0;
+  const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  // After the start-up code's own links and its script: those are asked for first.
+  const main = /<script[^>]*\bsrc="main-[^"]+\.js"[^>]*><\/script>/.exec(html);
+  const at = main ? main.index + main[0].length : html.indexOf('</head>');
+  writeFileSync(indexFile, html.slice(0, at) + links + html.slice(at));
+  return missing.length;
+}
+
+/**
+ * Every rewrite over a build, in order. Throws when none of them changed anything: the builder's
  * output no longer looks as these patterns expect, and a build that silently lost its preloads
  * would start a round trip per level of imports slower.
  */
 export function postProcess(dir) {
   const added = addModulePreloads(dir);
+  const screen = preloadFirstScreen(dir);
   const flattened = flattenLazyImports(dir);
   const sites = preloadAtLazyImports(dir, readFileSync(join(dir, 'index.html'), 'utf8'));
-  if (added + flattened + sites === 0) {
+  if (added + screen + flattened + sites === 0) {
     throw new Error(
       `[preload-modules] nothing rewritten in ${dir}: no start-up script, import or lazy import ` +
         "was recognised; the builder's output has changed, so these patterns must change with it",
     );
   }
-  return { added, flattened, sites };
+  return { added, screen, flattened, sites };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const dir = resolve(process.argv[2] ?? 'dist/app/browser');
   try {
-    const { added, flattened, sites } = postProcess(dir);
+    const { added, screen, flattened, sites } = postProcess(dir);
     console.log(
       `[preload-modules] ${added} modulepreload links added to ${join(dir, 'index.html')}`,
     );
+    console.log(`[preload-modules] ${screen} modulepreload links for the sign-in screen's code`);
     console.log(`[preload-modules] ${flattened} lazily loaded files import their whole closure`);
     console.log(
       `[preload-modules] ${sites} lazy imports of the start-up script preload their closure`,

@@ -6,7 +6,12 @@ import { test } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { addModulePreloads, flattenLazyImports, preloadAtLazyImports } from './preload-modules.mjs';
+import {
+  addModulePreloads,
+  flattenLazyImports,
+  preloadAtLazyImports,
+  preloadFirstScreen,
+} from './preload-modules.mjs';
 
 function build(files) {
   const dir = mkdtempSync(join(tmpdir(), 'preload-modules-'));
@@ -180,5 +185,59 @@ test('the build fails when nothing it was given is recognised, and passes when s
   } finally {
     rmSync(unknown, { recursive: true, force: true });
     rmSync(known, { recursive: true, force: true });
+  }
+});
+
+test("the sign-in screen's code is listed after the start-up script, and only what is missing", () => {
+  const dir = build({
+    'index.html':
+      '<html><head><link rel="modulepreload" href="chunk-A.js"></head><body>' +
+      '<script src="main-M.js" type="module"></script></body></html>',
+    'main-M.js':
+      'import"./chunk-A.js";const r={LoginPage:()=>import(`./chunk-LOGIN.js`),' +
+      'PinInputPage:()=>import(`./chunk-PIN.js`)};',
+    'chunk-A.js': 'export const a=1;',
+    'chunk-LOGIN.js':
+      'import"./chunk-A.js";import{f}from"./chunk-FORM.js";' +
+      'class L{static \u0275cmp=x({selectors:[[`app-login`]]})}const later=()=>import("./chunk-LATER.js");',
+    'chunk-FORM.js': 'import"./chunk-INPUT.js";export const f=1;',
+    'chunk-INPUT.js': '',
+    'chunk-PIN.js':
+      'import"./chunk-PAD.js";class P{static \u0275cmp=x({selectors:[["app-pin-input"]]})}',
+    'chunk-PAD.js': '',
+    'chunk-LATER.js': '',
+  });
+  try {
+    assert.equal(preloadFirstScreen(dir), 3);
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    assert.deepEqual(links(html), [
+      'chunk-A.js',
+      'chunk-LOGIN.js',
+      'chunk-FORM.js',
+      'chunk-INPUT.js',
+    ]);
+    // The start-up script is asked for before the screen's code.
+    assert.ok(html.indexOf('main-M.js') < html.indexOf('chunk-LOGIN.js'));
+    // Neither the other screens nor the sign-in screen's own lazy imports.
+    for (const other of ['chunk-PIN.js', 'chunk-PAD.js', 'chunk-LATER.js']) {
+      assert.ok(!html.includes(other), other);
+    }
+    assert.equal(preloadFirstScreen(dir), 0);
+    assert.equal(readFileSync(join(dir, 'index.html'), 'utf8'), html);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a build without the sign-in screen gets no links', () => {
+  const dir = build({
+    'index.html': '<html><body><script src="main-M.js" type="module"></script></body></html>',
+    'main-M.js': 'const p=()=>import("./chunk-P.js");',
+    'chunk-P.js': 'class P{static \u0275cmp=x({selectors:[["app-products-page"]]})}',
+  });
+  try {
+    assert.equal(preloadFirstScreen(dir), 0);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -5,8 +5,11 @@ import { runInNewContext } from 'node:vm';
 
 const SCRIPT = readFileSync(new URL('../public/store-open.js', import.meta.url), 'utf8');
 
-/** Runs the page's early script in a window of its own; answers what it asked IndexedDB for. */
-function runEarlyScript(window = {}) {
+/**
+ * Runs the page's early script in a window of its own; answers what it asked IndexedDB for.
+ * `databases` is what the browser lists (undefined: a browser that cannot list them).
+ */
+function runEarlyScript(window = {}, databases = undefined) {
   const opened = [];
   const created = [];
   const indexedDB = {
@@ -15,6 +18,7 @@ function runEarlyScript(window = {}) {
       opened.push({ name, version, request });
       return request;
     },
+    ...(databases ? { databases: () => Promise.resolve(databases.map((name) => ({ name }))) } : {}),
   };
   const context = { indexedDB, ...window };
   context.self = context;
@@ -22,8 +26,11 @@ function runEarlyScript(window = {}) {
   return { context, opened, created };
 }
 
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 test('opens the web store database, with its stores on a first launch, for the app to take', async () => {
   const { context, opened, created } = runEarlyScript();
+  await tick();
   assert.deepEqual(
     opened.map(({ name, version }) => [name, version]),
     [['valoria-store', 1]],
@@ -33,6 +40,23 @@ test('opens the web store database, with its stores on a first launch, for the a
   assert.deepEqual(created, ['keys', 'values']);
   request.onsuccess();
   assert.equal(await context.valoriaStoreOpening, request.result);
+  assert.equal(await context.valoriaStoreFound, true);
+});
+
+test('where the browser lists its databases, opens the store only when it is there', async () => {
+  const first = runEarlyScript({}, ['otra-app']);
+  await tick();
+  // A first launch makes nothing: the app makes the database with its first write.
+  assert.deepEqual(first.opened, []);
+  assert.equal(await first.context.valoriaStoreFound, false);
+  assert.equal(await first.context.valoriaStoreOpening, null);
+
+  const later = runEarlyScript({}, ['otra-app', 'valoria-store']);
+  assert.equal(await later.context.valoriaStoreFound, true);
+  await tick();
+  assert.equal(later.opened.length, 1);
+  later.opened[0].request.onsuccess();
+  assert.equal(await later.context.valoriaStoreOpening, later.opened[0].request.result);
 });
 
 test('hands a failed opening on to the app, not to the page as an unhandled rejection', async () => {
@@ -41,6 +65,7 @@ test('hands a failed opening on to the app, not to the page as an unhandled reje
   const onUnhandled = (reason) => unhandled.push(reason);
   process.on('unhandledRejection', onUnhandled);
   try {
+    await tick();
     opened[0].request.error = new Error('blocked');
     opened[0].request.onerror();
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -51,12 +76,17 @@ test('hands a failed opening on to the app, not to the page as an unhandled reje
   }
 });
 
-test('opens nothing once the app has taken over, inside the native shells, or without IndexedDB', () => {
+test('opens nothing once the app has taken over, inside the native shells, or without IndexedDB', async () => {
   const cases = [{ valoriaStoreOpening: null }, { Capacitor: { isNativePlatform: () => true } }];
-  for (const window of cases)
-    assert.deepEqual(runEarlyScript(window).opened, [], JSON.stringify(window));
+  for (const window of cases) {
+    const run = runEarlyScript(window, ['valoria-store']);
+    await tick();
+    assert.deepEqual(run.opened, [], JSON.stringify(window));
+  }
   // A browser page of the shells' code: Capacitor present but not native.
-  assert.equal(runEarlyScript({ Capacitor: { isNativePlatform: () => false } }).opened.length, 1);
+  const browser = runEarlyScript({ Capacitor: { isNativePlatform: () => false } });
+  await tick();
+  assert.equal(browser.opened.length, 1);
   const bare = { self: null };
   bare.self = bare;
   assert.doesNotThrow(() => runInNewContext(SCRIPT, bare));

@@ -32,6 +32,8 @@ declare module 'fastify' {
 export interface BuildOptions extends ServiceOptions {
   config: Config;
   db: Kysely<Database>;
+  /** The handle of lock-taking work (purchases, settling); `db` when absent. */
+  locking?: Kysely<Database>;
   dialect: Dialect;
   /** Write compressed copies of the app's files before serving them (off in tests). */
   precompress?: boolean;
@@ -66,7 +68,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   options.instrument?.(app);
   app.decorate('config', config);
 
-  await app.register(database, { db: options.db, dialect: options.dialect });
+  await app.register(database, {
+    db: options.db,
+    locking: options.locking ?? options.db,
+    dialect: options.dialect,
+  });
   await app.register(services, options);
   // The document before metrics: it describes the routes added after it, /metrics among them.
   const outside = [

@@ -74,6 +74,11 @@ export interface Config {
   dbStatementTimeoutMs: number;
   /** SQLite's cache of read pages, in MB. */
   sqliteCacheMb: number;
+  /** PostgreSQL: connections of the main pool, and of the pool purchases and settling use. */
+  dbPoolSize: number;
+  dbLockingPoolSize: number;
+  /** How often expired tokens, old attempts, stored answers and old mail are dropped. */
+  pruneIntervalMs: number;
   /** SQLite: writes arriving together share one commit (SQLITE_GROUP_COMMIT, on by default). */
   sqliteGroupCommit: boolean;
   /** NODE_ENV=production. */
@@ -84,6 +89,11 @@ export interface Config {
   purchaseFault?: string;
   /** `large` adds the big catalogue to the demo seed. */
   seedSize?: string;
+  /**
+   * Seed the demo accounts, events and validator into an empty database at start: on outside
+   * production, off in production unless SEED_DEMO says so.
+   */
+  seedDemo: boolean;
 }
 
 /** Development value of the validator-code key; a deployment sets VALIDATOR_CODE_SECRET. */
@@ -331,11 +341,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbLockTimeoutMs: positiveInt(env, 'DB_LOCK_TIMEOUT_MS', 3000),
     dbStatementTimeoutMs: positiveInt(env, 'DB_STATEMENT_TIMEOUT_MS', 10000),
     sqliteCacheMb: positiveInt(env, 'SQLITE_CACHE_MB', 16),
+    dbPoolSize: positiveInt(env, 'DB_POOL_SIZE', 10),
+    dbLockingPoolSize: positiveInt(env, 'DB_LOCKING_POOL_SIZE', 10),
+    pruneIntervalMs: seconds(env, 'PRUNE_INTERVAL_SECONDS', 3600),
     sqliteGroupCommit: onOff(env, 'SQLITE_GROUP_COMMIT', true),
     production: env.NODE_ENV === 'production',
     commerce: commerceSettings(env),
     mail: mailSettings(env),
     purchaseFault: env.NODE_ENV === 'production' ? undefined : env.PURCHASE_FAULT || undefined,
     seedSize: env.SEED_SIZE ?? env.SEED,
+    seedDemo: onOff(env, 'SEED_DEMO', env.NODE_ENV !== 'production'),
   };
 }

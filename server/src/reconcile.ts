@@ -21,6 +21,7 @@ try {
       simulatedProviderUrl: config.simulatedProviderUrl,
     }),
     leaseMs: config.commerce.purchaseLeaseMs,
+    chargeTimeoutMs: config.commerce.chargeTimeoutMs,
     receipts: config.mail.receipts,
     // Not a server: it takes over only purchases whose lease has run out.
     instance: { name: `reconcile:${process.pid}`, boot: String(Date.now()) },

@@ -40,6 +40,11 @@ class FakeSession {
   getAskingPinMode = () => (this.asking ? this.askingMode : null);
   isLocked = () => this.locked;
   lock = () => void (this.locked = this.loggedIn);
+  insideApp = false;
+  isInsideApp = () => this.insideApp;
+  /** The account service's check of the restored session; `endLaunch` settles it. */
+  endLaunch: (ended: boolean) => void = () => undefined;
+  readonly launchEndedSession = new Promise<boolean>((resolve) => (this.endLaunch = resolve));
 }
 
 class FakeSales {
@@ -236,6 +241,60 @@ describe('AppRoot', () => {
         'setRoot:PinInputPage:unguarded',
         'liveUpdate.sync',
       ]);
+    });
+
+    describe('a restored session that the launch finds dead', () => {
+      /** A signed-in launch up to the PIN pad, then the check of the session ends. */
+      async function launchThenEnd(ended: boolean, after: () => void = () => undefined) {
+        security.loggedIn = true;
+        await start('web');
+        security.checkedSession.publish(true);
+        styles.answer();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(navigation.active).toBe('PinInputPage');
+        log.length = 0;
+        after();
+        security.endLaunch(ended);
+        await vi.advanceTimersByTimeAsync(0);
+      }
+
+      it('replaces the launch pad with the sign-in screen once the renewal has signed out', async () => {
+        await launchThenEnd(true, () => (security.loggedIn = false));
+        expect(log).toEqual(['setRoot:LoginPage:unguarded']);
+      });
+
+      it('waits for the pad to be in place when the renewal fails during its root change', async () => {
+        security.loggedIn = true;
+        await start('web');
+        navigation.holdNextSetRoot();
+        security.checkedSession.publish(true);
+        styles.answer();
+        await vi.advanceTimersByTimeAsync(0);
+        security.loggedIn = false;
+        security.endLaunch(true);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(log.filter((e) => e.startsWith('setRoot'))).toEqual([
+          'setRoot:PinInputPage:unguarded',
+        ]);
+        navigation.releaseSetRoot();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(log.filter((e) => e.startsWith('setRoot'))).toEqual([
+          'setRoot:PinInputPage:unguarded',
+          'setRoot:LoginPage:unguarded',
+        ]);
+      });
+
+      it.each([
+        ['the session lived', false, () => undefined],
+        ['the pad was already passed', true, () => (security.insideApp = true)],
+        ['another screen is on top', true, () => (navigation.active = 'PinResetPage')],
+      ])('leaves the screens alone when %s', async (_label, ended, after) => {
+        await launchThenEnd(ended, () => {
+          if (ended) security.loggedIn = false;
+          after();
+        });
+        expect(log).toEqual([]);
+      });
     });
 
     it('sends a visitor to the sign-in screen without loading a history', async () => {

@@ -22,6 +22,7 @@ import { PLATFORM_INFO } from '../core/platform/platform-info';
 import { SPLASH_SCREEN } from '../core/platform/splash-screen';
 import { STATUS_BAR } from '../core/platform/status-bar';
 import { SalesService } from '../core/sales/sales.service';
+import { AccountService } from '../core/security/account.service';
 import { SessionStore } from '../core/security/session-store';
 import { AFTER_FIRST_PAINT, preloadAfterFirstPaint } from './after-first-paint';
 import { MainMenu } from './main-menu';
@@ -155,6 +156,7 @@ export class AppRoot implements AfterViewInit {
   readonly firstScreenUp = signal(false);
 
   private readonly session = inject(SessionStore);
+  private readonly account = inject(AccountService);
   private readonly sales = inject(SalesService);
   private readonly navigation = inject(NavigationService);
   private readonly menu = inject(MainMenu);
@@ -256,7 +258,7 @@ export class AppRoot implements AfterViewInit {
     if (signedIn) this.sales.fetchHistory();
     this.started = true;
     // Without parameters: the pad picks "login", or "create" for a user without a PIN.
-    void this.navigation
+    const firstScreen = this.navigation
       // Nothing was on screen before it: no transition to play (nor its code to fetch).
       .setRoot(signedIn ? 'PinInputPage' : 'LoginPage', undefined, {
         guard: false,
@@ -273,6 +275,25 @@ export class AppRoot implements AfterViewInit {
         ]);
       });
     this.handleCodePush();
+    if (signedIn) {
+      // Once the pad is in place: a renewal can fail before its root change has ended.
+      void Promise.all([firstScreen.catch(() => undefined), this.account.launchEndedSession]).then(
+        ([, ended]) => this.onLaunchEnded(ended),
+      );
+    }
+  }
+
+  /**
+   * The theme is answered before the stored session has been checked: when the launch's check
+   * ends it (a dead session: password changed elsewhere, tokens revoked), the launch's PIN pad
+   * gives way to the sign-in screen, as a launch that knew it from the start would show.
+   */
+  private onLaunchEnded(ended: boolean): void {
+    if (!ended || this.session.isLoggedIn() || this.session.isInsideApp()) return;
+    if (this.navigation.getTopPageName() !== 'PinInputPage') return;
+    void this.navigation
+      .setRoot('LoginPage', undefined, { guard: false, animated: false })
+      .catch((err: unknown) => console.error('Could not open the sign-in screen', err));
   }
 
   handleCodePush(): void {

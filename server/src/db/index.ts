@@ -11,6 +11,12 @@ export type Dialect = 'sqlite' | 'postgres';
 
 export interface OpenDatabase {
   db: Kysely<Database>;
+  /**
+   * For work that may wait on row locks (purchases and their settling): on PostgreSQL a pool
+   * of its own, so that buyers queued behind one locked row never hold the connections that
+   * reads need. The same handle as `db` on SQLite, whose one connection never waits on a lock.
+   */
+  locking: Kysely<Database>;
   dialect: Dialect;
   /** A closure over the handle: callers take it apart and call it on its own. */
   close: () => Promise<void>;
@@ -25,6 +31,14 @@ export interface OpenOptions {
   statementTimeoutMs?: number;
   /** SQLite only: the most memory the connection keeps read pages in, in MB. */
   sqliteCacheMb?: number;
+  /** PostgreSQL only: connections of the main pool and of the pool for lock-taking work. */
+  poolSize?: number;
+  lockingPoolSize?: number;
+  /**
+   * Told of connection failures that belong to no request (an idle connection cut by a
+   * database restart): without a listener they would end the process.
+   */
+  onConnectionError?: (err: unknown) => void;
   /** SQLite only: writers arriving together share one commit (on unless turned off). */
   sqliteGroupCommit?: boolean;
   /**
@@ -32,6 +46,26 @@ export interface OpenOptions {
    * on a power cut. Never a setting of the server.
    */
   sqliteSynchronous?: 'FULL' | 'NORMAL';
+}
+
+function pgPool(url: string, options: OpenOptions, max: number): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types: pgTypes(),
+    // A held lock costs a request a bounded wait, and cannot stall the pool for long.
+    lock_timeout: options.lockTimeoutMs ?? 3000,
+    statement_timeout: options.statementTimeoutMs ?? 10000,
+    connectionTimeoutMillis: options.statementTimeoutMs ?? 10000,
+    ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
+  });
+  const report = options.onConnectionError ?? ((err: unknown) => console.error(err));
+  // pg-pool forwards an idle connection's error here and drops the connection; a connection
+  // handed out has no pool listener, so each gets one of its own for its whole life (the
+  // query in flight fails with the same error, and the broken connection is not reused).
+  pool.on('error', report);
+  pool.on('connect', (client) => client.on('error', report));
+  return pool;
 }
 
 const INT8_OID = 20;
@@ -48,6 +82,15 @@ function pgTypes(): pg.CustomTypesConfig {
 }
 
 const changeStamps = new WeakMap<Kysely<Database>, () => string | null>();
+const mainHandles = new WeakMap<Kysely<Database>, Kysely<Database>>();
+
+/**
+ * The main handle of the database that `db` reaches: per-database state in memory (the
+ * catalogue cache) is kept under it, whichever of the pools a change went through.
+ */
+export function mainHandle(db: Kysely<Database>): Kysely<Database> {
+  return mainHandles.get(db) ?? db;
+}
 
 /**
  * A text that changes whenever the database may have changed, through this process or any
@@ -79,24 +122,27 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     });
     const db = new Kysely<Database>({ dialect });
     changeStamps.set(db, changeStamp);
-    return { db, dialect: 'sqlite', close: () => db.destroy() };
+    return { db, locking: db, dialect: 'sqlite', close: () => db.destroy() };
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
     if (options.searchPath !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.searchPath)) {
       throw new Error('searchPath must be a plain lower-case identifier');
     }
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: 10,
-      types: pgTypes(),
-      // A held lock costs a request a bounded wait, and cannot stall the pool for long.
-      lock_timeout: options.lockTimeoutMs ?? 3000,
-      statement_timeout: options.statementTimeoutMs ?? 10000,
-      connectionTimeoutMillis: options.statementTimeoutMs ?? 10000,
-      ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: pgPool(url, options, options.poolSize ?? 10) }),
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const locking = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: pgPool(url, options, options.lockingPoolSize ?? 10) }),
+    });
+    mainHandles.set(locking, db);
+    return {
+      db,
+      locking,
+      dialect: 'postgres',
+      close: async () => {
+        await Promise.all([db.destroy(), locking.destroy()]);
+      },
+    };
   }
   throw new Error('DATABASE_URL must start with sqlite: or postgres://');
 }
@@ -109,7 +155,7 @@ export const SCHEMA_LOCK = 7_300_424_117;
 
 /** Brings the schema up to date; throws when a migration fails. */
 export async function migrate(db: Kysely<Database>): Promise<void> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return migrateNow(db);
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return migrateSqlite(db);
   // One connection, without the bounds on lock waits and statements that requests have: a
   // migration waits for its turn and for the locks its changes need.
   await db.connection().execute(async (conn) => {
@@ -124,6 +170,23 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
       await sql`reset statement_timeout`.execute(conn);
     }
   });
+}
+
+/**
+ * SQLite has no lock for a migration to wait on: a second process that starts at the same
+ * moment fails on the tables the first one is creating. It then waits and looks again, until
+ * the first has recorded them as applied.
+ */
+async function migrateSqlite(db: Kysely<Database>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await migrateNow(db);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : '';
+      if (attempt >= 20 || !/already exists|duplicate column/.test(message)) throw err;
+      await new Promise((r) => setTimeout(r, 50 * attempt));
+    }
+  }
 }
 
 async function migrator(db: Kysely<Database>): Promise<Migrator> {

@@ -1,18 +1,15 @@
 import type { Generated } from 'kysely';
 
-/**
- * `pending`: recorded, the card maybe charged; `charged`: the provider took the money;
- * `refunding`: the sale was refused and the money is on its way back. These three are open
- * and settling finishes them. `committed`, `refunded` and `closed` (never charged) are final.
- */
-export type IntentState = 'pending' | 'charged' | 'refunding' | 'committed' | 'refunded' | 'closed';
+/** The states of a purchase; what each means and where it may go is `INTENT_STATES`. */
+export type IntentState =
+  'reserved' | 'charged' | 'refunding' | 'committed' | 'refunded' | 'closed';
 
 export interface PurchaseIntentsTable {
   id: Generated<number>;
   user_id: number;
   session_id: number;
   buy_order: string;
-  /** JSON: the priced lines as checked before the charge. */
+  /** JSON: the priced lines as reserved, with the gifts taken (read through its schema). */
   lines: string;
   full_amount: number;
   service_charge: number;

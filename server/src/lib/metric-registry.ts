@@ -32,6 +32,12 @@ export const metrics = {
     labelNames: ['outcome'] as const,
     registers: [registry],
   }),
+  refunds: new Counter({
+    name: 'valoria_refunds_total',
+    help: 'Charges given back, by reason (session-closed: the session closed or the event ended before the sale was recorded; late-charge: a charge that landed after its purchase was closed)',
+    labelNames: ['reason'] as const,
+    registers: [registry],
+  }),
   settlingRuns: new Counter({
     name: 'valoria_settling_runs_total',
     help: 'Runs of the settling of purchases left half-way',

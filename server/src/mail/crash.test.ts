@@ -29,7 +29,7 @@ async function settled(db: Kysely<Database>) {
     const open = await db
       .selectFrom('purchase_intents')
       .select('id')
-      .where('state', 'in', ['pending', 'charged', 'refunding'])
+      .where('state', 'in', ['reserved', 'charged', 'refunding'])
       .execute();
     if (open.length === 0) return;
     await settle(100);
@@ -88,14 +88,14 @@ describe.concurrent('a server killed with SIGKILL during a purchase', () => {
     ['in-commit', false, 1],
     // Committed, the answer never left.
     ['committed', false, 1],
-    // Charged, but the stock went while the server was down: refunded, no sale.
+    // Charged, but the session closed while the server was down: refunded, no sale.
     ['charge-recorded', true, 0],
   ])(
-    'at %s (stock gone: %s): %i receipts once settled, none queued before the commit',
+    'at %s (session closed: %s): %i receipts once settled, none queued before the commit',
     { timeout: 90_000 },
-    async (step, soldOut, expected) =>
+    async (step, closed, expected) =>
       world(async ({ db, smtp, start }) => {
-        const { body, lp } = await demoSale(db);
+        const { body } = await demoSale(db);
         const seeded = new Set(
           (await db.selectFrom('sales').select('id').execute()).map((s) => s.id),
         );
@@ -117,8 +117,12 @@ describe.concurrent('a server killed with SIGKILL during a purchase', () => {
         const sales = await newSales();
         expect(sales.length).toBe(step === 'committed' ? 1 : 0);
         expect((await receipts(db)).length).toBe(sales.length);
-        if (soldOut) {
-          await db.updateTable('line_prices').set({ stock: 0 }).where('id', '=', lp.id).execute();
+        if (closed) {
+          await db
+            .updateTable('sessions')
+            .set({ available: 0 })
+            .where('id', '=', body.session_id)
+            .execute();
         }
 
         await start({}, port);

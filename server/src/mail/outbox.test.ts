@@ -361,6 +361,47 @@ describe('the worker', () => {
   });
 });
 
+describe('stopping the worker', () => {
+  it('finishes the message in hand and leaves the rest of a backlog to the next start', async () => {
+    const buyers: Patron[] = [];
+    for (let i = 0; i < 6; i++) {
+      const buyer = await patron(t, { card: 'ok' });
+      expect(
+        (await buy(t, buyer, shop.sessionId, [{ id: shop.lp.soda, quantity: 1 }])).statusCode,
+      ).toBe(201);
+      buyers.push(buyer);
+    }
+    const sent: string[] = [];
+    let started!: () => void;
+    const first = new Promise<void>((resolve) => (started = resolve));
+    const worker = new OutboxWorker({
+      db: t.db,
+      mailer: {
+        kind: 'smtp',
+        from: 'Valoria <no-responder@valoria.cl>',
+        async send(message) {
+          started();
+          await new Promise((r) => setTimeout(r, 20));
+          sent.push(message.to);
+        },
+      },
+      log: silentLog,
+      pollMs: 1000,
+      leaseMs: 60_000,
+      maxAttempts: 5,
+    });
+    worker.start();
+    await first;
+    // A server shutting down waits for this: a backlog of receipts must not hold it.
+    await worker.stop();
+    expect(sent).toHaveLength(1);
+    const left = (await rows()).filter(
+      (r) => buyers.some((b) => b.email === r.recipient) && r.status === 'pending',
+    );
+    expect(left).toHaveLength(5);
+  });
+});
+
 describe('retry delays', () => {
   it.each([
     [1, 5_000],

@@ -64,6 +64,8 @@ export class OutboxWorker {
   private timer: NodeJS.Timeout | undefined;
   private pass: Promise<void> | undefined;
   private running = false;
+  /** Passes failed in a row (the database away): the next one waits longer. */
+  private failedPasses = 0;
 
   constructor(options: OutboxWorkerOptions) {
     this.o = {
@@ -103,14 +105,29 @@ export class OutboxWorker {
     return claimed.length;
   }
 
+  /** Sends until nothing is due or the worker is stopped: a stop waits for one message only. */
+  private async drainWhileRunning(): Promise<void> {
+    while (this.running && (await this.runOnce()) > 0) {
+      // next batch
+    }
+  }
+
   private schedule(delay: number): void {
     if (!this.running) return;
     this.timer = setTimeout(() => {
-      this.pass = this.drain()
-        .catch((err: unknown) => this.o.log.error({ err }, 'mail outbox pass failed'))
+      let next = this.o.pollMs;
+      this.pass = this.drainWhileRunning()
+        .then(() => {
+          this.failedPasses = 0;
+        })
+        .catch((err: unknown) => {
+          this.failedPasses++;
+          next = retryDelay(this.failedPasses, this.o.pollMs, Math.max(this.o.pollMs, 10_000));
+          this.o.log.error({ err, retryInMs: next }, 'mail outbox pass failed');
+        })
         .finally(() => {
           this.pass = undefined;
-          this.schedule(this.o.pollMs);
+          this.schedule(next);
         });
     }, delay);
   }

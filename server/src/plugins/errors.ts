@@ -1,11 +1,20 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { isDatabaseBusy } from '../db/busy.ts';
+import { connectionFailure, isDatabaseBusy, isDatabaseUnavailable } from '../db/busy.ts';
 import { DomainError, errorBody } from '../errors.ts';
 import { holdsNul, schemaRefusal, shapedRefusal } from './refusals.ts';
 
 /** Answered with 503 when a database lock stays taken past its bounded wait. */
 export const BUSY_TEXT = 'El servicio está ocupado. Vuelve a intentarlo en unos segundos.';
+
+/** Answered with 503 while the database cannot be reached (a restart, a fail-over, a cut). */
+export const UNAVAILABLE_TEXT =
+  'El servicio no está disponible en este momento. Vuelve a intentarlo en unos segundos.';
+
+/** The 503 of a database that cannot be reached, for callers that answer it themselves. */
+export function unavailable(): DomainError {
+  return new DomainError(503, [UNAVAILABLE_TEXT], { headers: { 'retry-after': '5' } });
+}
 
 /** Addresses the router cannot take (bad percent-encoding, an overlong segment). */
 export function frameworkErrors(
@@ -43,6 +52,10 @@ function asDomainError(error: FastifyError, request: FastifyRequest): DomainErro
   if (isDatabaseBusy(error)) {
     request.log.warn({ err: error }, 'database busy');
     return new DomainError(503, [BUSY_TEXT], { headers: { 'retry-after': '2' } });
+  }
+  if (isDatabaseUnavailable(error)) {
+    request.log.warn({ failure: connectionFailure(error) }, 'database unavailable');
+    return unavailable();
   }
   return null;
 }

@@ -23,7 +23,7 @@ export async function dropExpiredKey(db: Db, userId: number, key: string, now: n
           eb
             .selectFrom('purchase_intents')
             .select('id')
-            .where('state', 'in', ['pending', 'charged', 'refunding']),
+            .where('state', 'in', ['reserved', 'charged', 'refunding']),
         ),
       ]),
     )

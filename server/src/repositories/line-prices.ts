@@ -46,6 +46,21 @@ export async function purchaseReading(db: Db, userId: number, sessionId: number,
   return (await purchaseReadingQuery(db, userId, sessionId, ids)).rows;
 }
 
+const sessionOpenQuery = prepared((db: Db, sessionId: number, now: number) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('events as e', 'e.id', 's.event_id')
+    .select('s.id')
+    .where('s.id', '=', sessionId)
+    .where('s.available', '=', 1)
+    .where((eb) => eb.or([eb('e.ends_at', 'is', null), eb('e.ends_at', '>', now)])),
+);
+
+/** Whether the session is available and its event not over at `now`. */
+export async function sessionOpen(db: Db, sessionId: number, now: number): Promise<boolean> {
+  return (await sessionOpenQuery(db, sessionId, now)).rows.length > 0;
+}
+
 /** What a swap into this line price checks: on sale, its session open, its price and limit. */
 export async function swapTarget(trx: Db, id: number) {
   return trx
@@ -68,46 +83,104 @@ export async function swapTarget(trx: Db, id: number) {
     .executeTakeFirst();
 }
 
+/** What taking a line's units took: its price as it stands, and each gift that went with them. */
+export interface Taken {
+  price: number;
+  commission: number;
+  gifts: { id: number; taken: number }[];
+}
+
 /**
- * Takes `quantity` units of a line price unless too few are left, and the gifts that go
- * with them while they last; the line's price as it stands, or undefined when refused.
+ * Takes `quantity` units of a line price of `sessionId`, unless too few are left, it is off
+ * sale, or the session is closed or its event over at `now`; and the gifts that go with them
+ * while they last. Undefined when refused. Runs in the caller's transaction.
  */
 export async function takeStock(
   trx: Db,
   dialect: Dialect,
-  id: number,
-  quantity: number,
-): Promise<{ price: number | string; commission: number | string } | undefined> {
+  line: { id: number; quantity: number },
+  session: { id: number; now: number },
+): Promise<Taken | undefined> {
+  const q = line.quantity;
   if (dialect === 'postgres') {
-    // One round trip while the row is locked instead of two.
-    const { rows } = await sql<{ price: number | string; commission: number | string }>`
+    // One round trip while the line's row is locked. The gifts are read under their own lock,
+    // as they stand once the line's lock is ours.
+    const { rows } = await sql<{
+      price: number | string;
+      commission: number | string;
+      gifts: { id: number; taken: number }[] | null;
+    }>`
       with taken as (
-        update line_prices set stock = stock - ${quantity}
-        where id = ${id} and on_sale = 1 and (stock is null or stock >= ${quantity})
-        returning id, price, commission
+        update line_prices lp set stock = lp.stock - ${q}::integer
+        where lp.id = ${line.id} and lp.on_sale = 1
+          and (lp.stock is null or lp.stock >= ${q}::integer)
+          and exists (
+            select 1 from zones z join sessions s on s.id = z.session_id
+              join events e on e.id = s.event_id
+            where z.id = lp.zone_id and s.id = ${session.id} and s.available = 1
+              and (e.ends_at is null or e.ends_at > ${session.now}::bigint))
+        returning lp.id, lp.price, lp.commission
+      ), before as (
+        select g.id, g.stock from gifts g
+        where g.line_price_id in (select id from taken) and g.stock > 0
+        for update
       ), gifts_taken as (
-        update gifts
-        set stock = case when stock >= ${quantity} then stock - ${quantity} else 0 end
-        where line_price_id in (select id from taken) and stock is not null
-        returning 1
+        update gifts g set stock = g.stock - least(b.stock, ${q}::integer)
+        from before b where g.id = b.id
+        returning g.id, least(b.stock, ${q}::integer) as taken
       )
-      select price, commission from taken`.execute(trx);
-    return rows[0];
+      select t.price, t.commission,
+        (select json_agg(json_build_object('id', id, 'taken', taken)) from gifts_taken) as gifts
+      from taken t`.execute(trx);
+    const [row] = rows;
+    if (!row) return undefined;
+    return {
+      price: Number(row.price),
+      commission: Number(row.commission),
+      gifts: (row.gifts ?? []).map((g) => ({ id: Number(g.id), taken: Number(g.taken) })),
+    };
   }
-  const [taken] = (await takeUnits(trx, id, quantity)).rows;
+  // SQLite: the transaction holds the write lock, so what is read here stays as read.
+  const [taken] = (await takeUnits(trx, line.id, q, session.id, session.now)).rows;
   if (!taken) return undefined;
-  await takeGifts(trx, id, quantity);
-  return taken;
+  const gifts = (await giftsLeft(trx, line.id)).rows.map((g) => ({
+    id: g.id,
+    taken: Math.min(Number(g.stock), q),
+  }));
+  if (gifts.length > 0) await takeGifts(trx, line.id, q);
+  return { price: Number(taken.price), commission: Number(taken.commission), gifts };
 }
 
-const takeUnits = prepared((trx: Db, id: number, quantity: number) =>
+const takeUnits = prepared(
+  (trx: Db, id: number, quantity: number, sessionId: number, now: number) =>
+    trx
+      .updateTable('line_prices')
+      .set((eb) => ({ stock: eb('stock', '-', quantity) }))
+      .where('id', '=', id)
+      .where('on_sale', '=', 1)
+      .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>=', quantity)]))
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('zones as z')
+            .innerJoin('sessions as s', 's.id', 'z.session_id')
+            .innerJoin('events as e', 'e.id', 's.event_id')
+            .select('z.id')
+            .whereRef('z.id', '=', 'line_prices.zone_id')
+            .where('s.id', '=', sessionId)
+            .where('s.available', '=', 1)
+            .where((w) => w.or([w('e.ends_at', 'is', null), w('e.ends_at', '>', now)])),
+        ),
+      )
+      .returning(['price', 'commission']),
+);
+
+const giftsLeft = prepared((trx: Db, id: number) =>
   trx
-    .updateTable('line_prices')
-    .set((eb) => ({ stock: eb('stock', '-', quantity) }))
-    .where('id', '=', id)
-    .where('on_sale', '=', 1)
-    .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>=', quantity)]))
-    .returning(['price', 'commission']),
+    .selectFrom('gifts')
+    .select(['id', 'stock'])
+    .where('line_price_id', '=', id)
+    .where('stock', '>', 0),
 );
 
 // Gifts go with the units while they last.
@@ -123,8 +196,27 @@ const takeGifts = prepared((trx: Db, id: number, quantity: number) =>
         .end(),
     }))
     .where('line_price_id', '=', id)
+    .where('stock', '>', 0),
+);
+
+const giveGifts = prepared((trx: Db, id: number, units: number) =>
+  trx
+    .updateTable('gifts')
+    .set((eb) => ({ stock: eb('stock', '+', units) }))
+    .where('id', '=', id)
     .where('stock', 'is not', null),
 );
+
+/** Gives back what `takeStock` took for each line: its units and the gifts that went with them. */
+export async function releaseStock(
+  trx: Db,
+  lines: { id: number; quantity: number; gifts: { id: number; taken: number }[] }[],
+): Promise<void> {
+  for (const line of [...lines].sort((a, b) => a.id - b.id)) {
+    await returnStock(trx, line.id, line.quantity);
+    for (const gift of line.gifts) if (gift.taken > 0) await giveGifts(trx, gift.id, gift.taken);
+  }
+}
 
 /** Takes units for a swap unless too few are left; false when refused. */
 export async function takeSwapStock(trx: Db, id: number, units: number): Promise<boolean> {

@@ -61,31 +61,41 @@ export async function claimDue(
 ): Promise<QueuedMail[]> {
   const { now, leaseMs, limit } = options;
   const token = randomBytes(16).toString('hex');
-  const due = db
-    .selectFrom('mail_outbox')
-    .select('id')
-    .where('status', '=', 'pending')
-    .where('next_attempt_at', '<=', now)
-    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
-    .orderBy('id')
-    .limit(limit);
-  const rows = await db
-    .updateTable('mail_outbox')
-    .set((eb) => ({
-      claimed_until: now + leaseMs,
-      claim_token: token,
-      attempts: eb('attempts', '+', 1),
-    }))
-    .where(
-      'id',
-      'in',
-      isPostgres(db as unknown as Kysely<unknown>) ? due.forUpdate().skipLocked() : due,
-    )
-    // Checked again on the row itself: PostgreSQL re-reads it after waiting for a lock.
-    .where('status', '=', 'pending')
-    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
-    .returning(['id', 'kind', 'recipient', 'payload', 'message_key', 'attempts'])
-    .execute();
+  const due = (q: Kysely<Database>) =>
+    q
+      .selectFrom('mail_outbox')
+      .select('id')
+      .where('status', '=', 'pending')
+      .where('next_attempt_at', '<=', now)
+      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
+      .orderBy('id')
+      .limit(limit);
+  const claim = (q: Kysely<Database>, ids: number[]) =>
+    q
+      .updateTable('mail_outbox')
+      .set((eb) => ({
+        claimed_until: now + leaseMs,
+        claim_token: token,
+        attempts: eb('attempts', '+', 1),
+      }))
+      .where('id', 'in', ids)
+      // Checked again on the row itself: PostgreSQL re-reads it after waiting for a lock.
+      .where('status', '=', 'pending')
+      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
+      .returning(['id', 'kind', 'recipient', 'payload', 'message_key', 'attempts'])
+      .execute();
+  // PostgreSQL may run a `LIMIT … FOR UPDATE SKIP LOCKED` subquery of an UPDATE more than once
+  // and claim far more than the limit (every due row here): the rows are locked first, by a
+  // statement of their own, and claimed in the same transaction.
+  const rows = isPostgres(db as unknown as Kysely<unknown>)
+    ? await db.transaction().execute(async (trx) => {
+        const ids = (await due(trx).forUpdate().skipLocked().execute()).map((r) => r.id);
+        return ids.length ? claim(trx, ids) : [];
+      })
+    : await claim(
+        db,
+        (await due(db).execute()).map((r) => r.id),
+      );
   return rows
     .map((r) => ({ ...r, attempts: Number(r.attempts), claim_token: token }))
     .sort((a, b) => a.id - b.id);

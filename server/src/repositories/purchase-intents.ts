@@ -1,37 +1,98 @@
 import type { ExpressionBuilder, Insertable, Kysely, Selectable } from 'kysely';
+import { Type, type Static } from 'typebox';
+import Value from 'typebox/value';
 import { prepared } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
-import type { PurchaseIntentsTable } from '../db/schema-payments.ts';
+import type { IntentState, PurchaseIntentsTable } from '../db/schema-payments.ts';
 import type { Dialect } from '../db/index.ts';
 import { linkIntent } from './idempotency-keys.ts';
+import { releaseStock } from './line-prices.ts';
 
 type Db = Kysely<Database>;
 
 export type Intent = Selectable<PurchaseIntentsTable>;
 export type NewIntent = Omit<Insertable<PurchaseIntentsTable>, 'id'>;
 
-export const OPEN_STATES = ['pending', 'charged', 'refunding'] as const;
+/**
+ * Every state of a purchase: whether settling still has work on it, whether its units (and
+ * the gifts that went with them) are taken from the stock, and where it may go next. A move
+ * from a state that holds the stock to one that does not gives the stock back, in the same
+ * transaction.
+ */
+export const INTENT_STATES = {
+  /** Stock and gifts taken; the card is being charged, or was and nobody has heard yet. */
+  reserved: {
+    open: true,
+    holdsStock: true,
+    next: ['charged', 'committed', 'refunding', 'refunded', 'closed'],
+  },
+  /** Settling found the charge; the sale is still to be written. */
+  charged: { open: true, holdsStock: true, next: ['committed', 'refunding'] },
+  /** The sale could not be written after the charge; the money is on its way back. */
+  refunding: { open: true, holdsStock: false, next: ['refunded'] },
+  committed: { open: false, holdsStock: true, next: [] },
+  refunded: { open: false, holdsStock: false, next: [] },
+  /** Never charged: declined, or the provider says no charge of it can happen any more. */
+  closed: { open: false, holdsStock: false, next: ['refunding'] },
+} as const satisfies Record<
+  IntentState,
+  { open: boolean; holdsStock: boolean; next: readonly IntentState[] }
+>;
+
+type States = typeof INTENT_STATES;
+/** A move the table allows, from one state to one of its next ones. */
+export type Move = {
+  [F in IntentState]: { from: F; to: States[F]['next'][number] };
+}[IntentState];
+
+/** The states settling still has work on. */
+export type OpenState = {
+  [S in IntentState]: States[S]['open'] extends true ? S : never;
+}[IntentState];
+
+export const OPEN_STATES = (Object.keys(INTENT_STATES) as IntentState[]).filter(
+  (s): s is OpenState => INTENT_STATES[s].open,
+);
+
+/** One line of a purchase as reserved: what the sale will record, and the gifts taken with it. */
+const IntentLine = Type.Object({
+  id: Type.Integer(),
+  quantity: Type.Integer({ minimum: 1 }),
+  price: Type.Number(),
+  commission: Type.Number(),
+  name: Type.String(),
+  limit: Type.Union([Type.Integer(), Type.Null()]),
+  gifts: Type.Array(Type.Object({ id: Type.Integer(), taken: Type.Integer({ minimum: 0 }) })),
+});
+const IntentLines = Type.Array(IntentLine);
+const Refusal = Type.Array(Type.String());
+
+export type IntentLine = Static<typeof IntentLine>;
+
+/** The stored lines of an intent, checked against what they must hold. */
+export function linesOf(intent: Pick<Intent, 'lines'>): IntentLine[] {
+  return Value.Parse(IntentLines, JSON.parse(intent.lines));
+}
+
+/** The texts a refused purchase answered; null when it ended without one. */
+export function refusalOf(intent: Pick<Intent, 'refusal'>): string[] | null {
+  return intent.refusal === null ? null : Value.Parse(Refusal, JSON.parse(intent.refusal));
+}
 
 const insertIntentQuery = prepared((db: Db, intent: NewIntent) =>
   db.insertInto('purchase_intents').values(intent).returningAll(),
 );
 
-export async function insertIntent(db: Db, intent: NewIntent): Promise<Intent> {
-  return (await insertIntentQuery(db, intent)).rows[0]!;
-}
-
-/**
- * Writes the intent and links the idempotency key to it, both or neither: one statement on
- * PostgreSQL, the caller's transaction on SQLite.
- */
-export async function insertLinkedIntent(
-  db: Db,
+/** Writes the intent, and links the idempotency key that started it, in the caller's transaction. */
+export async function insertIntent(
+  trx: Db,
   dialect: Dialect,
   intent: NewIntent,
-  idempotencyKeyId: number,
+  idempotencyKeyId?: number,
 ): Promise<Intent> {
-  if (dialect === 'postgres') {
-    return db
+  if (idempotencyKeyId !== undefined && dialect === 'postgres') {
+    // One round trip instead of two.
+    return trx
       .with('intent', (qb) => qb.insertInto('purchase_intents').values(intent).returningAll())
       .with('linked', (qb) =>
         qb
@@ -44,11 +105,9 @@ export async function insertLinkedIntent(
       .selectAll()
       .executeTakeFirstOrThrow();
   }
-  return db.transaction().execute(async (trx) => {
-    const row = await insertIntent(trx, intent);
-    await linkIntent(trx, idempotencyKeyId, row.id);
-    return row;
-  });
+  const row = (await insertIntentQuery(trx, intent)).rows[0]!;
+  if (idempotencyKeyId !== undefined) await linkIntent(trx, idempotencyKeyId, row.id);
+  return row;
 }
 
 export async function findIntent(db: Db, id: number): Promise<Intent> {
@@ -59,65 +118,67 @@ export async function findIntent(db: Db, id: number): Promise<Intent> {
     .executeTakeFirstOrThrow();
 }
 
-const closeRefusedQuery = prepared((db: Db, id: number, refusal: string, at: number) =>
-  db
-    .updateTable('purchase_intents')
-    .set({ state: 'closed', refusal, updated_at: at })
-    .where('id', '=', id)
-    .where('state', '=', 'pending'),
+type MoveValues = Partial<
+  Pick<Intent, 'authorization_code' | 'refusal' | 'sale_id' | 'lease_until'>
+> & { updated_at: number };
+
+const moveQuery = prepared(
+  (db: Db, id: number, from: IntentState, values: MoveValues & { state: IntentState }) =>
+    db
+      .updateTable('purchase_intents')
+      .set(values)
+      .where('id', '=', id)
+      .where('state', '=', from)
+      .returningAll(),
 );
 
-/** pending -> closed, with the refusal the buyer was answered (a declined charge). */
-export async function closeRefused(db: Db, id: number, errors: string[], at: number) {
-  await closeRefusedQuery(db, id, JSON.stringify(errors), at);
-}
-
-/** pending -> closed: never charged. */
-export async function closeUncharged(db: Db, id: number, at: number) {
-  await db
-    .updateTable('purchase_intents')
-    .set({ state: 'closed', updated_at: at })
-    .where('id', '=', id)
-    .where('state', '=', 'pending')
-    .execute();
-}
-
-/** pending -> refunded: the provider already gave the charge back. */
-export async function markRefundedAtProvider(
-  db: Db,
+/**
+ * Moves the intent on if it is still in `move.from`, giving its stock back when the move
+ * leaves the states that hold it; null when another process moved it first. Runs in the
+ * caller's transaction.
+ */
+export async function move(
+  trx: Db,
   id: number,
-  authorizationCode: string,
-  errors: string[],
-  at: number,
-) {
-  await db
-    .updateTable('purchase_intents')
-    .set({
-      state: 'refunded',
-      authorization_code: authorizationCode,
-      refusal: JSON.stringify(errors),
-      updated_at: at,
-    })
-    .where('id', '=', id)
-    .where('state', '=', 'pending')
-    .execute();
-}
-
-/** pending -> charged; null when another process has already moved the intent on. */
-export async function markCharged(
-  db: Db,
-  id: number,
-  authorizationCode: string,
-  at: number,
+  step: Move,
+  values: MoveValues,
 ): Promise<Intent | null> {
-  const row = await db
-    .updateTable('purchase_intents')
-    .set({ state: 'charged', authorization_code: authorizationCode, updated_at: at })
-    .where('id', '=', id)
-    .where('state', '=', 'pending')
-    .returningAll()
-    .executeTakeFirst();
-  return row ?? null;
+  const [row] = (await moveQuery(trx, id, step.from, { ...values, state: step.to })).rows;
+  if (!row) return null;
+  if (INTENT_STATES[step.from].holdsStock && !INTENT_STATES[step.to].holdsStock) {
+    await releaseStock(trx, linesOf(row));
+  }
+  return row;
+}
+
+/** `move`, in a transaction of its own when the move gives stock back. */
+export async function moveAlone(
+  db: Db,
+  id: number,
+  step: Move,
+  values: MoveValues,
+): Promise<Intent | null> {
+  if (INTENT_STATES[step.from].holdsStock && !INTENT_STATES[step.to].holdsStock) {
+    return db.transaction().execute((trx) => move(trx, id, step, values));
+  }
+  return move(db, id, step, values);
+}
+
+const setLinesQuery = prepared((db: Db, id: number, lines: string) =>
+  db.updateTable('purchase_intents').set({ lines }).where('id', '=', id),
+);
+
+/** The lines as reserved, with the gifts taken beside them. */
+export async function setLines(db: Db, id: number, lines: string): Promise<void> {
+  await setLinesQuery(db, id, lines);
+}
+
+const setSaleQuery = prepared((db: Db, id: number, saleId: number) =>
+  db.updateTable('purchase_intents').set({ sale_id: saleId }).where('id', '=', id),
+);
+
+export async function setSale(db: Db, id: number, saleId: number): Promise<void> {
+  await setSaleQuery(db, id, saleId);
 }
 
 const releaseLeaseQuery = prepared((db: Db, id: number) =>
@@ -149,71 +210,6 @@ export async function renewLease(
     .where('owner_boot', '=', instance.boot)
     .where('lease_until', '>', 0)
     .execute();
-}
-
-/** Reopens an intent closed as never charged for the refund of a charge that came late. */
-export async function reopenForRefund(
-  db: Db,
-  id: number,
-  authorizationCode: string | null,
-  at: number,
-): Promise<Intent | undefined> {
-  return db
-    .updateTable('purchase_intents')
-    .set({ state: 'refunding', authorization_code: authorizationCode, updated_at: at })
-    .where('id', '=', id)
-    .where('state', '=', 'closed')
-    .where('refusal', 'is', null)
-    .returningAll()
-    .executeTakeFirst();
-}
-
-/** Moves the intent on from the state it was read in; false when another process did first. */
-export async function advance(
-  db: Db,
-  intent: Pick<Intent, 'id' | 'state'>,
-  to: 'committed' | 'refunding',
-  values: { authorization_code: string | null; refusal?: string; updated_at: number },
-): Promise<boolean> {
-  const from = intent.state === 'pending' ? 'pending' : 'charged';
-  const moved = await advanceQuery(db, intent.id, from, { state: to, ...values });
-  return Number(moved.numAffectedRows ?? 0) === 1;
-}
-
-const advanceQuery = prepared(
-  (
-    db: Db,
-    id: number,
-    from: 'pending' | 'charged',
-    values: {
-      state: 'committed' | 'refunding';
-      authorization_code: string | null;
-      refusal?: string;
-      updated_at: number;
-    },
-  ) =>
-    db.updateTable('purchase_intents').set(values).where('id', '=', id).where('state', '=', from),
-);
-
-const setSaleQuery = prepared((db: Db, id: number, saleId: number) =>
-  db.updateTable('purchase_intents').set({ sale_id: saleId }).where('id', '=', id),
-);
-
-export async function setSale(db: Db, id: number, saleId: number): Promise<void> {
-  await setSaleQuery(db, id, saleId);
-}
-
-const markRefundedQuery = prepared((db: Db, id: number, at: number) =>
-  db
-    .updateTable('purchase_intents')
-    .set({ state: 'refunded', updated_at: at })
-    .where('id', '=', id)
-    .where('state', '=', 'refunding'),
-);
-
-/** refunding -> refunded. */
-export async function markRefunded(db: Db, id: number, at: number): Promise<void> {
-  await markRefundedQuery(db, id, at);
 }
 
 export interface Claimant {
@@ -278,4 +274,23 @@ export async function countOpen(db: Db): Promise<number> {
     .where('state', 'in', OPEN_STATES)
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+const heldQuery = prepared((db: Db, userId: number) =>
+  db
+    .selectFrom('purchase_intents')
+    .select('lines')
+    .where('state', 'in', ['reserved', 'charged'])
+    .where('user_id', '=', userId),
+);
+
+/** Units of each line price the user holds in purchases reserved but not yet recorded. */
+export async function unitsReserved(db: Db, userId: number): Promise<Map<number, number>> {
+  const units = new Map<number, number>();
+  for (const row of (await heldQuery(db, userId)).rows) {
+    for (const line of linesOf(row)) {
+      units.set(line.id, (units.get(line.id) ?? 0) + line.quantity);
+    }
+  }
+  return units;
 }

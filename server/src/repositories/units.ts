@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { unitsReserved } from './purchase-intents.ts';
 
 /**
  * Units of each line price a user has taken, against its per-user limit: every unit bought
@@ -30,4 +31,25 @@ export async function unitsTaken(
     units.set(id, (units.get(id) ?? 0) + 1);
   }
   return units;
+}
+
+/**
+ * Units of each line price counted against the user's limit: those taken (above) and those
+ * held by purchases reserved and not yet recorded.
+ */
+export async function unitsHeld(
+  db: Kysely<Database>,
+  userId: number,
+  linePriceIds: number[] | 'all',
+): Promise<Map<number, number>> {
+  const [taken, reserved] = await Promise.all([
+    unitsTaken(db, userId, linePriceIds),
+    unitsReserved(db, userId),
+  ]);
+  const wanted = linePriceIds === 'all' ? null : new Set(linePriceIds);
+  for (const [id, units] of reserved) {
+    if (wanted && !wanted.has(id)) continue;
+    taken.set(id, (taken.get(id) ?? 0) + units);
+  }
+  return taken;
 }

@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/schema.ts';
 import { SimulatedProvider } from '../payments/simulated-provider.ts';
 import { loadHistory } from '../services/history.ts';
+import { metrics } from '../lib/metric-registry.ts';
+import { moveAlone } from '../repositories/purchase-intents.ts';
+import { SESSION_CLOSED_REFUND_TEXT } from '../services/purchase.ts';
 import { importEvents, parseImportFile } from '../seed/import.ts';
 import {
   buy,
@@ -376,8 +379,8 @@ describe('GET /users/sales', () => {
   });
 });
 
-describe('a unit sold elsewhere while the card is being charged', () => {
-  // The provider's charge is where another buyer can take the last unit.
+describe('a session closed while the card is being charged', () => {
+  // The provider's charge is where the session can close under the purchase.
   class RacingProvider extends SimulatedProvider {
     refundFails = false;
     constructor(
@@ -403,9 +406,9 @@ describe('a unit sold elsewhere while the card is being charged', () => {
       provider: (db) =>
         (provider = new RacingProvider(db, async () => {
           await db
-            .updateTable('line_prices')
-            .set({ stock: 0 })
-            .where('id', '=', s.lp.beer)
+            .updateTable('sessions')
+            .set({ available: 0 })
+            .where('id', '=', s.sessionId)
             .execute();
         })),
     });
@@ -413,17 +416,32 @@ describe('a unit sold elsewhere while the card is being charged', () => {
     return { racer, s, provider: provider! };
   }
 
-  it('refunds the charge and refuses with 422', async () => {
+  const refundsFor = async (reason: string) =>
+    (await metrics.refunds.get()).values.find((v) => v.labels.reason === reason)?.value ?? 0;
+
+  it('refunds the charge, gives the stock and gifts back, and refuses with 422', async () => {
     const { racer, s } = await racingShop();
     try {
       const who = await patron(racer, { card: 'ok' });
-      const res = await buy(racer, who, s.sessionId, [{ id: s.lp.beer, quantity: 1 }]);
+      const counted = await refundsFor('session-closed');
+      const res = await buy(racer, who, s.sessionId, [{ id: s.lp.vip, quantity: 3 }]);
       expect(res.statusCode).toBe(422);
-      expect(res.json().errors[0]).toMatch(/agotado/);
+      expect(res.json().errors).toEqual([SESSION_CLOSED_REFUND_TEXT]);
       const charges = await chargesOf(racer.db);
-      expect(charges).toHaveLength(1);
-      expect(charges[0]!.refunded).toBe(true);
+      expect(charges.map((c) => c.refunded)).toEqual([true]);
       expect(await racer.db.selectFrom('sales').select('id').execute()).toEqual([]);
+      expect(await stockOf(racer, s.lp.vip)).toBe(5);
+      const gifts = await racer.db
+        .selectFrom('gifts')
+        .select(['name', 'stock'])
+        .where('line_price_id', '=', s.lp.vip)
+        .orderBy('id')
+        .execute();
+      expect(gifts.map((g) => [g.name, g.stock === null ? null : Number(g.stock)])).toEqual([
+        ['Copa', 2],
+        ['Gorro', null],
+      ]);
+      expect(await refundsFor('session-closed')).toBe(counted + 1);
     } finally {
       await racer.close();
     }
@@ -454,12 +472,81 @@ describe('a unit sold elsewhere while the card is being charged', () => {
       provider.refundFails = false;
       const settled = await buy(racer, who, s.sessionId, line, key);
       expect(settled.statusCode).toBe(422);
-      expect(settled.json().errors[0]).toMatch(/agotado/);
+      expect(settled.json().errors).toEqual([SESSION_CLOSED_REFUND_TEXT]);
       expect((await chargesOf(racer.db)).map((c) => c.refunded)).toEqual([true]);
       expect((await buy(racer, who, s.sessionId, line, key)).json()).toEqual(settled.json());
       expect(await racer.db.selectFrom('sales').select('id').execute()).toEqual([]);
+      // Given back once, when the refund began.
+      expect(await stockOf(racer, s.lp.beer)).toBe(100);
     } finally {
       await racer.close();
+    }
+  });
+});
+
+describe('a declined card', () => {
+  it('gives the reserved stock and gifts back', async () => {
+    const fresh = await createTestApp();
+    try {
+      const s = await createShop(fresh);
+      const who = await patron(fresh, { card: 'declined' });
+      const res = await buy(fresh, who, s.sessionId, [{ id: s.lp.vip, quantity: 3 }]);
+      expect(res.statusCode).toBe(422);
+      expect(res.json().errors[0]).toMatch(/pago/);
+      expect(await stockOf(fresh, s.lp.vip)).toBe(5);
+      const gifts = await fresh.db
+        .selectFrom('gifts')
+        .select('stock')
+        .where('line_price_id', '=', s.lp.vip)
+        .orderBy('id')
+        .execute();
+      expect(gifts.map((g) => (g.stock === null ? null : Number(g.stock)))).toEqual([2, null]);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
+describe('units reserved by a purchase still being charged', () => {
+  // A charge that waits until the test lets it go.
+  class HeldProvider extends SimulatedProvider {
+    static go: () => void = () => undefined;
+    static held = 0;
+    override async charge(input: { cardToken: string; buyOrder: string; amount: number }) {
+      HeldProvider.held += 1;
+      await new Promise<void>((r) => (HeldProvider.go = r));
+      return super.charge(input);
+    }
+  }
+
+  it('count against the per-user limit, in the catalogue too', async () => {
+    const held = await createTestApp({ provider: (db) => new HeldProvider(db) });
+    try {
+      const s = await createShop(held);
+      const who = await patron(held, { card: 'ok' });
+      const first = buy(held, who, s.sessionId, [{ id: s.lp.limited, quantity: 2 }]);
+      await expect.poll(() => HeldProvider.held, { interval: 10 }).toBe(1);
+      const events = await held.app.inject({
+        method: 'GET',
+        url: '/api/events',
+        headers: who.headers,
+      });
+      const limited = events
+        .json()
+        .events[0].sessions[0].room.zones[1].line_prices.find(
+          (l: { id: number }) => l.id === s.lp.limited,
+        );
+      expect(limited.limit_per_user).toBe(0);
+      const second = await buy(held, who, s.sessionId, [{ id: s.lp.limited, quantity: 1 }]);
+      expect(second.statusCode).toBe(422);
+      expect(second.json().errors).toEqual([
+        'Ya compraste el máximo de unidades permitidas de Limitado',
+      ]);
+      HeldProvider.go();
+      expect((await first).statusCode).toBe(201);
+    } finally {
+      HeldProvider.go();
+      await held.close();
     }
   });
 });
@@ -471,11 +558,12 @@ describe('a purchase settled elsewhere while its charge was on the way', () => {
       super(db2);
     }
     override async charge(input: { cardToken: string; buyOrder: string; amount: number }) {
-      await this.db2
-        .updateTable('purchase_intents')
-        .set({ state: 'closed' })
+      const intent = await this.db2
+        .selectFrom('purchase_intents')
+        .select('id')
         .where('buy_order', '=', input.buyOrder)
-        .execute();
+        .executeTakeFirstOrThrow();
+      await moveAlone(this.db2, intent.id, { from: 'reserved', to: 'closed' }, { updated_at: 1 });
       return super.charge(input);
     }
   }
@@ -490,8 +578,9 @@ describe('a purchase settled elsewhere while its charge was on the way', () => {
       const who = await patron(late, { card: 'ok' });
       const before = await stockOf(late, s.lp[product]);
       const res = await buy(late, who, s.sessionId, [{ id: s.lp[product], quantity: 1 }]);
-      expect(res.statusCode).toBe(503);
-      // No unit is taken for a purchase that is no longer this process's to finish.
+      expect(res.statusCode).toBe(422);
+      expect(res.json().errors).toEqual(['No se pudo completar la compra; el cargo fue reversado']);
+      // The units went back when it was closed, and only then.
       expect(await stockOf(late, s.lp[product])).toBe(before);
       expect((await chargesOf(late.db)).map((c) => c.refunded)).toEqual([true]);
       const intent = await late.db
@@ -507,7 +596,7 @@ describe('a purchase settled elsewhere while its charge was on the way', () => {
 });
 
 describe('concurrency', () => {
-  it('sells exactly 100 of 100 units to 200 simultaneous buyers, charging few of the refused ones', async () => {
+  it('sells exactly 100 of 100 units to 200 simultaneous buyers, charging none of the refused', async () => {
     const fresh = await createTestApp();
     try {
       const s = await createShop(fresh);
@@ -526,6 +615,9 @@ describe('concurrency', () => {
       ).toEqual([]);
       expect(statuses.filter((c) => c === 201)).toHaveLength(100);
       expect(statuses.filter((c) => c === 422)).toHaveLength(100);
+      for (const r of results.filter((r) => r.statusCode === 422)) {
+        expect(r.json().errors[0]).toMatch(/agotado/);
+      }
       expect(await stockOf(fresh, s.lp.beer)).toBe(0);
       const units = await fresh.db
         .selectFrom('sale_details')
@@ -533,11 +625,11 @@ describe('concurrency', () => {
         .where('line_price_id', '=', s.lp.beer)
         .executeTakeFirstOrThrow();
       expect(Number(units.n)).toBe(100);
+      // The stock is reserved before the card is charged: those who lost the race were
+      // refused before any money moved.
       const charges = await chargesOf(fresh.db);
-      expect(charges.filter((c) => !c.refunded)).toHaveLength(100);
-      // Purchases take turns, 16 at once: only those under way as the last unit went were
-      // charged for nothing; the later ones saw it sold out before any charge.
-      expect(charges.filter((c) => c.refunded).length).toBeLessThan(16);
+      expect(charges.filter((c) => c.refunded)).toEqual([]);
+      expect(charges).toHaveLength(100);
     } finally {
       await fresh.close();
     }

@@ -8,9 +8,12 @@ import { importEvents, parseImportFile, type ImportSummary } from './import.ts';
 import { anyEvent, priceAndStock, setStock } from '../repositories/catalogue.ts';
 import { writeSale } from '../repositories/sales.ts';
 import { anyUser, insertUser } from '../repositories/users.ts';
+import { anyUserOf, rowCount, takeSeedTurn } from '../repositories/startup.ts';
 
 export const DEMO_PASSWORD = 'valoria123';
 export const DEMO_VALIDATOR_CODE = '12345';
+
+const DEMO_EMAILS = ['demo@valoria.cl', 'amigo@valoria.cl'];
 
 export const DEMO_ACCOUNTS = [
   'Cuentas de demostración:',
@@ -381,82 +384,137 @@ export interface SeedOptions {
   now?: number;
 }
 
+/** What a start found in the database, or created in it. */
+export interface DataReport {
+  /** The demo data was written by this call. */
+  seeded: boolean;
+  /** The database had neither users nor events, and nothing was seeded into it. */
+  empty: boolean;
+  events: number;
+  users: number;
+  validators: number;
+  /** The demo accounts, with their known password, are in the database. */
+  demoAccounts: boolean;
+}
+
 /**
- * Seeds the demo data into a database without users and events, in one transaction.
- * Answers whether it seeded.
+ * At start: seeds the demo data into a database without users and events when `demo` says so,
+ * and tells what the database holds. Processes starting together on one empty database take
+ * turns (PostgreSQL's advisory lock; SQLite's write lock, which a transaction takes first), so
+ * exactly one of them seeds and the others find its data.
  */
+export async function prepareData(
+  db: Kysely<Database>,
+  options: SeedOptions & { demo: boolean },
+): Promise<DataReport> {
+  const report = await db.transaction().execute(async (trx) => {
+    await takeSeedTurn(db, trx);
+    const empty = !(await anyUser(trx)) && !(await anyEvent(trx));
+    const seeded = empty && options.demo;
+    if (seeded) await seedDemoInto(trx, options);
+    return {
+      seeded,
+      empty: empty && !seeded,
+      events: await rowCount(trx, 'events'),
+      users: await rowCount(trx, 'users'),
+      validators: await rowCount(trx, 'validators'),
+      demoAccounts: await anyUserOf(trx, DEMO_EMAILS),
+    };
+  });
+  if (report.seeded) invalidateCatalogue(db);
+  return report;
+}
+
+/** Seeds the demo data into a database without users and events. Answers whether it seeded. */
 export async function seedIfEmpty(
   db: Kysely<Database>,
   options: SeedOptions = {},
 ): Promise<boolean> {
-  if ((await anyUser(db)) || (await anyEvent(db))) return false;
-  await seedDemo(db, options);
-  return true;
+  return (await prepareData(db, { ...options, demo: true })).seeded;
+}
+
+/** The start-up lines that say what the database holds. */
+export function describeData(report: DataReport, production: boolean): string {
+  const counts = `${report.events} evento(s), ${report.users} cuenta(s), ${report.validators} validador(es)`;
+  if (report.seeded) return `Datos de demostración creados: ${counts}.\n${DEMO_ACCOUNTS}`;
+  if (report.empty) {
+    return production
+      ? 'Base de datos vacía: sin eventos ni cuentas. En producción no se crean datos de ' +
+          'demostración (SEED_DEMO=1 los crea); importa los eventos con npm run seed -- --file eventos.json.'
+      : 'Base de datos vacía: sin eventos ni cuentas (SEED_DEMO=off: no se crean datos de demostración).';
+  }
+  const found = `Datos encontrados: ${counts}.`;
+  if (!report.demoAccounts) return found;
+  return production
+    ? `${found}\nAtención: las cuentas de demostración, con su contraseña conocida, están en esta base de datos.`
+    : `${found}\n${DEMO_ACCOUNTS}`;
 }
 
 export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}): Promise<void> {
+  await db.transaction().execute((trx) => seedDemoInto(trx, options));
+  invalidateCatalogue(db);
+}
+
+async function seedDemoInto(trx: Trx, options: SeedOptions): Promise<void> {
   const now = options.now ?? Date.now();
   const size = options.size ?? 'demo';
   const secret = options.validatorSecret ?? DEV_VALIDATOR_CODE_SECRET;
 
-  await db.transaction().execute(async (trx) => {
-    const file = parseImportFile(demoCatalogue(now), now);
-    file.validators = [{ name: 'Staff Demo', code: DEMO_VALIDATOR_CODE }];
-    if (size === 'large') file.events.push(...parseImportFile(largeCatalogue(now), now).events);
-    const summary: ImportSummary = await importEvents(trx, file, { validatorSecret: secret, now });
+  const file = parseImportFile(demoCatalogue(now), now);
+  file.validators = [{ name: 'Staff Demo', code: DEMO_VALIDATOR_CODE }];
+  if (size === 'large') file.events.push(...parseImportFile(largeCatalogue(now), now).events);
+  const summary: ImportSummary = await importEvents(trx, file, { validatorSecret: secret, now });
 
-    // The simulated provider charges any token of this form (a registered test card).
-    const demoCard: [string, string, string] = ['Visa', '6623', 'sim_a_demo0000000000000000'];
-    const demoId = await createUser(
-      trx,
-      { email: 'demo@valoria.cl', first_name: 'Demo', last_name: 'Valoria', card: demoCard },
-      now,
-    );
-    const friendId = await createUser(
-      trx,
-      { email: 'amigo@valoria.cl', first_name: 'Amigo', last_name: 'Valoria' },
-      now,
-    );
+  // The simulated provider charges any token of this form (a registered test card).
+  const demoCard: [string, string, string] = ['Visa', '6623', 'sim_a_demo0000000000000000'];
+  const demoId = await createUser(
+    trx,
+    { email: 'demo@valoria.cl', first_name: 'Demo', last_name: 'Valoria', card: demoCard },
+    now,
+  );
+  const friendId = await createUser(
+    trx,
+    { email: 'amigo@valoria.cl', first_name: 'Amigo', last_name: 'Valoria' },
+    now,
+  );
 
-    // Line prices in import order: [0] opening night entry, [1] VIP, [2] general,
-    // [3] beer, [4] soft drink, ... (see demoCatalogue).
-    const [openingEntry, , , beer, softDrink] = summary.linePriceIds;
-    const [openingNight, mainNight] = summary.sessionIds;
-    if (
-      openingEntry === undefined ||
-      beer === undefined ||
-      softDrink === undefined ||
-      openingNight === undefined ||
-      mainNight === undefined
-    ) {
-      throw new Error('The demo catalogue lacks a session or line price the demo sales use');
-    }
-    await recordSale(trx, {
-      userId: demoId,
-      sessionId: openingNight,
-      linePriceId: openingEntry,
-      quantity: 1,
-      card: ['Visa', '6623'],
-      at: now - DAY,
-    });
-    await recordSale(trx, {
-      userId: demoId,
-      sessionId: mainNight,
-      linePriceId: beer,
-      quantity: 3,
-      card: ['Visa', '6623'],
-      at: now - 2 * 3600_000,
-    });
-    // A courtesy: the friend bought two drinks (with a card since removed) and gave one.
-    await recordSale(trx, {
-      userId: friendId,
-      sessionId: mainNight,
-      linePriceId: softDrink,
-      quantity: 2,
-      card: ['MasterCard', '4444'],
-      at: now - 3600_000,
-      giveTo: { userId: demoId, email: 'demo@valoria.cl', count: 1 },
-    });
+  // Line prices in import order: [0] opening night entry, [1] VIP, [2] general,
+  // [3] beer, [4] soft drink, ... (see demoCatalogue).
+  const [openingEntry, , , beer, softDrink] = summary.linePriceIds;
+  const [openingNight, mainNight] = summary.sessionIds;
+  if (
+    openingEntry === undefined ||
+    beer === undefined ||
+    softDrink === undefined ||
+    openingNight === undefined ||
+    mainNight === undefined
+  ) {
+    throw new Error('The demo catalogue lacks a session or line price the demo sales use');
+  }
+  await recordSale(trx, {
+    userId: demoId,
+    sessionId: openingNight,
+    linePriceId: openingEntry,
+    quantity: 1,
+    card: ['Visa', '6623'],
+    at: now - DAY,
   });
-  invalidateCatalogue(db);
+  await recordSale(trx, {
+    userId: demoId,
+    sessionId: mainNight,
+    linePriceId: beer,
+    quantity: 3,
+    card: ['Visa', '6623'],
+    at: now - 2 * 3600_000,
+  });
+  // A courtesy: the friend bought two drinks (with a card since removed) and gave one.
+  await recordSale(trx, {
+    userId: friendId,
+    sessionId: mainNight,
+    linePriceId: softDrink,
+    quantity: 2,
+    card: ['MasterCard', '4444'],
+    at: now - 3600_000,
+    giveTo: { userId: demoId, email: 'demo@valoria.cl', count: 1 },
+  });
 }

@@ -2,8 +2,9 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { mainHandle } from '../db/index.ts';
 import * as catalogue from '../repositories/catalogue.ts';
-import { unitsTaken } from '../repositories/units.ts';
+import { unitsHeld } from '../repositories/units.ts';
 import type {
   CatalogueEvent,
   CatalogueGift,
@@ -126,8 +127,8 @@ export async function boughtUnits(
   base: BaseCatalogue,
 ): Promise<Map<number, number>> {
   if (base.limited.size === 0) return new Map();
-  // Counted as a purchase counts them: bought units and units swapped in.
-  const taken = await unitsTaken(db, userId, 'all');
+  // Counted as a purchase counts them: bought, swapped in, and reserved by a purchase under way.
+  const taken = await unitsHeld(db, userId, 'all');
   return new Map([...taken].filter(([id]) => base.limited.has(id)));
 }
 
@@ -185,7 +186,8 @@ interface CatalogueCache {
 
 const caches = new WeakMap<Kysely<Database>, CatalogueCache>();
 
-function cacheOf(db: Kysely<Database>): CatalogueCache {
+function cacheOf(handle: Kysely<Database>): CatalogueCache {
+  const db = mainHandle(handle);
   let cache = caches.get(db);
   if (!cache) caches.set(db, (cache = { generation: 0 }));
   return cache;

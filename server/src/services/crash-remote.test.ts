@@ -45,13 +45,13 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>): Prom
   }
 }
 
-type Then = 'restart' | 'sold-out-restart';
+type Then = 'restart' | 'session-closed-restart';
 
 describe.concurrent('a purchase killed while the remote provider is charging', () => {
   it.each<[Then, number]>([
     ['restart', 201],
-    // Stock gone while the server was down: the charge made without us is given back.
-    ['sold-out-restart', 422],
+    // The session closed while the server was down: the charge made without us is given back.
+    ['session-closed-restart', 422],
   ])(
     'then %s: the key answers %i, one charge, accounted for',
     { timeout: 120_000 },
@@ -65,7 +65,7 @@ describe.concurrent('a purchase killed while the remote provider is charging', (
       const { db, close } = await fresh.open();
       const servers: ServerProcess[] = [];
       try {
-        const { body, lp } = await demoPurchase(db, 2);
+        const { body } = await demoPurchase(db, 2);
         const env = {
           DATABASE_URL: fresh.processUrl,
           PAYMENTS_PROVIDER: 'simulated-remote',
@@ -95,8 +95,12 @@ describe.concurrent('a purchase killed while the remote provider is charging', (
         await first.kill();
         expect((await lost).status).toBe(0);
 
-        if (then === 'sold-out-restart') {
-          await db.updateTable('line_prices').set({ stock: 0 }).where('id', '=', lp.id).execute();
+        if (then === 'session-closed-restart') {
+          await db
+            .updateTable('sessions')
+            .set({ available: 0 })
+            .where('id', '=', body.session_id)
+            .execute();
         }
         const server = await startServer(env, { port });
         servers.push(server);
@@ -110,7 +114,7 @@ describe.concurrent('a purchase killed while the remote provider is charging', (
             buy_order: buyOrder,
           });
         } else {
-          expect((answer.body as { errors: string[] }).errors[0]).toMatch(/agotado/);
+          expect((answer.body as { errors: string[] }).errors[0]).toMatch(/sesión/);
         }
         // Again with the same key: the same answer, and still one charge at the provider.
         const again = await call(server.url, token, 'POST', '/api/sales', body, {
@@ -134,7 +138,7 @@ describe.concurrent('a purchase killed while the remote provider is charging', (
         const open = await db
           .selectFrom('purchase_intents')
           .select('state')
-          .where('state', 'in', ['pending', 'charged', 'refunding'])
+          .where('state', 'in', ['reserved', 'charged', 'refunding'])
           .execute();
         expect(open).toEqual([]);
       } finally {

@@ -40,7 +40,7 @@ async function expectMoneyAccounted(db: Kysely<Database>) {
   const open = await db
     .selectFrom('purchase_intents')
     .select('state')
-    .where('state', 'in', ['pending', 'charged', 'refunding'])
+    .where('state', 'in', ['reserved', 'charged', 'refunding'])
     .execute();
   expect(open).toEqual([]);
 }
@@ -76,10 +76,10 @@ async function reconcile(url: string): Promise<unknown> {
 
 type Then =
   | 'restart'
-  | 'sold-out-restart'
-  | 'sold-out-refund-killed-restart'
+  | 'session-closed-restart'
+  | 'session-closed-refund-killed-restart'
   | 'reconcile'
-  | 'sold-out-reconcile';
+  | 'session-closed-reconcile';
 
 describe.concurrent('a purchase killed at each step', () => {
   it.each<[PurchaseStep, Then, number, Record<string, number> | null]>([
@@ -90,11 +90,16 @@ describe.concurrent('a purchase killed at each step', () => {
     ['in-commit', 'restart', 201, null],
     ['committed', 'restart', 201, null],
     ['charged', 'reconcile', 201, { charges: 1, refunds: 0, sales: 1, unsettled: 0 }],
-    // Stock gone while the server was down: the charge is given back.
-    ['charge-recorded', 'sold-out-restart', 422, null],
-    ['charged', 'sold-out-reconcile', 422, { charges: 1, refunds: 1, sales: 0, unsettled: 0 }],
+    // The session closed while the server was down: the charge and the stock are given back.
+    ['charge-recorded', 'session-closed-restart', 422, null],
+    [
+      'charged',
+      'session-closed-reconcile',
+      422,
+      { charges: 1, refunds: 1, sales: 0, unsettled: 0 },
+    ],
     // Settling itself is killed while refunding; the next start finishes the refund.
-    ['charge-recorded', 'sold-out-refund-killed-restart', 422, null],
+    ['charge-recorded', 'session-closed-refund-killed-restart', 422, null],
   ])(
     'killed at %s, then %s: the key answers %i and every charge is accounted for',
     { timeout: 120_000 },
@@ -104,6 +109,8 @@ describe.concurrent('a purchase killed at each step', () => {
       const servers: ServerProcess[] = [];
       try {
         const { body, lp } = await demoShop(db);
+        // A stock count shows what is taken and given back.
+        await db.updateTable('line_prices').set({ stock: 10 }).where('id', '=', lp.id).execute();
         const env = {
           DATABASE_URL: fresh.processUrl,
           ...(then.endsWith('reconcile') ? SHORT_LEASE : {}),
@@ -119,10 +126,14 @@ describe.concurrent('a purchase killed at each step', () => {
         expect(lost.status, JSON.stringify(lost.body)).toBe(0);
         expect((await crashing.exited).signal).toBe('SIGKILL');
 
-        if (then.startsWith('sold-out')) {
-          await db.updateTable('line_prices').set({ stock: 0 }).where('id', '=', lp.id).execute();
+        if (then.startsWith('session-closed')) {
+          await db
+            .updateTable('sessions')
+            .set({ available: 0 })
+            .where('id', '=', body.session_id)
+            .execute();
         }
-        if (then === 'sold-out-refund-killed-restart') {
+        if (then === 'session-closed-refund-killed-restart') {
           const settler = await startServer(
             { ...env, PURCHASE_FAULT: 'crash:refunding' },
             { port: crashing.port },
@@ -157,7 +168,7 @@ describe.concurrent('a purchase killed at each step', () => {
         if (status === 201) {
           expect((answer.body as { sale: { quantity: number } }).sale.quantity).toBe(2);
         } else {
-          expect((answer.body as { errors: string[] }).errors[0]).toMatch(/agotado/);
+          expect((answer.body as { errors: string[] }).errors[0]).toMatch(/sesión/);
         }
         const again = await call(server.url, token, 'POST', '/api/sales', body, {
           'idempotency-key': key,
@@ -169,6 +180,12 @@ describe.concurrent('a purchase killed at each step', () => {
 
         const charges = await chargesOf(db);
         expect(charges.map((c) => c.refunded)).toEqual([status !== 201]);
+        const left = await db
+          .selectFrom('line_prices')
+          .select('stock')
+          .where('id', '=', lp.id)
+          .executeTakeFirstOrThrow();
+        expect(Number(left.stock)).toBe(status === 201 ? 8 : 10);
         await expectMoneyAccounted(db);
       } finally {
         for (const s of servers) await s.kill();

@@ -64,10 +64,12 @@ export default fp(
         }),
     );
     app.decorate('purchases', {
-      db,
+      // Buyers queued behind one locked row wait on connections of their own.
+      db: app.locking,
       dialect: app.dialect,
       provider: app.provider,
       leaseMs: config.commerce.purchaseLeaseMs,
+      chargeTimeoutMs: config.commerce.chargeTimeoutMs,
       receipts: config.mail.receipts,
       instance: { name: `${hostname()}:${config.port}`, boot: randomBytes(8).toString('hex') },
       faults: faultHookFrom(config.purchaseFault),

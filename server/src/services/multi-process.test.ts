@@ -214,7 +214,7 @@ describe('two server processes on one database', () => {
     // Charged, and the charge not yet written down with the sale.
     const chargedPending = async () => {
       const row = await intent();
-      if (row?.state !== 'pending') return false;
+      if (row?.state !== 'reserved') return false;
       return (await chargesOf(db)).some((c) => c.buyOrder === row.buy_order);
     };
     for (let i = 0; i < 200 && !(await chargedPending()); i++) {
@@ -223,7 +223,7 @@ describe('two server processes on one database', () => {
     expect(await chargedPending()).toBe(true);
     // The lease (4 s) is still running: the settlers of a and b must leave it alone.
     await new Promise((r) => setTimeout(r, 1000));
-    expect(await intentState()).toBe('pending');
+    expect(await intentState()).toBe('reserved');
     const early = await purchase(b, who, unlimited, 2, 'atascada');
     expect(early.status, JSON.stringify(early.body)).toBe(409);
 

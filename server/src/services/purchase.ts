@@ -1,21 +1,27 @@
-import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Dialect } from '../db/index.ts';
-import { invalidateCatalogue } from './catalogue.ts';
 import type { Database } from '../db/schema.ts';
-import { enqueueReceipt } from '../mail/messages.ts';
-import type { PaymentProvider } from '../payments/provider.ts';
-import { noFaults, type FaultHook } from './faults.ts';
-import { loadHistory, type SaleAnswer, type SaleDetailAnswer } from './history.ts';
-import * as intents from '../repositories/purchase-intents.ts';
-import type { Intent } from '../repositories/purchase-intents.ts';
-import { purchaseReading, takeStock } from '../repositories/line-prices.ts';
-import { closeIntentWithSale, sellOneLine, writeSale } from '../repositories/sales.ts';
-import { unitsTaken } from '../repositories/units.ts';
-import { lockUser } from '../repositories/users.ts';
-import { isRefusal, refusal, refuse } from '../errors.ts';
+import { refusal, refuse } from '../errors.ts';
 import { newBuyOrder, newSaleCode } from '../lib/codes.ts';
 import { whileBeating } from '../lib/heartbeat.ts';
+import { metrics } from '../lib/metric-registry.ts';
+import { enqueueReceipt } from '../mail/messages.ts';
+import type { PaymentProvider } from '../payments/provider.ts';
+import { purchaseReading, sessionOpen, takeStock } from '../repositories/line-prices.ts';
+import * as intents from '../repositories/purchase-intents.ts';
+import type { Intent, IntentLine } from '../repositories/purchase-intents.ts';
+import { writeSale } from '../repositories/sales.ts';
+import { unitsHeld } from '../repositories/units.ts';
+import { lockUser } from '../repositories/users.ts';
+import { invalidateCatalogue } from './catalogue.ts';
+import { noFaults, type FaultHook } from './faults.ts';
+import { loadHistory, type SaleAnswer, type SaleDetailAnswer } from './history.ts';
+
+// A purchase moves money last: it reserves the stock, then charges the card outside any
+// transaction, then records the sale, which cannot be sold out by then. Each step moves the
+// intent along the state table of repositories/purchase-intents.ts; whatever stops half-way
+// stays there for settling (settle.ts), so no crash leaves money taken without a sale or a
+// refund.
 
 /** One purchase may not create more codes than this (each unit is a row and a code). */
 export const MAX_UNITS_PER_PURCHASE = 100;
@@ -32,6 +38,8 @@ export interface PurchaseDeps {
   provider: PaymentProvider;
   /** How long the process that records an intent keeps it before settling may take over. */
   leaseMs: number;
+  /** A charge not answered by then has an unknown outcome, which settling finds out. */
+  chargeTimeoutMs: number;
   /** Queue the buyer's receipt with each sale (MAIL_RECEIPTS). */
   receipts: boolean;
   /**
@@ -56,14 +64,11 @@ export { OPEN_STATES, type Intent } from '../repositories/purchase-intents.ts';
 
 const UNSETTLED: PurchaseOutcome = { kind: 'unsettled' };
 
-interface PricedLine {
-  id: number;
-  quantity: number;
-  price: number;
-  commission: number;
-  name: string;
-  limit: number | null;
-}
+export const REVERSED_TEXT = 'No se pudo completar la compra; el cargo fue reversado';
+export const SESSION_CLOSED_REFUND_TEXT = 'La sesión ya no está disponible; el cargo fue reversado';
+
+/** Why money was given back, as `valoria_refunds_total` counts it. */
+export type RefundReason = 'session-closed' | 'late-charge';
 
 const productName = (name: string | null) => name ?? 'Producto sin nombre';
 
@@ -77,32 +82,52 @@ export interface LineView {
 export interface SaleView {
   sessionAvailable: boolean;
   lines: Map<number, LineView>;
-}
-
-/** What `commitSale` wrote, enough to answer without reading the sale back. */
-export interface CommittedSale {
-  id: number;
-  createdAt: number;
-  details: { id: number; code: string; lineId: number; price: number; commission: number }[];
   /** The line prices as they stood when the stock was taken. */
   prices: Map<number, { price: number; commission: number }>;
 }
 
+/** What the checks found: the card to charge and the lines as they will be sold. */
+interface Plan {
+  card: { token: string; type: string; digits: string };
+  lines: IntentLine[];
+  view: SaleView;
+}
+
+const now = (deps: Pick<PurchaseDeps, 'now'>) => (deps.now ?? Date.now)();
+
 /**
- * Checks the request, records the intent in its own transaction, charges the card, then
- * records the sale in one transaction whose conditional stock updates cannot oversell; a
- * charge whose sale cannot be recorded is refunded. Whatever stops half-way stays recorded
- * for settling (settle.ts), so a crash never leaves money taken without a sale or a refund.
- * `idempotencyKeyId` links the intent to the key row that started it.
+ * Reserve, charge, record. `idempotencyKeyId` links the intent to the key row that started it.
  */
 export async function purchase(
   deps: PurchaseDeps,
   req: PurchaseRequest,
   idempotencyKeyId?: number,
 ): Promise<PurchaseOutcome> {
-  const { db } = deps;
-  const now = deps.now ?? Date.now;
+  checkRequest(req);
+  const intent = await reserve(deps, req, await readPlan(deps, req), idempotencyKeyId);
+  const faults = deps.faults ?? noFaults;
+  try {
+    await faults('intent-recorded');
+    const charge = await chargeCard(deps, intent);
+    await faults('charged');
+    if (charge.kind === 'declined') return await decline(deps, intent, charge.reason);
+    if (charge.kind === 'unknown') {
+      await intents.releaseLease(deps.db, intent.id);
+      return UNSETTLED;
+    }
+    // The charge is recorded with the sale, in its transaction: a crash before that leaves
+    // the intent reserved, and settling then asks the provider.
+    await faults('charge-recorded');
+    return await record(deps, intent, charge.authorizationCode, intent.view);
+  } catch (err) {
+    deps.log?.(err, `purchase left for settling: buy order ${intent.buy_order}`);
+    await intents.releaseLease(deps.db, intent.id).catch(() => undefined);
+    return UNSETTLED;
+  }
+}
 
+/** The request's own shape: lines, quantities, size. */
+function checkRequest(req: PurchaseRequest): void {
   if (req.lines.length === 0) refuse('Debes elegir al menos un producto');
   const ids = new Set<number>();
   let units = 0;
@@ -117,46 +142,37 @@ export async function purchase(
   if (units > MAX_UNITS_PER_PURCHASE) {
     refuse(`Puedes comprar hasta ${MAX_UNITS_PER_PURCHASE} unidades por compra`);
   }
+}
 
-  const rows = await purchaseReading(db, req.userId, req.sessionId, [...ids]);
+/**
+ * Everything a purchase is refused for, in this order, from one read: the buyer and card, the
+ * session, each line (on sale in the session, in stock), the per-user limits.
+ */
+async function readPlan(deps: PurchaseDeps, req: PurchaseRequest): Promise<Plan> {
+  const rows = await purchaseReading(
+    deps.db,
+    req.userId,
+    req.sessionId,
+    req.lines.map((l) => l.id),
+  );
   const user = rows[0];
   if (!user) refuse('Usuario no encontrado');
   if (!user.card_token || !user.card_type) {
     refuse('Debes asociar una tarjeta de pago para comprar');
   }
-  const card = {
-    token: user.card_token,
-    type: user.card_type,
-    digits: user.card_digits ?? '',
-  };
-
   if (user.session_id === null || Number(user.available) !== 1) {
     refuse('La sesión no está disponible');
   }
-  if (user.ends_at !== null && Number(user.ends_at) <= now()) {
+  if (user.ends_at !== null && Number(user.ends_at) <= now(deps)) {
     refuse('La sesión no está disponible');
   }
 
-  const found = rows.flatMap((r) =>
-    r.line_price_id === null || r.zone_session_id === null
-      ? []
-      : [
-          {
-            ...r,
-            id: r.line_price_id,
-            session_id: r.zone_session_id,
-            zone_name: r.zone_name!,
-            zone_image: r.zone_image!,
-          },
-        ],
-  );
-  const byId = new Map(found.map((r) => [r.id, r]));
-
-  const lines: PricedLine[] = [];
-  const view: SaleView = { sessionAvailable: true, lines: new Map() };
+  const byId = new Map(rows.map((r) => [r.line_price_id, r]));
+  const lines: IntentLine[] = [];
+  const view: SaleView = { sessionAvailable: true, lines: new Map(), prices: new Map() };
   for (const line of req.lines) {
     const lp = byId.get(line.id);
-    if (!lp || lp.session_id !== req.sessionId || Number(lp.on_sale) !== 1) {
+    if (!lp || lp.zone_session_id !== req.sessionId || Number(lp.on_sale) !== 1) {
       refuse('El producto no está a la venta en esta sesión');
     }
     const name = productName(lp.name);
@@ -174,6 +190,7 @@ export async function purchase(
       commission: Number(lp.commission),
       name,
       limit: lp.limit_per_user === null ? null : Number(lp.limit_per_user),
+      gifts: [],
     });
     view.lines.set(line.id, {
       product:
@@ -184,135 +201,254 @@ export async function purchase(
               image: lp.product_image ?? '',
               description: lp.product_description ?? '',
             },
-      zone: { name: lp.zone_name, image: lp.zone_image },
+      zone: { name: lp.zone_name ?? '', image: lp.zone_image ?? '' },
     });
   }
-  await checkLimits(db, req.userId, lines);
-
-  const fullAmount = lines.reduce((t, l) => t + l.price * l.quantity, 0);
-  const serviceCharge = lines.reduce((t, l) => t + l.commission * l.quantity, 0);
-  const faults = deps.faults ?? noFaults;
-
-  // Durable before irreversible: nothing is charged that is not written down first.
-  const values: intents.NewIntent = {
-    user_id: req.userId,
-    session_id: req.sessionId,
-    buy_order: newBuyOrder(now()),
-    lines: JSON.stringify(lines),
-    full_amount: fullAmount,
-    service_charge: serviceCharge,
-    card_token: card.token,
-    card_type: card.type,
-    card_digits: card.digits,
-    state: 'pending',
-    lease_until: now() + deps.leaseMs,
-    owner: deps.instance.name,
-    owner_boot: deps.instance.boot,
-    created_at: now(),
-    updated_at: now(),
+  await checkLimits(deps.db, req.userId, lines);
+  return {
+    card: { token: user.card_token, type: user.card_type, digits: user.card_digits ?? '' },
+    lines,
+    view,
   };
-  const intent =
-    idempotencyKeyId === undefined
-      ? await intents.insertIntent(db, values)
-      : await intents.insertLinkedIntent(db, deps.dialect, values, idempotencyKeyId);
+}
 
-  try {
-    await faults('intent-recorded');
-    const amount = fullAmount + serviceCharge;
-    let authorizationCode = '';
-    if (amount > 0) {
-      // Charge only with most of the lease left: settling asks the provider only once the
-      // lease has run out, so it cannot miss a charge made now.
-      if (now() > Number(intent.lease_until) - deps.leaseMs / 2) {
-        await intents.releaseLease(db, intent.id);
-        return { kind: 'unsettled' };
-      }
-      // However long the provider takes, the intent stays this live request's.
-      const charge = await whileBeating(
-        () => deps.provider.charge({ cardToken: card.token, buyOrder: intent.buy_order, amount }),
-        () => intents.renewLease(db, intent.id, deps.instance, now() + deps.leaseMs),
-        deps.leaseMs / 3,
-        (err) => deps.log?.(err, `could not renew the lease of buy order ${intent.buy_order}`),
-      );
-      await faults('charged');
-      if (!charge.ok) {
-        const errors = [`No se pudo realizar el pago: ${charge.reason}`];
-        await intents.closeRefused(db, intent.id, errors, now());
-        return { kind: 'refused', errors };
-      }
-      authorizationCode = charge.authorizationCode;
+/** Thrown in the reservation when what was read has changed: read again for the refusal. */
+class Lost extends Error {}
+
+/**
+ * Takes the stock and gifts, checks the limits against units sold and reserved, and writes
+ * the intent as reserved, in one short transaction; nothing has been charged. When another
+ * buyer got there first, the checks run again to refuse as they would have.
+ */
+async function reserve(
+  deps: PurchaseDeps,
+  req: PurchaseRequest,
+  plan: Plan,
+  idempotencyKeyId: number | undefined,
+): Promise<Intent & { view: SaleView }> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const intent = await deps.db
+        .transaction()
+        .execute((trx) => reserveIn(trx, deps, req, plan, idempotencyKeyId));
+      return { ...intent, view: plan.view };
+    } catch (err) {
+      if (!(err instanceof Lost)) throw err;
+      // Stock back in the meantime (a release) lets a second try through.
+      plan = await readPlan(deps, req);
+      if (attempt === 2) refuse(`${err.message} está agotado`);
     }
-    // The charge is recorded with the sale, in its transaction: a crash before that leaves
-    // the intent pending, and settling then asks the provider.
-    await faults('charge-recorded');
-    return await finishCharged(deps, { ...intent, authorization_code: authorizationCode }, view);
-  } catch (err) {
-    deps.log?.(err, `purchase left for settling: buy order ${intent.buy_order}`);
-    await intents.releaseLease(db, intent.id).catch(() => undefined);
-    return { kind: 'unsettled' };
   }
 }
 
-export const { markCharged, releaseLease } = intents;
+async function reserveIn(
+  trx: Transaction<Database>,
+  deps: PurchaseDeps,
+  req: PurchaseRequest,
+  plan: Plan,
+  idempotencyKeyId: number | undefined,
+): Promise<Intent> {
+  const at = now(deps);
+  if (plan.lines.some((l) => l.limit !== null)) {
+    // One user's purchases take turns, so that the limit holds under concurrency.
+    await lockUser(trx, deps.dialect, req.userId);
+    await checkLimits(trx, req.userId, plan.lines);
+  }
+  const fullAmount = plan.lines.reduce((t, l) => t + l.price * l.quantity, 0);
+  const serviceCharge = plan.lines.reduce((t, l) => t + l.commission * l.quantity, 0);
+  // Written first, so that every lock this takes on the buyer's rows comes before the line
+  // prices' rows, which every buyer queues on: the fewer statements after those, the better.
+  const intent = await intents.insertIntent(
+    trx,
+    deps.dialect,
+    {
+      user_id: req.userId,
+      session_id: req.sessionId,
+      buy_order: newBuyOrder(at),
+      lines: JSON.stringify(plan.lines),
+      full_amount: fullAmount,
+      service_charge: serviceCharge,
+      card_token: plan.card.token,
+      card_type: plan.card.type,
+      card_digits: plan.card.digits,
+      state: 'reserved',
+      lease_until: at + deps.leaseMs,
+      owner: deps.instance.name,
+      owner_boot: deps.instance.boot,
+      created_at: at,
+      updated_at: at,
+    },
+    idempotencyKeyId,
+  );
+  const lines: IntentLine[] = [];
+  for (const line of [...plan.lines].sort((a, b) => a.id - b.id)) {
+    const taken = await takeStock(trx, deps.dialect, line, { id: req.sessionId, now: at });
+    if (!taken) throw new Lost(line.name);
+    plan.view.prices.set(line.id, { price: taken.price, commission: taken.commission });
+    lines.push({ ...line, gifts: taken.gifts });
+  }
+  if (lines.every((l) => l.gifts.length === 0)) return intent;
+  // The gifts taken are written down so that a release gives back exactly those.
+  const stored = JSON.stringify(lines);
+  await intents.setLines(trx, intent.id, stored);
+  return { ...intent, lines: stored };
+}
+
+type ChargeResult =
+  | { kind: 'charged'; authorizationCode: string }
+  | { kind: 'declined'; reason: string }
+  | { kind: 'unknown' };
+
+/** Charges the reserved amount, outside any transaction, within the charge time-out. */
+async function chargeCard(deps: PurchaseDeps, intent: Intent): Promise<ChargeResult> {
+  const amount = Number(intent.full_amount) + Number(intent.service_charge);
+  if (amount <= 0) return { kind: 'charged', authorizationCode: '' };
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<ChargeResult>((resolve) => {
+    timer = setTimeout(() => resolve({ kind: 'unknown' }), deps.chargeTimeoutMs);
+  });
+  const charging = deps.provider
+    .charge({ cardToken: intent.card_token, buyOrder: intent.buy_order, amount })
+    .then((c): ChargeResult =>
+      c.ok
+        ? { kind: 'charged', authorizationCode: c.authorizationCode }
+        : { kind: 'declined', reason: c.reason },
+    );
+  try {
+    // However long the provider takes, the intent stays this live request's.
+    return await whileBeating(
+      () => Promise.race([charging, timeout]),
+      () => intents.renewLease(deps.db, intent.id, deps.instance, now(deps) + deps.leaseMs),
+      deps.leaseMs / 3,
+      (err) => deps.log?.(err, `could not renew the lease of buy order ${intent.buy_order}`),
+    );
+  } catch (err) {
+    deps.log?.(err, `charge of buy order ${intent.buy_order} failed`);
+    return { kind: 'unknown' };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** reserved -> closed: the card said no; the stock and gifts go back. */
+async function decline(deps: PurchaseDeps, intent: Intent, reason: string) {
+  const errors = [`No se pudo realizar el pago: ${reason}`];
+  const closed = await intents.moveAlone(
+    deps.db,
+    intent.id,
+    { from: 'reserved', to: 'closed' },
+    { refusal: JSON.stringify(errors), updated_at: now(deps) },
+  );
+  if (!closed) return (await outcomeOf(deps.db, intent.id)) ?? UNSETTLED;
+  return { kind: 'refused', errors } satisfies PurchaseOutcome;
+}
 
 /** Thrown inside the sale transaction when another process settled the intent first. */
 class IntentTaken extends Error {}
+/** Thrown inside the sale transaction when the session closed or the event ended meanwhile. */
+class SessionClosed extends Error {}
 
 /**
- * What to answer when another process moved the intent on first. One still pending here was
- * charged by this process: if settling found no charge and closed it while the charge was on
- * its way (a lease run out mid-charge), the money is given back.
+ * Records the sale of a charged intent (reserved and just charged, or found charged by
+ * settling): the sale, its codes and its receipt, no stock check, since its units are taken.
+ * A session closed by then gets its money and stock back. Throws when the outcome stays
+ * unknown.
  */
-async function taken(deps: PurchaseDeps, intent: Intent): Promise<PurchaseOutcome> {
-  if (intent.state !== 'pending') return (await outcomeOf(deps.db, intent.id)) ?? UNSETTLED;
-  const reopened = await intents.reopenForRefund(
-    deps.db,
-    intent.id,
-    intent.authorization_code,
-    (deps.now ?? Date.now)(),
-  );
-  if (reopened && reopened.authorization_code) {
-    await refundIntent(deps, reopened, ['No se pudo completar la compra; el cargo fue reversado']);
-  }
-  return UNSETTLED;
-}
-
-/**
- * Records the sale of a charged intent, or refunds it when stock or limits no longer allow
- * it. Used by settling, and by the purchase itself with the intent still pending and the
- * charge's authorization in hand. Throws when the outcome stays unknown.
- */
-export async function finishCharged(
+export async function record(
   deps: PurchaseDeps,
   intent: Intent,
+  authorizationCode: string,
   view?: SaleView,
 ): Promise<PurchaseOutcome> {
   const { db } = deps;
-  const faults = deps.faults ?? noFaults;
+  const charged = { ...intent, authorization_code: authorizationCode };
   let sale: CommittedSale;
   try {
-    sale = sellsInOneStatement(deps, intent)
-      ? await commitOneLine(deps, intent)
-      : await db.transaction().execute(async (trx) => {
-          const written = await commitSale(trx, deps, intent);
-          await faults('in-commit');
-          return written;
-        });
+    sale = await db.transaction().execute((trx) => recordIn(trx, deps, charged));
   } catch (err) {
-    if (err instanceof IntentTaken) return taken(deps, intent);
-    if (!isRefusal(err)) throw err;
-    return refundIntent(deps, intent, err.errors);
+    if (err instanceof SessionClosed) {
+      return refundIntent(deps, charged, [SESSION_CLOSED_REFUND_TEXT], 'session-closed');
+    }
+    if (err instanceof IntentTaken) return taken(deps, charged);
+    throw err;
   }
-  await faults('committed');
+  await (deps.faults ?? noFaults)('committed');
   invalidateCatalogue(db);
-  if (view) return { kind: 'sold', sale: saleAnswer(intent, sale, view) };
+  if (view) return { kind: 'sold', sale: saleAnswer(charged, sale, view) };
   const [answer] = await loadHistory(db, intent.user_id, { saleId: sale.id });
   if (!answer) throw new Error(`Sale ${sale.id} was committed but cannot be read back`);
   return { kind: 'sold', sale: answer };
 }
 
+/** What `recordIn` wrote, enough to answer without reading the sale back. */
+interface CommittedSale {
+  id: number;
+  createdAt: number;
+  details: { id: number; code: string; lineId: number; price: number; commission: number }[];
+}
+
+async function recordIn(
+  trx: Transaction<Database>,
+  deps: PurchaseDeps,
+  intent: Intent,
+): Promise<CommittedSale> {
+  const at = now(deps);
+  const lines = intents.linesOf(intent);
+  if (!(await sessionOpen(trx, intent.session_id, at))) throw new SessionClosed();
+  // A limit counts reserved and sold units: the move from one to the other takes the user's
+  // turn, so that a reservation never sees the units in neither.
+  if (lines.some((l) => l.limit !== null)) await lockUser(trx, deps.dialect, intent.user_id);
+  const from = intent.state === 'charged' ? 'charged' : 'reserved';
+  // First, so that a second settler waits here, then finds it moved on.
+  const moved = await intents.move(
+    trx,
+    intent.id,
+    { from, to: 'committed' },
+    { authorization_code: intent.authorization_code, updated_at: at },
+  );
+  if (!moved) throw new IntentTaken();
+
+  const details = lines.flatMap((line) =>
+    Array.from({ length: line.quantity }, () => ({
+      linePriceId: line.id,
+      code: newSaleCode(),
+      price: line.price,
+      commission: line.commission,
+    })),
+  );
+  const sale = await writeSale(
+    trx,
+    {
+      userId: intent.user_id,
+      sessionId: intent.session_id,
+      buyOrder: intent.buy_order,
+      fullAmount: Number(intent.full_amount),
+      serviceCharge: Number(intent.service_charge),
+      authorizationCode: intent.authorization_code ?? '',
+      cardDigits: intent.card_digits,
+      cardType: intent.card_type,
+      createdAt: at,
+    },
+    details,
+  );
+  await intents.setSale(trx, intent.id, sale.id);
+  if (deps.receipts) await enqueueReceipt(trx, sale.id);
+  await (deps.faults ?? noFaults)('in-commit');
+  return {
+    id: sale.id,
+    createdAt: at,
+    details: details.map((d) => ({
+      id: sale.detailIds.get(d.code)!,
+      code: d.code,
+      lineId: d.linePriceId,
+      price: d.price,
+      commission: d.commission,
+    })),
+  };
+}
+
 /** The buyer's answer for a sale just written, as `loadHistory` would read it back. */
-export function saleAnswer(intent: Intent, sale: CommittedSale, view: SaleView): SaleAnswer {
+function saleAnswer(intent: Intent, sale: CommittedSale, view: SaleView): SaleAnswer {
   const details = [...sale.details].sort((a, b) => a.id - b.id);
   return {
     id: sale.id,
@@ -326,7 +462,7 @@ export function saleAnswer(intent: Intent, sale: CommittedSale, view: SaleView):
     quantity: details.length,
     session: { id: intent.session_id, available: view.sessionAvailable },
     sale_details: details.map((d): SaleDetailAnswer => {
-      const lp = sale.prices.get(d.lineId)!;
+      const lp = view.prices.get(d.lineId)!;
       const line = view.lines.get(d.lineId)!;
       return {
         id: d.id,
@@ -350,162 +486,49 @@ export function saleAnswer(intent: Intent, sale: CommittedSale, view: SaleView):
 }
 
 /**
- * Writes the sale of a charged intent and its codes: takes the stock, checks the per-user
- * limits, inserts the sale and one code per unit, and closes the intent. Runs inside the
- * caller's transaction; throws a refusal when stock or limits say no.
+ * What to answer when another process moved the intent on first. One closed as never charged
+ * while this process holds its charge (a provider that broke its word) gets its money back.
  */
-export async function commitSale(
-  trx: Transaction<Database>,
-  deps: Pick<PurchaseDeps, 'dialect' | 'now' | 'receipts'>,
-  intent: Intent,
-): Promise<CommittedSale> {
-  const now = deps.now ?? Date.now;
-  const lines = JSON.parse(intent.lines) as PricedLine[];
-  const postgres = deps.dialect === 'postgres';
-  // Closing the intent first also makes a second settler wait here, then find it closed. On
-  // PostgreSQL it is closed by the statement that writes the sale, after the limits.
-  if (!postgres) {
-    const closed = await intents.advance(trx, intent, 'committed', {
-      authorization_code: intent.authorization_code,
-      updated_at: now(),
-    });
-    if (!closed) throw new IntentTaken();
-  }
-
-  if (lines.some((l) => l.limit !== null)) {
-    // Serialises one user's purchases so that the per-user limit holds under concurrency.
-    await lockUser(trx, deps.dialect, intent.user_id);
-  }
-  await checkLimits(trx, intent.user_id, lines);
-
-  // The sale is written before the stock is taken: every buyer queues on the line price's
-  // row lock, so the fewer statements after it, the shorter the queue.
-  const { createdAt, details, newSale } = saleRows(intent, lines, now());
-  let sale: { id: number; detailIds: Map<string, number> };
-  if (postgres) {
-    const fromState = intent.state === 'pending' ? 'pending' : 'charged';
-    const written = await closeIntentWithSale(
-      trx,
-      { id: intent.id, fromState, authorizationCode: intent.authorization_code },
-      newSale,
-      details,
+async function taken(deps: PurchaseDeps, intent: Intent): Promise<PurchaseOutcome> {
+  const current = await intents.findIntent(deps.db, intent.id);
+  if (current.state === 'closed' && current.refusal === null && intent.authorization_code) {
+    return refundIntent(
+      deps,
+      { ...current, authorization_code: intent.authorization_code },
+      [REVERSED_TEXT],
+      'late-charge',
     );
-    if (!written) throw new IntentTaken();
-    sale = written;
-  } else {
-    sale = await writeSale(trx, newSale, details);
-    await intents.setSale(trx, intent.id, sale.id);
   }
-  if (deps.receipts) await enqueueReceipt(trx, sale.id);
-
-  const prices = new Map<number, { price: number; commission: number }>();
-  for (const line of [...lines].sort((a, b) => a.id - b.id)) {
-    const taken = await takeStock(trx, deps.dialect, line.id, line.quantity);
-    if (!taken) refuse(`${line.name} está agotado`);
-    prices.set(line.id, { price: Number(taken.price), commission: Number(taken.commission) });
-  }
-
-  return {
-    id: sale.id,
-    createdAt,
-    details: details.map((d) => ({
-      id: sale.detailIds.get(d.code)!,
-      code: d.code,
-      lineId: d.linePriceId,
-      price: d.price,
-      commission: d.commission,
-    })),
-    prices,
-  };
-}
-
-function saleRows(intent: Intent, lines: PricedLine[], createdAt: number) {
-  const details = lines.flatMap((line) =>
-    Array.from({ length: line.quantity }, () => ({
-      linePriceId: line.id,
-      code: newSaleCode(),
-      price: line.price,
-      commission: line.commission,
-    })),
-  );
-  const newSale = {
-    userId: intent.user_id,
-    sessionId: intent.session_id,
-    buyOrder: intent.buy_order,
-    fullAmount: Number(intent.full_amount),
-    serviceCharge: Number(intent.service_charge),
-    authorizationCode: intent.authorization_code ?? '',
-    cardDigits: intent.card_digits,
-    cardType: intent.card_type,
-    createdAt,
-  };
-  return { createdAt, details, newSale };
+  return (await outcomeOf(deps.db, intent.id)) ?? UNSETTLED;
 }
 
 /**
- * On PostgreSQL a sale of one line price without a per-user limit (no user lock, no limit to
- * check) is written by one statement, outside any transaction.
- */
-function sellsInOneStatement(deps: Pick<PurchaseDeps, 'dialect'>, intent: Intent): boolean {
-  if (deps.dialect !== 'postgres') return false;
-  const lines = JSON.parse(intent.lines) as PricedLine[];
-  return lines.length === 1 && lines[0]?.limit === null;
-}
-
-/** `commitSale` for one line price, as one statement; throws as it does. */
-async function commitOneLine(deps: PurchaseDeps, intent: Intent): Promise<CommittedSale> {
-  const now = deps.now ?? Date.now;
-  const [line] = JSON.parse(intent.lines) as PricedLine[];
-  if (!line) throw new Error(`Purchase intent ${intent.id} has no line`);
-  const { createdAt, details, newSale } = saleRows(intent, [line], now());
-  // Nothing is written before the statement, and all of it with it: a crash here is one
-  // before the commit.
-  await (deps.faults ?? noFaults)('in-commit');
-  const sold = await sellOneLine(
-    deps.db,
-    {
-      id: intent.id,
-      fromState: intent.state === 'pending' ? 'pending' : 'charged',
-      authorizationCode: intent.authorization_code,
-    },
-    newSale,
-    line,
-    details,
-    deps.receipts ? { messageKey: randomUUID() } : null,
-  );
-  if (sold.kind === 'moved-on') throw new IntentTaken();
-  if (sold.kind === 'sold-out') refuse(`${line.name} está agotado`);
-  return {
-    id: sold.id,
-    createdAt,
-    details: details.map((d) => ({
-      id: sold.detailIds.get(d.code)!,
-      code: d.code,
-      lineId: d.linePriceId,
-      price: d.price,
-      commission: d.commission,
-    })),
-    prices: new Map([[line.id, { price: sold.price, commission: sold.commission }]]),
-  };
-}
-
-/**
- * charged -> refunding -> refunded. The intent stays `refunding` (open) when the provider
- * fails, so the next settling pass tries again and its key is never freed for a new charge.
+ * -> refunding -> refunded, the stock given back on the way. The intent stays `refunding`
+ * (open) when the provider fails, so the next settling pass tries again and its key is never
+ * freed for a new charge.
  */
 export async function refundIntent(
   deps: PurchaseDeps,
   intent: Intent,
   errors: string[],
+  reason: RefundReason,
 ): Promise<PurchaseOutcome> {
   const { db } = deps;
-  const now = deps.now ?? Date.now;
   if (intent.state !== 'refunding') {
-    const claimed = await intents.advance(db, intent, 'refunding', {
-      authorization_code: intent.authorization_code,
-      refusal: JSON.stringify(errors),
-      updated_at: now(),
-    });
+    const from = intent.state;
+    if (from !== 'reserved' && from !== 'charged' && from !== 'closed') {
+      return (await outcomeOf(db, intent.id)) ?? UNSETTLED;
+    }
+    const claimed = await intents.moveAlone(
+      db,
+      intent.id,
+      { from, to: 'refunding' },
+      {
+        authorization_code: intent.authorization_code,
+        refusal: JSON.stringify(errors),
+        updated_at: now(deps),
+      },
+    );
     if (!claimed) return taken(deps, intent);
   }
   await (deps.faults ?? noFaults)('refunding');
@@ -517,8 +540,19 @@ export async function refundIntent(
       amount: Number(intent.full_amount) + Number(intent.service_charge),
     });
   }
-  await intents.markRefunded(db, intent.id, now());
+  const refunded = await intents.move(
+    db,
+    intent.id,
+    { from: 'refunding', to: 'refunded' },
+    { updated_at: now(deps) },
+  );
+  if (refunded) metrics.refunds.inc({ reason });
   return { kind: 'refused', errors };
+}
+
+/** Why a refund that was interrupted was begun, from the text it answers. */
+export function refundReasonOf(errors: string[]): RefundReason {
+  return errors[0] === SESSION_CLOSED_REFUND_TEXT ? 'session-closed' : 'late-charge';
 }
 
 /** The answer an intent stands for now; `null` for one closed without a charge or refusal. */
@@ -529,17 +563,17 @@ export async function outcomeOf(db: Kysely<Database>, id: number): Promise<Purch
     if (sale) return { kind: 'sold', sale };
   }
   if (intent.state === 'refunded' || intent.state === 'closed') {
-    return intent.refusal
-      ? { kind: 'refused', errors: JSON.parse(intent.refusal) as string[] }
-      : null;
+    const errors = intents.refusalOf(intent);
+    return errors ? { kind: 'refused', errors } : null;
   }
-  return { kind: 'unsettled' };
+  return UNSETTLED;
 }
 
-async function checkLimits(db: Kysely<Database>, userId: number, lines: PricedLine[]) {
+/** The per-user limits, against the units the user has bought, swapped in or reserved. */
+async function checkLimits(db: Kysely<Database>, userId: number, lines: IntentLine[]) {
   const limited = lines.filter((l) => l.limit !== null);
   if (limited.length === 0) return;
-  const count = await unitsTaken(
+  const count = await unitsHeld(
     db,
     userId,
     limited.map((l) => l.id),

@@ -1,5 +1,4 @@
 import { DomainError, errorBody, isRefusal } from '../errors.ts';
-import { Gate } from '../lib/gate.ts';
 import { metrics } from '../lib/metric-registry.ts';
 import { IN_PROGRESS_TEXT, withIdempotency, type StoredAnswer } from './idempotency.ts';
 import { purchase, type PurchaseDeps, type PurchaseOutcome } from './purchase.ts';
@@ -8,22 +7,6 @@ import { settleIntent } from './settle.ts';
 /** Answered while a purchase's outcome is not known yet; its key will answer the outcome. */
 export const PURCHASE_PENDING_TEXT =
   'Tu compra está en proceso. Vuelve a intentarlo en unos segundos.';
-
-/**
- * Purchases of one process that run at once; the rest wait for a turn before anything is read.
- * With all of them let through, a rush on one product has every buyer read the stock, record
- * an intent and be charged before the first sale takes a unit, and those who then find it
- * sold out are refunded: a turn each lets the later ones see the stock as it is, and be
- * refused before any charge. The database's connections are the bound anyway.
- */
-export const PURCHASES_AT_ONCE = 16;
-const gates = new WeakMap<PurchaseDeps, Gate>();
-
-function gateOf(deps: PurchaseDeps): Gate {
-  let gate = gates.get(deps);
-  if (!gate) gates.set(deps, (gate = new Gate(PURCHASES_AT_ONCE)));
-  return gate;
-}
 
 export interface SaleRequest {
   session_id: number;
@@ -49,8 +32,12 @@ export async function buy(
 ): Promise<StoredAnswer> {
   const run = async (keyId?: number): Promise<StoredAnswer> => {
     try {
-      const outcome = await gateOf(deps).run(() =>
-        purchase(deps, { userId, sessionId: body.session_id, lines: body.line_prices }, keyId),
+      // No turns to wait for: the stock is reserved before the card is charged, so a buyer
+      // who loses a race is refused before any money moves, however many run at once.
+      const outcome = await purchase(
+        deps,
+        { userId, sessionId: body.session_id, lines: body.line_prices },
+        keyId,
       );
       metrics.purchases.inc({ outcome: outcome.kind });
       return answerOf(outcome);

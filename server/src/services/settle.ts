@@ -1,9 +1,11 @@
 import * as intents from '../repositories/purchase-intents.ts';
+import type { OpenState } from '../repositories/purchase-intents.ts';
 import {
-  finishCharged,
-  markCharged,
   outcomeOf,
+  record,
   refundIntent,
+  refundReasonOf,
+  REVERSED_TEXT,
   type Intent,
   type PurchaseDeps,
   type PurchaseOutcome,
@@ -18,64 +20,87 @@ export interface SettleCounts {
   unsettled: number;
 }
 
-/** Takes an open intent nobody holds; null when it is not there to take. */
-function claim(deps: PurchaseDeps, id: number): Promise<Intent | null> {
-  return intents.claimIntent(deps.db, id, deps.instance, (deps.now ?? Date.now)(), deps.leaseMs);
+interface Settled {
+  outcome: PurchaseOutcome | null;
+  charged: boolean;
 }
+
+const now = (deps: PurchaseDeps) => (deps.now ?? Date.now)();
 
 /**
- * Finishes one claimed intent: one never charged is closed; a charge is committed as a sale
- * when stock and limits still allow it, else refunded; a pending refund is tried again.
+ * A reserved intent whose request is gone: only the provider's word about its buy order
+ * decides, asked again (by the next pass or the key's retry) until it is final. Never charged:
+ * closed, its stock back. Charged: recorded as a sale, or refunded if its session has closed.
  */
-async function settleClaimed(
-  deps: PurchaseDeps,
-  intent: Intent,
-): Promise<{ outcome: PurchaseOutcome | null; charged: boolean }> {
+async function settleReserved(deps: PurchaseDeps, intent: Intent): Promise<Settled> {
   const { db } = deps;
-  const now = deps.now ?? Date.now;
-  if (intent.state === 'pending') {
-    const amount = Number(intent.full_amount) + Number(intent.service_charge);
-    const status =
-      amount > 0 ? await deps.provider.chargeStatus({ buyOrder: intent.buy_order }) : null;
-    if (status?.state === 'pending') {
-      // Not an answer yet: the charge may still land. Asked again by the next pass or retry.
-      await intents.releaseLease(db, intent.id);
-      return { outcome: { kind: 'unsettled' }, charged: false };
-    }
-    // Only the provider's final word closes it, never our lack of a record of the charge.
-    if (status === null || status.state === 'none') {
-      await intents.closeUncharged(db, intent.id, now());
-      return { outcome: await outcomeOf(db, intent.id), charged: false };
-    }
-    if (status.state === 'refunded') {
-      await intents.markRefundedAtProvider(
-        db,
-        intent.id,
-        status.authorizationCode,
-        ['No se pudo completar la compra; el cargo fue reversado'],
-        now(),
-      );
-      return { outcome: await outcomeOf(db, intent.id), charged: true };
-    }
-    const charged = await markCharged(db, intent.id, status.authorizationCode, now());
-    if (!charged) return { outcome: await outcomeOf(db, intent.id), charged: false };
-    intent = charged;
+  const amount = Number(intent.full_amount) + Number(intent.service_charge);
+  // Nothing to pay is never sent to the provider: closed, and the key may run again.
+  const status =
+    amount > 0 ? await deps.provider.chargeStatus({ buyOrder: intent.buy_order }) : null;
+  if (status?.state === 'pending') {
+    await intents.releaseLease(db, intent.id);
+    return { outcome: { kind: 'unsettled' }, charged: false };
   }
-  if (intent.state === 'refunding') {
-    const errors = intent.refusal ? (JSON.parse(intent.refusal) as string[]) : [];
-    return { outcome: await refundIntent(deps, intent, errors), charged: true };
+  if (status === null || status.state === 'none') {
+    await intents.moveAlone(
+      db,
+      intent.id,
+      { from: 'reserved', to: 'closed' },
+      {
+        updated_at: now(deps),
+      },
+    );
+    return { outcome: await outcomeOf(db, intent.id), charged: false };
   }
-  return { outcome: await finishCharged(deps, intent), charged: true };
+  if (status.state === 'refunded') {
+    await intents.moveAlone(
+      db,
+      intent.id,
+      { from: 'reserved', to: 'refunded' },
+      {
+        authorization_code: status.authorizationCode,
+        refusal: JSON.stringify([REVERSED_TEXT]),
+        updated_at: now(deps),
+      },
+    );
+    return { outcome: await outcomeOf(db, intent.id), charged: true };
+  }
+  const charged = await intents.move(
+    db,
+    intent.id,
+    { from: 'reserved', to: 'charged' },
+    {
+      authorization_code: status.authorizationCode,
+      updated_at: now(deps),
+    },
+  );
+  if (!charged) return { outcome: await outcomeOf(db, intent.id), charged: false };
+  return { outcome: await record(deps, charged, status.authorizationCode), charged: true };
 }
 
-async function settleOne(
-  deps: PurchaseDeps,
-  id: number,
-): Promise<{ outcome: PurchaseOutcome | null; charged: boolean } | null> {
-  const intent = await claim(deps, id);
+/** What settling does with an intent in each open state. */
+const SETTLE_STEPS: Record<OpenState, (deps: PurchaseDeps, intent: Intent) => Promise<Settled>> = {
+  reserved: settleReserved,
+  charged: async (deps, intent) => ({
+    outcome: await record(deps, intent, intent.authorization_code ?? ''),
+    charged: true,
+  }),
+  refunding: async (deps, intent) => {
+    const errors = intents.refusalOf(intent) ?? [];
+    return {
+      outcome: await refundIntent(deps, intent, errors, refundReasonOf(errors)),
+      charged: true,
+    };
+  },
+};
+
+async function settleOne(deps: PurchaseDeps, id: number): Promise<Settled | null> {
+  const intent = await intents.claimIntent(deps.db, id, deps.instance, now(deps), deps.leaseMs);
   if (!intent) return null;
   try {
-    return await settleClaimed(deps, intent);
+    const step = SETTLE_STEPS[intent.state as OpenState];
+    return await step(deps, intent);
   } catch (err) {
     deps.log?.(err, `settling failed: buy order ${intent.buy_order}`);
     await intents
@@ -99,8 +124,7 @@ export async function settleIntent(
 
 /** One settling pass over every open intent that nobody holds. */
 export async function settleIntents(deps: PurchaseDeps): Promise<SettleCounts> {
-  const now = (deps.now ?? Date.now)();
-  const open = await intents.claimableIds(deps.db, deps.instance, now);
+  const open = await intents.claimableIds(deps.db, deps.instance, now(deps));
   const counts: SettleCounts = { charges: 0, refunds: 0, sales: 0, unsettled: 0 };
   for (const id of open) {
     const settled = await settleOne(deps, id);

@@ -165,6 +165,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const app = await buildApp({
     config,
     db: opened.db,
+    locking: opened.locking,
     dialect: opened.dialect,
     mailer,
     provider: options.provider?.(opened.db),
@@ -230,6 +231,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       const second = await buildApp({
         config,
         db: other.db,
+        locking: other.locking,
         dialect: other.dialect,
         mailer,
         provider: options.provider?.(other.db),

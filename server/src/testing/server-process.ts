@@ -54,7 +54,7 @@ export async function freePort(range?: { from: number; to: number }): Promise<nu
  */
 export async function startServer(
   env: Record<string, string>,
-  options: { readyTimeoutMs?: number; port?: number } = {},
+  options: { readyTimeoutMs?: number; port?: number; onOutput?: (output: string) => void } = {},
 ): Promise<ServerProcess> {
   const port = options.port ?? (await freePort());
   const scratch = mkdtempSync(join(tmpdir(), 'valoria-proc-'));
@@ -78,8 +78,12 @@ export async function startServer(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  const seen = (d: Buffer) => {
+    output += d.toString();
+    options.onOutput?.(output);
+  };
+  child.stdout.on('data', seen);
+  child.stderr.on('data', seen);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );

@@ -219,7 +219,10 @@ describe('the database of the web store', () => {
       close: vi.fn(),
       transaction: () => {
         const tx: Record<string, unknown> = {
-          objectStore: () => ({ get: () => ({ result: undefined }) }),
+          objectStore: () => ({
+            get: () => ({ result: undefined }),
+            put: () => ({ result: undefined }),
+          }),
         };
         setTimeout(() => (tx['oncomplete'] as Listener | undefined)?.());
         return tx;
@@ -227,11 +230,17 @@ describe('the database of the web store', () => {
     };
   }
 
-  function fakeIndexedDb() {
-    return { open: vi.fn(() => new FakeOpenRequest({ db: fakeDb() })) };
+  /** `databases`: what the browser lists (left out: a browser that cannot list them). */
+  function fakeIndexedDb(databases?: string[]) {
+    return {
+      open: vi.fn(() => new FakeOpenRequest({ db: fakeDb() })),
+      ...(databases
+        ? { databases: () => Promise.resolve(databases.map((name) => ({ name }))) }
+        : {}),
+    };
   }
 
-  const early = globalThis as { valoriaStoreOpening?: unknown };
+  const early = globalThis as { valoriaStoreOpening?: unknown; valoriaStoreFound?: unknown };
 
   /** A store over the real backend answers a first launch's read: nothing stored. */
   async function expectEmptyStore() {
@@ -244,7 +253,46 @@ describe('the database of the web store', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
     delete early.valoriaStoreOpening;
+    delete early.valoriaStoreFound;
     forgetOpenedDatabase();
+  });
+
+  describe('where the browser lists its databases', () => {
+    it('makes nothing on a first launch: reads find nothing, the first write makes it', async () => {
+      const idb = fakeIndexedDb(['otra-app']);
+      vi.stubGlobal('indexedDB', idb);
+      openStoreEarly(false);
+      await expectEmptyStore();
+      const store = new WebKeyValueStore(new IndexedDbBackend());
+      await store.clear();
+      expect(idb.open).not.toHaveBeenCalled();
+      await store.set('knowsPIN', 'true');
+      expect(idb.open).toHaveBeenCalledTimes(1);
+      // Made now: reads go to it.
+      await expectEmptyStore();
+      expect(idb.open).toHaveBeenCalledTimes(1);
+    });
+
+    it('opens it early when it is there', async () => {
+      const idb = fakeIndexedDb(['valoria-store']);
+      vi.stubGlobal('indexedDB', idb);
+      openStoreEarly(false);
+      await vi.waitFor(() => expect(idb.open).toHaveBeenCalledTimes(1));
+      await expectEmptyStore();
+      expect(idb.open).toHaveBeenCalledTimes(1);
+    });
+
+    it("takes index.html's answer that there is none, and makes it with the first write", async () => {
+      const idb = fakeIndexedDb(['valoria-store']);
+      vi.stubGlobal('indexedDB', idb);
+      early.valoriaStoreFound = Promise.resolve(false);
+      early.valoriaStoreOpening = Promise.resolve(null);
+      openStoreEarly(false);
+      await expectEmptyStore();
+      expect(idb.open).not.toHaveBeenCalled();
+      await new WebKeyValueStore(new IndexedDbBackend()).set('knowsPIN', 'true');
+      expect(idb.open).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('opens once, before any store exists, and the store uses that opening', async () => {

@@ -162,9 +162,39 @@ const KEY_ID = 'aes-gcm';
 const DB_VERSION = 1;
 
 let database: Promise<IDBDatabase> | undefined;
+let found: Promise<boolean> | undefined;
 
-/** The opening that index.html's store-open.js started before the app's code arrived. */
-type EarlyOpening = { valoriaStoreOpening?: Promise<IDBDatabase> | null };
+/**
+ * What index.html's store-open.js started before the app's code arrived: whether the database
+ * exists, and its opening (null when it does not exist yet).
+ */
+type EarlyOpening = {
+  valoriaStoreOpening?: Promise<IDBDatabase | null> | null;
+  valoriaStoreFound?: Promise<boolean> | null;
+};
+
+/**
+ * Whether this browser holds the store's database. A first launch has nothing to read, and
+ * creating the database there took longer than the rest of the app's start: it is made with the
+ * first value written instead.
+ */
+function databaseFound(): Promise<boolean> {
+  if (!found) {
+    const early = globalThis as EarlyOpening;
+    found = early.valoriaStoreFound ?? listedDatabase();
+    early.valoriaStoreFound = null;
+  }
+  return found;
+}
+
+function listedDatabase(): Promise<boolean> {
+  // A browser that cannot list its databases opens (and makes) it, as it always did.
+  if (typeof indexedDB.databases !== 'function') return Promise.resolve(true);
+  return indexedDB.databases().then(
+    (list) => list.some((db) => db.name === DB_NAME),
+    () => true,
+  );
+}
 
 function opened(request: IDBOpenDBRequest): Promise<IDBDatabase> {
   return new Promise<IDBDatabase>((resolve, reject) => {
@@ -183,13 +213,15 @@ function openFresh(): Promise<IDBDatabase> {
 }
 
 /** The early opening's database when it is this one, as this code would have made it. */
-async function takeEarlyOpening(opening: Promise<IDBDatabase>): Promise<IDBDatabase> {
-  let db: IDBDatabase;
+async function takeEarlyOpening(opening: Promise<IDBDatabase | null>): Promise<IDBDatabase> {
+  let db: IDBDatabase | null;
   try {
     db = await opening;
   } catch {
     return openFresh();
   }
+  // It found no database to open: this opening makes it.
+  if (!db) return openFresh();
   const stores = db.objectStoreNames;
   if (
     db.name === DB_NAME &&
@@ -211,6 +243,8 @@ function openDatabase(): Promise<IDBDatabase> {
     // Taken: a late store-open.js finds it set and opens nothing.
     early.valoriaStoreOpening = null;
     database = opening ? takeEarlyOpening(opening) : openFresh();
+    // Made now if it was not there.
+    found = Promise.resolve(true);
   }
   return database;
 }
@@ -221,18 +255,39 @@ function openDatabase(): Promise<IDBDatabase> {
  */
 export function openStoreEarly(native = Capacitor.isNativePlatform()): void {
   // A failure is reported when the store is used.
-  if (!native) openDatabase().catch(() => undefined);
+  if (native) return;
+  const open = () => openDatabase().catch(() => undefined);
+  const listing =
+    !!(globalThis as EarlyOpening).valoriaStoreFound || typeof indexedDB.databases === 'function';
+  if (listing) {
+    void databaseFound().then((there) => (there ? open() : undefined));
+  } else void open();
 }
 
-/** For tests: the next use opens the database again. */
+/** For tests: the next use looks for the database and opens it again. */
 export function forgetOpenedDatabase(): void {
   database = undefined;
+  found = undefined;
 }
 
 /** IndexedDB holds CryptoKey objects as they are, without ever exporting them. */
 export class IndexedDbBackend implements WebStoreBackend {
   private open(): Promise<IDBDatabase> {
     return openDatabase();
+  }
+
+  private async exists(): Promise<boolean> {
+    // Opened (or being made) already, or found by the look-up.
+    return !!database || (await databaseFound()) || !!database;
+  }
+
+  /** Reads: answers `undefined` without making the database when there is none yet. */
+  private async lookUp<T>(
+    store: string,
+    act: (s: IDBObjectStore) => IDBRequest,
+  ): Promise<T | undefined> {
+    if (!(await this.exists())) return undefined;
+    return this.run<T>(store, 'readonly', act);
   }
 
   private async run<T>(
@@ -251,7 +306,7 @@ export class IndexedDbBackend implements WebStoreBackend {
   }
 
   loadKey(): Promise<CryptoKey | undefined> {
-    return this.run(KEYS, 'readonly', (s) => s.get(KEY_ID));
+    return this.lookUp(KEYS, (s) => s.get(KEY_ID));
   }
 
   async saveKey(key: CryptoKey): Promise<void> {
@@ -259,7 +314,7 @@ export class IndexedDbBackend implements WebStoreBackend {
   }
 
   read(name: string): Promise<SealedValue | undefined> {
-    return this.run(VALUES, 'readonly', (s) => s.get(name));
+    return this.lookUp(VALUES, (s) => s.get(name));
   }
 
   async write(name: string, sealed: SealedValue): Promise<void> {
@@ -268,7 +323,8 @@ export class IndexedDbBackend implements WebStoreBackend {
 
   async clear(): Promise<void> {
     // The key stays: it protects nothing once the values are gone, and a new one would
-    // only be generated again on the next write.
+    // only be generated again on the next write. Nothing to clear where nothing was made.
+    if (!(await this.exists())) return;
     await this.run(VALUES, 'readwrite', (s) => s.clear());
   }
 }

@@ -183,6 +183,41 @@ describe('the session and account services', () => {
       expect(session.validatePin('9999')).toBe(true);
     });
 
+    describe('tells whether the launch ended the restored session', () => {
+      const UNAUTHORIZED = { status: 401, statusText: 'Unauthorized' };
+
+      it('no: a first launch', async () => {
+        const { account } = launch();
+        expect(await account.launchEndedSession).toBe(false);
+      });
+
+      it('no: the fresh record came, or no answer came at all', async () => {
+        store = new FakeKeyValueStore({ values: storedSession() });
+        const first = launch();
+        await settle();
+        first.backend.expectOne(url('/users/me')).flush({ user: user() });
+        expect(await first.account.launchEndedSession).toBe(false);
+
+        const offline = launch();
+        await settle();
+        offline.backend.expectOne(url('/users/me')).error(new ProgressEvent('error'));
+        expect(await offline.account.launchEndedSession).toBe(false);
+        expect(offline.session.isLoggedIn()).toBe(true);
+      });
+
+      it('yes: the tokens were refused and the renewal failed', async () => {
+        store = new FakeKeyValueStore({ values: storedSession() });
+        const { account, session, backend } = launch();
+        await settle();
+        backend.expectOne(url('/users/me')).flush({}, UNAUTHORIZED);
+        backend
+          .expectOne(url('/auth/token'))
+          .flush({ error: 'invalid_grant' }, { status: 400, statusText: 'Bad Request' });
+        expect(await account.launchEndedSession).toBe(true);
+        expect(session.isLoggedIn()).toBe(false);
+      });
+    });
+
     it('does not sign the user back in when the fresh record arrives after a sign-out', async () => {
       store = new FakeKeyValueStore({ values: storedSession() });
       const { session, account, backend } = launch();

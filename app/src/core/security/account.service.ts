@@ -28,23 +28,34 @@ export class AccountService {
   private readonly session = inject(SessionStore);
   private readonly http = inject(HttpClient);
 
+  /**
+   * Settles once the launch's refresh of the restored user has ended: true when the session
+   * ended meanwhile (its tokens refused, the renewal failed), false otherwise. The theme no
+   * longer waits for a renewal, so the first screen may be up before this is known.
+   */
+  readonly launchEndedSession: Promise<boolean>;
+
   constructor() {
+    let settle!: (ended: boolean) => void;
+    this.launchEndedSession = new Promise((resolve) => (settle = resolve));
     void this.session.restore().then((signedIn) => {
-      if (signedIn) this.refreshStoredUser();
+      if (signedIn) this.refreshStoredUser(settle);
+      else settle(false);
       this.session.checkedSession.publish(true);
     });
   }
 
-  private refreshStoredUser(): void {
+  private refreshStoredUser(settle: (ended: boolean) => void): void {
     const epoch = this.session.sessionEpoch();
     this.fetchUserData().subscribe({
       next: (answer) => {
         if (epoch === this.session.sessionEpoch() && answer?.user) {
           this.session.setUserData(answer.user);
         }
+        settle(epoch !== this.session.sessionEpoch());
       },
       // The pipeline has shown its alert; the stored record stays in use.
-      error: () => undefined,
+      error: () => settle(epoch !== this.session.sessionEpoch()),
     });
   }
 

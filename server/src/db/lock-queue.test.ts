@@ -1,0 +1,119 @@
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buy, createShop, patron, type Patron, type Shop } from '../testing/shop.ts';
+import { createTestApp, type TestApp } from '../testing/harness.ts';
+import { present } from '../testing/present.ts';
+
+// A rush of buyers on one product whose row another client holds locked: every purchase waits
+// on that lock for up to its bounded wait. Reads that take no lock (the catalogue, the
+// history) must not queue behind them for a database connection.
+
+const LOCK_WAIT_MS = 4000;
+const BUYERS = 30;
+
+/** Another client holds the product's row (PostgreSQL) or the write lock (SQLite). */
+async function holdRow(t: TestApp, linePriceId: number) {
+  const url = t.config.databaseUrl;
+  if (url.startsWith('sqlite:')) {
+    const other = new SQLite(url.slice('sqlite:'.length));
+    other.exec('BEGIN IMMEDIATE');
+    return {
+      waiting: async () => BUYERS,
+      release: async () => {
+        other.exec('COMMIT');
+        other.close();
+      },
+    };
+  }
+  const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(t.db);
+  const client = new pg.Client({
+    connectionString: url,
+    options: `-c search_path=${present(rows[0], 'the current schema').name}`,
+  });
+  await client.connect();
+  await client.query('BEGIN');
+  await client.query('SELECT id FROM line_prices WHERE id = $1 FOR UPDATE', [linePriceId]);
+  return {
+    /** Sessions of this database waiting on a lock (asked outside the holder's transaction,
+     * whose view of the server's activity stays as it was when it began). */
+    waiting: async () => {
+      const counter = new pg.Client({ connectionString: url });
+      await counter.connect();
+      try {
+        const res = await counter.query<{ n: string }>(
+          "SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+        );
+        return Number(res.rows[0]?.n ?? 0);
+      } finally {
+        await counter.end();
+      }
+    },
+    release: async () => {
+      await client.query('COMMIT');
+      await client.end();
+    },
+  };
+}
+
+let t: TestApp;
+let shop: Shop;
+let reader: Patron;
+beforeAll(async () => {
+  // The catalogue read from the database on every call, as after any change.
+  t = await createTestApp({
+    config: { dbLockTimeoutMs: LOCK_WAIT_MS },
+    commerce: { catalogueCacheMs: 0 },
+  });
+  shop = await createShop(t);
+  reader = await patron(t, { card: 'ok' });
+});
+afterAll(async () => t?.close());
+
+describe('buyers queued behind one locked row', () => {
+  it('leave the catalogue and the history quick to answer', async () => {
+    const buyers = await Promise.all(
+      Array.from({ length: BUYERS }, () => patron(t, { card: 'ok' })),
+    );
+    const { waiting, release } = await holdRow(t, shop.lp.beer);
+    let purchases: Promise<{ statusCode: number }>[] = [];
+    try {
+      purchases = buyers.map((who, i) =>
+        buy(t, who, shop.sessionId, [{ id: shop.lp.beer, quantity: 1 }], {
+          'idempotency-key': `cola-${i}`,
+        }),
+      );
+      // On PostgreSQL, read once more buyers wait on the row than a pool has connections.
+      const deadline = Date.now() + LOCK_WAIT_MS / 2;
+      while ((await waiting()) < 10 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(await waiting()).toBeGreaterThanOrEqual(10);
+      const timed = async (url: string) => {
+        const started = Date.now();
+        const res = await t.app.inject({ method: 'GET', url, headers: reader.headers });
+        return { url, status: res.statusCode, ms: Date.now() - started };
+      };
+      // Reads for a while, as the buyers keep waiting.
+      const reads = [];
+      const readUntil = Date.now() + LOCK_WAIT_MS / 4;
+      while (Date.now() < readUntil) {
+        reads.push(...(await Promise.all([timed('/api/events'), timed('/api/users/sales')])));
+      }
+      const slowest = Math.max(...reads.map((r) => r.ms));
+      console.info(`${reads.length} reads while ${BUYERS} buyers waited; slowest ${slowest} ms`);
+      for (const read of reads) {
+        expect(read.status, read.url).toBe(200);
+        // Far below the lock's wait, which a read queued behind the buyers would have to sit out.
+        expect(read.ms, read.url).toBeLessThan(1000);
+      }
+    } finally {
+      await release();
+    }
+    // Once the row is let go the buyers go on: none of them was failed for the readers' sake.
+    const statuses = (await Promise.all(purchases)).map((r) => r.statusCode);
+    expect(statuses.filter((s) => s !== 201 && s !== 503)).toEqual([]);
+    expect(statuses.filter((s) => s === 201).length).toBeGreaterThan(0);
+  }, 60_000);
+});
