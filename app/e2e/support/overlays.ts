@@ -55,6 +55,8 @@ export async function presented(overlay: Locator): Promise<void> {
  * marking script (a context of the test's own) are not waited for.
  */
 export async function overlayOfReady(target: Locator): Promise<void> {
+  // The target may still be on its way (a screen being built): as long as the test allows.
+  await target.waitFor({ state: 'attached', timeout: 0 });
   await expect
     .poll(() =>
       target.evaluate((el, mark) => {
