@@ -89,7 +89,7 @@ function portFree(port: number): Promise<boolean> {
 /** A run of free ports below the system's ephemeral range. */
 async function freeBase(): Promise<number> {
   for (let i = 0; i < 100; i++) {
-    const base = 20000 + Math.floor(Math.random() * 9000);
+    const base = 30000 + Math.floor(Math.random() * 2700);
     const all = await Promise.all(
       Array.from({ length: 11 + SERVERS }, (_, k) => portFree(base + k)),
     );

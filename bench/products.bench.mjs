@@ -2,7 +2,8 @@
 // products over 30 zones) and on the demo seed, in Chromium at a phone's size: the time from
 // the `/events` answer to the first painted frame with rows, the longest task from that answer
 // until the list is complete, the DOM's node count, and the JS heap after scrolling the whole
-// list against the bare Ionic page's (bench/bare), both after a garbage collection.
+// list against the bare Ionic page's (bench/bare) and the app-shell baseline's (bench/shell: a
+// side menu, an `ion-nav` and one lazily loaded page), all after a garbage collection.
 //
 // The catalogue answers are held until the products screen waits for them (signed in, PIN
 // entered), then let through together. Settings:
@@ -16,7 +17,8 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { APP_DIR, ROOT, buildBare, median, round } from './support/builds.mjs';
+import os from 'node:os';
+import { APP_DIR, ROOT, buildBare, buildShell, median, round } from './support/builds.mjs';
 
 if (!process.env.PRODUCTS_BENCH_TSX) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
@@ -177,18 +179,19 @@ async function productsRun(browser, server, patron, seed, run) {
   }
 }
 
-async function bareHeap(browser, origin) {
+/** The heap of a baseline page once its title shows: `kind` is 'bare' or 'shell'. */
+async function baselineHeap(browser, origin, kind = 'bare') {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.goto(`${origin}/`);
-    await page.locator('ion-title.bare-title').waitFor();
+    await page.locator(`ion-title.${kind}-title`).waitFor();
     await page.waitForTimeout(500);
     const { heapMb: mb } = await heapMb(cdp);
     if (process.env.BENCH_HEAP_SNAPSHOT) {
-      await writeHeapSnapshot(cdp, `${process.env.BENCH_HEAP_SNAPSHOT}-bare.heapsnapshot`);
+      await writeHeapSnapshot(cdp, `${process.env.BENCH_HEAP_SNAPSHOT}-${kind}.heapsnapshot`);
     }
     return mb;
   } finally {
@@ -199,6 +202,9 @@ async function bareHeap(browser, origin) {
 ensureBuild();
 const bareOut = join(APP_DIR, 'dist', `products-bench-bare-${process.pid}`);
 const bareServer = await startServer({ env: { APP_DIST_DIR: buildBare(bareOut) } });
+const shellOut = join(APP_DIR, 'dist', `products-bench-shell-${process.pid}`);
+const shellServer = await startServer({ env: { APP_DIST_DIR: buildShell(shellOut) } });
+const loadBefore = os.loadavg();
 const browser = await chromium.launch({ executablePath: findChromium() });
 const report = {};
 try {
@@ -208,14 +214,17 @@ try {
       const patron = await signUpPatron({ pin: PIN, origin: server.origin });
       const samples = [];
       const bare = [];
+      const shell = [];
       for (let i = 0; i < runs; i++) {
         samples.push(await productsRun(browser, server, patron, seed, i));
-        bare.push(await bareHeap(browser, bareServer.origin));
+        bare.push(await baselineHeap(browser, bareServer.origin, 'bare'));
+        shell.push(await baselineHeap(browser, shellServer.origin, 'shell'));
         const s = samples.at(-1);
         console.log(
           `[products] ${seed} ${i + 1}/${runs}: ${round(s.answerToRowsMs)} ms to rows, longest ` +
             `task ${round(s.longestTaskMs)} ms, ${s.rows} rows, ${s.nodes} nodes, heap ` +
-            `${round(s.heapMb, 2)} MB (bare ${round(bare.at(-1), 2)} MB)`,
+            `${round(s.heapMb, 2)} MB (bare ${round(bare.at(-1), 2)} MB, shell ` +
+            `${round(shell.at(-1), 2)} MB)`,
         );
       }
       const of = (key) => median(samples.map((s) => s[key]));
@@ -226,6 +235,7 @@ try {
         rows: of('rows'),
         heapMb: of('heapMb'),
         bareHeapMb: median(bare),
+        shellHeapMb: median(shell),
         samples,
       };
     } finally {
@@ -235,8 +245,16 @@ try {
 } finally {
   await browser.close();
   await bareServer.stop();
+  await shellServer.stop();
   rmSync(bareOut, { recursive: true, force: true });
+  rmSync(shellOut, { recursive: true, force: true });
 }
+const cpus = os.cpus();
+const loads = (l) => l.map((x) => x.toFixed(2)).join(' ');
+console.log(
+  `machine: ${cpus.length}× ${cpus[0]?.model ?? '?'}; load average ${loads(loadBefore)} before, ` +
+    `${loads(os.loadavg())} after`,
+);
 
 const verdict = (ok) => (ok ? 'goal met' : 'GOAL MISSED');
 for (const [seed, r] of Object.entries(report)) {
@@ -248,7 +266,8 @@ for (const [seed, r] of Object.entries(report)) {
       `(goal ≤ ${GOALS.longTaskMs} ms, ${verdict(r.longestTaskMs <= GOALS.longTaskMs)}); ` +
       `${r.nodes} DOM nodes; JS heap after scrolling ${round(r.heapMb, 2)} MB = ` +
       `${round(heapRatio, 2)}× the bare page's ${round(r.bareHeapMb, 2)} MB ` +
-      `(goal ≤ ${GOALS.heapRatio}×, ${verdict(heapRatio <= GOALS.heapRatio)})`,
+      `(goal ≤ ${GOALS.heapRatio}×, ${verdict(heapRatio <= GOALS.heapRatio)}), ` +
+      `${round(r.heapMb / r.shellHeapMb, 2)}× the app shell's ${round(r.shellHeapMb, 2)} MB`,
   );
 }
 const resultsDir = join(ROOT, 'bench', 'results');

@@ -165,12 +165,20 @@ test('a purchase whose answer was lost is retried and charged once', async ({ pa
   await rowOf(screen, 'Cerveza').click();
   await expect(modal.getByRole('button', { name: 'Verificando tu compra...' })).toBeVisible();
 
-  // Once the reloaded history is in, the same purchase may be asked again, under its key.
+  // The reloaded history tells that it went through. Asked again under its key, the server
+  // replays the first sale: no receipt passes it off as a new one; the codes are shown.
   releaseHistory();
+  await expect(modal.getByTestId('purchase-check')).toHaveText('Tu compra se realizó');
   await modal.getByRole('button', { name: 'COMPRAR ($3300)' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Confirmar' }).click();
-  const receipt = page.locator('app-sale-success:not(.ion-page-hidden)');
-  await expect(receipt.locator('.receipt .line').nth(1)).toHaveText('Monto transacción: $3300');
+  await expect(page.locator('ion-toast')).toContainText('Tu compra anterior ya se había realizado');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page.locator('app-sale-success')).toHaveCount(0);
+  await expect(screen.locator('[data-tab=redeem]').first()).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await expect(screen.locator('.redeem-row', { hasText: 'Cerveza' })).toHaveCount(1);
 
   expect(posts).toBe(2);
   expect(keys[0]).toBeTruthy();

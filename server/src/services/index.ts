@@ -52,7 +52,8 @@ export default fp(
     });
     app.decorate('outbox', outbox);
     app.addHook('onClose', async () => {
-      await outbox.stop();
+      // Within the shutdown's bound: what is not sent by then stays queued.
+      await outbox.stop(config.shutdownTimeout * 1000);
       if (!options.mailer && mailer instanceof SmtpMailer) mailer.close();
     });
     app.decorate(

@@ -19,6 +19,10 @@ class MemoryBackend implements WebStoreBackend {
   key?: CryptoKey;
   readonly sealed = new Map<string, SealedValue>();
   writeDelay = 0;
+  readDelay = 0;
+  reading = 0;
+  /** The most reads under way at once. */
+  mostReading = 0;
 
   async loadKey() {
     return this.key;
@@ -27,7 +31,13 @@ class MemoryBackend implements WebStoreBackend {
     this.key = key;
   }
   async read(name: string) {
-    return this.sealed.get(name);
+    this.mostReading = Math.max(this.mostReading, ++this.reading);
+    try {
+      if (this.readDelay) await new Promise((r) => setTimeout(r, this.readDelay));
+      return this.sealed.get(name);
+    } finally {
+      this.reading--;
+    }
   }
   async write(name: string, sealed: SealedValue) {
     if (this.writeDelay) await new Promise((r) => setTimeout(r, this.writeDelay));
@@ -99,6 +109,23 @@ describe('WebKeyValueStore', () => {
     const clear = store.clear();
     await Promise.all([write, clear]);
     await expect(store.get('accessToken')).rejects.toBeInstanceOf(MissingKeyError);
+  });
+
+  it('reads together, yet each read sees the writes asked for before it and none after', async () => {
+    const backend = new MemoryBackend();
+    const store = new WebKeyValueStore(backend);
+    await store.set('accessToken', 'old');
+    await store.set('refreshToken', 'r');
+    backend.writeDelay = 20;
+    backend.readDelay = 5;
+    const written = store.set('accessToken', 'new');
+    const [access, refresh] = [store.get('accessToken'), store.get('refreshToken')];
+    const replaced = store.set('accessToken', 'newer');
+    expect(await access).toBe('new');
+    expect(await refresh).toBe('r');
+    expect(backend.mostReading).toBe(2);
+    await Promise.all([written, replaced]);
+    expect(await store.get('accessToken')).toBe('newer');
   });
 
   it('answers a first launch without making a key, and makes it with the first write', async () => {

@@ -79,7 +79,10 @@ export class WebKeyValueStore implements KeyValueStore {
   readonly ready: Promise<void>;
   /** Made with the first value written: a launch that finds nothing stored need not wait for it. */
   private key: CryptoKey | undefined;
+  /** Settles once every operation asked for so far has. */
   private queue: Promise<unknown>;
+  /** Settles once every write and clear asked for so far has. */
+  private writes: Promise<unknown>;
 
   constructor(
     private readonly backend: WebStoreBackend = new IndexedDbBackend(),
@@ -87,6 +90,7 @@ export class WebKeyValueStore implements KeyValueStore {
   ) {
     this.ready = this.openKey();
     this.queue = this.ready;
+    this.writes = this.ready;
   }
 
   private async openKey(): Promise<void> {
@@ -105,7 +109,7 @@ export class WebKeyValueStore implements KeyValueStore {
   }
 
   get(name: string): Promise<string> {
-    return this.inTurn(async () => {
+    return this.afterWrites(async () => {
       const sealed = await this.backend.read(name);
       if (!sealed) throw new MissingKeyError(name);
       if (!this.key) throw new Error(`No key to open the value under "${name}"`);
@@ -142,12 +146,26 @@ export class WebKeyValueStore implements KeyValueStore {
    */
   private inTurn<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.queue.then(() => this.ready).then(operation);
-    this.queue = result.then(
-      () => undefined,
-      () => undefined,
-    );
+    this.queue = this.writes = settled(result);
     return result;
   }
+
+  /**
+   * Reads wait for the writes asked for before them, not for other reads: the launch's reads
+   * of the session go out together.
+   */
+  private afterWrites<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.writes.then(() => this.ready).then(operation);
+    this.queue = Promise.all([this.queue, settled(result)]);
+    return result;
+  }
+}
+
+function settled(operation: Promise<unknown>): Promise<void> {
+  return operation.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 function encode(text: string): Uint8Array<ArrayBuffer> {
