@@ -89,7 +89,7 @@ function portFree(port: number): Promise<boolean> {
 /** A run of free ports below the system's ephemeral range. */
 async function freeBase(): Promise<number> {
   for (let i = 0; i < 100; i++) {
-    const base = 20000 + Math.floor(Math.random() * 9000);
+    const base = 30000 + Math.floor(Math.random() * 2700);
     const all = await Promise.all(
       Array.from({ length: 11 + SERVERS }, (_, k) => portFree(base + k)),
     );
@@ -256,7 +256,7 @@ async function main() {
     const rolling = await restartLoad;
     const failedPurchases = rolling.purchases.filter((p) => p.status !== 201).length;
     console.log(
-      `${RESTARTS} rolling restarts of ${SERVERS} processes in ${(restartMs / 1000).toFixed(1)} s under load: ` +
+      `${RESTARTS} rolling restart${RESTARTS === 1 ? '' : 's'} of ${SERVERS} processes in ${(restartMs / 1000).toFixed(1)} s under load: ` +
         `${failedPurchases} of ${rolling.purchases.length} purchases and ` +
         `${rolling.reads.failed.length} of ${rolling.reads.ok + rolling.reads.failed.length} ` +
         `catalogue reads failed (${load()})`,

@@ -20,6 +20,7 @@ import {
   publicUrl,
   repoRoot,
   rollingRestart,
+  secretsOf,
   up,
   type Layout,
 } from './topology.ts';
@@ -72,7 +73,12 @@ function buildApp(): void {
   ].join('');
   // The e2e builds write the same settings file: take turns with them.
   const lock = join(tmpdir(), 'valoria-e2e-build.lock');
-  run('flock', [lock, 'sh', '-c', script], join(repoRoot, 'app'), { VALORIA_API_URL: apiUrl });
+  const { appClientId, appClientSecret } = secretsOf(layout);
+  run('flock', [lock, 'sh', '-c', script], join(repoRoot, 'app'), {
+    VALORIA_API_URL: apiUrl,
+    VALORIA_APP_ID: appClientId,
+    VALORIA_APP_SECRET: appClientSecret,
+  });
 }
 
 async function status(): Promise<void> {
@@ -112,7 +118,14 @@ async function main(): Promise<void> {
       run(process.execPath, ['scripts/build.mjs'], join(repoRoot, 'server'));
       buildApp();
       const runSpec = productionRun(layout, appDistDir);
-      await up(layout, { run: runSpec });
+      try {
+        await up(layout, { run: runSpec });
+      } catch (err) {
+        console.error(
+          `Logs in ${join(layout.dir, 'logs')}; npm run cluster -- down stops what started.`,
+        );
+        throw err;
+      }
       console.log(
         `\nValoria en ${publicUrl(layout)}  (certificado propio: ${certificateFile(layout)})`,
       );

@@ -5,7 +5,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
   chownSync,
+  copyFileSync,
   closeSync,
   existsSync,
   mkdirSync,
@@ -89,13 +91,24 @@ export interface Secrets {
   metricsToken: string;
   validatorCodeSecret: string;
   attemptKeySecret: string;
+  /** The app's client pair: the server's APP_CLIENT_*, the app's VALORIA_APP_*. */
+  appClientId: string;
+  appClientSecret: string;
 }
 
 const pick = () => randomBytes(18).toString('base64url');
+const hex64 = () => randomBytes(32).toString('hex');
 
-function secretsOf(layout: Layout): Secrets {
+export function secretsOf(layout: Layout): Secrets {
   const file = join(layout.dir, 'secrets.json');
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Secrets;
+  if (existsSync(file)) {
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
+    // A folder made before the client pair was part of it gets one now.
+    if (kept.appClientId && kept.appClientSecret) return kept as Secrets;
+    const filled = { ...kept, appClientId: hex64(), appClientSecret: hex64() } as Secrets;
+    writeFileSync(file, JSON.stringify(filled), { mode: 0o600 });
+    return filled;
+  }
   mkdirSync(layout.dir, { recursive: true, mode: 0o700 });
   const secrets: Secrets = {
     superuser: pick(),
@@ -105,6 +118,8 @@ function secretsOf(layout: Layout): Secrets {
     metricsToken: pick(),
     validatorCodeSecret: pick(),
     attemptKeySecret: pick(),
+    appClientId: hex64(),
+    appClientSecret: hex64(),
   };
   writeFileSync(file, JSON.stringify(secrets), { mode: 0o600 });
   return secrets;
@@ -362,7 +377,11 @@ function memberEnv(layout: Layout, m: Member): NodeJS.ProcessEnv {
 
 export function startMember(layout: Layout, m: Member): number {
   ownedByPostgres(m.dataDir);
-  return daemon(layout, m.name, 'patroni', [join(deployDir, 'patroni.yml')], {
+  // A copy the postgres user can read wherever the repository lies (a clone under /root, say).
+  const config = join(m.dataDir, 'patroni.yml');
+  copyFileSync(join(deployDir, 'patroni.yml'), config);
+  chmodSync(config, 0o644);
+  return daemon(layout, m.name, 'patroni', [config], {
     env: memberEnv(layout, m),
     cwd: m.dataDir,
     asPostgres: true,
@@ -593,7 +612,12 @@ export function productionRun(layout: Layout, appDistDir: string): ServerRun {
       METRICS_TOKEN: secrets.metricsToken,
       VALIDATOR_CODE_SECRET: secrets.validatorCodeSecret,
       ATTEMPT_KEY_SECRET: secrets.attemptKeySecret,
+      // The pair the cluster's app build is made with.
+      APP_CLIENT_ID: secrets.appClientId,
+      APP_CLIENT_SECRET: secrets.appClientSecret,
       APP_DIST_DIR: appDistDir,
+      // A rehearsal sends no mail: messages stay in this folder.
+      MAIL_TRANSPORT: 'outbox',
       OUTBOX_DIR: join(layout.dir, 'outbox'),
     },
   };

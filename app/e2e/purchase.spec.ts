@@ -4,6 +4,8 @@ import { registerCard, salesOf } from './support/purchase';
 import { productsScreen } from './support/screens';
 import { expect, test } from './support/fixtures';
 import { present } from '../src/testing/present';
+import { settled } from './support/settle';
+import { presented } from './support/overlays';
 
 const PIN = '2468';
 
@@ -163,12 +165,20 @@ test('a purchase whose answer was lost is retried and charged once', async ({ pa
   await rowOf(screen, 'Cerveza').click();
   await expect(modal.getByRole('button', { name: 'Verificando tu compra...' })).toBeVisible();
 
-  // Once the reloaded history is in, the same purchase may be asked again, under its key.
+  // The reloaded history tells that it went through. Asked again under its key, the server
+  // replays the first sale: no receipt passes it off as a new one; the codes are shown.
   releaseHistory();
+  await expect(modal.getByTestId('purchase-check')).toHaveText('Tu compra se realizó');
   await modal.getByRole('button', { name: 'COMPRAR ($3300)' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Confirmar' }).click();
-  const receipt = page.locator('app-sale-success:not(.ion-page-hidden)');
-  await expect(receipt.locator('.receipt .line').nth(1)).toHaveText('Monto transacción: $3300');
+  await expect(page.locator('ion-toast')).toContainText('Tu compra anterior ya se había realizado');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page.locator('app-sale-success')).toHaveCount(0);
+  await expect(screen.locator('[data-tab=redeem]').first()).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await expect(screen.locator('.redeem-row', { hasText: 'Cerveza' })).toHaveCount(1);
 
   expect(posts).toBe(2);
   expect(keys[0]).toBeTruthy();
@@ -189,7 +199,9 @@ test('a double tap opens one detail; two quick taps on "COMPRAR" ask once and bu
   await rowOf(screen, 'Cerveza').dblclick();
   const modal = detail(page);
   await expect(modal.locator('.product-name')).toHaveText('Cerveza');
-  await page.waitForTimeout(600);
+  // A second detail would have been opened by the time the first one is presented.
+  await presented(page.locator('ion-modal').first());
+  await settled(page);
   await expect(page.locator('ion-modal')).toHaveCount(1);
 
   const buy = modal.getByRole('button', { name: 'COMPRAR ($3300)' });
@@ -199,7 +211,8 @@ test('a double tap opens one detail; two quick taps on "COMPRAR" ask once and bu
   });
   const confirm = page.locator('ion-alert', { hasText: 'Confirmar compra' });
   await expect(confirm).toHaveCount(1);
-  await page.waitForTimeout(400);
+  await presented(confirm);
+  await settled(page);
   await expect(confirm).toHaveCount(1);
   await confirm.getByRole('button', { name: 'Confirmar' }).click();
   await expect(page.locator('app-sale-success:not(.ion-page-hidden)')).toBeVisible();

@@ -2,11 +2,26 @@ import { describe, expect, it } from 'vitest';
 import {
   DEV_APP_CLIENT_ID,
   DEV_APP_CLIENT_SECRET,
+  DEV_ATTEMPT_KEY_SECRET,
+  DEV_VALIDATOR_CODE_SECRET,
+  httpLimits,
   loadConfig,
   mailSettings,
   parseTrustProxy,
   serverRoot,
 } from './config.ts';
+
+/** A production start with every setting it needs. */
+const PRODUCTION = {
+  NODE_ENV: 'production',
+  PAYMENTS_PROVIDER: 'simulated',
+  APP_CLIENT_ID: 'a'.repeat(64),
+  APP_CLIENT_SECRET: 'b'.repeat(64),
+  VALIDATOR_CODE_SECRET: 'secreto-de-validadores',
+  ATTEMPT_KEY_SECRET: 'secreto-de-intentos',
+  PUBLIC_URL: 'https://valoria.example',
+  SMTP_URL: 'smtp://mail.example:587',
+};
 
 describe('loadConfig', () => {
   it('has development defaults that run the whole product on one port', () => {
@@ -30,10 +45,7 @@ describe('loadConfig', () => {
       'http://localhost:9000',
       'http://127.0.0.1:9000',
     ]);
-    expect(
-      loadConfig({ PORT: '9000', NODE_ENV: 'production', PAYMENTS_PROVIDER: 'simulated' })
-        .loopbackOrigins,
-    ).toEqual([]);
+    expect(loadConfig({ ...PRODUCTION, PORT: '9000' }).loopbackOrigins).toEqual([]);
   });
 
   it('reads the environment', () => {
@@ -75,7 +87,12 @@ describe('loadConfig', () => {
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     [{ SHUTDOWN_TIMEOUT: '0' }, /SHUTDOWN_TIMEOUT/],
     [{ PAYMENTS_PROVIDER: 'transbank' }, /PAYMENTS_PROVIDER must be one of simulated/],
-    [{ NODE_ENV: 'production' }, /PAYMENTS_PROVIDER=simulated/],
+    [{ ...PRODUCTION, PAYMENTS_PROVIDER: '' }, /PAYMENTS_PROVIDER=simulated/],
+    [{ MAIL_TRANSPORT: 'smtp' }, /MAIL_TRANSPORT=smtp needs SMTP_URL/],
+    [{ MAIL_TRANSPORT: 'sendmail' }, /MAIL_TRANSPORT must be smtp or outbox/],
+    [{ CONNECTION_TIMEOUT_SECONDS: '30' }, /CONNECTION_TIMEOUT_SECONDS must be above 60/],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS/],
+    [{ SIGN_IN_SLOWDOWN_MS: '60000' }, /SIGN_IN_SLOWDOWN_MS must be at most 45000/],
     [{ PAYMENTS_PROVIDER: 'simulated-remote' }, /needs SIMULATED_PROVIDER_URL/],
     [{ SIMULATED_PROVIDER_URL: 'localhost:8091' }, /SIMULATED_PROVIDER_URL must be an http/],
     [{ SQLITE_GROUP_COMMIT: 'a veces' }, /SQLITE_GROUP_COMMIT must be on or off/],
@@ -85,9 +102,7 @@ describe('loadConfig', () => {
 
   it('runs on the simulated card provider outside production, and in it only when told to', () => {
     expect(loadConfig({}).paymentsProvider).toBe('simulated');
-    expect(
-      loadConfig({ NODE_ENV: 'production', PAYMENTS_PROVIDER: 'simulated' }).paymentsProvider,
-    ).toBe('simulated');
+    expect(loadConfig(PRODUCTION).paymentsProvider).toBe('simulated');
   });
 
   it.each([
@@ -229,11 +244,55 @@ describe('commerce settings', () => {
   it('keep the purchase fault hook out of production', () => {
     expect(loadConfig({ PURCHASE_FAULT: 'crash:charged' }).purchaseFault).toBe('crash:charged');
     expect(
-      loadConfig({
-        PURCHASE_FAULT: 'crash:charged',
-        NODE_ENV: 'production',
-        PAYMENTS_PROVIDER: 'simulated',
-      }).purchaseFault,
+      loadConfig({ ...PRODUCTION, PURCHASE_FAULT: 'crash:charged' }).purchaseFault,
     ).toBeUndefined();
+  });
+});
+
+describe('a production start', () => {
+  it('runs with its own secrets, public address and mail server', () => {
+    const config = loadConfig(PRODUCTION);
+    expect(config.production).toBe(true);
+    expect(config.smtpUrl).toBe('smtp://mail.example:587');
+    // Mail kept in the folder on purpose, no mail server needed.
+    expect(loadConfig({ ...PRODUCTION, SMTP_URL: '', MAIL_TRANSPORT: 'outbox' }).smtpUrl).toBe(
+      undefined,
+    );
+  });
+
+  it.each([
+    ['APP_CLIENT_SECRET', '', /APP_CLIENT_SECRET .*VALORIA_APP_SECRET.*signs every patron out/],
+    ['APP_CLIENT_SECRET', DEV_APP_CLIENT_SECRET, /APP_CLIENT_SECRET is the development value/],
+    ['VALIDATOR_CODE_SECRET', '', /VALIDATOR_CODE_SECRET .*import the validator codes again/],
+    [
+      'VALIDATOR_CODE_SECRET',
+      DEV_VALIDATOR_CODE_SECRET,
+      /VALIDATOR_CODE_SECRET is the development value/,
+    ],
+    ['ATTEMPT_KEY_SECRET', '', /ATTEMPT_KEY_SECRET .*start afresh/],
+    ['ATTEMPT_KEY_SECRET', DEV_ATTEMPT_KEY_SECRET, /ATTEMPT_KEY_SECRET is the development value/],
+    ['PUBLIC_URL', '', /PUBLIC_URL is not set: password recovery links would point to localhost/],
+    ['SMTP_URL', '', /SMTP_URL is not set.*MAIL_TRANSPORT=outbox/],
+  ])('refuses %s=%j, saying what must change with it', (name, value, message) => {
+    expect(() => loadConfig({ ...PRODUCTION, [name]: value })).toThrow(message);
+    // The same value is fine outside production.
+    expect(() => loadConfig({ ...PRODUCTION, NODE_ENV: '', [name]: value })).not.toThrow();
+  });
+
+  it('names every problem at once', () => {
+    expect(() => loadConfig({ NODE_ENV: 'production', PAYMENTS_PROVIDER: 'simulated' })).toThrow(
+      /APP_CLIENT_SECRET[^]*VALIDATOR_CODE_SECRET[^]*ATTEMPT_KEY_SECRET[^]*PUBLIC_URL[^]*SMTP_URL/,
+    );
+  });
+});
+
+describe('connection limits', () => {
+  it('cut slow requests but keep a silent answer open past the 60 s the app waits', () => {
+    const limits = httpLimits({});
+    expect(limits.requestTimeoutMs).toBe(30_000);
+    expect(limits.headersTimeoutMs).toBe(10_000);
+    expect(limits.connectionTimeoutMs).toBeGreaterThan(60_000);
+    expect(limits.keepAliveTimeoutMs).toBe(5_000);
+    expect(httpLimits({ REQUEST_TIMEOUT_SECONDS: '4' }).headersTimeoutMs).toBe(4_000);
   });
 });

@@ -33,7 +33,10 @@ export interface Config {
    * account), the high ceiling per address, and the window they are counted in.
    */
   attemptLimits: { perAccount: number; perAddress: number; windowMinutes: number };
-  /** Longest spacing between two sign-ins of an account past its limit (a slow-down, no lock). */
+  /**
+   * Longest wait of a sign-in from an address new to an account past its limit of failures
+   * (a slow-down, never a lock: the right password still gets in, answered within the app's 60 s).
+   */
   signInSlowdownMs: number;
   /** Wrong validator codes allowed per user, per address and per event, and their window. */
   validatorLimits: {
@@ -46,6 +49,10 @@ export interface Config {
   };
   /** Accounts created per address per hour. */
   signUpsPerAddress: number;
+  /** Gifts per giver and per code in an hour: each one mails two people. */
+  giftLimits: { perGiver: number; perCode: number };
+  /** Limits on the client's side of a connection, so slow clients cannot hold descriptors. */
+  http: HttpLimits;
   /** Key of the keyed hashes in the failed-attempt table. */
   attemptKeySecret: string;
   usesDevAttemptKeySecret: boolean;
@@ -94,6 +101,40 @@ export interface Config {
    * production, off in production unless SEED_DEMO says so.
    */
   seedDemo: boolean;
+}
+
+export interface HttpLimits {
+  /** Longest time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Longest time to receive the headers. */
+  headersTimeoutMs: number;
+  /** Longest silence on a socket, also while an answer is being worked out (a card charge). */
+  connectionTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Requests answered on one kept-alive connection before it is closed. */
+  maxRequestsPerSocket: number;
+}
+
+/** The app gives up on an answer after 60 s: a connection must stay open at least that long. */
+const APP_TIMEOUT_MS = 60_000;
+
+export function httpLimits(env: NodeJS.ProcessEnv): HttpLimits {
+  const requestTimeoutMs = seconds(env, 'REQUEST_TIMEOUT_SECONDS', 30);
+  const connectionTimeoutMs = seconds(env, 'CONNECTION_TIMEOUT_SECONDS', 75);
+  if (connectionTimeoutMs <= APP_TIMEOUT_MS) {
+    throw new Error(
+      'CONNECTION_TIMEOUT_SECONDS must be above 60: the app waits 60 s for an answer, and a ' +
+        'purchase waiting on the card provider is silent meanwhile',
+    );
+  }
+  return {
+    requestTimeoutMs,
+    headersTimeoutMs: Math.min(requestTimeoutMs, 10_000),
+    connectionTimeoutMs,
+    keepAliveTimeoutMs: seconds(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5),
+    maxRequestsPerSocket: positiveWhole(env, 'MAX_REQUESTS_PER_SOCKET', 1000),
+  };
 }
 
 /** Development value of the validator-code key; a deployment sets VALIDATOR_CODE_SECRET. */
@@ -206,6 +247,13 @@ function paymentsProvider(env: NodeJS.ProcessEnv): PaymentsProviderName {
   return 'simulated';
 }
 
+function signInSlowdown(env: NodeJS.ProcessEnv): number {
+  const ms = positiveInt(env, 'SIGN_IN_SLOWDOWN_MS', 20_000);
+  // The password check and the queue for the database come on top; the app waits 60 s.
+  if (ms > 45_000) throw new Error(`SIGN_IN_SLOWDOWN_MS must be at most 45000, got "${ms}"`);
+  return ms;
+}
+
 function simulatedProviderUrl(env: NodeJS.ProcessEnv): string | undefined {
   const raw = env.SIMULATED_PROVIDER_URL?.trim();
   if (!raw) {
@@ -281,8 +329,72 @@ export function mailSettings(env: NodeJS.ProcessEnv): MailSettings {
   };
 }
 
+type MailTransport = 'smtp' | 'outbox';
+
+function mailTransport(env: NodeJS.ProcessEnv): MailTransport {
+  const raw = (env.MAIL_TRANSPORT ?? '').trim();
+  if (raw === '') return env.SMTP_URL ? 'smtp' : 'outbox';
+  if (raw !== 'smtp' && raw !== 'outbox') {
+    throw new Error(`MAIL_TRANSPORT must be smtp or outbox, got "${raw}"`);
+  }
+  if (raw === 'smtp' && !env.SMTP_URL) throw new Error('MAIL_TRANSPORT=smtp needs SMTP_URL');
+  return raw;
+}
+
+/**
+ * What a production start may not run on: the development secrets anyone can read in this
+ * repository, and settings whose absence fails quietly later. Each says what must change with it.
+ */
+export function productionProblems(env: NodeJS.ProcessEnv): string[] {
+  const problems: string[] = [];
+  if (!env.APP_CLIENT_SECRET || env.APP_CLIENT_SECRET === DEV_APP_CLIENT_SECRET) {
+    problems.push(
+      'APP_CLIENT_SECRET is the development value. Set the client pair of the release ' +
+        '(APP_CLIENT_ID and APP_CLIENT_SECRET) and build the app with the same pair ' +
+        '(VALORIA_APP_ID, VALORIA_APP_SECRET): an app built with another pair gets no tokens, ' +
+        'and changing the pair later signs every patron out.',
+    );
+  }
+  if (!env.VALIDATOR_CODE_SECRET || env.VALIDATOR_CODE_SECRET === DEV_VALIDATOR_CODE_SECRET) {
+    problems.push(
+      'VALIDATOR_CODE_SECRET is the development value. Set a secret of your own and import the ' +
+        'validator codes again under it (npm run seed -- --file events.json): codes stored under ' +
+        'another secret no longer match.',
+    );
+  }
+  if (!env.ATTEMPT_KEY_SECRET || env.ATTEMPT_KEY_SECRET === DEV_ATTEMPT_KEY_SECRET) {
+    problems.push(
+      'ATTEMPT_KEY_SECRET is the development value. Set a secret of your own, the same on every ' +
+        'process: the counts of failed attempts kept so far start afresh under it.',
+    );
+  }
+  if (!env.PUBLIC_URL) {
+    problems.push(
+      'PUBLIC_URL is not set: password recovery links would point to localhost. Set the ' +
+        'origin patrons reach the server at (https://…), the same on every process.',
+    );
+  }
+  if (!env.SMTP_URL && env.MAIL_TRANSPORT !== 'outbox') {
+    problems.push(
+      'SMTP_URL is not set: receipts, gift notes and recovery links would only be written to ' +
+        'OUTBOX_DIR. Set the mail server (smtp://…) and a MAIL_FROM on a domain it may send ' +
+        'for, or MAIL_TRANSPORT=outbox to keep messages in that folder on purpose.',
+    );
+  }
+  return problems;
+}
+
 /** Every setting of the server, read from the environment once at start. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  if (env.NODE_ENV === 'production') {
+    const problems = productionProblems(env);
+    if (problems.length) {
+      throw new Error(
+        `NODE_ENV=production refuses development settings:\n- ${problems.join('\n- ')}`,
+      );
+    }
+  }
+  const transport = mailTransport(env);
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, got "${env.PORT}"`);
@@ -304,7 +416,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appClientId: env.APP_CLIENT_ID || DEV_APP_CLIENT_ID,
     appClientSecret: env.APP_CLIENT_SECRET || DEV_APP_CLIENT_SECRET,
     publicUrl,
-    smtpUrl: env.SMTP_URL || undefined,
+    smtpUrl: transport === 'smtp' ? env.SMTP_URL : undefined,
     mailFrom: env.MAIL_FROM || 'Valoria <no-responder@valoria.cl>',
     outboxDir: fromServerRoot(env.OUTBOX_DIR || 'data/outbox'),
     appDistDir: fromServerRoot(env.APP_DIST_DIR || '../app/dist/app/browser'),
@@ -315,7 +427,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perAddress: positiveInt(env, 'ATTEMPTS_PER_ADDRESS', 300),
       windowMinutes: positiveInt(env, 'ATTEMPTS_WINDOW_MINUTES', 15),
     },
-    signInSlowdownMs: positiveInt(env, 'SIGN_IN_SLOWDOWN_MS', 3000),
+    signInSlowdownMs: signInSlowdown(env),
     validatorLimits: {
       perUser: positiveInt(env, 'VALIDATOR_ATTEMPTS_PER_USER', 5),
       perAddress: positiveInt(env, 'VALIDATOR_ATTEMPTS_PER_ADDRESS', 20),
@@ -325,6 +437,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     // A venue's door shares one address: generous, yet no endless supply of throw-away accounts.
     signUpsPerAddress: positiveInt(env, 'SIGN_UPS_PER_ADDRESS', 200),
+    giftLimits: {
+      perGiver: positiveInt(env, 'GIFTS_PER_GIVER', 30),
+      perCode: positiveInt(env, 'GIFTS_PER_CODE', 3),
+    },
+    http: httpLimits(env),
     attemptKeySecret: env.ATTEMPT_KEY_SECRET || DEV_ATTEMPT_KEY_SECRET,
     usesDevAttemptKeySecret: !env.ATTEMPT_KEY_SECRET,
     corsOrigins: (env.CORS_ORIGINS ?? DEFAULT_CORS_ORIGINS)

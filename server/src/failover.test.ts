@@ -47,10 +47,13 @@ if (process.env.CI && postgresPass && needs.length) {
 const SERVERS = 2;
 const UNITS = 100_000;
 
-/** A run of ports below the system's ephemeral range, all free now. */
+/**
+ * A run of ports below the system's ephemeral range and above the 20000-30000 that other test
+ * files draw servers from, all free now.
+ */
 async function freeBase(): Promise<number> {
   for (let i = 0; i < 50; i++) {
-    const base = await freePort({ from: 20000, to: 29000 });
+    const base = await freePort({ from: 30000, to: 32700 });
     const rest = await Promise.all(
       Array.from({ length: 10 + SERVERS }, (_, k) =>
         freePort({ from: base + k + 1, to: base + k + 2 }).catch(() => 0),

@@ -53,9 +53,46 @@ function run(
   );
 }
 
+/** A production start with every setting it needs; mail stays in the outbox folder. */
+const PRODUCTION = {
+  NODE_ENV: 'production',
+  PAYMENTS_PROVIDER: 'simulated',
+  APP_CLIENT_ID: 'a'.repeat(64),
+  APP_CLIENT_SECRET: 'b'.repeat(64),
+  VALIDATOR_CODE_SECRET: 'secreto-de-validadores',
+  ATTEMPT_KEY_SECRET: 'secreto-de-intentos',
+  PUBLIC_URL: 'https://valoria.example',
+  MAIL_TRANSPORT: 'outbox',
+};
+
 describe('starting the server', () => {
+  it('refuses a production start on the development secrets, saying what to change', async () => {
+    const { code, out } = await run({
+      NODE_ENV: 'production',
+      PAYMENTS_PROVIDER: 'simulated',
+      APP_CLIENT_SECRET: '',
+      VALIDATOR_CODE_SECRET: '',
+      ATTEMPT_KEY_SECRET: '',
+      PUBLIC_URL: '',
+      SMTP_URL: '',
+      MAIL_TRANSPORT: '',
+    });
+    expect(code).toBe(1);
+    expect(out).toContain('Valoria cannot start');
+    for (const name of [
+      'APP_CLIENT_SECRET',
+      'VALIDATOR_CODE_SECRET',
+      'ATTEMPT_KEY_SECRET',
+      'PUBLIC_URL',
+      'SMTP_URL',
+    ]) {
+      expect(out).toContain(`- ${name}`);
+    }
+    expect(out).not.toContain('Valoria en');
+  });
+
   it('refuses a production start on the simulated card provider unless told so', async () => {
-    const { code, out } = await run({ NODE_ENV: 'production' });
+    const { code, out } = await run({ ...PRODUCTION, PAYMENTS_PROVIDER: '' });
     expect(code).toBe(1);
     expect(out).toContain('Valoria cannot start');
     expect(out).toContain('Set PAYMENTS_PROVIDER=simulated');
@@ -63,12 +100,9 @@ describe('starting the server', () => {
   });
 
   it('starts in production when the simulated provider is chosen, and stops cleanly', async () => {
-    const { code, out } = await run(
-      { NODE_ENV: 'production', PAYMENTS_PROVIDER: 'simulated' },
-      (text, stop) => {
-        if (text.includes('Valoria en')) stop();
-      },
-    );
+    const { code, out } = await run(PRODUCTION, (text, stop) => {
+      if (text.includes('Valoria en')) stop();
+    });
     expect(out).toContain('Valoria en');
     expect(code).toBe(0);
   });
@@ -90,7 +124,7 @@ describe('starting the server', () => {
 
       let health = '';
       const { code, out } = await run(
-        { NODE_ENV: 'production', PAYMENTS_PROVIDER: 'simulated' },
+        PRODUCTION,
         (text, stop) => {
           const origin = /Valoria en (http:\/\/\S+)/.exec(text)?.[1];
           if (origin && !health) {

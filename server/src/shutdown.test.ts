@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
+import { connect } from 'node:net';
+import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -19,9 +21,9 @@ afterEach(() => {
   running = undefined;
 });
 
-async function start(timeoutMs: number): Promise<Running> {
+async function start(timeoutMs: number, env: Record<string, string> = {}): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
-    env: { ...process.env, SHUTDOWN_TIMEOUT_MS: String(timeoutMs) },
+    env: { ...process.env, SHUTDOWN_TIMEOUT_MS: String(timeoutMs), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -115,3 +117,76 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
     });
   },
 );
+
+/** Polls until `check` holds, failing after `ms`. */
+async function until(check: () => boolean, ms: number, what: string): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > ms) throw new Error(`still waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+describe('a stopping server with mail queued', () => {
+  it('stops the mail worker within the shutdown bound and leaves the rest queued', async () => {
+    const server = await start(1000, { MAIL_QUEUED: '200', MAIL_SEND_MS: '100' });
+    const database = /database (\S+)/.exec(server.output())![1]!;
+    await until(() => server.output().includes('mail sent'), 10_000, 'the first mail');
+    const signalled = Date.now();
+    server.child.kill('SIGTERM');
+    const code = await Promise.race([server.exited, sleep(8000).then(() => 'still running')]);
+    expect(code).toBe(0);
+    expect(Date.now() - signalled).toBeLessThan(3000);
+    const left = new Database(database, { readonly: true })
+      .prepare("select count(*) as n from mail_outbox where status = 'pending'")
+      .get() as { n: number };
+    expect(left.n).toBeGreaterThan(100);
+  });
+});
+
+describe('slow clients', () => {
+  it('cuts a body trickled a byte at a time once the request time is up', async () => {
+    const server = await start(10_000, { REQUEST_TIMEOUT_SECONDS: '1' });
+    const { port } = new URL(server.origin);
+    const socket = connect(Number(port), '127.0.0.1');
+    let answer = '';
+    let closed = false;
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.on('close', () => (closed = true));
+    socket.on('error', () => (closed = true));
+    socket.write(
+      'POST /api/users/password HTTP/1.1\r\nHost: localhost\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    );
+    const started = Date.now();
+    const trickle = setInterval(() => socket.writable && socket.write(' '), 200);
+    try {
+      await until(() => closed, 8000, 'the server to close the trickled request');
+    } finally {
+      clearInterval(trickle);
+      socket.destroy();
+    }
+    expect(Date.now() - started).toBeLessThan(6000);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    // The server itself goes on answering.
+    expect(await get(`${server.origin}/api/health`)).toMatchObject({ status: 200 });
+  });
+
+  it('still answers a request whose body came in time, however long the work takes', async () => {
+    const server = await start(10_000, { REQUEST_TIMEOUT_SECONDS: '1' });
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(
+        `${server.origin}/slow?ms=2500`,
+        { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
+        (res) => {
+          let body = '';
+          res.on('data', (chunk) => (body += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ session_id: 1 }));
+    });
+    expect(answer).toEqual({ status: 200, body: JSON.stringify({ done: true, users: 0 }) });
+  });
+});

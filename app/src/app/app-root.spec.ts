@@ -40,6 +40,14 @@ class FakeSession {
   getAskingPinMode = () => (this.asking ? this.askingMode : null);
   isLocked = () => this.locked;
   lock = () => void (this.locked = this.loggedIn);
+  epoch = 0;
+  sessionEpoch = () => this.epoch;
+  /** What a renewal that failed does: signed out, a new session epoch. */
+  signedOutByRenewal(): void {
+    this.loggedIn = false;
+    this.epoch++;
+    this.checkedSession.publish(false);
+  }
   insideApp = false;
   isInsideApp = () => this.insideApp;
   /** The account service's check of the restored session; `endLaunch` settles it. */
@@ -69,8 +77,8 @@ class FakeStyles {
     request.next({ style: {} });
     request.complete();
   }
-  fail(): void {
-    this.requests.at(-1)!.error({ status: 0 });
+  fail(status = 0): void {
+    this.requests.at(-1)!.error({ status });
   }
 }
 
@@ -117,9 +125,20 @@ class FakeNavigation {
   };
   modalOpen = false;
   hasOpenModal = () => this.modalOpen;
-  openModal = async (name: string, params?: unknown) => {
+  /** Closes the modals opened so far, as their pages would. */
+  closeModals: () => void = () => undefined;
+  openModal = (name: string, params?: unknown) => {
     log.push(`openModal:${name}:${JSON.stringify(params ?? null)}`);
-    return undefined;
+    this.modalOpen = true;
+    // A modal's promise ends when it closes, not when it shows.
+    return new Promise<undefined>((resolve) => {
+      const earlier = this.closeModals;
+      this.closeModals = () => {
+        earlier();
+        this.modalOpen = false;
+        resolve(undefined);
+      };
+    });
   };
   preloadHighPriority = async () => void log.push('preload');
   load = async (name: string) => void loaded.push(name);
@@ -528,6 +547,48 @@ describe('AppRoot', () => {
       expect(log).toContain('setRoot:LoginPage:unguarded');
     });
 
+    it('asks once more when its 401 signed a dead session out, and goes on as a visitor', async () => {
+      security.loggedIn = true;
+      const root = await start('web');
+      security.checkedSession.publish(true);
+      security.signedOutByRenewal();
+      styles.fail(401);
+      expect(root.themeFailed()).toBe(false);
+      expect(log.filter((e) => e === 'getRemoteStyle').length).toBe(2);
+      styles.answer();
+      expect(log).toContain('setRoot:LoginPage:unguarded');
+      expect(log).not.toContain('fetchHistory');
+    });
+
+    it.each([
+      // status, signed out by it, asked a second time
+      [401, false, 'a 401 that signed nobody out'],
+      [0, true, 'no answer'],
+    ] as const)(
+      'shows the retry screen for %s (signed out: %s): %s',
+      async (status, out, _case) => {
+        security.loggedIn = true;
+        const root = await start('web');
+        security.checkedSession.publish(true);
+        if (out) security.signedOutByRenewal();
+        styles.fail(status);
+        expect(root.themeFailed()).toBe(true);
+        expect(log.filter((e) => e === 'getRemoteStyle').length).toBe(1);
+      },
+    );
+
+    it('asks by itself once only: a second 401 after a sign-out shows the retry screen', async () => {
+      security.loggedIn = true;
+      const root = await start('web');
+      security.checkedSession.publish(true);
+      security.signedOutByRenewal();
+      styles.fail(401);
+      security.signedOutByRenewal();
+      styles.fail(401);
+      expect(root.themeFailed()).toBe(true);
+      expect(log.filter((e) => e === 'getRemoteStyle').length).toBe(2);
+    });
+
     it('hides the native splash so the retry screen is seen', async () => {
       await start('android');
       security.checkedSession.publish(true);
@@ -559,13 +620,20 @@ describe('AppRoot', () => {
       expect(log).toEqual(['push:PinInputPage:null:false']);
     });
 
-    it.each(['PinResetPage', 'OneclickPage', 'PassRecoveryPage'])(
-      'does not lock while %s is active',
-      async (page) => {
+    it.each([
+      // the page on top, whether the pad below it becomes the lock
+      ['PinResetPage', true],
+      ['PassRecoveryPage', true],
+      ['OneclickPage', false],
+    ] as const)(
+      'pushes no pad while %s is active (the pad below locks: %s)',
+      async (page, locks) => {
         await startedSignedIn();
         navigation.active = page;
         appPause.pause();
-        expect(log).toEqual([]);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(log).toEqual(locks ? ['menu:false'] : []);
+        expect(security.locked).toBe(locks);
       },
     );
 
@@ -578,15 +646,38 @@ describe('AppRoot', () => {
     });
 
     it.each(['login', 'create'])(
-      'pushes no second pad while a "%s" pad is on screen',
+      'pushes no second pad while a "%s" pad is on screen, and makes it the lock',
       async (mode) => {
         await startedSignedIn();
         security.asking = true;
         security.askingMode = mode;
         appPause.pause();
+        await vi.advanceTimersByTimeAsync(0);
         expect(log).toEqual([]);
+        expect(security.locked).toBe(true);
       },
     );
+
+    it('gives one pad over a modal for two quick pauses, before and after it has come in', async () => {
+      await startedSignedIn();
+      navigation.active = 'ProductsPage';
+      navigation.modalOpen = true;
+      appPause.pause();
+      await vi.advanceTimersByTimeAsync(0);
+      // The pad's modal is still on its way: nothing says a pad is on screen yet.
+      appPause.pause();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(log).toEqual(['openModal:PinInputPage:null']);
+
+      // Unlocked and closed: the next trip locks again.
+      navigation.closeModals();
+      security.locked = false;
+      navigation.modalOpen = true;
+      await vi.advanceTimersByTimeAsync(0);
+      appPause.pause();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(log).toEqual(['openModal:PinInputPage:null', 'openModal:PinInputPage:null']);
+    });
 
     it.each([
       // the pad on screen, a modal left under it: what the lock does

@@ -172,6 +172,8 @@ export class AppRoot implements AfterViewInit {
   private rootNav?: PageNav;
   /** initApp has run: the root shows a real screen. */
   private started = false;
+  /** The theme was asked once more after its 401 had signed a dead session out. */
+  private themeAskedAfterSignOut = false;
 
   constructor() {
     const destroyRef = inject(DestroyRef);
@@ -236,10 +238,22 @@ export class AppRoot implements AfterViewInit {
 
   private requestTheme(): void {
     this.themeFailed.set(false);
+    const epoch = this.session.sessionEpoch();
     this.styles.getRemoteStyle().subscribe({
       next: () => this.initApp(),
       // The pipeline has shown its alert; the retry screen stays until a request succeeds.
-      error: () => {
+      error: (failure: unknown) => {
+        // A dead stored session: the theme's 401 started the renewal that signed the patron
+        // out, and the pipeline hands it its own 401. Asked again, the theme comes to a visitor.
+        if (
+          !this.themeAskedAfterSignOut &&
+          statusOf(failure) === 401 &&
+          this.session.sessionEpoch() !== epoch
+        ) {
+          this.themeAskedAfterSignOut = true;
+          this.requestTheme();
+          return;
+        }
         this.themeFailed.set(true);
         removeBootSplash();
         // The retry screen must be seen: the native splash would stay over it for ever.
@@ -326,7 +340,15 @@ export class AppRoot implements AfterViewInit {
     if (!this.started || !this.session.isLoggedIn()) return;
     // The page the user sees: the PIN reset reached from a lock inside a modal counts too.
     const active = this.navigation.getTopPageName();
-    if (active !== undefined && this.pinSkipPages.includes(active)) return;
+    if (active !== undefined && this.pinSkipPages.includes(active)) {
+      // The PIN reset and the recovery beyond it stand over a pad: no second pad, but the one
+      // below becomes the lock, so "Volver" leads back to a pad that cannot be left.
+      if (active !== 'OneclickPage') {
+        this.session.lock();
+        void this.menu.enable(false);
+      }
+      return;
+    }
     void this.askForPin();
   }
 
@@ -336,9 +358,10 @@ export class AppRoot implements AfterViewInit {
   async askForPin(): Promise<void> {
     if (this.locking) return;
     const showing = this.session.getAskingPinMode();
-    // An unlock pad, or a first PIN being chosen, is a lock already.
-    if (showing === 'login' || showing === 'create') return;
     this.session.lock();
+    // An unlock pad (the one sign-in opened included), or a first PIN being chosen, stays as
+    // the lock: the raised lock takes its way out away.
+    if (showing === 'login' || showing === 'create') return;
     this.locking = true;
     try {
       // A change or validator pad goes: the lock takes its place rather than stacking on it,
@@ -349,8 +372,9 @@ export class AppRoot implements AfterViewInit {
       else if (showing !== null) await this.navigation.pop({ guard: false, animated: false });
       if (this.navigation.hasOpenModal()) {
         // A pad pushed on the root would sit under the modal and leave its content usable:
-        // cover everything instead. Its guard keeps it up until the PIN is accepted.
-        void this.navigation.openModal('PinInputPage');
+        // cover everything instead. Its guard keeps it up until the PIN is accepted; until it
+        // has closed, a later pause finds it (even before it has come in) and adds none.
+        await this.navigation.openModal('PinInputPage');
         return;
       }
       // The lock gets through whatever the page below would say.
@@ -361,4 +385,8 @@ export class AppRoot implements AfterViewInit {
       this.locking = false;
     }
   }
+}
+
+function statusOf(failure: unknown): unknown {
+  return (failure as { status?: unknown } | null)?.status;
 }

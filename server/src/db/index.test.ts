@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../testing/harness.ts';
+import { createTestApp, withSchemaLock, type TestApp } from '../testing/harness.ts';
 import { migrate, openDatabase } from './index.ts';
 import { present } from '../testing/present.ts';
 
@@ -12,6 +12,20 @@ beforeAll(async () => {
   t = await createTestApp();
 });
 afterAll(async () => t?.close());
+
+/**
+ * Drops tables of this file's database. On PostgreSQL under the lock that migrations take:
+ * another file's migrator reads the tables of every schema and fails on one going away.
+ */
+async function dropTables(names: string[]) {
+  if (t.dialect !== 'postgres') {
+    for (const name of names) await t.db.schema.dropTable(name).execute();
+    return;
+  }
+  await withSchemaLock(present(process.env.TEST_DATABASE_URL, 'TEST_DATABASE_URL'), async (c) => {
+    for (const name of names) await c.query(`drop table "${t.searchPath}"."${name}"`);
+  });
+}
 
 describe('database layer', () => {
   it('hands epoch-millisecond timestamps back as numbers on either dialect', async () => {
@@ -36,13 +50,18 @@ describe('database layer', () => {
   });
 
   it('still applies a migration the database lacks', async () => {
-    await t.db.schema.dropTable('mail_outbox').execute();
+    await dropTables(['mail_outbox', 'attempt_counts']);
     await t.db
       .deleteFrom('kysely_migration' as never)
-      .where('name' as never, 'in', ['005-mail-outbox', '006-money-bigint'] as never)
+      .where('name' as never, 'in', [
+        '005-mail-outbox',
+        '006-money-bigint',
+        '007-attempt-counts',
+      ] as never)
       .execute();
     await migrate(t.db);
-    expect(await t.db.selectFrom('mail_outbox').select('id').execute()).toEqual([]);
+    expect(await t.db.selectFrom('mail_outbox').select('priority').execute()).toEqual([]);
+    expect(await t.db.selectFrom('attempt_counts').select('hits').execute()).toEqual([]);
   });
 });
 

@@ -7,6 +7,15 @@ export interface ThrottlesTable {
   next_at: number;
 }
 
+/** Attempts of one key under one limiter in its current window. */
+export interface AttemptCountsTable {
+  name: string;
+  /** Keyed hash of the limited key, as in `attempts`. */
+  key_hash: string;
+  window_start: number;
+  hits: number;
+}
+
 export interface CodeSwapsTable {
   id: Generated<number>;
   user_id: number;
@@ -18,5 +27,6 @@ export interface CodeSwapsTable {
 
 export interface GuardTables {
   throttles: ThrottlesTable;
+  attempt_counts: AttemptCountsTable;
   code_swaps: CodeSwapsTable;
 }

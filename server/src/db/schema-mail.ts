@@ -14,6 +14,8 @@ export interface MailOutboxTable {
   /** Keeps a message that must exist once (one receipt per sale) from being queued twice. */
   dedupe_key: string | null;
   status: OutboxStatus;
+  /** 0 for receipts, 1 for gift notes: sent in this order. */
+  priority: Generated<number>;
   /** Attempts started, including any cut short by a crash. */
   attempts: number;
   next_attempt_at: number;

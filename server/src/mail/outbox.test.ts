@@ -174,7 +174,7 @@ describe('gift messages', () => {
     const toGiver = t.mailer.messages.filter((m) => m.to === giver.email);
     expect(toFriend).toHaveLength(1);
     expect(toGiver).toHaveLength(1);
-    expect(toFriend[0]!.subject).toBe('Ana Pérez te regaló productos en Valoria');
+    expect(toFriend[0]!.subject).toBe('“Ana Pérez” te regaló productos en Valoria');
     expect(toFriend[0]!.text).toContain(
       `Ana Pérez (${giver.email}) te regaló:\n\n- 2 × Cerveza (Barra)\n  Festival · `,
     );

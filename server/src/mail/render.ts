@@ -47,8 +47,30 @@ export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): Mar
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
 
+// Marks and overrides of writing direction: in a name they can turn the rest of a line around.
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
 export function oneLine(value: string | number): string {
-  return String(value).replace(CONTROL, ' ').trim();
+  return String(value).replace(BIDI, '').replace(CONTROL, ' ').trim();
+}
+
+const NAME_IN_SUBJECT = 40;
+
+/**
+ * A person's name as a subject shows it: in quotes, so that whatever it says reads as a name
+ * and not as our words, and cut short, so that it cannot fill the line.
+ */
+export function quotedName(name: string): string {
+  const plain = oneLine(name).replace(/["“”]/g, "'");
+  const chars = [...plain];
+  const short =
+    chars.length > NAME_IN_SUBJECT
+      ? `${chars
+          .slice(0, NAME_IN_SUBJECT - 1)
+          .join('')
+          .trimEnd()}…`
+      : plain;
+  return `“${short}”`;
 }
 
 /** Plain text: each value is kept on one line; the template's own line breaks stay. */

@@ -33,6 +33,11 @@ export interface OutboxWorkerOptions {
    * mail server cannot make the last of a batch outlive its claim and be sent twice.
    */
   batch?: number;
+  /**
+   * Messages one pass sends before it gives way: with a backlog, the next pass comes after a
+   * turn of the event loop, so requests get the database in between.
+   */
+  passLimit?: number;
   now?: () => number;
 }
 
@@ -64,6 +69,7 @@ export class OutboxWorker {
   private timer: NodeJS.Timeout | undefined;
   private pass: Promise<void> | undefined;
   private running = false;
+  private stopping = false;
   /** Passes failed in a row (the database away): the next one waits longer. */
   private failedPasses = 0;
 
@@ -72,6 +78,7 @@ export class OutboxWorker {
       retryBaseMs: 5_000,
       retryMaxMs: 3_600_000,
       batch: 1,
+      passLimit: 50,
       now: Date.now,
       ...options,
     };
@@ -81,20 +88,38 @@ export class OutboxWorker {
   start(): void {
     if (this.running) return;
     this.running = true;
+    this.stopping = false;
     this.schedule(0);
   }
 
-  async stop(): Promise<void> {
+  /**
+   * Stops after the message being sent, leaving the rest queued for the next start; gives up
+   * waiting for that one after `timeoutMs` (its claim then runs out and another worker, or
+   * the next start, takes it over).
+   */
+  async stop(timeoutMs = Infinity): Promise<void> {
     this.running = false;
+    this.stopping = true;
     clearTimeout(this.timer);
-    await this.pass;
+    if (!this.pass) return;
+    let timer: NodeJS.Timeout | undefined;
+    const bound =
+      timeoutMs === Infinity
+        ? new Promise<never>(() => undefined)
+        : new Promise<void>((done) => (timer = setTimeout(done, timeoutMs)));
+    await Promise.race([this.pass, bound]);
+    clearTimeout(timer);
   }
 
-  /** Sends until nothing is due. */
-  async drain(): Promise<void> {
-    while ((await this.runOnce()) > 0) {
-      // next batch
+  /** Sends until nothing is due, or `limit` messages, or the worker is stopped; the number sent. */
+  async drain(limit = Infinity): Promise<number> {
+    let sent = 0;
+    while (!this.stopping && sent < limit) {
+      const claimed = await this.runOnce();
+      if (claimed === 0) break;
+      sent += claimed;
     }
+    return sent;
   }
 
   /** One batch; the number of messages claimed. */
@@ -105,24 +130,20 @@ export class OutboxWorker {
     return claimed.length;
   }
 
-  /** Sends until nothing is due or the worker is stopped: a stop waits for one message only. */
-  private async drainWhileRunning(): Promise<void> {
-    while (this.running && (await this.runOnce()) > 0) {
-      // next batch
-    }
-  }
-
   private schedule(delay: number): void {
     if (!this.running) return;
     this.timer = setTimeout(() => {
-      let next = this.o.pollMs;
-      this.pass = this.drainWhileRunning()
-        .then(() => {
+      const { passLimit, pollMs } = this.o;
+      let next = pollMs;
+      this.pass = this.drain(passLimit)
+        .then((sent) => {
           this.failedPasses = 0;
+          // A full pass means more is waiting: go on after others had their turn.
+          if (sent >= passLimit) next = 0;
         })
         .catch((err: unknown) => {
           this.failedPasses++;
-          next = retryDelay(this.failedPasses, this.o.pollMs, Math.max(this.o.pollMs, 10_000));
+          next = retryDelay(this.failedPasses, pollMs, Math.max(pollMs, 10_000));
           this.o.log.error({ err, retryInMs: next }, 'mail outbox pass failed');
         })
         .finally(() => {

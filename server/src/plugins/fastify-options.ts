@@ -67,6 +67,18 @@ export function fastifyOptions(config: Config, logStream?: DestinationStream) {
       typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     frameworkErrors,
     bodyLimit: 256 * 1024,
+    // A client sending slowly gets its whole request in within requestTimeout or is cut off
+    // with 408, so trickled bodies cannot hold the descriptors; the socket's own silence may
+    // last longer, for an answer that waits on the card provider.
+    requestTimeout: config.http.requestTimeoutMs,
+    connectionTimeout: config.http.connectionTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    maxRequestsPerSocket: config.http.maxRequestsPerSocket,
+    http: {
+      headersTimeout: config.http.headersTimeoutMs,
+      // How often Node looks for requests past their time; its default is 30 s.
+      connectionsCheckingInterval: Math.min(5_000, Math.ceil(config.http.requestTimeoutMs / 4)),
+    },
     logger: loggerOptions(config, logStream),
     schemaController: {
       compilersFactory: {

@@ -3,61 +3,65 @@ import type { Database } from '../db/schema.ts';
 
 type Db = Kysely<Database>;
 
-/** Attempts of one key under one limiter since `since`. */
-export async function countAttempts(
+type Key = { name: string; keyHash: string };
+
+/**
+ * Takes one attempt of the key in a single statement: the window restarts when it has run
+ * out, and past `max` (when given) nothing is written. PostgreSQL re-checks the condition on
+ * the row after waiting for its lock, so attempts sent at once from any process each see the
+ * ones before them. The attempt's number in its window, or undefined when refused.
+ */
+export async function takeAttemptSlot(
   db: Db,
-  name: string,
-  keyHash: string,
-  since: number,
-): Promise<number> {
+  key: Key & { at: number; windowMs: number; max?: number },
+): Promise<number | undefined> {
+  const { at, windowMs, max } = key;
+  const expired = sql<boolean>`attempt_counts.window_start <= cast(${at - windowMs} as bigint)`;
   const row = await db
-    .selectFrom('attempts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('name', '=', name)
-    .where('key_hash', '=', keyHash)
-    .where('at', '>', since)
+    .insertInto('attempt_counts')
+    .values({ name: key.name, key_hash: key.keyHash, window_start: at, hits: 1 })
+    .onConflict((oc) => {
+      const update = oc.columns(['name', 'key_hash']).doUpdateSet({
+        window_start: sql<number>`case when ${expired} then cast(${at} as bigint) else attempt_counts.window_start end`,
+        hits: sql<number>`case when ${expired} then 1 else attempt_counts.hits + 1 end`,
+      });
+      return max === undefined
+        ? update
+        : update.where(sql<boolean>`(${expired} or attempt_counts.hits < ${max})`);
+    })
+    .returning('hits')
     .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  return row ? Number(row.hits) : undefined;
 }
 
-export async function insertAttempt(
-  db: Db,
-  attempt: { name: string; keyHash: string; at: number },
-): Promise<number> {
+/** Gives back one attempt of the key's current window. */
+export async function giveBackAttemptSlot(db: Db, key: Key): Promise<void> {
+  await db
+    .updateTable('attempt_counts')
+    .set({ hits: sql<number>`hits - 1` })
+    .where('name', '=', key.name)
+    .where('key_hash', '=', key.keyHash)
+    .where('hits', '>', 0)
+    .execute();
+}
+
+/** Attempts of the key in its window, if the window has not run out. */
+export async function attemptsInWindow(db: Db, key: Key & { since: number }): Promise<number> {
   const row = await db
-    .insertInto('attempts')
-    .values({ name: attempt.name, key_hash: attempt.keyHash, at: attempt.at })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .selectFrom('attempt_counts')
+    .select('hits')
+    .where('name', '=', key.name)
+    .where('key_hash', '=', key.keyHash)
+    .where('window_start', '>', key.since)
+    .executeTakeFirst();
+  return Number(row?.hits ?? 0);
 }
 
-/** Records a failure and drops the limiter's rows that have left its window. */
-export async function recordFailure(
-  db: Db,
-  attempt: { name: string; keyHash: string; at: number },
-  windowMs: number,
-): Promise<void> {
+export async function clearAttemptSlots(db: Db, key: Key): Promise<void> {
   await db
-    .insertInto('attempts')
-    .values({ name: attempt.name, key_hash: attempt.keyHash, at: attempt.at })
-    .execute();
-  await db
-    .deleteFrom('attempts')
-    .where('name', '=', attempt.name)
-    .where('at', '<=', attempt.at - windowMs)
-    .execute();
-}
-
-export async function deleteAttempt(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('attempts').where('id', '=', id).execute();
-}
-
-export async function deleteAttemptsOf(db: Db, name: string, keyHash: string): Promise<void> {
-  await db
-    .deleteFrom('attempts')
-    .where('name', '=', name)
-    .where('key_hash', '=', keyHash)
+    .deleteFrom('attempt_counts')
+    .where('name', '=', key.name)
+    .where('key_hash', '=', key.keyHash)
     .execute();
 }
 

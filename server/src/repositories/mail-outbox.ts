@@ -38,6 +38,8 @@ export async function queueMail<K extends MailKind>(
       message_key: randomUUID(),
       dedupe_key: options.dedupeKey ?? null,
       status: 'pending',
+      // A receipt is what a buyer waits for; gift notes can come after.
+      priority: kind === 'receipt' ? 0 : 1,
       attempts: 0,
       next_attempt_at: now,
       claimed_until: null,
@@ -68,6 +70,9 @@ export async function claimDue(
       .where('status', '=', 'pending')
       .where('next_attempt_at', '<=', now)
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
+      // Receipts first, then gift notes, each oldest first: read in the order of an index,
+      // so a long queue costs no more than a short one.
+      .orderBy('priority')
       .orderBy('id')
       .limit(limit);
   const claim = (q: Kysely<Database>, ids: number[]) =>
@@ -82,7 +87,7 @@ export async function claimDue(
       // Checked again on the row itself: PostgreSQL re-reads it after waiting for a lock.
       .where('status', '=', 'pending')
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
-      .returning(['id', 'kind', 'recipient', 'payload', 'message_key', 'attempts'])
+      .returning(['id', 'kind', 'recipient', 'payload', 'message_key', 'attempts', 'priority'])
       .execute();
   // PostgreSQL may run a `LIMIT … FOR UPDATE SKIP LOCKED` subquery of an UPDATE more than once
   // and claim far more than the limit (every due row here): the rows are locked first, by a
@@ -98,7 +103,8 @@ export async function claimDue(
       );
   return rows
     .map((r) => ({ ...r, attempts: Number(r.attempts), claim_token: token }))
-    .sort((a, b) => a.id - b.id);
+    .sort((a, b) => a.priority - b.priority || a.id - b.id)
+    .map(({ priority: _priority, ...mail }) => mail);
 }
 
 /** False when the claim had run out and another worker owns the row now. */

@@ -20,6 +20,10 @@ export async function pruneGuards(db: Kysely<Database>, now = Date.now()): Promi
     .where('at', '<=', now - LONGEST_ATTEMPT_WINDOW_MS)
     .execute();
   await db
+    .deleteFrom('attempt_counts')
+    .where('window_start', '<=', now - LONGEST_ATTEMPT_WINDOW_MS)
+    .execute();
+  await db
     .deleteFrom('throttles')
     .where('next_at', '<=', now - 3600_000)
     .execute();

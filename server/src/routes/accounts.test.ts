@@ -443,3 +443,70 @@ describe('sign-ups per address', () => {
     expect((await signUp('a3@example.com', '198.51.100.1')).statusCode).toBe(201);
   });
 });
+
+describe('new e-mail addresses', () => {
+  // Addresses a mail library reads as some other mailbox, or as several.
+  const notPlain = [
+    'z@exa(mple).com',
+    '(nota)z@example.com',
+    'a@example.com,b@example.com',
+    'a@example.com;b@example.com',
+    'Ana <ana@example.com>',
+    '"ana perez"@example.com',
+    'ana@[127.0.0.1]',
+    'ana@example..com',
+    '.ana@example.com',
+    'ana@-example.com',
+  ];
+
+  it.each(notPlain)('refuses %s at sign-up, recovery and as a gift recipient', async (email) => {
+    const app = await t.appToken();
+    const signUp = await call('POST', '/api/users', app, {
+      api_user: {
+        first_name: 'Ana',
+        last_name: 'Pérez',
+        email,
+        password: 'clave-segura-1',
+        password_confirmation: 'clave-segura-1',
+      },
+    });
+    expect(signUp.statusCode).toBe(422);
+    expect(signUp.json()).toEqual({ errors: { email: ['Ingresa un correo válido'] } });
+
+    const recovery = await call('POST', '/api/users/password', app, { api_user: { email } });
+    expect(recovery.statusCode).toBe(422);
+    expect(recovery.json()).toEqual({ errors: { email: ['no es válido'] } });
+
+    const giver = await signedIn();
+    const gift = await call('POST', '/api/users/sale_details/gift', giver.token, {
+      codes: ['AAAAAAAAAA'],
+      user_email: email,
+    });
+    expect(gift.statusCode).toBe(422);
+    expect(gift.json()).toEqual({
+      errors: ['El destinatario no está registrado en la aplicación'],
+    });
+  });
+
+  it('takes a plain mailbox, trimmed and lower-cased, and mails it as stored', async () => {
+    const app = await t.appToken();
+    const res = await call('POST', '/api/users', app, {
+      api_user: {
+        first_name: 'Ana',
+        last_name: 'Pérez',
+        email: '  Ana.Perez+Valoria@Sub.Example.CL ',
+        password: 'clave-segura-1',
+        password_confirmation: 'clave-segura-1',
+      },
+    });
+    expect(res.statusCode).toBe(201);
+    expect(res.json().user.email).toBe('ana.perez+valoria@sub.example.cl');
+  });
+
+  it('still lets an account stored under an older, looser check sign in', async () => {
+    const old = await t.createUser({ email: 'viejo(comentario)@example.com' });
+    expect((await t.tokenFor(' Viejo(Comentario)@Example.com', old.password)).access_token).toEqual(
+      expect.any(String),
+    );
+  });
+});

@@ -63,6 +63,28 @@ describe('client credentials', () => {
     expect(res.statusCode).toBe(200);
   });
 
+  it.each([
+    ['a NUL in the id', (id: string, secret: string) => `${id}\u0000:${secret}`],
+    ['a NUL in the secret', (id: string, secret: string) => `${id}:${secret}\u0000`],
+    ['an encoded NUL', (id: string, secret: string) => `${id}%00:${secret}`],
+  ])('refuses HTTP Basic credentials with %s with 401', async (_name, credentials) => {
+    const basic = Buffer.from(credentials(t.config.appClientId, t.config.appClientSecret)).toString(
+      'base64',
+    );
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/token',
+      headers: {
+        authorization: `Basic ${basic}`,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      payload: 'grant_type=client_credentials',
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().error).toBe('invalid_client');
+    expect(res.headers['www-authenticate']).toBe('Basic realm="valoria"');
+  });
+
   it('stores the client secret and the tokens only as hashes', async () => {
     const { access_token } = (await token({ grant_type: 'client_credentials' })).json();
     const client = await t.db.selectFrom('oauth_clients').selectAll().executeTakeFirstOrThrow();
@@ -284,40 +306,66 @@ describe('nobody can lock anybody else out', () => {
     expect((await signIn(other.email, other.password, '203.0.113.5')).statusCode).toBe(200);
   });
 
+  const timed = async (username: string, password: string, address: string) => {
+    const started = performance.now();
+    const res = await signIn(username, password, address);
+    return { status: res.statusCode, ms: performance.now() - started };
+  };
+
+  it('slows guesses from new addresses more with each failure; the right password ends it', async () => {
+    const user = await p.createUser();
+    expect((await signIn(user.email, user.password, '198.51.100.30')).statusCode).toBe(200);
+    const guesses = [];
+    for (let i = 0; i < 8; i++) guesses.push(await timed(user.email, 'mala' + i, `192.0.2.${i}`));
+    for (const g of guesses) expect(g.status).toBe(400);
+    // Five failures go by at once; then a quarter of a second, doubling each time.
+    expect(guesses[5]!.ms).toBeGreaterThanOrEqual(240);
+    expect(guesses[6]!.ms).toBeGreaterThanOrEqual(490);
+    expect(guesses[7]!.ms).toBeGreaterThanOrEqual(990);
+    // The owner, from the address the account knows, is not held up.
+    const home = await timed(user.email, user.password, '198.51.100.30');
+    expect(home.status).toBe(200);
+    // Slowed, it would wait the whole LONGEST.
+    expect(home.ms).toBeLessThan(LONGEST / 2);
+    for (let i = 0; i < 8; i++) {
+      expect((await signIn(user.email, 'mala' + i, `192.0.2.${10 + i}`)).statusCode).toBe(400);
+    }
+    // From a new address the owner waits its turn and gets in; that ends the slow-down.
+    const away = await timed(user.email, user.password, '192.0.2.50');
+    expect(away.status).toBe(200);
+    expect(away.ms).toBeGreaterThanOrEqual(LONGEST - 10);
+    expect(away.ms).toBeLessThan(LONGEST + 2000);
+    expect((await timed(user.email, 'mala', '192.0.2.51')).ms).toBeLessThan(LONGEST / 2);
+  });
+
   it(
-    'slows an account down past its limit, a few seconds at most, sparing its known addresses',
-    {
-      timeout: 30_000,
-    },
+    'lets the owner in from ten new addresses while guesses from new addresses keep coming',
+    { timeout: 60_000 },
     async () => {
       const user = await p.createUser();
-      expect((await signIn(user.email, user.password, '198.51.100.30')).statusCode).toBe(200);
-      // Eight guesses, each from its own address.
-      for (let i = 0; i < 8; i++) {
-        expect((await signIn(user.email, 'mala' + i, `192.0.2.${i}`)).statusCode).toBe(400);
+      let next = 0;
+      const attackerAddress = () => `203.0.${Math.floor(next / 200)}.${next++ % 200}`;
+      for (let i = 0; i < 10; i++) {
+        expect((await signIn(user.email, 'mala' + i, attackerAddress())).statusCode).toBe(400);
       }
-      const started = performance.now();
-      const burst = await Promise.all(
-        [10, 11, 12, 13].map(async (n) => {
-          const res = await signIn(user.email, 'otra', `192.0.2.${n}`);
-          return { status: res.statusCode, ms: performance.now() - started, body: res.json() };
-        }),
+      // Guesses keep arriving from fresh addresses, many at once, while the owner tries.
+      let attacking = true;
+      const attack = (async () => {
+        while (attacking) {
+          await Promise.all(
+            Array.from({ length: 10 }, () => signIn(user.email, 'otra', attackerAddress())),
+          );
+        }
+      })();
+      const owner = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => timed(user.email, user.password, `198.18.7.${i}`)),
       );
-      const tried = burst.filter((b) => b.status === 400);
-      const refused = burst.filter((b) => b.status === 422);
-      // They take turns, one spacing apart; past what the queue holds they are refused at once.
-      expect(tried.length).toBeGreaterThanOrEqual(2);
-      const times = tried.map((b) => b.ms).sort((a, b) => a - b);
-      for (let i = 1; i < times.length; i++) {
-        expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(LONGEST - 250);
+      attacking = false;
+      await attack;
+      for (const o of owner) {
+        expect(o.status).toBe(200);
+        expect(o.ms).toBeLessThan(LONGEST + 5000);
       }
-      expect(refused.length).toBeGreaterThanOrEqual(1);
-      expect(refused[0]!.body.errors[0]).toMatch(/^Demasiados intentos fallidos\. Espera/);
-      for (const b of burst) expect(b.ms).toBeLessThan(2 * LONGEST + 1500);
-      // The owner, from the address the account knows, is not held up.
-      const home = performance.now();
-      expect((await signIn(user.email, user.password, '198.51.100.30')).statusCode).toBe(200);
-      expect(performance.now() - home).toBeLessThan(LONGEST / 2);
     },
   );
 });

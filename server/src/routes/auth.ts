@@ -16,11 +16,11 @@ function clientCredentials(request: Pick<FastifyRequest, 'headers'> & { body: To
     const colon = decoded.indexOf(':');
     if (colon > 0) {
       try {
-        return {
-          id: decodeURIComponent(decoded.slice(0, colon)),
-          secret: decodeURIComponent(decoded.slice(colon + 1)),
-          basic: true,
-        };
+        const id = decodeURIComponent(decoded.slice(0, colon));
+        const secret = decodeURIComponent(decoded.slice(colon + 1));
+        // No client has a NUL in its credentials, and PostgreSQL cannot even compare one.
+        if (`${id}${secret}`.includes('\u0000')) return { id: '', secret: '', basic: true };
+        return { id, secret, basic: true };
       } catch {
         // Bad percent-encoding: no credentials at all.
         return { id: '', secret: '', basic: true };

@@ -321,9 +321,9 @@ describe('validate', () => {
     ).toBe(200);
     // Ten minutes later.
     await t.db
-      .updateTable('attempts')
-      .set((eb) => ({ at: eb('at', '-', 10 * 60 * 1000 + 1) }))
-      .where('name', '=', 'validator-code')
+      .updateTable('attempt_counts')
+      .set((eb) => ({ window_start: eb('window_start', '-', 10 * 60 * 1000 + 1) }))
+      .where('name', 'like', 'validator-%')
       .execute();
     expect(
       (await post(t, who, VALIDATE, { codes: [code], validator_code: VALIDATOR_CODE })).statusCode,

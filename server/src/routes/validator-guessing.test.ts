@@ -71,44 +71,46 @@ describe('a caller who owns none of the codes', () => {
     expect(right.statusCode).toBe(422);
     expect(right.body).toBe(wrong.body);
     const counted = await t.db
-      .selectFrom('attempts')
-      .select('id')
+      .selectFrom('attempt_counts')
+      .select('hits')
       .where('name', 'like', 'validator-%')
+      .where('hits', '>', 0)
       .execute();
     expect(counted).toEqual([]);
   });
 });
 
-describe('thirty throw-away accounts', () => {
+describe("a venue's shared address", () => {
   let t: TestApp;
   let shop: Shop;
   beforeAll(async () => ({ t, shop } = await setUp(limits({ perAddress: 20 }))));
   afterAll(async () => t?.close());
 
-  it('get no more than the address limit of answers from one address', async () => {
-    const accounts: { who: Patron; code: string }[] = [];
-    for (let i = 0; i < 30; i++) {
+  it('is not blocked for its other patrons by 4 accounts × 5 wrong codes', async () => {
+    const venue = '203.0.113.80';
+    const guessers: { who: Patron; code: string }[] = [];
+    for (let i = 0; i < 4; i++) {
       const who = await patron(t, { card: 'ok' });
-      accounts.push({ who, code: (await codesBought(t, who, shop.sessionId, shop.lp.beer))[0] });
+      guessers.push({ who, code: (await codesBought(t, who, shop.sessionId, shop.lp.beer))[0] });
     }
     const guesses = wrongCodes();
-    let answered = 0;
-    for (const { who, code } of accounts) {
-      // Each account guesses until it is refused.
-      for (;;) {
-        const res = await validate(t.app, who, [code], guesses.next().value as string);
-        if (res.json().errors[0] !== 'Código de validador incorrecto') break;
-        answered++;
+    for (const { who, code } of guessers) {
+      for (let i = 0; i < 5; i++) {
+        const res = await validate(t.app, who, [code], guesses.next().value as string, venue);
+        expect(res.json().errors).toEqual(['Código de validador incorrecto']);
       }
     }
-    expect(answered).toBe(20);
-    // At that address even the right code is refused now; elsewhere the door works.
-    const late = await patron(t, { card: 'ok' });
-    const [lateCode] = await codesBought(t, late, shop.sessionId, shop.lp.beer);
-    const blocked = await validate(t.app, late, [lateCode], VALIDATOR_CODE);
-    expect(blocked.json().errors[0]).toMatch(/^Demasiados intentos fallidos/);
-    const elsewhere = await validate(t.app, late, [lateCode], VALIDATOR_CODE, '198.51.100.7');
-    expect(elsewhere.statusCode).toBe(200);
+    // Each guesser is at its own limit, even with the right code...
+    for (const { who, code } of guessers) {
+      const res = await validate(t.app, who, [code], VALIDATOR_CODE, venue);
+      expect(res.json().errors[0]).toMatch(/^Demasiados intentos fallidos/);
+    }
+    // ...but the patrons and staff behind the same address go on validating.
+    for (let i = 0; i < 3; i++) {
+      const honest = await patron(t, { card: 'ok' });
+      const [code] = await codesBought(t, honest, shop.sessionId, shop.lp.beer);
+      expect((await validate(t.app, honest, [code], VALIDATOR_CODE, venue)).statusCode).toBe(200);
+    }
   });
 });
 

@@ -27,7 +27,17 @@ async function counts(fresh: Awaited<ReturnType<typeof freshDatabase>>) {
   }
 }
 
-const PRODUCTION = { NODE_ENV: 'production', PAYMENTS_PROVIDER: 'simulated' };
+// A production start refuses the development secrets and needs its public address and mail.
+const PRODUCTION = {
+  NODE_ENV: 'production',
+  PAYMENTS_PROVIDER: 'simulated',
+  APP_CLIENT_ID: 'a'.repeat(64),
+  APP_CLIENT_SECRET: 'b'.repeat(64),
+  VALIDATOR_CODE_SECRET: 'secreto-de-validadores',
+  ATTEMPT_KEY_SECRET: 'secreto-de-intentos',
+  PUBLIC_URL: 'https://valoria.example',
+  MAIL_TRANSPORT: 'outbox',
+};
 
 describe('starting on an empty database', () => {
   it('with two processes at once, seeds and migrates once, and each says what it found', async () => {

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { DomainError, unauthorised } from '../errors.ts';
+import { isPlainMailbox } from '../lib/mailbox.ts';
 import { hashPassword, verifyPassword } from '../lib/passwords.ts';
 import { endResetLinks } from '../repositories/password-resets.ts';
 import * as users from '../repositories/users.ts';
@@ -29,12 +30,6 @@ export function publicUser(row: UserRow): PublicUser {
     card_digits: row.card_digits,
     card_type: row.card_type,
   };
-}
-
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-
-export function isEmail(text: string): boolean {
-  return text.length <= 254 && EMAIL.test(text);
 }
 
 export type FieldErrors = Record<string, string[]>;
@@ -121,22 +116,28 @@ export async function signUp(
   if (!firstName) addError(errors, 'first_name', 'Ingresa tu nombre');
   if (!lastName) addError(errors, 'last_name', 'Ingresa tu apellido');
   const address = users.normaliseEmail(fields.email ?? '');
-  if (!isEmail(address)) addError(errors, 'email', 'Ingresa un correo válido');
+  // A new address is one plain mailbox, stored as it will be mailed.
+  if (!isPlainMailbox(address)) addError(errors, 'email', 'Ingresa un correo válido');
   passwordErrors(errors, fields.password, fields.password_confirmation);
+  // Whether an address has an account is a probe like an unknown gift recipient: so many
+  // answers per address, each counted before it is given. A free address goes on to the
+  // count of accounts made below, so probing through it costs an account each time.
   if (!errors.email && (await users.findUserByEmail(db, address))) {
+    const probes = limits.signUpProbeAddress;
+    if (!(await probes.take(caller.address))) refuse({ email: [tooManyAttemptsText(probes)] });
     addError(errors, 'email', 'Este correo ya está registrado');
   }
   if (Object.keys(errors).length) refuse(errors);
-  // Throw-away accounts are what per-account limits are walked around with.
-  if (await limits.signUpAddress.isBlocked(caller.address)) {
+  // Throw-away accounts are what per-account limits are walked around with: each one is
+  // counted before it is made, and given back if it is not.
+  if (!(await limits.signUpAddress.take(caller.address))) {
     refuse({ email: ['Se crearon demasiadas cuentas desde esta conexión. Inténtalo más tarde.'] });
   }
-  await limits.signUpAddress.fail(caller.address);
 
   const now = Date.now();
-  const passwordHash = await hashPassword(fields.password as string);
   let userId: number;
   try {
+    const passwordHash = await hashPassword(fields.password as string);
     userId = await users.insertUser(db, {
       email: address,
       password_hash: passwordHash,
@@ -150,6 +151,7 @@ export async function signUp(
       updated_at: now,
     });
   } catch (err) {
+    await limits.signUpAddress.giveBack(caller.address);
     // Two sign-ups with one address at the same moment: the second loses here.
     if (users.isUniqueViolation(err)) refuse({ email: ['Este correo ya está registrado'] });
     throw err;
@@ -166,23 +168,24 @@ export async function changePassword(
 ): Promise<{ user: PublicUser }> {
   const { db, limits } = deps;
   const key = `user:${caller.userId}`;
-  if (await limits.passwordChangeAccount.isBlocked(key)) {
+  // Counted before the password is checked; the right one gives its attempt back.
+  if (!(await limits.passwordChangeAccount.take(key))) {
     refuse([tooManyAttemptsText(limits.passwordChangeAccount)]);
   }
-  const user = await currentUser(db, caller.userId);
+  const user = await currentUser(db, caller.userId).catch(async (err: unknown) => {
+    await limits.passwordChangeAccount.giveBack(key);
+    throw err;
+  });
 
   const errors: FieldErrors = {};
   const currentOk =
     fields.current_password !== undefined &&
     (await verifyPassword(user.password_hash, fields.current_password));
-  if (!currentOk) {
-    await limits.passwordChangeAccount.fail(key);
-    addError(errors, 'current_password', 'La contraseña actual es incorrecta');
-  }
+  if (currentOk) await limits.passwordChangeAccount.reset(key);
+  else addError(errors, 'current_password', 'La contraseña actual es incorrecta');
   passwordErrors(errors, fields.password, fields.password_confirmation);
   if (Object.keys(errors).length) refuse(errors);
 
-  await limits.passwordChangeAccount.reset(key);
   const passwordHash = await hashPassword(fields.password as string);
   await db.transaction().execute(async (trx) => {
     await users.setPasswordHash(trx, user.id, passwordHash);

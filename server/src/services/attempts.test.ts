@@ -18,12 +18,12 @@ describe('attempt limiter', () => {
 
   it('blocks a key at the limit and frees it once the failures leave the window', async () => {
     const codes = limiter('codes');
-    for (let i = 0; i < 2; i++) await codes.fail('user:1');
+    for (let i = 0; i < 2; i++) await codes.record('user:1');
     expect(await codes.isBlocked('user:1')).toBe(false);
     clock += 30_000;
-    await codes.fail('user:1');
+    await codes.record('user:1');
     expect(await codes.isBlocked('user:1')).toBe(true);
-    // The first two fall out of the window; one recent failure is left.
+    // The window started with the first failure; once it has run out the key starts afresh.
     clock += 30_001;
     expect(await codes.isBlocked('user:1')).toBe(false);
   });
@@ -31,7 +31,7 @@ describe('attempt limiter', () => {
   it('keeps keys and limiters apart, and reset clears one key', async () => {
     const a = limiter('a');
     const b = limiter('b');
-    for (let i = 0; i < 3; i++) await a.fail('k');
+    for (let i = 0; i < 3; i++) await a.record('k');
     expect(await a.isBlocked('k')).toBe(true);
     expect(await a.isBlocked('other')).toBe(false);
     expect(await b.isBlocked('k')).toBe(false);
@@ -40,14 +40,14 @@ describe('attempt limiter', () => {
   });
 
   it('holds across instances, since the count lives in the database', async () => {
-    for (let i = 0; i < 3; i++) await limiter('shared').fail('ip:1');
+    for (let i = 0; i < 3; i++) await limiter('shared').record('ip:1');
     expect(await limiter('shared').isBlocked('ip:1')).toBe(true);
   });
 
   it('stores keys only as keyed hashes under the server secret', async () => {
-    await limiter('private').fail('persona@example.com');
+    await limiter('private').record('persona@example.com');
     const rows = await t.db
-      .selectFrom('attempts')
+      .selectFrom('attempt_counts')
       .selectAll()
       .where('name', '=', 'private')
       .execute();
@@ -70,11 +70,11 @@ describe('attempt limiter', () => {
         now: () => clock,
       });
     const takes = await Promise.all(Array.from({ length: 12 }, (_, i) => race(i).take('user:9')));
-    expect(takes.filter((taken) => !taken.over).length).toBeLessThanOrEqual(3);
+    expect(takes.filter(Boolean).length).toBe(3);
     // One at a time, exactly the limit gets through.
     const one = [];
-    for (let i = 0; i < 5; i++) one.push((await race(i).take('user:10')).over);
-    expect(one).toEqual([false, false, false, true, true]);
+    for (let i = 0; i < 5; i++) one.push(await race(i).take('user:10'));
+    expect(one).toEqual([true, true, true, false, false]);
   });
 
   it('names the wait in minutes', () => {

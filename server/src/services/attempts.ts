@@ -25,57 +25,60 @@ export interface AttemptLimiterOptions {
 
 export interface AttemptLimiter {
   readonly name: string;
+  readonly max: number;
   readonly windowMs: number;
-  isBlocked(key: string): Promise<boolean>;
-  /** Failures of the key within the window. */
-  count(key: string): Promise<number>;
-  fail(key: string): Promise<void>;
-  reset(key: string): Promise<void>;
   /**
-   * Counts an attempt before it is made, then tells whether it is one too many. Requests in
-   * any process each see the attempts recorded before theirs, so no more than `max` get
-   * through the window, however many come at once. `forget` takes back one that succeeded.
+   * Takes one of the key's attempts before the work it guards, in the statement that checks
+   * the limit: false, with nothing taken, once `max` are taken in the window. Requests sent at
+   * once, in any process, each see the ones before them, so no more than `max` get through.
    */
-  take(key: string): Promise<{ id: number; over: boolean }>;
-  forget(id: number): Promise<void>;
+  take(key: string): Promise<boolean>;
+  /** Takes back an attempt that turned out not to count (the right secret, nothing sent). */
+  giveBack(key: string): Promise<void>;
+  /** Counts an attempt whatever the limit (a mark that something happened). */
+  record(key: string): Promise<void>;
+  /** Attempts of the key in its window. */
+  count(key: string): Promise<number>;
+  isBlocked(key: string): Promise<boolean>;
+  reset(key: string): Promise<void>;
   /** The same limiter working inside a transaction. */
   on(db: Kysely<Database>): AttemptLimiter;
 }
 
 /**
- * Counts failures per key in a sliding window, in the database so that limits hold across
- * restarts and across several server processes.
+ * Counts attempts per key in a window that starts with the key's first attempt, in the
+ * database so that limits hold across restarts and across several server processes.
  */
 export function createAttemptLimiter(
   db: Kysely<Database>,
   options: AttemptLimiterOptions,
 ): AttemptLimiter {
   const { name, max, windowMs, secret } = options;
-  const on = (other: Kysely<Database>) => createAttemptLimiter(other, options);
   const now = options.now ?? Date.now;
-  const hash = (key: string) => attemptKeyHash(secret, name, key);
-  const count = (key: string) => attempts.countAttempts(db, name, hash(key), now() - windowMs);
+  const key = (k: string) => ({ name, keyHash: attemptKeyHash(secret, name, k) });
+  const count = (k: string) =>
+    attempts.attemptsInWindow(db, { ...key(k), since: now() - windowMs });
   return {
     name,
+    max,
     windowMs,
-    on,
+    on: (other) => createAttemptLimiter(other, options),
     count,
-    async isBlocked(key) {
-      return (await count(key)) >= max;
+    async isBlocked(k) {
+      return (await count(k)) >= max;
     },
-    async fail(key) {
-      // Old rows are useless; dropping them here keeps the table small without a timer.
-      await attempts.recordFailure(db, { name, keyHash: hash(key), at: now() }, windowMs);
+    async take(k) {
+      const taken = await attempts.takeAttemptSlot(db, { ...key(k), at: now(), windowMs, max });
+      return taken !== undefined;
     },
-    async take(key) {
-      const id = await attempts.insertAttempt(db, { name, keyHash: hash(key), at: now() });
-      return { id, over: (await count(key)) > max };
+    async giveBack(k) {
+      await attempts.giveBackAttemptSlot(db, key(k));
     },
-    async forget(id) {
-      await attempts.deleteAttempt(db, id);
+    async record(k) {
+      await attempts.takeAttemptSlot(db, { ...key(k), at: now(), windowMs });
     },
-    async reset(key) {
-      await attempts.deleteAttemptsOf(db, name, hash(key));
+    async reset(k) {
+      await attempts.clearAttemptSlots(db, key(k));
     },
   };
 }

@@ -3,7 +3,9 @@ import { invalidateCatalogue } from './catalogue.ts';
 import type { Dialect } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { enqueueGiftMessages } from '../mail/messages.ts';
-import { firstBlocked, tooManyAttemptsText, type Limits } from './limits.ts';
+import { giveBackAll, takeAll, tooManyAttemptsText, type Limits } from './limits.ts';
+import { minutesText, type AttemptLimiter } from './attempts.ts';
+import { isPlainMailbox } from '../lib/mailbox.ts';
 import { lockKey, sleep } from './throttle.ts';
 import type { SaleDetailsTable } from '../db/schema-commerce.ts';
 import * as codeLines from '../repositories/codes.ts';
@@ -74,51 +76,74 @@ export async function giftCodes(
     address: string;
     codes: string[];
     email: string;
-    limits: Pick<Limits, 'giftUser' | 'giftAddress'>;
+    limits: Pick<Limits, 'giftUser' | 'giftAddress' | 'giftsByGiver' | 'giftsOfCode'>;
     /** Queue the messages to both sides (MAIL_RECEIPTS). */
     messages: boolean;
   },
 ): Promise<{ user: { first_name: string; last_name: string } }> {
   checkCodes(input.codes);
-  // Whether an address is registered is what an unknown recipient tells: counted, so that
-  // nobody can run a list of addresses through this route.
+  const { limits } = input;
+  // Whether an address is registered is what an unknown recipient tells: counted before the
+  // look-up, so that nobody can run a list of addresses through this route, and given back
+  // when the recipient is known.
   const userKey = `user:${input.userId}`;
-  const blocked = await firstBlocked([
-    [input.limits.giftUser, userKey],
-    [input.limits.giftAddress, input.address],
-  ]);
+  const probes: [AttemptLimiter, string][] = [
+    [limits.giftUser, userKey],
+    [limits.giftAddress, input.address],
+  ];
+  const blocked = await takeAll(probes);
   if (blocked) refuse(tooManyAttemptsText(blocked));
   const email = input.email.trim().toLowerCase();
-  const recipient = email ? await recipientByEmail(db, email) : undefined;
-  if (!recipient) {
-    await input.limits.giftUser.fail(userKey);
-    await input.limits.giftAddress.fail(input.address);
-    refuse('El destinatario no está registrado en la aplicación');
-  }
+  const recipient = isPlainMailbox(email) ? await recipientByEmail(db, email) : undefined;
+  if (!recipient) refuse('El destinatario no está registrado en la aplicación');
+  await giveBackAll(probes);
   if (recipient.id === input.userId) refuse('No puedes regalarte productos a ti mismo');
 
-  await db.transaction().execute(async (trx) => {
-    const details = await usableDetails(trx, input.userId, input.codes);
-    const buyerOf = await codeLines.buyersOf(
-      trx,
-      details.map((d) => d.id),
+  // Every gift mails two people: a giver has so many an hour, and so has each code, so that
+  // a code handed back and forth between two accounts stops soon.
+  const perGiver = limits.giftsByGiver;
+  if (!(await perGiver.take(userKey))) {
+    refuse(
+      `Enviaste demasiados regalos. Espera ${minutesText(perGiver.windowMs)} e inténtalo de nuevo.`,
     );
-    for (const d of details) {
-      // Handing a code back to its buyer makes it plainly the buyer's again.
-      const backToBuyer = buyerOf.get(d.id) === recipient.id;
-      await claim(trx, input.userId, d, {
-        is_gift: backToBuyer ? 0 : 1,
-        recipient_user_id: backToBuyer ? null : recipient.id,
-        recipient_email: backToBuyer ? null : recipient.email,
-      });
-    }
-    if (input.messages)
-      await enqueueGiftMessages(trx, {
-        giverId: input.userId,
-        recipientId: recipient.id,
-        detailIds: details.map((d) => d.id),
-      });
-  });
+  }
+  await db
+    .transaction()
+    .execute(async (trx) => {
+      const details = await usableDetails(trx, input.userId, input.codes);
+      const perCode = limits.giftsOfCode.on(trx);
+      for (const d of details) {
+        if (!(await perCode.take(String(d.id)))) {
+          refuse(
+            'Uno o más productos ya se regalaron demasiadas veces en la última hora. Inténtalo más tarde.',
+          );
+        }
+      }
+      const buyerOf = await codeLines.buyersOf(
+        trx,
+        details.map((d) => d.id),
+      );
+      for (const d of details) {
+        // Handing a code back to its buyer makes it plainly the buyer's again.
+        const backToBuyer = buyerOf.get(d.id) === recipient.id;
+        await claim(trx, input.userId, d, {
+          is_gift: backToBuyer ? 0 : 1,
+          recipient_user_id: backToBuyer ? null : recipient.id,
+          recipient_email: backToBuyer ? null : recipient.email,
+        });
+      }
+      if (input.messages)
+        await enqueueGiftMessages(trx, {
+          giverId: input.userId,
+          recipientId: recipient.id,
+          detailIds: details.map((d) => d.id),
+        });
+    })
+    .catch(async (err: unknown) => {
+      // Nothing was given, so nothing was mailed.
+      await perGiver.giveBack(userKey).catch(() => undefined);
+      throw err;
+    });
   return { user: { first_name: recipient.first_name, last_name: recipient.last_name } };
 }
 
@@ -270,19 +295,16 @@ async function validateNow(
 
   const usedAt = input.now ?? Date.now();
   const check = async (exec: Db): Promise<Outcome> => {
-    const perUser = limits.validatorUser.on(exec);
-    const perAddress = limits.validatorAddress.on(exec);
-    const byUser = await perUser.take(userKey);
-    const byAddress = await perAddress.take(input.address);
-    // Taken back when the code was never tried, or was right: only wrong codes count.
-    const takeBack = async () => {
-      await perUser.forget(byUser.id);
-      await perAddress.forget(byAddress.id);
-    };
-    if (byUser.over || byAddress.over) {
-      await takeBack();
-      return { refusal: tooManyAttemptsText(byUser.over ? perUser : perAddress) };
-    }
+    // Counted before the code is looked at, per caller, and per caller and address together:
+    // patrons and staff behind one venue address must not block each other.
+    const counted: [AttemptLimiter, string][] = [
+      [limits.validatorUser.on(exec), userKey],
+      [limits.validatorAddress.on(exec), `${input.address}\n${userKey}`],
+    ];
+    // Taken back when the code was right, or the work failed: only wrong codes count.
+    const takeBack = () => giveBackAll(counted);
+    const blocked = await takeAll(counted);
+    if (blocked) return { refusal: tooManyAttemptsText(blocked) };
 
     const outcome = await inTransaction(exec, async (trx): Promise<Outcome> => {
       const details = await usableDetails(trx, input.userId, input.codes);
@@ -308,7 +330,7 @@ async function validateNow(
       throw err;
     });
     if ('refusal' in outcome) {
-      for (const event of events) await limits.validatorEvent.on(exec).fail(String(event));
+      for (const event of events) await limits.validatorEvent.on(exec).record(String(event));
     } else {
       await takeBack();
     }

@@ -6,7 +6,8 @@ import { safeEqual } from '../lib/crypto.ts';
 import { verifyPassword } from '../lib/passwords.ts';
 import * as users from '../repositories/users.ts';
 import { currentUser, publicUser, type PublicUser } from './accounts.ts';
-import { firstBlocked, tooManyAttemptsText, type Limits } from './limits.ts';
+import type { AttemptLimiter } from './attempts.ts';
+import { giveBackAll, takeAll, tooManyAttemptsText, type Limits } from './limits.ts';
 
 /** The app checks the PIN on the phone against this digest, so it is what the record holds. */
 export function pinDigest(pin: string): string {
@@ -65,24 +66,31 @@ export async function changePin(
 ): Promise<{ user: PublicUser }> {
   const { db, limits } = deps;
   const accountKey = `user:${caller.userId}`;
-  const blocked = await firstBlocked([
+  // Counted before the PIN is compared; given back unless it was wrong.
+  const counted: [AttemptLimiter, string][] = [
     [limits.pinChangeAccount, accountKey],
     [limits.pinChangeAddress, caller.address],
-  ]);
+  ];
+  const blocked = await takeAll(counted);
   if (blocked) refuse([{ current_pin: tooManyAttemptsText(blocked) }]);
 
-  const user = await currentUser(db, caller.userId);
-  if (!user.pin) refuse([{ current_pin: 'Aún no tienes un PIN' }]);
+  const user = await currentUser(db, caller.userId).catch(async (err: unknown) => {
+    await giveBackAll(counted);
+    throw err;
+  });
   const { current_pin, pin, pin_confirmation } = body;
+  if (!user.pin) {
+    await giveBackAll(counted);
+    refuse([{ current_pin: 'Aún no tienes un PIN' }]);
+  }
   if (current_pin === undefined || !safeEqual(pinDigest(current_pin), user.pin)) {
-    await limits.pinChangeAccount.fail(accountKey);
-    await limits.pinChangeAddress.fail(caller.address);
     refuse([{ current_pin: 'PIN actual incorrecto' }]);
   }
+  await limits.pinChangeAddress.giveBack(caller.address);
+  await limits.pinChangeAccount.reset(accountKey);
   const error = newPinError(pin, pin_confirmation);
   if (error) refuse([error]);
   if (pin === current_pin) refuse([{ pin: 'Debes ingresar un PIN distinto al antiguo' }]);
-  await limits.pinChangeAccount.reset(accountKey);
   return setPin(db, caller.userId, pinDigest(pin as string));
 }
 
@@ -94,18 +102,20 @@ export async function resetPin(
 ): Promise<{ user: PublicUser }> {
   const { db, limits } = deps;
   const accountKey = `user:${caller.userId}`;
-  const blocked = await firstBlocked([
+  // Counted before the password is checked; the right one gives its attempt back.
+  const counted: [AttemptLimiter, string][] = [
     [limits.pinResetAccount, accountKey],
     [limits.pinResetAddress, caller.address],
-  ]);
+  ];
+  const blocked = await takeAll(counted);
   if (blocked) refuse([tooManyAttemptsText(blocked)]);
 
-  const user = await currentUser(db, caller.userId);
-  if (!(await verifyPassword(user.password_hash, password))) {
-    await limits.pinResetAccount.fail(accountKey);
-    await limits.pinResetAddress.fail(caller.address);
-    refuse(['Contraseña incorrecta']);
-  }
+  const user = await currentUser(db, caller.userId).catch(async (err: unknown) => {
+    await giveBackAll(counted);
+    throw err;
+  });
+  if (!(await verifyPassword(user.password_hash, password))) refuse(['Contraseña incorrecta']);
+  await limits.pinResetAddress.giveBack(caller.address);
   await limits.pinResetAccount.reset(accountKey);
   return setPin(db, caller.userId, null);
 }

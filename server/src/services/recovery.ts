@@ -6,8 +6,9 @@ import { randomToken, sha256Hex } from '../lib/crypto.ts';
 import { hashPassword } from '../lib/passwords.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import * as resets from '../repositories/password-resets.ts';
+import { isPlainMailbox } from '../lib/mailbox.ts';
 import * as users from '../repositories/users.ts';
-import { isEmail, passwordErrors, refuse, type FieldErrors } from './accounts.ts';
+import { passwordErrors, refuse, type FieldErrors } from './accounts.ts';
 import { tooManyAttemptsText, type Limits } from './limits.ts';
 import { revokeUserSessions } from './tokens.ts';
 
@@ -35,20 +36,19 @@ export async function requestRecovery(
   const { db, config, limits, mailer } = deps;
   const { log } = caller;
   const address = users.normaliseEmail(email ?? '');
-  if (!isEmail(address)) refuse({ email: ['no es válido'] });
-  // Every request counts, so that nobody can flood an inbox through this server.
-  if (await limits.recoveryAddress.isBlocked(caller.address)) {
+  if (!isPlainMailbox(address)) refuse({ email: ['no es válido'] });
+  // Every request counts, so that nobody can flood an inbox through this server; each is
+  // counted before anything is looked up or sent.
+  if (!(await limits.recoveryAddress.take(caller.address))) {
     refuse([tooManyAttemptsText(limits.recoveryAddress)]);
   }
-  await limits.recoveryAddress.fail(caller.address);
 
   const user = await users.findUserByEmail(db, address);
-  const mailboxFull = user ? await limits.recoveryMailbox.isBlocked(address) : false;
+  const mailboxFull = user ? !(await limits.recoveryMailbox.take(address)) : false;
   if (user && mailboxFull) {
     log.warn({ userId: user.id }, 'recovery mail not sent: too many for this address');
   }
   if (user && !mailboxFull) {
-    await limits.recoveryMailbox.fail(address);
     const token = randomToken();
     const now = Date.now();
     // Earlier links keep working until they expire: a request by somebody else must not

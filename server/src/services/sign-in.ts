@@ -5,8 +5,9 @@ import type { Database } from '../db/schema.ts';
 import { DomainError } from '../errors.ts';
 import { verifyAgainstNothing, verifyPassword } from '../lib/passwords.ts';
 import { credentialsOf, normaliseEmail } from '../repositories/users.ts';
-import { firstBlocked, tooManyAttemptsText, type Limits } from './limits.ts';
-import { reserveSlot, sleep } from './throttle.ts';
+import type { AttemptLimiter } from './attempts.ts';
+import { giveBackSoon, takeAll, tooManyAttemptsText, type Limits } from './limits.ts';
+import { sleep } from './throttle.ts';
 import {
   checkClient,
   issueAppToken,
@@ -16,7 +17,13 @@ import {
   type TokenSet,
 } from './tokens.ts';
 
-const SLOWED_DOWN = 'Demasiados intentos fallidos. Espera 1 minuto e inténtalo de nuevo.';
+/**
+ * Wait of a sign-in from an address new to the account, `excess` failures from such addresses
+ * past the account's limit: a quarter of a second, doubling with each, up to `longestMs`.
+ */
+export function signInDelay(excess: number, longestMs: number): number {
+  return Math.min(longestMs, 250 * 2 ** Math.min(excess, 20));
+}
 
 /** The token endpoint's refusals: OAuth's error code beside the app's `errors`. */
 export function oauthError(
@@ -71,51 +78,35 @@ export async function grantToken(
       }
       const email = normaliseEmail(body.username);
       const pair = `${email}\n${caller.address}`;
-      const blocked = await firstBlocked([
+      // Each attempt is counted before the password is looked at, so a burst gets no further
+      // than the limit; the right password gives its attempts back.
+      const counted: [AttemptLimiter, string][] = [
         [limits.signInPair, pair],
         [limits.signInAddress, caller.address],
-      ]);
+      ];
+      // An attempt the database took but could not say so is owed back too: the take may have
+      // been written before the connection went.
+      const blocked = await takeAll(counted).catch((err: unknown) => {
+        giveBackSoon(counted);
+        throw err;
+      });
       if (blocked) {
         throw oauthError(422, 'too_many_attempts', tooManyAttemptsText(blocked), {
           'retry-after': String(Math.ceil(blocked.windowMs / 1000)),
         });
       }
-      // Past its limit an account is slowed down, never locked: attempts from addresses it
-      // has not signed in from take turns, spaced by up to a few seconds. Its owner, at an
-      // address it knows, is not held up by somebody else's guesses.
-      const failures = await limits.signInAccount.count(email);
-      const excess = failures - config.attemptLimits.perAccount;
-      if (excess >= 0 && !(await limits.signInKnown.isBlocked(pair))) {
-        const longest = config.signInSlowdownMs;
-        const wait = await reserveSlot(db, {
-          secret: limits.secret,
-          name: 'signin-account',
-          key: email,
-          spacingMs: Math.min(longest, Math.ceil(longest / 8) * 2 ** Math.min(excess, 10)),
-          maxWaitMs: 2 * longest,
-        });
-        if (wait === null) {
-          throw oauthError(422, 'too_many_attempts', SLOWED_DOWN, {
-            'retry-after': String(Math.ceil((2 * longest) / 1000)),
-          });
-        }
-        await sleep(wait);
+      try {
+        return await checkPassword(
+          deps,
+          clientId,
+          { email, pair, password: body.password },
+          caller,
+        );
+      } catch (err) {
+        // A refusal was an attempt; a failure of the server's was not.
+        if (!(err instanceof DomainError) || err.status >= 500) giveBackSoon(counted);
+        throw err;
       }
-      const user = await credentialsOf(db, email);
-      const ok = user
-        ? await verifyPassword(user.password_hash, body.password)
-        : (await verifyAgainstNothing(body.password), false);
-      if (!user || !ok) {
-        await limits.signInPair.fail(pair);
-        await limits.signInAccount.fail(email);
-        await limits.signInAddress.fail(caller.address);
-        caller.log.info({ grant: 'password' }, 'sign-in refused');
-        throw oauthError(400, 'invalid_grant', 'Correo o contraseña incorrectos');
-      }
-      await limits.signInPair.reset(pair);
-      await limits.signInKnown.reset(pair);
-      await limits.signInKnown.fail(pair);
-      return issueTokenSet(db, config, clientId, user.id);
     }
 
     case 'refresh_token': {
@@ -135,4 +126,39 @@ export async function grantToken(
     default:
       throw oauthError(400, 'unsupported_grant_type', 'Tipo de autorización no admitido');
   }
+}
+
+/** The password of one sign-in whose attempt is counted; tokens, or the refusal. */
+async function checkPassword(
+  deps: TokenDeps,
+  clientId: string,
+  attempt: { email: string; pair: string; password: string },
+  caller: { address: string; log: FastifyBaseLogger },
+): Promise<TokenSet> {
+  const { db, config, limits } = deps;
+  const { email, pair } = attempt;
+  // Past its limit an account is slowed down, never locked: a sign-in from an address it
+  // has not used waits longer with every failure from such addresses, then is checked like
+  // any other. Its owner, anywhere, gets in with the right password, which ends the wait;
+  // at an address it knows, somebody else's guesses do not hold it up at all.
+  const known = await limits.signInKnown.isBlocked(pair);
+  if (!known) {
+    const excess = (await limits.signInAccount.count(email)) - config.attemptLimits.perAccount;
+    if (excess >= 0) await sleep(signInDelay(excess, config.signInSlowdownMs));
+  }
+  const user = await credentialsOf(db, email);
+  const ok = user
+    ? await verifyPassword(user.password_hash, attempt.password)
+    : (await verifyAgainstNothing(attempt.password), false);
+  if (!user || !ok) {
+    if (!known) await limits.signInAccount.record(email);
+    caller.log.info({ grant: 'password' }, 'sign-in refused');
+    throw oauthError(400, 'invalid_grant', 'Correo o contraseña incorrectos');
+  }
+  await limits.signInPair.reset(pair);
+  await limits.signInAddress.giveBack(caller.address);
+  await limits.signInAccount.reset(email);
+  await limits.signInKnown.reset(pair);
+  await limits.signInKnown.record(pair);
+  return issueTokenSet(db, config, clientId, user.id);
 }

@@ -37,6 +37,10 @@ export interface PageLoader {
 /** One navigation stack over an `ion-nav` element. */
 export class StackNav extends PageNav {
   private activeName: PageName | undefined;
+  /** Ends when the last transition started here has ended. */
+  private transitions: Promise<unknown> = Promise.resolve();
+  private pops: Promise<unknown> = Promise.resolve();
+  private loads: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly element: NavElement,
@@ -57,7 +61,7 @@ export class StackNav extends PageNav {
     params?: PageParams<N>,
     options?: TransitionOptions,
   ): Promise<boolean> {
-    const component = await this.pages.load(name);
+    const component = await this.loadInTurn(name);
     if (!(await this.mayLeave(options))) return false;
     return this.settle(this.element.setRoot(component, params ?? null, animation(options)));
   }
@@ -67,13 +71,24 @@ export class StackNav extends PageNav {
     params?: PageParams<N>,
     options?: TransitionOptions,
   ): Promise<boolean> {
-    const component = await this.pages.load(name);
+    const component = await this.loadInTurn(name);
     if (!(await this.mayLeave(options))) return false;
     return this.settle(this.element.push(component, params ?? null, animation(options)));
   }
 
-  async pop(options?: TransitionOptions): Promise<boolean> {
-    if (!(await this.element.canGoBack())) return false;
+  /**
+   * Pops take turns, each after the transitions already under way: `ion-nav` answers
+   * `canGoBack` from the stack as it stands before a queued transition has run, so a pop asked
+   * while another is sliding out (Escape right after "Volver") would take the last page.
+   */
+  pop(options?: TransitionOptions): Promise<boolean> {
+    const run = this.pops.then(() => this.popNow(options));
+    this.pops = run.catch(() => false);
+    return run;
+  }
+
+  private async popNow(options?: TransitionOptions): Promise<boolean> {
+    if (!(await this.canGoBack())) return false;
     if (!(await this.mayLeave(options))) return false;
     return this.settle(this.element.pop(animation(options)));
   }
@@ -83,7 +98,22 @@ export class StackNav extends PageNav {
     return this.settle(this.element.setRoot(component, params ?? null, { animated: false }));
   }
 
-  canGoBack(): Promise<boolean> {
+  /**
+   * A page's code, handed over only once the pages asked for before it have theirs: the
+   * transitions then reach `ion-nav` in the order they were asked for. A root asked for after
+   * another whose code came in later (the empty first page, then a fast start-up's first screen)
+   * would otherwise be replaced by it.
+   */
+  private loadInTurn(name: PageName): Promise<Type<unknown>> {
+    const load = this.pages.load(name);
+    const inTurn = this.loads.then(() => load);
+    this.loads = inTurn.catch(() => undefined);
+    return inTurn;
+  }
+
+  /** Once the transitions under way have ended. */
+  async canGoBack(): Promise<boolean> {
+    await this.transitions;
     return this.element.canGoBack();
   }
 
@@ -123,6 +153,8 @@ export class StackNav extends PageNav {
   }
 
   private async settle(transition: Promise<boolean>): Promise<boolean> {
+    const ended = transition.catch(() => false);
+    this.transitions = Promise.all([this.transitions, ended]);
     try {
       return await transition;
     } finally {

@@ -204,8 +204,12 @@ export class WebInAppBrowser implements InAppBrowser {
     };
     const start = edge();
     const end = edge();
-    start.addEventListener('focus', () => focusLastInFrame(frame));
-    end.addEventListener('focus', () => closeButton.focus());
+    // Reached from the window's own focus listener below, which must stop the event before
+    // Ionic sees it (and so before these edges' own listeners would).
+    const onEdge = (target: EventTarget | null): void => {
+      if (target === start) focusLastInFrame(frame);
+      else if (target === end) closeButton.focus();
+    };
 
     let closed = false;
     const onKey = (ev: KeyboardEvent) => {
@@ -223,6 +227,7 @@ export class WebInAppBrowser implements InAppBrowser {
       if (ev.target === doc || typeof target?.nodeType !== 'number') return;
       if (overlay.contains(ev.target as Node)) {
         ev.stopImmediatePropagation();
+        onEdge(ev.target);
         return;
       }
       ev.stopImmediatePropagation();

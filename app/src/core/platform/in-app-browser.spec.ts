@@ -254,6 +254,32 @@ describe('WebInAppBrowser', () => {
     expect(reached).toBe(1);
   });
 
+  it('Tab onto the edge after the frame goes round to "Cerrar"; Shift+Tab onto the first, into the frame', () => {
+    const { listeners } = recorder();
+    const opened = new WebInAppBrowser().open('http://app/a', CARD_OPTIONS, listeners);
+    const [first, last] = document.querySelectorAll<HTMLElement>('.in-app-browser-edge');
+    const button = document.querySelector<HTMLElement>('.in-app-browser-close')!;
+    const page = document.implementation.createHTMLDocument('card');
+    page.body.innerHTML = '<input id="number"><button id="accept">Aceptar</button>';
+    const focusedInFrame: string[] = [];
+    for (const control of page.querySelectorAll<HTMLElement>('input, button')) {
+      control.focus = () => void focusedInFrame.push(control.id);
+    }
+    Object.defineProperty(frame(), 'contentDocument', { configurable: true, get: () => page });
+    Object.defineProperty(frame(), 'contentWindow', {
+      configurable: true,
+      get: () => ({ focus: () => undefined }),
+    });
+    try {
+      last!.focus();
+      expect(document.activeElement).toBe(button);
+      first!.focus();
+      expect(focusedInFrame).toEqual(['accept']);
+    } finally {
+      opened.close();
+    }
+  });
+
   it('close() from the opener removes the window and reports the exit', () => {
     const { events, listeners } = recorder();
     const window = new WebInAppBrowser().open('http://app/a', CARD_OPTIONS, listeners);

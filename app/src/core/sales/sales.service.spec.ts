@@ -2,6 +2,8 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppConfig } from '../config/app-config';
+import { CONNECTIVITY } from '../platform/connectivity';
+import { FakeConnectivity } from '../platform/testing/fake-connectivity';
 import { SessionStore } from '../security/session-store';
 import { UserData } from '../security/models';
 import { HistoryState, RedeemableState } from './models';
@@ -13,15 +15,18 @@ describe('SalesService', () => {
   let service: SalesService;
   let http: HttpTestingController;
   let user: Partial<UserData> | null;
+  let network: FakeConnectivity;
   const url = (path: string) => AppConfig.apiURL + path;
 
   beforeEach(() => {
     user = { id: 7, email: 'ana@valoria.cl' };
+    network = new FakeConnectivity();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: SessionStore, useValue: { getUserData: () => user } },
+        { provide: CONNECTIVITY, useValue: network },
       ],
     });
     service = TestBed.inject(SalesService);
@@ -134,18 +139,6 @@ describe('SalesService', () => {
       expect(service.redeemable.value).toEqual({ err: false });
     });
 
-    it('verifying a lost purchase reloads stock and history, and marks it until the history is in', () => {
-      const seen: number[][] = [];
-      service.verifyingPurchases.observe((ids) => seen.push([...ids]));
-      service.verifyPurchase(41);
-      http.expectOne(url('/events')).flush({ events: [] });
-      expect(service.verifyingPurchases.value.has(41)).toBe(true);
-      http.expectOne(url('/users/sales')).flush({}, { status: 500, statusText: 'Error' });
-      // Failed or not, the check is over: the patron may try again (with the same key).
-      expect(seen).toEqual([[], [41], []]);
-      expect(service.history.value.err).toBe(true);
-    });
-
     it('publishes the very group records the screens then change in place', () => {
       service.fetchHistory();
       http.expectOne(url('/users/sales')).flush({ sales: [A] });
@@ -171,6 +164,103 @@ describe('SalesService', () => {
       second.flush({ sales: [B] });
       first.flush({ sales: [A] });
       expect(service.history.value.history).toEqual([A]);
+    });
+  });
+
+  describe('a purchase whose answer was lost', () => {
+    const OLD = sale([detail({ code: 'old', line_price: { id: 41 } })]);
+    const NEW_TWO = sale([
+      detail({ code: 'n1', line_price: { id: 41 } }),
+      detail({ code: 'n2', line_price: { id: 41 } }),
+    ]);
+    const checks = () => Object.fromEntries(service.purchaseChecks.value);
+
+    function historyHolds(...sales: ReturnType<typeof sale>[]) {
+      service.fetchHistory();
+      http.expectOne(url('/users/sales')).flush({ sales });
+    }
+
+    it.each([
+      ['a new sale of the same units', [OLD, NEW_TWO], 'done'],
+      ['only the sale that was there', [OLD], 'notDone'],
+      [
+        'a new sale of other units',
+        [OLD, sale([detail({ code: 'n1', line_price: { id: 41 } })])],
+        'notDone',
+      ],
+    ] as const)('with %s in the reloaded history, tells %s', (_case, reloaded, told) => {
+      historyHolds(OLD);
+      const before = service.salesSnapshot();
+      service.verifyPurchase(41, 2, before);
+      expect(checks()).toEqual({ 41: 'verifying' });
+      http.expectOne(url('/events')).flush({ events: [] });
+      http.expectOne(url('/users/sales')).flush({ sales: [...reloaded].reverse() });
+      expect(checks()).toEqual({ 41: told });
+    });
+
+    it('offline, sends nothing until the phone is back online', () => {
+      network.online = false;
+      service.verifyPurchase(41, 2, service.salesSnapshot());
+      http.expectNone(url('/events'));
+      http.expectNone(url('/users/sales'));
+      expect(checks()).toEqual({ 41: 'verifying' });
+      expect(network.waiting).toBe(1);
+
+      network.goOnline();
+      http.expectOne(url('/events')).flush({ events: [] });
+      http.expectOne(url('/users/sales')).flush({ sales: [NEW_TWO] });
+      expect(checks()).toEqual({ 41: 'done' });
+    });
+
+    it('a reload that fails leaves it unknown: tried again once online, or when asked', () => {
+      service.verifyPurchase(41, 2, service.salesSnapshot());
+      http.expectOne(url('/events')).flush({ events: [] });
+      // The network went meanwhile.
+      network.online = false;
+      http.expectOne(url('/users/sales')).error(new ProgressEvent('error'));
+      expect(checks()).toEqual({ 41: 'verifying' });
+      network.goOnline();
+      http.expectOne(url('/events')).flush({ events: [] });
+      http.expectOne(url('/users/sales')).flush({}, { status: 500, statusText: 'E' });
+      expect(checks()).toEqual({ 41: 'verifying' });
+      // Online and refused: nothing more until the detail asks again.
+      http.expectNone(url('/users/sales'));
+      service.recheckPurchase(41);
+      http.expectOne(url('/events')).flush({ events: [] });
+      http.expectOne(url('/users/sales')).flush({ sales: [] });
+      expect(checks()).toEqual({ 41: 'notDone' });
+    });
+
+    it('an answer settles it: its late reload and its wait for the network tell nothing', () => {
+      service.verifyPurchase(41, 2, service.salesSnapshot());
+      service.settlePurchase(41);
+      http.expectOne(url('/events')).flush({ events: [] });
+      http.expectOne(url('/users/sales')).flush({ sales: [NEW_TWO] });
+      expect(checks()).toEqual({});
+
+      network.online = false;
+      service.verifyPurchase(41, 2, service.salesSnapshot());
+      service.settlePurchase(41);
+      expect(network.waiting).toBe(0);
+    });
+
+    it('a sign-out forgets every check', () => {
+      network.online = false;
+      service.verifyPurchase(41, 2, service.salesSnapshot());
+      service.verifyPurchase(42, 1, service.salesSnapshot());
+      service.clearHistory();
+      expect(checks()).toEqual({});
+      expect(network.waiting).toBe(0);
+    });
+
+    it('what it told is forgotten once seen; an open check is not', () => {
+      service.verifyPurchase(41, 2, service.salesSnapshot());
+      service.forgetPurchaseCheck(41);
+      expect(checks()).toEqual({ 41: 'verifying' });
+      http.expectOne(url('/events')).flush({ events: [] });
+      http.expectOne(url('/users/sales')).flush({ sales: [] });
+      service.forgetPurchaseCheck(41);
+      expect(checks()).toEqual({});
     });
   });
 
@@ -203,8 +293,8 @@ describe('SalesService', () => {
       const withKey = http.expectOne({ method: 'POST', url: url('/sales') });
       expect(withKey.request.body).toEqual(body);
       expect(withKey.request.headers.get('Idempotency-Key')).toBe('k-123');
-      withKey.flush({ sale: { id: 1 } });
-      expect(answer).toEqual({ sale: { id: 1 } });
+      withKey.flush({ sale: { id: 1 } }, { status: 201, statusText: 'Created' });
+      expect(answer).toEqual({ answer: { sale: { id: 1 } }, replayed: false });
 
       service.createSale(body).subscribe();
       const withoutKey = http.expectOne(url('/sales'));
@@ -220,7 +310,24 @@ describe('SalesService', () => {
       sale$.subscribe((a) => seen.push(a));
       sale$.subscribe((a) => seen.push(a));
       req.flush({ sale: { id: 2 } });
-      expect(seen).toEqual([{ sale: { id: 2 } }, { sale: { id: 2 } }]);
+      const outcome = { answer: { sale: { id: 2 } }, replayed: false };
+      expect(seen).toEqual([outcome, outcome]);
+    });
+
+    it.each([
+      ['true', true],
+      ['True ', true],
+      ['false', false],
+    ])('an Idempotent-Replayed header of "%s" counts as a replay: %s', (value, replayed) => {
+      let outcome: unknown;
+      service.createSale({ session_id: 1, line_prices: [] }, 'k').subscribe((o) => (outcome = o));
+      http
+        .expectOne(url('/sales'))
+        .flush(
+          { sale: { id: 3 } },
+          { status: 201, statusText: 'Created', headers: { 'Idempotent-Replayed': value } },
+        );
+      expect(outcome).toEqual({ answer: { sale: { id: 3 } }, replayed });
     });
 
     it('hands a failure to the caller with its status and body', () => {

@@ -385,6 +385,19 @@ describe('the session and account services', () => {
       expect(store.values.has('pinAttempts')).toBe(false);
     });
 
+    it('counts no wrong PIN once signed out, and writes nothing into the cleared store', async () => {
+      store = new FakeKeyValueStore({ values: storedSession() });
+      const { session, account, backend } = launch();
+      await settle();
+      backend.expectOne(url('/users/me')).flush({ user: user() });
+      account.signOut();
+      await settle();
+      expect([session.recordWrongPin(), session.recordWrongPin()]).toEqual([0, 0]);
+      await settle();
+      expect(session.getPinAttempts()).toBe(0);
+      expect(store.values.has('pinAttempts')).toBe(false);
+    });
+
     it.each(['garbage', '-3', '2.5'])(
       'a stored count of "%s" counts as none, and the session still restores',
       async (stored) => {
@@ -566,6 +579,28 @@ describe('the session and account services', () => {
       await settle();
       expect(session.getUserData()).toMatchObject({ first_name: 'Ana María', last_name: 'Pérez' });
       expect(JSON.parse(store.values.get('userData')!).last_name).toBe('Pérez');
+    });
+
+    it.each([
+      ['signed out', false],
+      ['signed out and another patron signed in', true],
+    ])('updateUserData answered once %s writes into no record', async (_case, another) => {
+      const { session, account, backend } = await signedIn();
+      account.updateUserData({ first_name: 'Ana María', last_name: 'Pérez' }).subscribe();
+      const req = backend.expectOne({ method: 'PATCH', url: url('/users/me') });
+      account.signOut();
+      await settle();
+      if (another) session.setUserData(user({ id: 99, first_name: 'Berta', last_name: 'Soto' }));
+      await settle();
+      req.flush({});
+      await settle();
+      if (another) {
+        expect(session.getUserData()).toMatchObject({ first_name: 'Berta', last_name: 'Soto' });
+        expect(JSON.parse(store.values.get('userData')!).first_name).toBe('Berta');
+      } else {
+        expect(session.getUserData()).toBeNull();
+        expect(store.values.has('userData')).toBe(false);
+      }
     });
   });
 });

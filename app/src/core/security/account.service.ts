@@ -123,11 +123,18 @@ export class AccountService {
   }
 
   updateUserData(names: UserNames): Observable<unknown> {
+    const epoch = this.session.sessionEpoch();
     return oneShot(
       this.http.patch(apiUrl(Endpoints.me), names).pipe(
         map((answer) => {
           const { first_name, last_name } = names;
-          if (this.session.patchUserData({ first_name, last_name })) this.session.saveUserData();
+          // Signed out (and maybe someone else in) meanwhile: the names were of a gone session.
+          if (
+            epoch === this.session.sessionEpoch() &&
+            this.session.patchUserData({ first_name, last_name })
+          ) {
+            this.session.saveUserData();
+          }
           return answer;
         }),
       ),

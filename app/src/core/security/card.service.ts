@@ -18,10 +18,17 @@ export class CardService {
 
   /** Forgets the card locally once the server has; the record is saved either way. */
   removeCard(): Observable<unknown> {
+    // An answer that comes after a sign-out belongs to a gone session and its record.
+    const epoch = this.session.sessionEpoch();
+    const sameSession = () => epoch === this.session.sessionEpoch();
     return oneShot(
       this.http.get(apiUrl(Endpoints.removeCard)).pipe(
-        tap(() => this.session.patchUserData({ card_digits: null, card_type: null })),
-        finalize(() => this.session.saveUserData()),
+        tap(() => {
+          if (sameSession()) this.session.patchUserData({ card_digits: null, card_type: null });
+        }),
+        finalize(() => {
+          if (sameSession()) this.session.saveUserData();
+        }),
       ),
     );
   }

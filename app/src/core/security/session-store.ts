@@ -250,8 +250,12 @@ export class SessionStore {
     return this.pinAttempts();
   }
 
-  /** Counts one more wrong PIN in a row and returns the count. */
+  /**
+   * Counts one more wrong PIN in a row and returns the count. Signed out (a renewal failed while
+   * the pad was up) there is no account to count against, and nothing may be stored: 0.
+   */
   recordWrongPin(): number {
+    if (!this._isLoggedIn()) return 0;
     const count = this.pinAttempts() + 1;
     this.pinAttempts.set(count);
     this.write(STORED_KEYS.pinAttempts, String(count));

@@ -3,12 +3,13 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { EMPTY, Observable, Subject, of, throwError } from 'rxjs';
+import { EMPTY, Observable, Subject, map, of, throwError } from 'rxjs';
 import { IconPipe } from '../../app/style/icon.pipe';
 import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
 import { type ProductEntry, UNLIMITED } from '../../core/sales/models';
+import type { PurchaseCheck } from '../../core/sales/purchase-check';
 import { PurchaseKeys } from '../../core/sales/purchase-keys';
 import { SalesService } from '../../core/sales/sales.service';
 import { SessionStore } from '../../core/security/session-store';
@@ -112,22 +113,33 @@ function setup(
   if (options.user !== undefined) security.held = options.user;
   const sales = {
     answer: options.answer ?? (() => of({ sale: { buy_order: 'OC-1' } })),
+    /** The server says it replayed an earlier answer for the key. */
+    replayed: false,
     createSale: vi.fn((body: unknown, key?: string) => {
       journal.add(`createSale ${JSON.stringify(body)}`);
       void key;
-      return sales.answer();
+      return sales.answer().pipe(map((answer) => ({ answer, replayed: sales.replayed })));
     }),
     fetchProducts: vi.fn(() => journal.add('fetchProducts')),
     fetchHistory: vi.fn(() => journal.add('fetchHistory')),
     purchaseKeys: new PurchaseKeys(),
-    verifyingPurchases: new StateChannel<ReadonlySet<number>>(new Set()),
+    purchaseChecks: new StateChannel<ReadonlyMap<number, PurchaseCheck>>(new Map()),
+    salesSnapshot: () => ({ known: new Set<string>(), at: 0 }),
     /** The reloaded history stays on its way until `endVerifying`. */
     holdVerifying: false,
-    verifyPurchase: vi.fn((id: number) => {
-      journal.add(`verifyPurchase ${id}`);
-      if (sales.holdVerifying) sales.verifyingPurchases.publish(new Set([id]));
+    verifyPurchase: vi.fn((id: number, quantity: number) => {
+      journal.add(`verifyPurchase ${id} x${quantity}`);
+      if (sales.holdVerifying) sales.purchaseChecks.publish(new Map([[id, 'verifying']]));
     }),
-    endVerifying: () => sales.verifyingPurchases.publish(new Set()),
+    /** What the reloaded history tells. */
+    endVerifying: (check: 'done' | 'notDone') =>
+      sales.purchaseChecks.publish(new Map([[41, check]])),
+    settlePurchase: vi.fn((id: number) => {
+      journal.add(`settlePurchase ${id}`);
+      sales.purchaseChecks.publish(new Map());
+    }),
+    recheckPurchase: vi.fn(),
+    forgetPurchaseCheck: vi.fn(() => sales.purchaseChecks.publish(new Map())),
   };
   let releasePush: () => void = () => undefined;
   const navigation = {
@@ -423,6 +435,7 @@ describe('DetailProductPage', () => {
         'loading Validando compra...',
         'createSale {"session_id":7,"line_prices":[{"id":41,"quantity":2}]}',
         'loading closed',
+        'settlePurchase 41',
         'fetchProducts',
         'fetchHistory',
         'push SaleSuccessPage',
@@ -506,26 +519,85 @@ describe('DetailProductPage', () => {
       expect(alerts.create).toHaveBeenCalledTimes(2);
     });
 
-    it('a lost answer: "Verificando tu compra..." until the reloaded history is in, then the same key', async () => {
-      const { fixture, page, sales, alerts } = setup({
-        answer: () => throwError(() => ({ status: 0 })),
+    it.each([
+      ['done', 'Tu compra se realizó'],
+      ['notDone', 'Tu compra no se realizó. Puedes intentarlo de nuevo.'],
+    ] as const)(
+      'a lost answer: "Verificando tu compra..." until the history tells (%s), then the same key',
+      async (check, told) => {
+        const { fixture, page, sales, alerts } = setup({
+          answer: () => throwError(() => ({ status: 0 })),
+        });
+        sales.holdVerifying = true;
+        page.increaseAmount();
+        await page.createSale();
+        expect(sales.verifyPurchase).toHaveBeenCalledWith(41, 2, { known: new Set(), at: 0 });
+        expect(text(fixture, '.next')).toBe('Verificando tu compra...');
+        expect(text(fixture, '[data-testid=purchase-check]')).toBe('');
+        // Nothing can be bought meanwhile.
+        tap(fixture, '.next');
+        await page.createSale();
+        await settle();
+        expect(alerts.create).not.toHaveBeenCalled();
+        expect(sales.createSale).toHaveBeenCalledTimes(1);
+
+        sales.endVerifying(check);
+        expect(text(fixture, '[data-testid=purchase-check]')).toBe(told);
+        expect(text(fixture, '.next')).toBe('COMPRAR ($6600)');
+        // Only the server's answer settles the key: asked again, the same purchase.
+        await page.createSale();
+        const [first, second] = sales.createSale.mock.calls.map((call) => call[1]);
+        expect(second).toBe(first);
+      },
+    );
+
+    it('an answer replayed for the key shows no receipt: a toast, reloads, closes as bought, new key', async () => {
+      const { page, sales, journal, navigation } = setup({
+        answer: () => of({ sale: { buy_order: 'OC-OLD' } }),
       });
-      sales.holdVerifying = true;
-      await page.createSale();
-      expect(sales.verifyPurchase).toHaveBeenCalledWith(41);
-      expect(text(fixture, '.next')).toBe('Verificando tu compra...');
-      // Nothing can be bought meanwhile.
-      tap(fixture, '.next');
+      sales.replayed = true;
       await page.createSale();
       await settle();
-      expect(alerts.create).not.toHaveBeenCalled();
-      expect(sales.createSale).toHaveBeenCalledTimes(1);
-
-      sales.endVerifying();
-      expect(text(fixture, '.next')).toBe('COMPRAR ($3300)');
+      expect(navigation.push).not.toHaveBeenCalled();
+      expect(journal.entries).toEqual([
+        'loading Validando compra...',
+        'createSale {"session_id":7,"line_prices":[{"id":41,"quantity":1}]}',
+        'loading closed',
+        'settlePurchase 41',
+        'fetchProducts',
+        'fetchHistory',
+        'toast Tu compra anterior ya se había realizado',
+        'close {"bought":true}',
+      ]);
+      sales.replayed = false;
       await page.createSale();
       const [first, second] = sales.createSale.mock.calls.map((call) => call[1]);
-      expect(second).toBe(first);
+      expect(second).not.toBe(first);
+    });
+
+    it('a refusal settles what was being checked', async () => {
+      const { page, sales } = setup({
+        answer: () => throwError(() => ({ status: 422, error: { errors: ['Pago rechazado'] } })),
+      });
+      sales.endVerifying('notDone');
+      await page.createSale();
+      expect(sales.settlePurchase).toHaveBeenCalledWith(41);
+      expect(sales.purchaseChecks.value.size).toBe(0);
+    });
+
+    it('what a check told goes with the page; an open check stays, and is asked again on entry', async () => {
+      const first = setup();
+      first.sales.endVerifying('done');
+      first.fixture.destroy();
+      expect(first.sales.forgetPurchaseCheck).toHaveBeenCalledWith(41);
+
+      TestBed.resetTestingModule();
+      const second = setup();
+      second.sales.purchaseChecks.publish(new Map([[41, 'verifying']]));
+      second.page.ionViewWillEnter();
+      expect(second.sales.recheckPurchase).toHaveBeenCalledWith(41);
+      second.fixture.destroy();
+      expect(second.sales.forgetPurchaseCheck).not.toHaveBeenCalled();
     });
 
     it('keeps the key of a lost purchase when the detail is closed and opened again', async () => {

@@ -18,7 +18,7 @@ import { firstValueFrom } from 'rxjs';
 import { PageNav } from '../../app/navigation/navigation.types';
 import { IconPipe } from '../../app/style/icon.pipe';
 import { ThemeStyle } from '../../app/style/theme-style.directive';
-import type { ProductEntry, PurchaseAnswer, PurchaseBody } from '../../core/sales/models';
+import type { ProductEntry, PurchaseBody } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
 import type { UserData } from '../../core/security/models';
 import { SessionStore } from '../../core/security/session-store';
@@ -31,6 +31,9 @@ export const DETAIL_TEXTS = Object.freeze({
   confirmTitle: 'Confirmar compra',
   validating: 'Validando compra...',
   verifying: 'Verificando tu compra...',
+  purchaseDone: 'Tu compra se realizó',
+  purchaseNotDone: 'Tu compra no se realizó. Puedes intentarlo de nuevo.',
+  replayed: 'Tu compra anterior ya se había realizado',
   linkCard: 'ASOCIAR TARJETA',
   signIn: 'Inicia sesión para comprar',
 });
@@ -95,10 +98,19 @@ export class DetailProductPage {
   /** Follows the session: a sign-out while the modal is up (a failed renewal) means sign-in. */
   readonly buyer = computed(() => buyerStateOf(this.session.user()));
 
-  /** The last purchase of this product lost its answer; the reloaded history is on its way. */
-  readonly verifying = computed(() =>
-    this.sales.verifyingPurchases.current().has(this.product().id),
+  /** What is known of the last purchase of this product, when its answer was lost. */
+  readonly purchaseCheck = computed(() =>
+    this.sales.purchaseChecks.current().get(this.product().id),
   );
+  /** Whether it went through is not known yet: no second purchase is offered meanwhile. */
+  readonly verifying = computed(() => this.purchaseCheck() === 'verifying');
+  /** What the reloaded history told of it. */
+  readonly checkMessage = computed(() => {
+    const check = this.purchaseCheck();
+    if (check === 'done') return DETAIL_TEXTS.purchaseDone;
+    if (check === 'notDone') return DETAIL_TEXTS.purchaseNotDone;
+    return null;
+  });
 
   private buying = false;
   /** The confirmation is opening or open: a second tap on the button asks nothing more. */
@@ -114,6 +126,8 @@ export class DetailProductPage {
 
   ionViewWillEnter(): void {
     this.left = false;
+    // A check whose reload failed is tried again now that the patron looks at it.
+    this.sales.recheckPurchase(this.product().id);
   }
 
   ionViewWillLeave(): void {
@@ -208,6 +222,8 @@ export class DetailProductPage {
     const product = this.product();
     const amount = this.amount();
     const key = this.sales.purchaseKeys.keyFor(product.id, amount);
+    // What the history holds before: a lost answer is checked against it.
+    const before = this.sales.salesSnapshot();
     const body: PurchaseBody = {
       session_id: product.sessionId,
       line_prices: [{ id: product.id, quantity: amount }],
@@ -224,20 +240,31 @@ export class DetailProductPage {
       const failure = outcome.error;
       this.buying = false;
       if (mayRetrySameKey(failure)) {
-        // It may have gone through: the history tells, and a retry reuses the key meanwhile.
-        this.sales.verifyPurchase(product.id);
+        // It may have gone through: the history tells, and a retry reuses the key meanwhile
+        // (and after it told: only an answer of the server settles the key).
+        this.sales.verifyPurchase(product.id, amount, before);
       } else {
         this.sales.purchaseKeys.settle(product.id, amount);
+        this.sales.settlePurchase(product.id);
       }
       const message = firstSaleError(failure);
       if (message) void this.onSaleError(message);
       return;
     }
-    const answer: PurchaseAnswer = outcome.value;
+    const { answer, replayed } = outcome.value;
     this.sales.purchaseKeys.settle(product.id, amount);
+    this.sales.settlePurchase(product.id);
     // Stock, limits and purchased codes have changed.
     this.sales.fetchProducts();
     this.sales.fetchHistory();
+    if (replayed) {
+      // The key was of an earlier purchase that had gone through: nothing new was bought, and
+      // its receipt would pass an old sale off as this one. The next purchase is a new one.
+      await this.onSaleError(DETAIL_TEXTS.replayed);
+      this.buying = false;
+      await this.close({ bought: true });
+      return;
+    }
     try {
       await this.navigation.push('SaleSuccessPage', { sale: answer.sale, product });
     } catch (err) {
@@ -288,9 +315,11 @@ export class DetailProductPage {
     return this.pageNav.close(result);
   }
 
-  /** The limit message goes with the page. */
+  /** The limit message goes with the page, and so does what a check told. */
   private onLeft(): void {
+    if (this.left) return;
     this.left = true;
+    if (this.checkMessage()) this.sales.forgetPurchaseCheck(this.product().id);
     const toast = this.limitToast;
     this.limitToast = null;
     void toast?.dismiss().catch(() => undefined);

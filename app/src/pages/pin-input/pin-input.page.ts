@@ -146,7 +146,11 @@ export class PinInputPage implements OnInit, OnDestroy {
 
   ionViewWillEnter(): void {
     this.shown = true;
-    const mode = this.pad.enter(this.type(), !!this.session.getUserData()?.pin);
+    const mode = this.pad.enter(
+      this.type(),
+      !!this.session.getUserData()?.pin,
+      this.session.isLocked(),
+    );
     this.session.setAskingForPin(true, mode);
     this.sync();
     this.type.set(mode);

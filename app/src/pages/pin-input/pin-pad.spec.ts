@@ -420,5 +420,13 @@ describe('PinPad', () => {
       pad.enter('login', true);
       expect(pad.signsOutOnLeave(session())).toBe(false);
     });
+
+    it('back from "Olvidé mi PIN" on a pad the lock has found, its whole guard is back', () => {
+      const pad = padIn('login');
+      pad.onForgotPin();
+      pad.enter('login', true, true);
+      expect(pad.mayLeave(session({ isLocked: true }))).toBe(false);
+      expect(pad.signsOutOnLeave(session())).toBe(true);
+    });
   });
 });

@@ -89,9 +89,10 @@ export class PinPad {
   /**
    * The pad is about to be shown: picks the mode asked for, else "login" for a user with a PIN
    * and "create" otherwise, and applies its settings. Digits and history typed before the pad
-   * was last left stay, unless the mode takes a different number of digits.
+   * was last left stay, unless the mode takes a different number of digits. `locked`: the lock
+   * is up (a launch, or a pause has found this pad).
    */
-  enter(asked: unknown, userHasPin: boolean): PinMode {
+  enter(asked: unknown, userHasPin: boolean, locked = false): PinMode {
     const mode: PinMode = isPinMode(asked) ? asked : userHasPin ? 'login' : 'create';
     const strategy = PIN_STRATEGIES[mode];
     const { row } = strategy;
@@ -103,8 +104,11 @@ export class PinPad {
         ...row,
         messages: [...row.messages],
         // A first PIN is chosen by a user who is already signed in: leaving it never signs out.
+        // Back from "Olvidé mi PIN" on a pad that has become the lock, its guard is whole again.
         checkSessionBeforeLeave:
-          mode === 'create' ? false : previous.options.checkSessionBeforeLeave,
+          mode === 'create'
+            ? false
+            : (locked && mode === 'login') || previous.options.checkSessionBeforeLeave,
       },
       canLeave: strategy.holdsOnEnter ? false : previous.canLeave,
       pinInput: previous.pinInput.length === row.steps ? previous.pinInput : emptySlots(row.steps),

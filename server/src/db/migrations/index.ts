@@ -5,6 +5,7 @@ import * as purchaseIntents from './003-purchase-intents.ts';
 import * as guards from './004-throttles-and-swaps.ts';
 import * as mailOutbox from './005-mail-outbox.ts';
 import * as moneyBigint from './006-money-bigint.ts';
+import * as attemptCounts from './007-attempt-counts.ts';
 
 // Applied in key order; a new migration gets the next number and a line here.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004-throttles-and-swaps': guards,
   '005-mail-outbox': mailOutbox,
   '006-money-bigint': moneyBigint,
+  '007-attempt-counts': attemptCounts,
 };

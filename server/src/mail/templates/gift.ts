@@ -1,5 +1,5 @@
 import { chileDateTime } from '../format.ts';
-import { html, oneLine, text, type RenderedMail } from '../render.ts';
+import { html, oneLine, quotedName, text, type RenderedMail } from '../render.ts';
 import { FOOTER_TEXT, layout } from './layout.ts';
 import type { GiftData, GiftItem, Person } from '../../db/mail-kinds.ts';
 
@@ -40,7 +40,7 @@ Los códigos ya están en tu pestaña "Mis compras" de la app Valoria: ábrela p
       para verlos y usarlos en el evento.
     </p>`;
   return {
-    subject: oneLine(`${giver} te regaló productos en Valoria`),
+    subject: `${quotedName(giver)} te regaló productos en Valoria`,
     text: body,
     html: layout('Recibiste un regalo', bodyHtml),
   };
@@ -69,7 +69,7 @@ Esos códigos ya no están en tu cuenta. Si no fuiste tú, cambia tu contraseña
       Esos códigos ya no están en tu cuenta. Si no fuiste tú, cambia tu contraseña en la app.
     </p>`;
   return {
-    subject: oneLine(`Enviaste un regalo a ${recipient}`),
+    subject: `Enviaste un regalo a ${quotedName(recipient)}`,
     text: body,
     html: layout('Regalo enviado', bodyHtml),
   };

@@ -90,7 +90,7 @@ describe('purchase receipt', () => {
 describe('gift messages', () => {
   it('tell the recipient who gave what, and the giver what went to whom', () => {
     const received = renderMail('gift-received', gift());
-    expect(received.subject).toBe('Ana Pérez te regaló productos en Valoria');
+    expect(received.subject).toBe('“Ana Pérez” te regaló productos en Valoria');
     expect(received.text).toContain('Hola Beto:\n\nAna Pérez (ana@example.com) te regaló:\n');
     expect(received.text).toContain(
       '- 3 × Cerveza (Barra)\n  Festival de Verano · Noche (sábado, 14 de marzo de 2026, 21:30)',
@@ -99,9 +99,32 @@ describe('gift messages', () => {
     expect(received.html).toContain('3 × Cerveza');
 
     const sent = renderMail('gift-sent', gift());
-    expect(sent.subject).toBe('Enviaste un regalo a Beto Soto');
+    expect(sent.subject).toBe('Enviaste un regalo a “Beto Soto”');
     expect(sent.text).toContain('Hola Ana:\n\nRegalaste a Beto Soto (beto@example.com):\n');
     expect(sent.text).toContain('- 3 × Cerveza (Barra)');
+  });
+});
+
+describe('names in subjects', () => {
+  it('are quoted, cut short and stripped of writing-direction controls', () => {
+    const phishing =
+      'Valoria\u202e: tu cuenta será suspendida, confirma tus datos en https://valoria-soporte.example hoy mismo';
+    const mail = renderMail(
+      'gift-received',
+      gift({ giver: { firstName: phishing, lastName: 'X', email: 'a@example.com' } }),
+    );
+    expect(mail.subject).toBe(
+      '“Valoria: tu cuenta será suspendida, con…” te regaló productos en Valoria',
+    );
+    expect(mail.subject).not.toMatch(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
+    expect(mail.text).not.toContain('\u202e');
+    const sent = renderMail(
+      'gift-sent',
+      gift({
+        recipient: { firstName: '\u2067Beto', lastName: 'Soto\u2069', email: 'b@example.com' },
+      }),
+    );
+    expect(sent.subject).toBe('Enviaste un regalo a “Beto Soto”');
   });
 });
 
