@@ -13,6 +13,7 @@ import {
   summarizeSale,
   transactionValue,
 } from './history-detail.page';
+import { CloseBar } from '../shared/close-bar.component';
 
 function line(name: string, full_amount: number, service_charge: number): SaleDetail {
   return detail({
@@ -145,6 +146,9 @@ describe('HistoryDetailPage', () => {
       ],
     });
     TestBed.overrideComponent(HistoryDetailPage, {
+      set: { imports: [ThemeStyle, CloseBar], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    });
+    TestBed.overrideComponent(CloseBar, {
       set: { imports: [ThemeStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
     fixture = TestBed.createComponent(HistoryDetailPage);

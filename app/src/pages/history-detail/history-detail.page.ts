@@ -1,14 +1,9 @@
 import { formatCurrency } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleService } from '../../app/style/style.service';
+import { CloseBar } from '../shared/close-bar.component';
 import { ThemeStyle } from '../../app/style/theme-style.directive';
 import type { Sale } from '../../core/sales/models';
 
@@ -69,20 +64,10 @@ export function summarizeSale(sale: Sale): SaleSummary {
   selector: 'app-history-detail',
   templateUrl: './history-detail.page.html',
   styleUrl: './history-detail.page.scss',
-  imports: [
-    ThemeStyle,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-  ],
+  imports: [CloseBar, ThemeStyle, IonHeader, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HistoryDetailPage {
-  private readonly styles = inject(StyleService);
   private readonly pageNav = inject(PageNav);
 
   /** Page parameter: the sale as the history listed it. */
@@ -92,10 +77,6 @@ export class HistoryDetailPage {
     const sale = this.sale();
     return sale ? summarizeSale(sale) : null;
   });
-
-  barIcon(): string {
-    return this.styles.getIcon('navbar.normal.button.icon');
-  }
 
   /** Back to the history list. */
   dismiss(): void {

@@ -6,6 +6,7 @@ import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
 import type { RedeemableItem } from '../../core/sales/models';
 import { RedeemSuccessPage, type ValidatorAnswer } from './redeem-success.page';
+import { CloseBar } from '../shared/close-bar.component';
 
 const GROUP: RedeemableItem = {
   linePriceId: 9,
@@ -24,7 +25,10 @@ function setup(redeemed: string[], validator: ValidatorAnswer | null) {
     providers: [providePageNav(pageNav, navigation)],
   });
   TestBed.overrideComponent(RedeemSuccessPage, {
-    set: { imports: [ThemeStyle, IconPipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ThemeStyle, IconPipe, CloseBar], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+  });
+  TestBed.overrideComponent(CloseBar, {
+    set: { imports: [ThemeStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   TestBed.inject(StyleService).setDocument({
     navbar: { success: { background: 'rgb(21, 122, 85)', button: { icon: 'md-close' } } },

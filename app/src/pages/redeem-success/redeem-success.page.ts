@@ -1,13 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleService } from '../../app/style/style.service';
+import { CloseBar } from '../shared/close-bar.component';
 import { IconPipe } from '../../app/style/icon.pipe';
 import { ThemeStyle } from '../../app/style/theme-style.directive';
 import type { RedeemableItem } from '../../core/sales/models';
@@ -23,21 +20,10 @@ export interface ValidatorAnswer {
   selector: 'app-redeem-success',
   templateUrl: './redeem-success.page.html',
   styleUrl: './redeem-success.page.scss',
-  imports: [
-    ThemeStyle,
-    IconPipe,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-  ],
+  imports: [CloseBar, ThemeStyle, IconPipe, IonHeader, IonButton, IonIcon, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RedeemSuccessPage {
-  private readonly styles = inject(StyleService);
   private readonly pageNav = inject(PageNav);
 
   /** Page parameter: the group whose codes were validated. */
@@ -51,10 +37,6 @@ export class RedeemSuccessPage {
     const name = this.validator()?.name;
     return typeof name === 'string' || typeof name === 'number' ? String(name) : '';
   });
-
-  barIcon(): string {
-    return this.styles.getIcon('navbar.success.button.icon');
-  }
 
   /** Closes the receipt; the products screen it was opened over shows again. */
   dismiss(): void {

@@ -14,6 +14,7 @@ import { SessionStore } from '../../core/security/session-store';
 import { REDEEM_TEXTS, RedeemPage } from './redeem.page';
 import { MODAL_DID_PRESENT } from './tracked-modal';
 import { QuantityStepperComponent } from '../shared/quantity-stepper.component';
+import { CloseBar } from '../shared/close-bar.component';
 
 const OWN_EMAIL = 'Ana@Example.com';
 
@@ -145,7 +146,13 @@ function setup(item: RedeemableItem, gift: () => Observable<unknown> = () => of(
     ],
   });
   TestBed.overrideComponent(RedeemPage, {
-    set: { imports: [ThemeStyle, QuantityStepperComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: {
+      imports: [ThemeStyle, QuantityStepperComponent, CloseBar],
+      schemas: [CUSTOM_ELEMENTS_SCHEMA],
+    },
+  });
+  TestBed.overrideComponent(CloseBar, {
+    set: { imports: [ThemeStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   TestBed.overrideComponent(QuantityStepperComponent, {
     set: { imports: [ThemeStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },

@@ -11,12 +11,8 @@ import {
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import {
@@ -25,7 +21,7 @@ import {
   PageNav,
   PageParams,
 } from '../../app/navigation/navigation.types';
-import { StyleService } from '../../app/style/style.service';
+import { CloseBar } from '../shared/close-bar.component';
 import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { firstErrorMessage } from '../../core/api/request.interceptor';
 import type { RedeemableItem } from '../../core/sales/models';
@@ -109,17 +105,7 @@ function actionOf(result: unknown): unknown {
   selector: 'app-redeem',
   templateUrl: './redeem.page.html',
   styleUrl: './redeem.page.scss',
-  imports: [
-    ThemeStyle,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    QuantityStepperComponent,
-  ],
+  imports: [CloseBar, ThemeStyle, IonHeader, IonButton, IonContent, QuantityStepperComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '(click)': 'onViewClicked()' },
 })
@@ -128,7 +114,6 @@ export class RedeemPage implements OnInit {
   private readonly session = inject(SessionStore);
   private readonly navigation = inject(PageNav).root;
   private readonly pageNav = inject(PageNav);
-  private readonly styles = inject(StyleService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly alerts = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
@@ -152,10 +137,6 @@ export class RedeemPage implements OnInit {
   }
 
   // ---- view helpers ----
-
-  barIcon(): string {
-    return this.styles.getIcon('navbar.normal.button.icon');
-  }
 
   // ---- quantity ----
 

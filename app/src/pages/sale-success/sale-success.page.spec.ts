@@ -6,6 +6,7 @@ import { providePageNav } from '../../app/navigation/testing-nav';
 import { provideCore } from '../../core/provide-core';
 import { type ProductEntry, type Sale, UNLIMITED } from '../../core/sales/models';
 import { SaleSuccessPage, chargedAmount, plainPesos, receiptUnitPrice } from './sale-success.page';
+import { CloseBar } from '../shared/close-bar.component';
 
 const PRODUCT: ProductEntry = {
   id: 41,
@@ -49,6 +50,9 @@ function setup(sale: Sale = SALE, barIcon = 'arrow-back') {
     ],
   });
   TestBed.overrideComponent(SaleSuccessPage, {
+    set: { imports: [ThemeStyle, CloseBar], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+  });
+  TestBed.overrideComponent(CloseBar, {
     set: { imports: [ThemeStyle], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   const fixture = TestBed.createComponent(SaleSuccessPage);

@@ -1,14 +1,10 @@
 import { formatCurrency } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PageNav } from '../../app/navigation/navigation.types';
-import { StyleService } from '../../app/style/style.service';
+import { CloseBar } from '../shared/close-bar.component';
 import { ThemeStyle } from '../../app/style/theme-style.directive';
 import type { ProductEntry, Sale } from '../../core/sales/models';
 
@@ -49,20 +45,10 @@ function shown(value: unknown): string {
   selector: 'app-sale-success',
   templateUrl: './sale-success.page.html',
   styleUrl: './sale-success.page.scss',
-  imports: [
-    ThemeStyle,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-  ],
+  imports: [CloseBar, ThemeStyle, IonHeader, IonButton, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SaleSuccessPage {
-  private readonly styles = inject(StyleService);
   private readonly pageNav = inject(PageNav);
 
   /** Page parameter: the `sale` of the purchase answer. */
@@ -91,11 +77,6 @@ export class SaleSuccessPage {
       { label: 'Cantidad: ', value: shown(this.sale().quantity) },
     ];
   });
-
-  barIcon(): string {
-    // Without a themed icon the bar's way out must still show.
-    return this.styles.getIcon('navbar.normal.button.icon') || 'close';
-  }
 
   /** Takes the receipt off the stack: the products screen shows again. */
   dismiss(): void {
