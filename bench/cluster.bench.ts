@@ -256,7 +256,7 @@ async function main() {
     const rolling = await restartLoad;
     const failedPurchases = rolling.purchases.filter((p) => p.status !== 201).length;
     console.log(
-      `${RESTARTS} rolling restarts of ${SERVERS} processes in ${(restartMs / 1000).toFixed(1)} s under load: ` +
+      `${RESTARTS} rolling restart${RESTARTS === 1 ? '' : 's'} of ${SERVERS} processes in ${(restartMs / 1000).toFixed(1)} s under load: ` +
         `${failedPurchases} of ${rolling.purchases.length} purchases and ` +
         `${rolling.reads.failed.length} of ${rolling.reads.ok + rolling.reads.failed.length} ` +
         `catalogue reads failed (${load()})`,

@@ -6,7 +6,8 @@
 // - 200 buyers at once with the provider taking SIMULATED_CHARGE_DELAY_MS (300 by default) per
 //   charge: the 99th percentile of the answers against 3x that latency.
 // SQLite, and PostgreSQL on durable settings (support/postgres.mjs: a throw-away server of the
-// bench's own, or BENCH_DATABASE_URL; BENCH_POSTGRES=0 skips it). BENCH_RUSH_ROUNDS (default 5).
+// bench's own, or BENCH_DATABASE_URL; BENCH_POSTGRES=0 skips it, BENCH_SQLITE=0 SQLite).
+// BENCH_RUSH_ROUNDS (default 5).
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -287,7 +288,9 @@ async function benchDatabase(
 
 async function main() {
   const postgres = (await benchPostgres()) as { url: string; stop(): Promise<void> } | null;
-  const kinds: ['sqlite' | 'postgres', string][] = [['sqlite', '']];
+  // BENCH_SQLITE=0 measures PostgreSQL alone.
+  const kinds: ['sqlite' | 'postgres', string][] =
+    process.env.BENCH_SQLITE === '0' ? [] : [['sqlite', '']];
   if (postgres) kinds.push(['postgres', postgres.url]);
   console.log(`machine: ${machine() as string}; ${load() as string}`);
   console.log(`${ROUNDS} interleaved rounds of ${BUYERS} buyers each; medians`);

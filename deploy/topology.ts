@@ -5,7 +5,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
   chownSync,
+  copyFileSync,
   closeSync,
   existsSync,
   mkdirSync,
@@ -375,7 +377,11 @@ function memberEnv(layout: Layout, m: Member): NodeJS.ProcessEnv {
 
 export function startMember(layout: Layout, m: Member): number {
   ownedByPostgres(m.dataDir);
-  return daemon(layout, m.name, 'patroni', [join(deployDir, 'patroni.yml')], {
+  // A copy the postgres user can read wherever the repository lies (a clone under /root, say).
+  const config = join(m.dataDir, 'patroni.yml');
+  copyFileSync(join(deployDir, 'patroni.yml'), config);
+  chmodSync(config, 0o644);
+  return daemon(layout, m.name, 'patroni', [config], {
     env: memberEnv(layout, m),
     cwd: m.dataDir,
     asPostgres: true,

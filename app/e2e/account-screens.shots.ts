@@ -9,6 +9,7 @@ import { resolve } from 'node:path';
 import { signUpPatron } from './support/api';
 import { API_URL, APP_DIR } from './support/paths';
 import { loginScreen, pinPad, productsScreen, signInThroughForm, tapPin } from './support/screens';
+import { settled } from './support/settle';
 
 const SHOTS_DIR = resolve(process.env['SHOTS_DIR'] || resolve(APP_DIR, 'test-results', 'shots'));
 const PIN = '2468';
@@ -27,11 +28,11 @@ function screen(page: Page, tag: string): Locator {
  */
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(400);
+  await settled(page);
   const capture = () => page.screenshot({ fullPage: true, animations: 'disabled', caret: 'hide' });
   let previous = await capture();
   for (let attempt = 0; attempt < 10; attempt++) {
-    await page.waitForTimeout(150);
+    await settled(page);
     const next = await capture();
     if (next.equals(previous)) break;
     previous = next;

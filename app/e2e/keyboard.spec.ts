@@ -6,9 +6,11 @@ import { routeApiTo, sendToBackgroundAndBack, signUpPatron, type Patron } from '
 import { SERVER_DIR } from './support/paths';
 import { startServer, type RunningServer } from './support/server';
 import { expectFocusRing, tabTo } from './support/keyboard';
+import { presented } from './support/overlays';
 import { buyCodes, registerCard } from './support/redeem-fixtures';
 import { expectProductsUnlocked, loginScreen, pinPad, productsScreen } from './support/screens';
 import { expect, test } from './support/fixtures';
+import { settled } from './support/settle';
 
 // Every road walked with the keyboard alone: Tab, Shift+Tab, Enter, Space, Escape and digits.
 const PIN = '3692';
@@ -82,6 +84,7 @@ test('sign-in, a first PIN and a purchase, by keyboard', async ({ page }) => {
   await page.keyboard.press('Enter');
   const detail = page.locator('ion-modal app-detail-product');
   await expect(detail.getByRole('button', { name: /COMPRAR/ })).toBeVisible();
+  await presented(page.locator('ion-modal'));
   await expect.poll(() => focusIsIn(page.locator('ion-modal'))).toBe(true);
 
   await tabTo(page, detail.getByRole('button', { name: 'Agregar uno' }));
@@ -124,6 +127,7 @@ test('Escape closes the top layer only, and focus goes back to what opened it', 
   await tabTo(page, beer);
   await page.keyboard.press('Enter');
   await expect(detail).toBeVisible();
+  await presented(page.locator('ion-modal'));
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await expect(beer).toBeFocused();
@@ -134,6 +138,8 @@ test('Escape closes the top layer only, and focus goes back to what opened it', 
   await tabTo(page, detail.getByRole('button', { name: /COMPRAR/ }));
   await page.keyboard.press('Enter');
   await expect(page.locator('ion-alert')).toContainText('Confirmar compra');
+  // Escape before the alert is presented finds no overlay to close.
+  await presented(page.locator('ion-alert'));
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(detail).toBeVisible();
@@ -173,7 +179,7 @@ test('Escape closes the top layer only, and focus goes back to what opened it', 
   await sendToBackgroundAndBack(page);
   await expect(pad.getByText('Ingresa tu PIN')).toBeVisible();
   await page.keyboard.press('Escape');
-  await page.waitForTimeout(400);
+  await settled(page);
   await expect(pad.getByText('Ingresa tu PIN')).toBeVisible();
   await page.keyboard.type(PIN);
   await expect(page.locator('app-pin-input')).toHaveCount(0);
@@ -204,6 +210,7 @@ test('redeem road by keyboard: sheets, Escape on the validator pad, staff code t
   await page.keyboard.press('Enter');
   const sheet = page.locator('ion-modal app-products-options');
   await expect(sheet.getByRole('button', { name: 'Regalar' })).toBeVisible();
+  await presented(page.locator('ion-modal').last());
   await expect.poll(() => focusIsIn(page.locator('ion-modal').last())).toBe(true);
   // Escape: what a tap on the dimmed screen does, and back on "OPCIONES".
   await page.keyboard.press('Escape');
@@ -454,6 +461,7 @@ test('password recovery by keyboard: the mail goes and the sign-in screen comes 
     await page.keyboard.press('Enter');
     const alert = page.locator('ion-alert').filter({ hasText: 'Recuperar contraseña' });
     await expect(alert).toContainText('Te hemos enviado un correo electrónico');
+    await presented(alert);
     await expect.poll(() => focusIsIn(alert)).toBe(true);
     await tabTo(page, alert.getByRole('button', { name: 'Aceptar' }));
     await page.keyboard.press('Enter');
@@ -498,6 +506,7 @@ test('the card screen by keyboard: the form in its frame, focus kept inside, the
   await page.keyboard.press('Escape');
   await expect(browser).toHaveCount(0);
   const failed = page.locator('ion-alert', { hasText: 'No se ha podido completar su solicitud.' });
+  await presented(failed);
   await expect.poll(() => focusIsIn(failed)).toBe(true);
   await tabTo(page, failed.getByRole('button', { name: 'Aceptar' }));
   await page.keyboard.press('Enter');
@@ -526,6 +535,7 @@ test('the card screen by keyboard: the form in its frame, focus kept inside, the
   await expect(browser).toHaveCount(0);
   const linked = page.locator('ion-alert', { hasText: 'Tarjeta Vinculada' });
   await expect(linked).toBeVisible({ timeout: 8000 });
+  await presented(linked);
   await expect.poll(() => focusIsIn(linked)).toBe(true);
   await tabTo(page, linked.getByRole('button', { name: 'Aceptar' }));
   await page.keyboard.press('Enter');
@@ -567,6 +577,7 @@ test('a gift by keyboard: the alert takes the address typed, Escape leaves it', 
     await page.keyboard.press('Enter');
     await tabTo(page, sheet.getByRole('button', { name: 'Regalar' }));
     await page.keyboard.press('Enter');
+    await presented(gift);
     await expect.poll(() => focusIsIn(gift)).toBe(true);
     await tabTo(page, email);
   };
@@ -586,6 +597,7 @@ test('a gift by keyboard: the alert takes the address typed, Escape leaves it', 
   await page.keyboard.press('Enter');
   const sent = page.locator('ion-alert', { hasText: 'Regalo enviado' });
   await expect(sent).toContainText('Has enviado 1 Bebida');
+  await presented(sent);
   await expect.poll(() => focusIsIn(sent)).toBe(true);
   await tabTo(page, sent.getByRole('button', { name: 'Aceptar' }));
   await page.keyboard.press('Enter');

@@ -11,6 +11,7 @@ import {
   tapPin,
 } from './support/screens';
 import { expect, test } from './support/fixtures';
+import { settled } from './support/settle';
 
 const PIN = '5831';
 
@@ -132,7 +133,7 @@ test.describe('nothing gets past the lock', () => {
     await expect(pad.getByText('ESCOGE UN PIN')).toBeVisible();
 
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(500);
+    await settled(page);
     await expect(pad.getByText('ESCOGE UN PIN')).toBeVisible();
     await expect(page.locator('ion-modal app-pin-input')).toHaveCount(1);
     await tapPin(page, '2580');
@@ -257,7 +258,8 @@ test('"Salir" while a renewal is out sticks: its late answer stores and replays 
   });
   release();
   await answered;
-  await page.waitForTimeout(500);
+  await settled(page);
+  // Read after any write the late answer started: the store orders its transactions.
   expect(await storedKeys(page)).toEqual([]);
   expect(salesAfterSignOut).toEqual([]);
   await page.reload();

@@ -3,6 +3,7 @@ import { signUpPatron, type Patron } from './support/api';
 import { buyCodes, registerCard } from './support/redeem-fixtures';
 import { loginScreen, pinPad, tapPin } from './support/screens';
 import { expect, test, type SignIn } from './support/fixtures';
+import { settled } from './support/settle';
 
 const PIN = '2468';
 const NO_CONNECTION = 'No se ha podido establecer una conexión';
@@ -89,7 +90,7 @@ test('a sign-in without network is not called wrong credentials', async ({ page 
   await goOffline(page);
   await login.getByRole('button', { name: 'Ingresar' }).click();
   await closeAlert(page, NO_CONNECTION);
-  await page.waitForTimeout(300);
+  await settled(page);
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(login.getByLabel('Correo electrónico')).toHaveValue(patron.email);

@@ -9,6 +9,7 @@ import { signUpPatron } from './support/api';
 import { APP_DIR } from './support/paths';
 import { buyCodes, registerCard } from './support/redeem-fixtures';
 import { pinPad, productsScreen, signInThroughForm, tapPin } from './support/screens';
+import { settled } from './support/settle';
 
 const SHOTS_DIR = resolve(process.env['SHOTS_DIR'] || resolve(APP_DIR, 'test-results', 'shots'));
 const PIN = '2468';
@@ -22,7 +23,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await expect(pinPad(page).getByTestId('pin-circles')).not.toHaveClass(/shake/);
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({
     path: resolve(SHOTS_DIR, `${name}.png`),
     fullPage: true,

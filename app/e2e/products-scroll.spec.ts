@@ -3,6 +3,7 @@ import { routeApiTo, signUpPatron } from './support/api';
 import { productsScreen, signInThroughForm, tapPin } from './support/screens';
 import { startServer, type RunningServer } from './support/server';
 import { expect, test, type SignIn } from './support/fixtures';
+import { settled } from './support/settle';
 
 // The category strip follows a long list: the large seed (about 1,000 products, 30 zones).
 const PIN = '8642';
@@ -18,8 +19,41 @@ async function signInToLargeCatalogue(
   await expect(screen.locator('.category-anchor')).toHaveCount(
     await screen.locator('.category-label').count(),
   );
-  await page.waitForTimeout(300); // the strip measures the list 100 ms after it is drawn
+  await stripReady(screen);
   return screen;
+}
+
+/**
+ * Waits until the strip has measured the list (it does so a moment after the list is drawn,
+ * later on a loaded machine): until then a tap on a label does nothing. Taps the second label
+ * until it is marked, then the first, which brings the list back to its top.
+ */
+async function stripReady(screen: Locator): Promise<void> {
+  const labels = screen.locator('.category-label');
+  const names = await labels.allTextContents();
+  await expect
+    .poll(async () => {
+      await labels.nth(1).click();
+      return activeLabel(screen).textContent();
+    })
+    .toBe(nameAt(names, 1));
+  await labels.nth(0).click();
+  await expect(activeLabel(screen)).toHaveText(nameAt(names, 0));
+  await listAtRest(screen);
+}
+
+/** Waits until the list's scroll position has held for ten frames and nothing animates. */
+async function listAtRest(screen: Locator): Promise<void> {
+  await screen.locator('ion-content').evaluate(async (content) => {
+    const el = await (content as HTMLIonContentElement).getScrollElement();
+    let last = el.scrollTop;
+    for (let still = 0; still < 10;) {
+      await new Promise((r) => requestAnimationFrame(r));
+      still = el.scrollTop === last ? still + 1 : 0;
+      last = el.scrollTop;
+    }
+  });
+  await settled(screen.page());
 }
 
 /** Scrolls the list so that `y` (in list coordinates) is at its top, by the scroll element itself. */
@@ -86,11 +120,18 @@ test.describe('category strip on a long catalogue', () => {
         };
       });
     await expect(screen.locator('.category-anchor').nth(29)).toBeAttached();
-    // As the strip measures it, 100 ms after the catalogue: part of the rows may still be to come.
-    await page.waitForTimeout(100);
+    // As soon as the headings are there: part of the rows may still be to come.
     const early = await layout();
-    await expect.poll(async () => (await layout()).rows, { timeout: 10_000 }).toBeGreaterThan(1000);
-    await page.waitForTimeout(500);
+    // Every row drawn: the count holds from one look to the next.
+    let rows = -1;
+    await expect
+      .poll(async () => {
+        const now = (await layout()).rows;
+        const same = now === rows;
+        rows = now;
+        return same && now > 1000;
+      })
+      .toBe(true);
     const done = await layout();
     expect(done.headings).toEqual(early.headings);
     expect(done.blocks).toEqual(early.blocks);
@@ -170,18 +211,17 @@ async function tapLabelAndCheck(screen: Locator, index: number, names: string[])
   await expect(activeLabel(screen)).toHaveCount(1);
   await expect(activeLabel(screen)).toHaveText(nameAt(names, index));
   // The scroll's trailing events leave the tapped label marked.
-  await screen.page().waitForTimeout(200);
+  await listAtRest(screen);
   await expect(activeLabel(screen)).toHaveText(nameAt(names, index));
 }
 
 test('on the seeded catalogue a tap on a middle label marks it and shows its heading', async ({
-  page,
   signIn,
 }) => {
   const patron = await signUpPatron({ pin: PIN });
   const screen = await signIn(patron, PIN);
   await expect(screen.locator('.category-anchor').first()).toBeVisible();
-  await page.waitForTimeout(300); // measured 100 ms after it is drawn
+  await stripReady(screen);
   const names = await screen.locator('.category-label').allTextContents();
   expect(names.length).toBeGreaterThanOrEqual(3);
   for (const index of [1, names.length - 1, 0]) await tapLabelAndCheck(screen, index, names);

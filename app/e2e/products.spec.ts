@@ -7,6 +7,7 @@ import { SERVER_DIR } from './support/paths';
 import { startServer, type RunningServer } from './support/server';
 import { expect, test } from './support/fixtures';
 import { present } from '../src/testing/present';
+import { settled } from './support/settle';
 
 const PIN = '1357';
 
@@ -74,7 +75,7 @@ test.describe('products screen, demo catalogue', () => {
 
     // A sold-out entry opens nothing.
     await soldOut.click();
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(page.locator('ion-modal')).toHaveCount(0);
   });
 

@@ -4,6 +4,8 @@ import { registerCard, salesOf } from './support/purchase';
 import { productsScreen } from './support/screens';
 import { expect, test } from './support/fixtures';
 import { present } from '../src/testing/present';
+import { settled } from './support/settle';
+import { presented } from './support/overlays';
 
 const PIN = '2468';
 
@@ -197,7 +199,9 @@ test('a double tap opens one detail; two quick taps on "COMPRAR" ask once and bu
   await rowOf(screen, 'Cerveza').dblclick();
   const modal = detail(page);
   await expect(modal.locator('.product-name')).toHaveText('Cerveza');
-  await page.waitForTimeout(600);
+  // A second detail would have been opened by the time the first one is presented.
+  await presented(page.locator('ion-modal').first());
+  await settled(page);
   await expect(page.locator('ion-modal')).toHaveCount(1);
 
   const buy = modal.getByRole('button', { name: 'COMPRAR ($3300)' });
@@ -207,7 +211,8 @@ test('a double tap opens one detail; two quick taps on "COMPRAR" ask once and bu
   });
   const confirm = page.locator('ion-alert', { hasText: 'Confirmar compra' });
   await expect(confirm).toHaveCount(1);
-  await page.waitForTimeout(400);
+  await presented(confirm);
+  await settled(page);
   await expect(confirm).toHaveCount(1);
   await confirm.getByRole('button', { name: 'Confirmar' }).click();
   await expect(page.locator('app-sale-success:not(.ion-page-hidden)')).toBeVisible();

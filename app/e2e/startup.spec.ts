@@ -8,6 +8,7 @@ import {
   tapPin,
 } from './support/screens';
 import { expect, test } from './support/fixtures';
+import { settled } from './support/settle';
 
 const apiPath = (request: Request) => new URL(request.url()).pathname.replace(/^\/api/, '');
 
@@ -21,8 +22,8 @@ test('a first launch waits for the theme, then shows the sign-in screen', async 
   const themeAsked = page.waitForRequest('**/api/interfaces/style');
   await page.goto('/');
   await themeAsked;
-  // Give the app every chance to show something it should not.
-  await page.waitForTimeout(500);
+  // The app has done all it does before the theme's answer.
+  await settled(page);
   await expect(page.locator('app-login')).toHaveCount(0);
   // The root navigation holds the empty page, out of sight.
   await expect(page.locator('#nav app-blank-page')).toHaveCount(1);

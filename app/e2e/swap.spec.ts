@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import {} from './support/screens';
 import { codesOf, patronWithPurchase } from './support/swap-fixtures';
 import { expect, test, type Account, type SignIn } from './support/fixtures';
+import { settled } from './support/settle';
 
 const PIN = '2468';
 
@@ -82,7 +83,7 @@ test('a product no other one matches in price offers nothing to swap', async ({ 
   const swap = await openSwapSheet(page, screen, 'Entrada VIP');
   await expect(swap.locator('.candidate-row')).toHaveText(['No hay productos disponibles']);
   await swap.locator('.candidate-row').click();
-  await page.waitForTimeout(300);
+  await settled(page);
   // Nothing was sent: the sheet stays and the code is still the patron's.
   await expect(swap).toHaveCount(1);
   await expect(page.locator('ion-loading')).toHaveCount(0);

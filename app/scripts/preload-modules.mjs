@@ -165,16 +165,39 @@ export function preloadFirstScreen(browserDir, selector = FIRST_SCREEN_SELECTOR)
   return missing.length;
 }
 
+/**
+ * Every rewrite over a build, in order. Throws when none of them changed anything: the builder's
+ * output no longer looks as these patterns expect, and a build that silently lost its preloads
+ * would start a round trip per level of imports slower.
+ */
+export function postProcess(dir) {
+  const added = addModulePreloads(dir);
+  const screen = preloadFirstScreen(dir);
+  const flattened = flattenLazyImports(dir);
+  const sites = preloadAtLazyImports(dir, readFileSync(join(dir, 'index.html'), 'utf8'));
+  if (added + screen + flattened + sites === 0) {
+    throw new Error(
+      `[preload-modules] nothing rewritten in ${dir}: no start-up script, import or lazy import ` +
+        "was recognised; the builder's output has changed, so these patterns must change with it",
+    );
+  }
+  return { added, screen, flattened, sites };
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const dir = resolve(process.argv[2] ?? 'dist/app/browser');
-  const added = addModulePreloads(dir);
-  console.log(`[preload-modules] ${added} modulepreload links added to ${join(dir, 'index.html')}`);
-  const screen = preloadFirstScreen(dir);
-  console.log(`[preload-modules] ${screen} modulepreload links for the sign-in screen's code`);
-  const flattened = flattenLazyImports(dir);
-  console.log(`[preload-modules] ${flattened} lazily loaded files import their whole closure`);
-  const sites = preloadAtLazyImports(dir, readFileSync(join(dir, 'index.html'), 'utf8'));
-  console.log(
-    `[preload-modules] ${sites} lazy imports of the start-up script preload their closure`,
-  );
+  try {
+    const { added, screen, flattened, sites } = postProcess(dir);
+    console.log(
+      `[preload-modules] ${added} modulepreload links added to ${join(dir, 'index.html')}`,
+    );
+    console.log(`[preload-modules] ${screen} modulepreload links for the sign-in screen's code`);
+    console.log(`[preload-modules] ${flattened} lazily loaded files import their whole closure`);
+    console.log(
+      `[preload-modules] ${sites} lazy imports of the start-up script preload their closure`,
+    );
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 1;
+  }
 }

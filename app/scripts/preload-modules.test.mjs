@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { runInNewContext } from 'node:vm';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import {
   addModulePreloads,
   flattenLazyImports,
@@ -152,6 +154,37 @@ test('the start-up script asks for everything under a lazily imported file along
     assert.equal(read('main-M.js'), main);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the build fails when nothing it was given is recognised, and passes when something is', () => {
+  const script = fileURLToPath(new URL('./preload-modules.mjs', import.meta.url));
+  const run = (dir) => spawnSync(process.execPath, [script, dir], { encoding: 'utf8' });
+  const page = { 'chunk-PAGE.js': 'import"./chunk-B.js";', 'chunk-B.js': 'import"./chunk-C.js";' };
+  // A builder that writes its lazy imports some other way: every pattern misses.
+  const unknown = build({
+    'index.html': '<html><body><script src="main-M.js" type="module"></script></body></html>',
+    'main-M.js': 'const p=()=>__load__("./chunk-PAGE.js");',
+    'chunk-C.js': '',
+    ...page,
+  });
+  const known = build({
+    'index.html': '<html><body><script src="main-M.js" type="module"></script></body></html>',
+    'main-M.js': 'const p=()=>import("./chunk-PAGE.js");',
+    'chunk-C.js': '',
+    ...page,
+  });
+  try {
+    const refused = run(unknown);
+    assert.equal(refused.status, 1);
+    assert.match(refused.stderr, /nothing rewritten/);
+    const done = run(known);
+    assert.equal(done.status, 0, done.stderr);
+    assert.match(done.stdout, /1 lazily loaded files import their whole closure/);
+    assert.match(readFileSync(join(known, 'chunk-PAGE.js'), 'utf8'), /import"\.\/chunk-C\.js"/);
+  } finally {
+    rmSync(unknown, { recursive: true, force: true });
+    rmSync(known, { recursive: true, force: true });
   }
 });
 

@@ -95,8 +95,18 @@ export async function signUpPatron(
 export async function routeApiTo(target: BrowserContext | Page, origin: string): Promise<void> {
   await target.route(`${API_URL}/**`, async (route) => {
     const url = route.request().url().replace(API_URL, `${origin}/api`);
-    const response = await route.fetch({ url });
-    await route.fulfill({ response });
+    let response: Awaited<ReturnType<typeof route.fetch>>;
+    try {
+      response = await route.fetch({ url });
+    } catch {
+      // No answer (the server went away, or the page reloaded meanwhile): a network failure.
+      await route.abort('failed').catch(() => undefined);
+      return;
+    }
+    // A reload while the answer was on its way leaves nobody to hand it to.
+    await route.fulfill({ response }).catch((err: unknown) => {
+      if (!/disposed|closed/i.test(String(err))) throw err;
+    });
   });
 }
 

@@ -1,4 +1,5 @@
 import { expect, test as base, type Locator } from '@playwright/test';
+import { MARK_PRESENTED_OVERLAYS } from './overlays';
 import { expectProductsUnlocked, productsScreen, signInThroughForm, tapPin } from './screens';
 
 export { expect };
@@ -26,6 +27,12 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
+  // Every page marks the overlays Ionic has presented (see overlays.ts).
+  context: async ({ context }, use) => {
+    await context.addInitScript(MARK_PRESENTED_OVERLAYS);
+    await use(context);
+  },
+
   pageErrors: [
     async ({ page }, use) => {
       const errors: string[] = [];

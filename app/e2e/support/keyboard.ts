@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { overlayOfReady } from './overlays';
 
 /** Presses Tab (or Shift+Tab) until the focus is on or inside `target`; fails past `max` presses. */
 export async function tabTo(
@@ -7,6 +8,8 @@ export async function tabTo(
   options: { back?: boolean; max?: number } = {},
 ): Promise<void> {
   const max = options.max ?? 60;
+  // Tabbing into an overlay still coming in is undone when Ionic hands it the focus.
+  await overlayOfReady(target);
   for (let i = 0; i <= max; i++) {
     if (await target.evaluate((el) => el.matches(':focus-within'))) return;
     if (i < max) await page.keyboard.press(options.back ? 'Shift+Tab' : 'Tab');

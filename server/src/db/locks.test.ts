@@ -17,7 +17,8 @@ import { present } from '../testing/present.ts';
 // the buyer's row. Waits are bounded, nothing else stops meanwhile, and the purchase answers
 // 503 (never 422) and is finished later under the same key.
 
-const LOCK_WAIT_MS = 1000;
+// Long enough that a loaded machine's timer jitter (seen up to 550 ms) stays well below it.
+const LOCK_WAIT_MS = 3000;
 
 async function holdLock(
   t: { db: Kysely<Database>; config: { databaseUrl: string } },
@@ -77,7 +78,8 @@ describe('a database lock held by another client', () => {
       const page = t.app.inject({ method: 'GET', url: '/' });
       const events = t.app.inject({ method: 'GET', url: '/api/events', headers: who.headers });
       const late = await timerDelay(Promise.all([page, events]));
-      expect(late).toBeLessThan(LOCK_WAIT_MS / 2);
+      // A loop blocked by the lock wait would fire the timer about 3000 ms late.
+      expect(late).toBeLessThan(1500);
       expect((await page).statusCode).toBe(200);
       expect((await events).statusCode).toBe(200);
 
@@ -87,7 +89,7 @@ describe('a database lock held by another client', () => {
       expect(res.headers['retry-after']).toBeDefined();
       expect(res.json()).toEqual({ errors: [BUSY_TEXT] });
       expect(took).toBeGreaterThanOrEqual(LOCK_WAIT_MS - 50);
-      expect(took).toBeLessThan(LOCK_WAIT_MS + 1500);
+      expect(took).toBeLessThan(6000);
     } finally {
       await release();
     }

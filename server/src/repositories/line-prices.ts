@@ -46,21 +46,6 @@ export async function purchaseReading(db: Db, userId: number, sessionId: number,
   return (await purchaseReadingQuery(db, userId, sessionId, ids)).rows;
 }
 
-const sessionOpenQuery = prepared((db: Db, sessionId: number, now: number) =>
-  db
-    .selectFrom('sessions as s')
-    .innerJoin('events as e', 'e.id', 's.event_id')
-    .select('s.id')
-    .where('s.id', '=', sessionId)
-    .where('s.available', '=', 1)
-    .where((eb) => eb.or([eb('e.ends_at', 'is', null), eb('e.ends_at', '>', now)])),
-);
-
-/** Whether the session is available and its event not over at `now`. */
-export async function sessionOpen(db: Db, sessionId: number, now: number): Promise<boolean> {
-  return (await sessionOpenQuery(db, sessionId, now)).rows.length > 0;
-}
-
 /** What a swap into this line price checks: on sale, its session open, its price and limit. */
 export async function swapTarget(trx: Db, id: number) {
   return trx

@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Insertable, Kysely, Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Insertable, type Kysely, type Selectable } from 'kysely';
 import { Type, type Static } from 'typebox';
 import Value from 'typebox/value';
 import { prepared } from '../db/prepared.ts';
@@ -110,6 +110,94 @@ export async function insertIntent(
   return row;
 }
 
+/** Each column an intent is written with, and its type on PostgreSQL. */
+const INTENT_COLUMNS = {
+  user_id: 'integer',
+  session_id: 'integer',
+  buy_order: 'text',
+  lines: 'text',
+  full_amount: 'bigint',
+  service_charge: 'bigint',
+  card_token: 'text',
+  card_type: 'text',
+  card_digits: 'text',
+  state: 'text',
+  authorization_code: 'text',
+  sale_id: 'integer',
+  refusal: 'text',
+  lease_until: 'bigint',
+  owner: 'text',
+  owner_boot: 'text',
+  last_error: 'text',
+  created_at: 'bigint',
+  updated_at: 'bigint',
+} as const satisfies Record<keyof NewIntent, string>;
+
+/**
+ * PostgreSQL, one line price: the whole reservation as one statement, so that the line's row
+ * lock, which every buyer of it queues on, is held for the statement and its commit and for no
+ * round trip of ours. Takes the units as `takeStock` does (and the gifts while they last),
+ * writes the intent with the gifts taken in its line, and links the key. Undefined, with
+ * nothing written, when the units cannot be taken.
+ */
+export async function reserveOneLine(
+  db: Db,
+  intent: NewIntent,
+  line: { id: number; quantity: number },
+  session: { id: number; now: number },
+  idempotencyKeyId: number | undefined,
+): Promise<(Intent & { line_price: number; line_commission: number }) | undefined> {
+  const q = line.quantity;
+  const columns = Object.keys(INTENT_COLUMNS) as (keyof NewIntent)[];
+  const values = columns.map((c) =>
+    c === 'lines'
+      ? sql`jsonb_set(${intent.lines}::jsonb, '{0,gifts}', coalesce(
+          (select jsonb_agg(jsonb_build_object('id', id, 'taken', taken)) from gifts_taken),
+          '[]'::jsonb))::text`
+      : sql`${intent[c] ?? null}::${sql.raw(INTENT_COLUMNS[c])}`,
+  );
+  const link =
+    idempotencyKeyId === undefined
+      ? sql``
+      : sql`, linked as (
+          update idempotency_keys set intent_id = (select id from intent)
+          where id = ${idempotencyKeyId} and exists (select 1 from intent)
+        )`;
+  const { rows } = await sql<Intent & { line_price: string; line_commission: string }>`
+    with taken as (
+      update line_prices lp set stock = lp.stock - ${q}::integer
+      where lp.id = ${line.id} and lp.on_sale = 1
+        and (lp.stock is null or lp.stock >= ${q}::integer)
+        and exists (
+          select 1 from zones z join sessions s on s.id = z.session_id
+            join events e on e.id = s.event_id
+          where z.id = lp.zone_id and s.id = ${session.id} and s.available = 1
+            and (e.ends_at is null or e.ends_at > ${session.now}::bigint))
+      returning lp.id, lp.price, lp.commission
+    ), before as (
+      select g.id, g.stock from gifts g
+      where g.line_price_id in (select id from taken) and g.stock > 0
+      for update
+    ), gifts_taken as (
+      update gifts g set stock = g.stock - least(b.stock, ${q}::integer)
+      from before b where g.id = b.id
+      returning g.id, least(b.stock, ${q}::integer) as taken
+    ), intent as (
+      insert into purchase_intents (${sql.join(columns.map((c) => sql.ref(c)))})
+      select ${sql.join(values)} from taken
+      returning *
+    )${link}
+    select i.*, t.price as line_price, t.commission as line_commission
+    from intent i, taken t`.execute(db);
+  const [row] = rows;
+  if (!row) return undefined;
+  return {
+    ...row,
+    line_price: Number(row.line_price),
+    line_commission: Number(row.line_commission),
+  };
+}
+
 export async function findIntent(db: Db, id: number): Promise<Intent> {
   return db
     .selectFrom('purchase_intents')
@@ -151,6 +239,50 @@ export async function move(
   return row;
 }
 
+const commitQuery = prepared(
+  (
+    db: Db,
+    id: number,
+    from: 'reserved' | 'charged',
+    values: { authorization_code: string | null; sale_id: number; updated_at: number },
+  ) =>
+    db
+      .updateTable('purchase_intents')
+      .set({ ...values, state: 'committed' })
+      .where('id', '=', id)
+      .where('state', '=', from)
+      // Its session still open and its event not over.
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('sessions as s')
+            .innerJoin('events as e', 'e.id', 's.event_id')
+            .select('s.id')
+            .whereRef('s.id', '=', 'purchase_intents.session_id')
+            .where('s.available', '=', 1)
+            .where((w) =>
+              w.or([w('e.ends_at', 'is', null), w('e.ends_at', '>', values.updated_at)]),
+            ),
+        ),
+      )
+      .returning('id'),
+);
+
+/**
+ * reserved or charged -> committed with its sale, if its session is still open; in one
+ * statement. `moved-on` when another process moved it first, `session-closed` otherwise.
+ */
+export async function commit(
+  trx: Db,
+  id: number,
+  step: { from: 'reserved' | 'charged'; to: 'committed' },
+  values: { authorization_code: string | null; sale_id: number; updated_at: number },
+): Promise<'committed' | 'moved-on' | 'session-closed'> {
+  if ((await commitQuery(trx, id, step.from, values)).rows.length > 0) return 'committed';
+  const row = await findIntent(trx, id);
+  return row.state === step.from ? 'session-closed' : 'moved-on';
+}
+
 /** `move`, in a transaction of its own when the move gives stock back. */
 export async function moveAlone(
   db: Db,
@@ -171,14 +303,6 @@ const setLinesQuery = prepared((db: Db, id: number, lines: string) =>
 /** The lines as reserved, with the gifts taken beside them. */
 export async function setLines(db: Db, id: number, lines: string): Promise<void> {
   await setLinesQuery(db, id, lines);
-}
-
-const setSaleQuery = prepared((db: Db, id: number, saleId: number) =>
-  db.updateTable('purchase_intents').set({ sale_id: saleId }).where('id', '=', id),
-);
-
-export async function setSale(db: Db, id: number, saleId: number): Promise<void> {
-  await setSaleQuery(db, id, saleId);
 }
 
 const releaseLeaseQuery = prepared((db: Db, id: number) =>

@@ -1,7 +1,8 @@
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import { prepared } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import type { SaleDetailsTable, SalesTable } from '../db/schema-commerce.ts';
+import type { MailOutboxTable } from '../db/schema-mail.ts';
 
 type Db = Kysely<Database>;
 
@@ -82,6 +83,118 @@ export async function writeSale(
     .returning(['id', 'code'])
     .execute();
   return { id: row.id, detailIds: new Map(ids.map((r) => [r.code, r.id])) };
+}
+
+/** Each column of a sale, as `saleColumns` fills it, with its type on PostgreSQL. */
+const SALE_TYPES = {
+  user_id: 'integer',
+  session_id: 'integer',
+  buy_order: 'text',
+  full_amount: 'bigint',
+  service_charge: 'bigint',
+  authorization_code: 'text',
+  card_digits: 'text',
+  card_type: 'text',
+  quantity: 'integer',
+  created_at: 'bigint',
+} as const satisfies Record<Exclude<keyof Insertable<SalesTable>, 'id'>, string>;
+
+/** Each column of a sale's line, as `detailColumns` fills it, but its sale. */
+const DETAIL_TYPES = {
+  line_price_id: 'integer',
+  bought_line_price_id: 'integer',
+  code: 'text',
+  user_id: 'integer',
+  is_gift: 'integer',
+  recipient_user_id: 'integer',
+  recipient_email: 'text',
+  burner: 'integer',
+  full_amount: 'bigint',
+  service_charge: 'bigint',
+  validator_id: 'integer',
+  used_at: 'bigint',
+} as const satisfies Record<Exclude<keyof Insertable<SaleDetailsTable>, 'id' | 'sale_id'>, string>;
+
+/** The receipt's columns, as `queueReceipt` writes them. */
+const RECEIPT_COLUMNS = [
+  'kind',
+  'recipient',
+  'payload',
+  'message_key',
+  'dedupe_key',
+  'next_attempt_at',
+  'created_at',
+] as const satisfies readonly (keyof Insertable<MailOutboxTable>)[];
+
+/**
+ * PostgreSQL: a charged purchase's sale as one statement, so that it commits with no round
+ * trip of ours in between: the intent moves from `from` to committed (only with its session
+ * open and its event not over at `sale.createdAt`), and the sale, its lines and (with
+ * `receipt`) its receipt are written, from the same column definitions as `writeSale` and
+ * `queueReceipt`. Nothing is written, and undefined answered, when the intent does not move.
+ */
+export async function recordSaleAtOnce(
+  db: Db,
+  intent: { id: number; from: 'reserved' | 'charged'; authorizationCode: string | null },
+  sale: NewSale,
+  details: NewDetail[],
+  receipt: { messageKey: string } | null,
+): Promise<{ id: number; detailIds: Map<string, number> } | undefined> {
+  const row = saleColumns(sale, details.length);
+  const saleCols = Object.keys(SALE_TYPES) as (keyof typeof SALE_TYPES)[];
+  const lines = details.map((d) => detailColumns(0, sale.userId, d));
+  const detailCols = Object.keys(DETAIL_TYPES) as (keyof typeof DETAIL_TYPES)[];
+  const receiptPart = receipt
+    ? sql`, receipt as (
+        insert into mail_outbox (${sql.join(RECEIPT_COLUMNS.map((c) => sql.ref(c)))})
+        select 'receipt', u.email, '{"saleId":' || sale.id || '}', ${receipt.messageKey}::text,
+          'receipt:' || sale.id, ${sale.createdAt}::bigint, ${sale.createdAt}::bigint
+        from sale join users u on u.id = ${sale.userId}::integer
+        on conflict (dedupe_key) do nothing
+      )`
+    : sql``;
+  const { rows } = await sql<{
+    sale_id: number | null;
+    details: { id: number; code: string }[] | null;
+  }>`
+    with closed as (
+      update purchase_intents pi
+      set state = 'committed', authorization_code = ${intent.authorizationCode}::text,
+        updated_at = ${sale.createdAt}::bigint,
+        sale_id = nextval(pg_get_serial_sequence('sales', 'id'))
+      where pi.id = ${intent.id} and pi.state = ${intent.from}
+        and exists (
+          select 1 from sessions s join events e on e.id = s.event_id
+          where s.id = pi.session_id and s.available = 1
+            and (e.ends_at is null or e.ends_at > ${sale.createdAt}::bigint))
+      returning pi.sale_id
+    ), sale as (
+      insert into sales (id, ${sql.join(saleCols.map((c) => sql.ref(c)))})
+      select closed.sale_id, ${sql.join(
+        saleCols.map((c) => sql`${row[c] ?? null}::${sql.raw(SALE_TYPES[c])}`),
+      )}
+      from closed
+      returning id
+    ), details as (
+      insert into sale_details (sale_id, ${sql.join(detailCols.map((c) => sql.ref(c)))})
+      select sale.id, ${sql.join(detailCols.map((c) => sql.ref(`d.${c}`)))}
+      from sale, unnest(${sql.join(
+        detailCols.map(
+          (c) => sql`${lines.map((l) => l[c] ?? null)}::${sql.raw(DETAIL_TYPES[c])}[]`,
+        ),
+      )}) as d (${sql.join(detailCols.map((c) => sql.ref(c)))})
+      returning id, code
+    )${receiptPart}
+    select (select id from sale) as sale_id,
+      (select json_agg(json_build_object('id', id, 'code', code)) from details) as details`.execute(
+    db,
+  );
+  const [first] = rows;
+  if (!first || first.sale_id === null) return undefined;
+  return {
+    id: Number(first.sale_id),
+    detailIds: new Map((first.details ?? []).map((d) => [d.code, Number(d.id)])),
+  };
 }
 
 /** Sale lines with their line price, product and zone; callers add the filter. */

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireAppOrUser } from './guard.ts';
 import { notFound } from '../errors.ts';
 import { eventsSchema, pictureSchema } from '../schemas/catalogue.ts';
-import { catalogueAnswer, type Encoding } from '../services/catalogue.ts';
+import type { Encoding } from '../services/catalogue.ts';
 import { images } from '../services/documents.ts';
 
 /** br, then gzip, among the encodings the client accepts (a q of 0 refuses one). */
@@ -23,7 +23,6 @@ export function preferredEncoding(header: string | string[] | undefined): Encodi
 }
 
 export default async function events(app: FastifyInstance) {
-  const { catalogueCacheMs } = app.config.commerce;
   // Compressed here rather than by the server-wide plugin, so that the shared answer is
   // compressed once instead of on every request.
   const catalogue = {
@@ -33,9 +32,8 @@ export default async function events(app: FastifyInstance) {
   };
   app.get('/events', catalogue, async (request, reply) => {
     const auth = request.auth!;
-    const answer = await catalogueAnswer(app.db, {
+    const answer = await app.catalogue.answer({
       userId: auth.kind === 'user' ? auth.userId : undefined,
-      maxAgeMs: catalogueCacheMs,
       encoding: preferredEncoding(request.headers['accept-encoding']),
     });
     reply.header('vary', 'accept-encoding');

@@ -63,7 +63,13 @@ export const Sale = Type.Object({
 });
 export type SaleAnswer = Static<typeof Sale>;
 
-export const SaleCreated = Type.Object({ sale: Sale }, { description: 'The sale recorded' });
+export const SaleCreated = Type.Object(
+  { sale: Sale },
+  {
+    description:
+      'The sale recorded; with the header Idempotent-Replayed: true when it is the answer an earlier request with this Idempotency-Key got',
+  },
+);
 
 export const HistoryAnswer = Type.Object(
   { sales: Type.Array(Sale) },
@@ -119,7 +125,9 @@ export const saleSchema = {
     ...bodyFaults,
     201: SaleCreated,
     409: errorList('A purchase with this key is still in progress'),
-    422: ErrorList,
+    422: errorList(
+      'Refused before any money moved, or refunded; Idempotent-Replayed: true when given before under this key',
+    ),
     503: errorList('Busy, or the outcome is not known yet: retry with the same key'),
   },
 };

@@ -264,3 +264,13 @@ function eventNode(
     sessions,
   };
 }
+
+/** The catalogue as the routes ask for it, over one app's database and cache setting. */
+export function catalogueService(deps: { db: Kysely<Database>; maxAgeMs: number }) {
+  return {
+    answer: (input: { userId?: number; encoding?: Encoding }) =>
+      catalogueAnswer(deps.db, { ...input, maxAgeMs: deps.maxAgeMs }),
+  };
+}
+
+export type CatalogueService = ReturnType<typeof catalogueService>;

@@ -1,4 +1,6 @@
+import { execFile } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { serverRoot } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
 import { freshDatabase } from '../testing/harness.ts';
 import {
@@ -46,7 +48,27 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>): Prom
   }
 }
 
-type Then = 'restart' | 'session-closed-restart';
+type Then = 'restart' | 'session-closed-restart' | 'reconcile';
+
+// The command line takes over only once the crashed purchase's lease has run out.
+const SHORT_LEASE = { PURCHASE_LEASE_SECONDS: '2', SETTLE_INTERVAL_SECONDS: '1' };
+const LEASE_MS = 2000;
+
+/** `npm run reconcile` against the database and the provider process; its JSON line. */
+async function reconcile(env: Record<string, string>): Promise<unknown> {
+  const run = await new Promise<{ status: number | null; stdout: string; stderr: string }>(
+    (resolve) =>
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', 'src/reconcile.ts'],
+        { cwd: serverRoot, env: { ...process.env, ...env, ...SHORT_LEASE } },
+        (err, stdout, stderr) =>
+          resolve({ status: err ? ((err.code as number | undefined) ?? 1) : 0, stdout, stderr }),
+      ),
+  );
+  expect(run.status, run.stderr).toBe(0);
+  return JSON.parse(run.stdout.trim().split('\n').pop()!);
+}
 
 /**
  * Kills the server during a purchase (at a fault step, or once the provider has the charge
@@ -72,6 +94,7 @@ async function crashAndSettle(
       DATABASE_URL: fresh.processUrl,
       PAYMENTS_PROVIDER: 'simulated-remote',
       SIMULATED_PROVIDER_URL: provider.url,
+      ...(then === 'reconcile' ? SHORT_LEASE : {}),
     };
     const port = await freePort({ from: PORTS_FROM, to: PORTS_TO });
     const first = await startServer(
@@ -109,6 +132,10 @@ async function crashAndSettle(
         .set({ available: 0 })
         .where('id', '=', body.session_id)
         .execute();
+    }
+    if (then === 'reconcile') {
+      await new Promise((r) => setTimeout(r, LEASE_MS + 100));
+      expect(await reconcile(env)).toEqual({ charges: 1, refunds: 0, sales: 1, unsettled: 0 });
     }
     const server = await startServer(env, { port });
     servers.push(server);
@@ -177,6 +204,8 @@ describe.concurrent('a purchase over the remote provider killed at each step', (
     ['in-commit', 'restart', 201],
     ['committed', 'restart', 201],
     ['charged', 'session-closed-restart', 422],
+    // Settled from the command line, which reaches the provider process too.
+    ['charged', 'reconcile', 201],
   ])(
     'killed at %s, then %s: the key answers %i, one charge, accounted for',
     { timeout: 120_000 },

@@ -7,6 +7,7 @@ import { OutboxWorker, type OutboxWorkerOptions } from '../mail/worker.ts';
 import { createProvider } from '../payments/index.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
 import { faultHookFrom } from './faults.ts';
+import { catalogueService, type CatalogueService } from './catalogue.ts';
 import { codeService, type CodeService } from './codes.ts';
 import { createLimits, type Limits } from './limits.ts';
 import type { PurchaseDeps } from './purchase.ts';
@@ -21,6 +22,7 @@ declare module 'fastify' {
     limits: Limits;
     purchases: PurchaseDeps;
     codes: CodeService;
+    catalogue: CatalogueService;
   }
 }
 
@@ -86,6 +88,7 @@ export default fp(
         eventDelayMs: config.validatorLimits.eventDelayMs,
       }),
     );
+    app.decorate('catalogue', catalogueService({ db, maxAgeMs: config.commerce.catalogueCacheMs }));
     if (config.commerce.usesDevSecret && config.production) {
       app.log.warn('VALIDATOR_CODE_SECRET is not set: validator codes use the development key');
     }

@@ -1,15 +1,8 @@
 import * as intents from '../repositories/purchase-intents.ts';
 import type { OpenState } from '../repositories/purchase-intents.ts';
-import {
-  outcomeOf,
-  record,
-  refundIntent,
-  refundReasonOf,
-  REVERSED_TEXT,
-  type Intent,
-  type PurchaseDeps,
-  type PurchaseOutcome,
-} from './purchase.ts';
+import { REVERSED_TEXT, type PurchaseDeps, type PurchaseOutcome } from './purchase-deps.ts';
+import { outcomeOf, record, refundIntent, refundReasonOf } from './purchase-record.ts';
+import type { Intent } from '../repositories/purchase-intents.ts';
 
 export interface SettleCounts {
   /** Intents found charged at the provider and settled in this pass. */

@@ -205,6 +205,35 @@ describe('navigation', () => {
       expect(await nav.hasPageBelow(document.createElement('div'))).toBe(false);
     });
 
+    it("sets the roots in the order asked, whichever page's code comes in first", async () => {
+      let release!: () => void;
+      const slow = new Promise<void>((resolve) => (release = resolve));
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: MODAL_CONTROLLER, useValue: async () => modals },
+          { provide: OVERLAY_STACKS, useValue: [alerts] },
+          { provide: APP_PAUSE, useValue: appPause },
+          { provide: MainMenu, useValue: menu },
+          {
+            provide: PAGE_REGISTRY,
+            useValue: {
+              ...TEST_PAGES,
+              ParamPage: { ...entry(ParamPage), load: () => slow.then(() => ParamPage) },
+            },
+          },
+        ],
+      });
+      service = TestBed.inject(NavigationService);
+      const { element } = rootNav();
+      const first = service.setRoot('ParamPage');
+      const second = service.setRoot('GuardedPage');
+      await Promise.resolve();
+      release();
+      await Promise.all([first, second]);
+      expect(element.stack.map((v) => v.component)).toEqual([GuardedPage]);
+    });
+
     it('takes one page for a pop asked while another is still sliding out', async () => {
       // ion-nav answers canGoBack from its stack as it stands, before a queued pop has run.
       let release!: () => void;

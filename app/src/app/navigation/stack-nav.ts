@@ -40,6 +40,7 @@ export class StackNav extends PageNav {
   /** Ends when the last transition started here has ended. */
   private transitions: Promise<unknown> = Promise.resolve();
   private pops: Promise<unknown> = Promise.resolve();
+  private loads: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly element: NavElement,
@@ -60,7 +61,7 @@ export class StackNav extends PageNav {
     params?: PageParams<N>,
     options?: TransitionOptions,
   ): Promise<boolean> {
-    const component = await this.pages.load(name);
+    const component = await this.loadInTurn(name);
     if (!(await this.mayLeave(options))) return false;
     return this.settle(this.element.setRoot(component, params ?? null, animation(options)));
   }
@@ -70,7 +71,7 @@ export class StackNav extends PageNav {
     params?: PageParams<N>,
     options?: TransitionOptions,
   ): Promise<boolean> {
-    const component = await this.pages.load(name);
+    const component = await this.loadInTurn(name);
     if (!(await this.mayLeave(options))) return false;
     return this.settle(this.element.push(component, params ?? null, animation(options)));
   }
@@ -95,6 +96,19 @@ export class StackNav extends PageNav {
   /** First page of a fresh stack (a modal's); nothing to leave, so no guard. */
   setRootComponent(component: Type<unknown>, params?: RawParams): Promise<boolean> {
     return this.settle(this.element.setRoot(component, params ?? null, { animated: false }));
+  }
+
+  /**
+   * A page's code, handed over only once the pages asked for before it have theirs: the
+   * transitions then reach `ion-nav` in the order they were asked for. A root asked for after
+   * another whose code came in later (the empty first page, then a fast start-up's first screen)
+   * would otherwise be replaced by it.
+   */
+  private loadInTurn(name: PageName): Promise<Type<unknown>> {
+    const load = this.pages.load(name);
+    const inTurn = this.loads.then(() => load);
+    this.loads = inTurn.catch(() => undefined);
+    return inTurn;
   }
 
   /** Once the transitions under way have ended. */

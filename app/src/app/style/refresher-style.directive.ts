@@ -1,4 +1,5 @@
 import { AfterViewInit, Directive, ElementRef, inject, input } from '@angular/core';
+import { setStyleDeclarations } from './style-rules';
 import { toStyleMap } from './style.service';
 
 /**
@@ -39,11 +40,11 @@ export async function applyRefresherStyle(
   for (const el of element.querySelectorAll<HTMLElement>(
     '.refresher-pulling-text, .refresher-refreshing-text',
   )) {
-    setStyles(el, text);
+    setStyleDeclarations(el.style, text);
   }
   for (const holder of element.querySelectorAll<HTMLElement>('.refresher-pulling-icon')) {
     // Ionic sizes the icon itself, so the map goes on the icon where there is one.
-    setStyles(holder.querySelector<HTMLElement>('ion-icon') ?? holder, icon);
+    setStyleDeclarations((holder.querySelector<HTMLElement>('ion-icon') ?? holder).style, icon);
   }
   const spinners: Loadable[] = [
     ...(element.matches('ion-spinner') ? [element] : []),
@@ -55,17 +56,8 @@ export async function applyRefresherStyle(
       // ion-spinner draws its shapes in its shadow root.
       const root: ParentNode = spinner.shadowRoot ?? spinner;
       for (const el of root.querySelectorAll<SVGElement>('circle, line, path, rect')) {
-        setStyles(el, shape);
+        setStyleDeclarations(el.style, shape);
       }
     }),
   );
-}
-
-function setStyles(el: HTMLElement | SVGElement, map: Record<string, string | number>): void {
-  for (const [name, value] of Object.entries(map)) {
-    const property = name.includes('-')
-      ? name
-      : name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-    el.style.setProperty(property, String(value));
-  }
 }

@@ -64,6 +64,23 @@ describe('ThemeStyle', () => {
     expect(css('theme')).toBe(css('ng'));
   });
 
+  it('reads the map as the list sheets do: priority kept, changed priority rewritten', async () => {
+    const { fixture, styles, el } = setup({
+      login: { input: { color: 'rgb(1, 1, 1) !important', 'fontSize.px': 12 } },
+    });
+    await fixture.whenStable();
+    const style = el.querySelector<HTMLElement>('#theme')!.style;
+    expect(style.getPropertyValue('color')).toBe('rgb(1, 1, 1)');
+    expect(style.getPropertyPriority('color')).toBe('important');
+    expect(style.getPropertyValue('font-size')).toBe('12px');
+
+    styles.setDocument({ login: { input: { color: 'rgb(1, 1, 1)' } } });
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(style.getPropertyPriority('color')).toBe('');
+    expect(style.getPropertyValue('font-size')).toBe('');
+  });
+
   it('follows a new path, and has no style for a missing member or no path', async () => {
     const { fixture, css } = setup({ a: { color: 'rgb(9, 9, 9)' }, b: { 'font-size': '20px' } });
     const host = fixture.componentInstance;

@@ -9,13 +9,14 @@ import {
   input,
   untracked,
 } from '@angular/core';
+import { StyleDeclaration, styleDeclarations } from './style-rules';
 import { StyleMap, StyleService } from './style.service';
 
 /**
  * Puts the theme's style map at a path (`appThemeStyle="login.input"`) on its element, and
- * follows the theme when it changes. Names and values are written as `[ngStyle]` writes them:
- * dash-case names as CSS properties, others as members of `style`, "name.unit" with the unit
- * appended; a member that leaves the map is removed.
+ * follows the theme when it changes. The map is read as every theme map is (`styleDeclarations`:
+ * camelCase or dash-case names, "name.unit", "!important"); a member that leaves the map is
+ * removed.
  */
 @Directive({ selector: '[appThemeStyle]' })
 export class ThemeStyle {
@@ -29,7 +30,8 @@ export class ThemeStyle {
     const path = this.path();
     return path ? this.styles.getStyle(path) : {};
   });
-  private applied: StyleMap = {};
+  /** What is written on the element: each property with its value and priority. */
+  private applied = new Map<string, string>();
 
   constructor() {
     effect(() => {
@@ -38,23 +40,25 @@ export class ThemeStyle {
     });
   }
 
-  private apply(next: StyleMap): void {
-    for (const name of Object.keys(this.applied)) {
-      if (!Object.hasOwn(next, name)) this.write(name, null);
+  private apply(map: StyleMap): void {
+    const next = new Map<string, StyleDeclaration>();
+    for (const d of styleDeclarations(map)) next.set(d.property, d);
+    for (const property of this.applied.keys()) {
+      if (!next.has(property)) {
+        this.renderer.removeStyle(this.element, property, RendererStyleFlags2.DashCase);
+      }
     }
-    for (const [name, value] of Object.entries(next)) {
-      if (this.applied[name] !== value) this.write(name, value);
+    const applied = new Map<string, string>();
+    for (const [property, d] of next) {
+      const written = `${d.value}${d.important ? ' !important' : ''}`;
+      if (this.applied.get(property) !== written) {
+        const flags = d.important
+          ? RendererStyleFlags2.DashCase | RendererStyleFlags2.Important
+          : RendererStyleFlags2.DashCase;
+        this.renderer.setStyle(this.element, property, d.value, flags);
+      }
+      applied.set(property, written);
     }
-    this.applied = next;
-  }
-
-  private write(nameAndUnit: string, value: string | number | null): void {
-    const [name, unit] = nameAndUnit.split('.') as [string, string | undefined];
-    const flags = name.includes('-') ? RendererStyleFlags2.DashCase : undefined;
-    if (value != null) {
-      this.renderer.setStyle(this.element, name, unit ? `${value}${unit}` : value, flags);
-    } else {
-      this.renderer.removeStyle(this.element, name, flags);
-    }
+    this.applied = applied;
   }
 }

@@ -17,13 +17,7 @@ import { AccountService } from '../../core/security/account.service';
 import { CardService } from '../../core/security/card.service';
 import { SessionStore } from '../../core/security/session-store';
 import { StateChannel } from '../../core/state-channel';
-import {
-  CARD_BROWSER_OPTIONS,
-  OneclickPage,
-  ONECLICK_TEXTS,
-  registeredCard,
-  removeLabel,
-} from './oneclick.page';
+import { CARD_BROWSER_OPTIONS, OneclickPage, registeredCard, removeLabel } from './oneclick.page';
 import { present } from '../../testing/present';
 
 const MID = `${AppConfig.apiURL}/payment_methods/midinscription/`;
@@ -261,7 +255,7 @@ describe('OneclickPage', () => {
     });
 
     it.each([
-      [user(), ONECLICK_TEXTS.accept],
+      [user(), 'ACEPTAR Y CONTINUAR'],
       [user(VISA), 'DESVINCULAR VISA 6623'],
     ])('the button for %o reads "%s"', async (record, text) => {
       const { fixture } = await setup({ record });
@@ -273,7 +267,7 @@ describe('OneclickPage', () => {
       expect(buttonText(fixture)).toBe('DESVINCULAR VISA 6623');
       security.record = null;
       security.checkedSession.publish(false);
-      expect(buttonText(fixture)).toBe(ONECLICK_TEXTS.accept);
+      expect(buttonText(fixture)).toBe('ACEPTAR Y CONTINUAR');
     });
 
     it.each([
@@ -360,7 +354,7 @@ describe('OneclickPage', () => {
       expect(overlays.alerts.map((a) => [a.header, a.message])).toEqual([
         ['WebPay OneClick', 'No se ha podido completar su solicitud.'],
       ]);
-      expect(buttonText(fixture)).toBe(ONECLICK_TEXTS.accept);
+      expect(buttonText(fixture)).toBe('ACEPTAR Y CONTINUAR');
     });
 
     it.each([
@@ -375,7 +369,9 @@ describe('OneclickPage', () => {
       browser.last!.load(FINISH);
       await vi.advanceTimersByTimeAsync(3000);
       expect(overlays.loadingUp).toBe(false);
-      expect(overlays.alerts.map((a) => a.message)).toEqual([ONECLICK_TEXTS.error]);
+      expect(overlays.alerts.map((a) => a.message)).toEqual([
+        'No se ha podido completar su solicitud.',
+      ]);
       // The held record is never replaced by nothing.
       expect(security.record).not.toBeNull();
     });
@@ -483,7 +479,7 @@ describe('OneclickPage', () => {
         { message: 'Tarjeta desvinculada correctamente', duration: 2000, position: 'bottom' },
       ]);
       expect(overlays.alerts).toHaveLength(1);
-      expect(buttonText(fixture)).toBe(ONECLICK_TEXTS.accept);
+      expect(buttonText(fixture)).toBe('ACEPTAR Y CONTINUAR');
     });
 
     it('a failed removal shows the error alert and keeps the card', async () => {
@@ -493,7 +489,9 @@ describe('OneclickPage', () => {
       await flush();
       expect(security.calls).toEqual(['removeCard']);
       expect(overlays.loadingUp).toBe(false);
-      expect(overlays.alerts.map((a) => a.message)).toEqual([ONECLICK_TEXTS.error]);
+      expect(overlays.alerts.map((a) => a.message)).toEqual([
+        'No se ha podido completar su solicitud.',
+      ]);
       expect(overlays.toasts).toEqual([]);
       expect(buttonText(fixture)).toBe('DESVINCULAR VISA 6623');
     });
@@ -507,7 +505,7 @@ describe('OneclickPage', () => {
       expect(overlays.alerts).toEqual([]);
       expect(overlays.toasts).toEqual([]);
       // The server has forgotten the card, and so has the held record.
-      expect(buttonText(fixture)).toBe(ONECLICK_TEXTS.accept);
+      expect(buttonText(fixture)).toBe('ACEPTAR Y CONTINUAR');
     });
   });
 });

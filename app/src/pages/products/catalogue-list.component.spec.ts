@@ -3,13 +3,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { registerEsClLocale } from '../../core/provide-core';
 import type { Catalogue, ProductEntry } from '../../core/sales/models';
 import { UNLIMITED } from '../../core/sales/models';
-import {
-  CatalogueList,
-  CatalogueStyles,
-  FIRST_ROWS,
-  ROWS_PER_PASS,
-  writeThemeRules,
-} from './catalogue-list.component';
+import { CatalogueList } from './catalogue-list.component';
+import { FIRST_ROWS, ROWS_PER_PASS } from './catalogue-passes';
+import { CatalogueStyles, writeThemeRules } from './catalogue-theme';
 
 let nextId = 1;
 function entry(name: string, fields: Partial<ProductEntry> = {}): ProductEntry {

@@ -1,10 +1,9 @@
-import { DOCUMENT, NgStyle, NgTemplateOutlet } from '@angular/common';
+import { NgStyle, NgTemplateOutlet } from '@angular/common';
 import {
   Component,
   DestroyRef,
   ElementRef,
   computed,
-  effect,
   inject,
   input,
   signal,
@@ -38,13 +37,10 @@ import { PageNav } from '../../app/navigation/navigation.types';
 import { RefresherStyle } from '../../app/style/refresher-style.directive';
 import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { StyleMap, StyleService } from '../../app/style/style.service';
-import {
-  CatalogueList,
-  CatalogueStyles,
-  isPurchasable,
-  styleSheetText,
-  writeStyleRules,
-} from './catalogue-list.component';
+import { themeSheet } from '../../app/style/style-rules';
+import { CatalogueList } from './catalogue-list.component';
+import { isPurchasable } from './catalogue-rows.directive';
+import { CatalogueStyles } from './catalogue-theme';
 import { FancyHeader } from './fancy-header.directive';
 import { KeyActivate } from '../shared/key-activate.directive';
 import { SessionStore } from '../../core/security/session-store';
@@ -175,20 +171,17 @@ export class ProductsPage {
   constructor() {
     // The theme's maps for what repeats (a label per category, a row per purchased product):
     // one style sheet for the page instead of a style binding on each.
-    const doc = inject(DOCUMENT);
-    const sheetElement = doc.createElement('style');
-    inject<ElementRef<HTMLElement>>(ElementRef).nativeElement.prepend(sheetElement);
-    effect(() => {
+    themeSheet(() => {
       const scope = `[data-products-page="${this.pageId}"]`;
-      const rules = [
-        [`${scope} .category-label`, this.catalogueStyles().name],
-        [`${scope} .redeem-row`, this.catalogueStyles().row],
-        [`${scope} .redeem-name`, this.catalogueStyles().name],
-        [`${scope} .redeem-quantity`, this.catalogueStyles().price],
-        [`${scope} .redeem-row .row-picture img`, this.catalogueStyles().image],
-      ] as const;
-      sheetElement.textContent = styleSheetText((sheet) => writeStyleRules(sheet, rules, true));
-    });
+      const styles = this.catalogueStyles();
+      return [
+        [`${scope} .category-label`, styles.name],
+        [`${scope} .redeem-row`, styles.row],
+        [`${scope} .redeem-name`, styles.name],
+        [`${scope} .redeem-quantity`, styles.price],
+        [`${scope} .redeem-row .row-picture img`, styles.image],
+      ];
+    }, true);
 
     inject(DestroyRef).onDestroy(() => {
       this.productsObservation?.unsubscribe();
