@@ -97,7 +97,8 @@ async function productsRun(browser, server, patron, seed, run) {
     await context.route(`${MAIN_ORIGIN}/**`, async (route) => {
       const url = route.request().url().replace(MAIN_ORIGIN, server.origin);
       const response = await route.fetch({ url });
-      if (/\/api\/events(\?|$)/.test(url)) await gate;
+      // The catalogue itself; a refusal (the first request, before the app has a token) passes.
+      if (/\/api\/events(\?|$)/.test(url) && response.ok()) await gate;
       await route.fulfill({ response });
     });
     const page = await context.newPage();

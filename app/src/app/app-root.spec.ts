@@ -84,9 +84,13 @@ class FakeStyles {
 
 class FakeNavigation {
   active: string | undefined = 'BlankPage';
+  /** Set to hold the first (empty) root change until `releaseBlank()`. */
+  blankHeld: Promise<void> | null = null;
+  releaseBlank: () => void = () => undefined;
   readonly rootNav = {
     setRoot: async (name: string) => {
       log.push(`root:${name}`);
+      if (this.blankHeld) await this.blankHeld;
       return true;
     },
   };
@@ -260,6 +264,18 @@ describe('AppRoot', () => {
         'setRoot:PinInputPage:unguarded',
         'liveUpdate.sync',
       ]);
+    });
+
+    it('sets the first screen only once the empty first root is in place', async () => {
+      navigation.blankHeld = new Promise((resolve) => (navigation.releaseBlank = resolve));
+      await start('web');
+      security.checkedSession.publish(true);
+      styles.answer();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(log.filter((e) => e.startsWith('setRoot'))).toEqual([]);
+      navigation.releaseBlank();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(log.filter((e) => e.startsWith('setRoot'))).toEqual(['setRoot:LoginPage:unguarded']);
     });
 
     describe('a restored session that the launch finds dead', () => {

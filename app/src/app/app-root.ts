@@ -182,9 +182,16 @@ export class AppRoot implements AfterViewInit {
     void this.platform.ready().then(() => this.onPlatformReady(destroyRef));
   }
 
+  /** The empty first root is in place (or failed to be). */
+  private blankRoot: Promise<unknown> = Promise.resolve();
+  private blankRootDone = false;
+
   ngAfterViewInit(): void {
     this.rootNav = this.navigation.attachRoot(this.rootNavRef().nativeElement as NavElement);
-    void this.rootNav.setRoot(this.rootPage, undefined, { guard: false, animated: false });
+    this.blankRoot = this.rootNav
+      .setRoot(this.rootPage, undefined, { guard: false, animated: false })
+      .catch((err: unknown) => console.error('Could not show the empty first page', err))
+      .finally(() => (this.blankRootDone = true));
   }
 
   /**
@@ -272,22 +279,24 @@ export class AppRoot implements AfterViewInit {
     if (signedIn) this.sales.fetchHistory();
     this.started = true;
     // Without parameters: the pad picks "login", or "create" for a user without a PIN.
-    const firstScreen = this.navigation
+    // After the empty first root: its code may come later than the first screen's (listed from
+    // index.html), and a root change that ends last would put it back over the first screen.
+    const show = () =>
       // Nothing was on screen before it: no transition to play (nor its code to fetch).
-      .setRoot(signedIn ? 'PinInputPage' : 'LoginPage', undefined, {
+      this.navigation.setRoot(signedIn ? 'PinInputPage' : 'LoginPage', undefined, {
         guard: false,
         animated: false,
-      })
-      .finally(() => {
-        removeBootSplash();
-        this.firstScreenUp.set(true);
-        // Beside the failure paths' code: the screens that come right after the first one
-        // (the products list, the PIN pad), so they still open without a round trip.
-        void preloadAfterFirstPaint([
-          () => this.navigation.preloadHighPriority(),
-          ...this.afterFirstPaint,
-        ]);
       });
+    const firstScreen = (this.blankRootDone ? show() : this.blankRoot.then(show)).finally(() => {
+      removeBootSplash();
+      this.firstScreenUp.set(true);
+      // Beside the failure paths' code: the screens that come right after the first one
+      // (the products list, the PIN pad), so they still open without a round trip.
+      void preloadAfterFirstPaint([
+        () => this.navigation.preloadHighPriority(),
+        ...this.afterFirstPaint,
+      ]);
+    });
     this.handleCodePush();
     if (signedIn) {
       // Once the pad is in place: a renewal can fail before its root change has ended.
