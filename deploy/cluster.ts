@@ -1,4 +1,4 @@
-// npm run cluster -- up|down|status|restart
+// npm run cluster -- up|down|status|restart|failover
 // The production topology rehearsed on this machine (see topology.ts), with its own ports and
 // folder: CLUSTER_PORT (the HTTPS port, default 8443; the others follow it), CLUSTER_DIR,
 // CLUSTER_SERVERS (server processes, default 2), CLUSTER_BIND (default 127.0.0.1; 0.0.0.0 to
@@ -12,16 +12,21 @@ import {
   certificateFile,
   down,
   installMissing,
+  killMember,
   layoutFrom,
+  leader,
   members,
   processes,
   productionRun,
   proxyStates,
   publicUrl,
+  replicated,
   repoRoot,
   rollingRestart,
   secretsOf,
+  startMember,
   up,
+  waitFor,
   type Layout,
 } from './topology.ts';
 
@@ -95,7 +100,11 @@ async function status(): Promise<void> {
     try {
       const states = await proxyStates(layout, which);
       console.log(`HAProxy (${which}):`);
-      for (const s of states) console.log(`  ${s.backend}/${s.name}  ${s.status}  ${s.check}`);
+      for (const s of states) {
+        // The database proxy checks for the primary: the standby is down there by design.
+        const note = which === 'db' && s.status === 'DOWN' ? '  (not the primary)' : '';
+        console.log(`  ${s.backend}/${s.name}  ${s.status}  ${s.check}${note}`);
+      }
     } catch {
       // that proxy is not running
     }
@@ -146,8 +155,33 @@ async function main(): Promise<void> {
       console.log('Every server process restarted.');
       return;
     }
+    case 'failover': {
+      if (!running()) throw new Error('The cluster is not up: npm run cluster -- up');
+      const primary = await leader(layout);
+      if (!primary) throw new Error('No primary now: npm run cluster -- status');
+      console.log(`killing ${primary.name} (Patroni and PostgreSQL, SIGKILL)`);
+      killMember(layout, primary);
+      const killedAt = Date.now();
+      const promoted = await waitFor(
+        'the promotion',
+        async () => {
+          const now = await leader(layout);
+          return now && now.name !== primary.name ? now : undefined;
+        },
+        120_000,
+        100,
+      );
+      console.log(
+        `${promoted.name} promoted ${((Date.now() - killedAt) / 1000).toFixed(1)} s after the kill`,
+      );
+      // The lost member comes back as the new primary's standby (pg_rewind when it must).
+      startMember(layout, primary);
+      await waitFor('the old primary back as standby', () => replicated(layout), 180_000, 500);
+      console.log(`${primary.name} is back as the synchronous standby`);
+      return;
+    }
     default:
-      console.error('usage: npm run cluster -- up|down|status|restart');
+      console.error('usage: npm run cluster -- up|down|status|restart|failover');
       process.exitCode = 2;
   }
 }

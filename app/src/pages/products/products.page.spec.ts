@@ -307,6 +307,20 @@ describe('ProductsPage', () => {
       used.codes.splice(0, 1);
       expect(page.visibleRedeemable().map((i) => i.name)).toEqual(['Agua']);
     });
+
+    it('shows what the redeem screen left once it closes, the list read before it opened', async () => {
+      enter();
+      const used = item('Entrada', ['x', 'z']);
+      redeemable.publish({ err: false, redeemable: [used, item('Agua', ['y'])] });
+      expect(page.visibleRedeemable().map((i) => i.name)).toEqual(['Entrada', 'Agua']);
+      // The redeem screen takes the used codes out of the very group, in place.
+      nav.openModal.mockImplementationOnce(() => {
+        used.codes.splice(0, 2);
+        return Promise.resolve(undefined);
+      });
+      page.onRedeemProduct(used);
+      await vi.waitFor(() => expect(page.visibleRedeemable().map((i) => i.name)).toEqual(['Agua']));
+    });
   });
 
   describe('pull-to-refresh', () => {

@@ -1,5 +1,6 @@
 import { NgStyle, NgTemplateOutlet } from '@angular/common';
 import {
+  ChangeDetectionStrategy,
   Component,
   DestroyRef,
   ElementRef,
@@ -118,6 +119,9 @@ interface RefresherLike {
   templateUrl: './products.page.html',
   styleUrl: './products.page.scss',
   host: { '[attr.data-products-page]': 'pageId' },
+  // Everything the template shows is a signal or computed from one, so only their changes
+  // (and the template's own events) run this view.
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProductsPage {
   /** A product to open as soon as the screen becomes active (sign-in started from its detail). */
@@ -158,13 +162,50 @@ export class ProductsPage {
   readonly menuSide = computed(() => (this.styleValue('menu.side') === 'right' ? 'right' : 'left'));
   readonly tabsPosition = computed(() => this.styleValue('tabs.position'));
   readonly tabsText = computed(() => !!this.styleValue('tabs.text'));
-  readonly catalogueStyles = computed<CatalogueStyles>(() => ({
-    heading: this.style('list.name'),
-    row: this.style('list'),
-    name: this.style('list.name'),
-    price: this.style('list.price'),
-    image: this.style('list.image'),
+  readonly catalogueStyles = computed<CatalogueStyles>(() => {
+    const name = this.style('list.name');
+    return {
+      heading: name,
+      row: this.style('list'),
+      name,
+      price: this.style('list.price'),
+      image: this.style('list.image'),
+    };
+  });
+  /** Each tab's icon, its map, and its label's map (the active one for the current tab). */
+  readonly tabIcons = computed<Record<Segment, string>>(() => ({
+    buy: this.theme.getIcon('tabs.icons.buy'),
+    redeem: this.theme.getIcon('tabs.icons.redeem'),
   }));
+  readonly tabColors = computed<Record<Segment, StyleMap>>(() => {
+    const active = this.style('tabs.active');
+    const normal = this.style('tabs.normal');
+    const current = this.segment();
+    return {
+      buy: current === 'buy' ? active : normal,
+      redeem: current === 'redeem' ? active : normal,
+    };
+  });
+  readonly tabIconStyles = computed<Record<Segment, StyleMap>>(() => {
+    const icons = this.style('tabs.icons');
+    const colors = this.tabColors();
+    return { buy: { ...icons, ...colors.buy }, redeem: { ...icons, ...colors.redeem } };
+  });
+  /** The line under the current top tab. */
+  readonly activeColor = computed(() => {
+    const color = this.styleValue('tabs.active.color');
+    return typeof color === 'string' ? color : null;
+  });
+  /** `style.app.spinner`, for the refresher and the loading spinners. */
+  readonly spinnerStyle = computed(() => this.styleValue('spinner'));
+
+  readonly showGuestBanner = computed(() => this.segment() === 'buy' && !this.signedIn());
+  /** The strip's active label (the first until the spy marks one). */
+  readonly activeLabel = computed(() => this.fancyHeader()?.activeCategoryIndex() ?? 0);
+  /** Purchases with codes left to show. */
+  readonly visibleRedeemable = computed(() =>
+    this.redeemable().filter((item) => item.codes.length > 0),
+  );
 
   protected readonly pageId = nextPageId++;
 
@@ -277,30 +318,13 @@ export class ProductsPage {
 
   protected readonly tabs: readonly Segment[] = ['buy', 'redeem'];
 
-  showGuestBanner(): boolean {
-    return this.segment() === 'buy' && !this.signedIn();
-  }
-
-  tabIcon(tab: Segment): string {
-    return this.theme.getIcon(`tabs.icons.${tab}`);
-  }
-
-  tabIconStyle(tab: Segment): StyleMap {
-    return { ...this.style('tabs.icons'), ...this.getColor(tab) };
-  }
-
   tabLabel(tab: Segment, place: 'top' | 'bottom'): string {
     if (place === 'top') return tab === 'buy' ? 'LISTA' : 'MIS COMPRAS';
     return tab === 'buy' ? 'COMPRAR' : 'OPCIONES';
   }
 
-  activeColor(): string | null {
-    const color = this.styleValue('tabs.active.color');
-    return typeof color === 'string' ? color : null;
-  }
-
   getColor(tab: Segment): StyleMap {
-    return this.segment() === tab ? this.style('tabs.active') : this.style('tabs.normal');
+    return this.tabColors()[tab];
   }
 
   onSelectTab(tab: Segment): void {
@@ -349,14 +373,6 @@ export class ProductsPage {
     void this.fancyHeader()?.onCategoryClick(index);
   }
 
-  isLabelActive(index: number): boolean {
-    return (this.fancyHeader()?.activeCategoryIndex() ?? 0) === index;
-  }
-
-  visibleRedeemable(): RedeemableItem[] {
-    return this.redeemable().filter((item) => item.codes.length > 0);
-  }
-
   // ---- helpers ----
 
   /** The toolkit names the field and its clear button in English; here they speak Spanish. */
@@ -381,22 +397,9 @@ export class ProductsPage {
     this.timers.add(timer);
   }
 
-  private styleCache = new Map<string, StyleMap>();
-  private styleCacheDoc: unknown = null;
-
-  /** The style map at `style.app.<path>`, {} when absent; one object per path while the theme stays. */
-  style(path: string): StyleMap {
-    const doc = this.theme.app;
-    if (doc !== this.styleCacheDoc) {
-      this.styleCache = new Map();
-      this.styleCacheDoc = doc;
-    }
-    let map = this.styleCache.get(path);
-    if (!map) {
-      map = this.theme.getStyle(path);
-      this.styleCache.set(path, map);
-    }
-    return map;
+  /** The style map at `style.app.<path>`, {} when absent. */
+  private style(path: string): StyleMap {
+    return this.theme.getStyle(path);
   }
 
   private styleValue(path: string): unknown {
