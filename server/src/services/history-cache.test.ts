@@ -105,7 +105,8 @@ describe('the history cache', () => {
 describe('GET /users/sales', () => {
   it('answers a long history compressed to a client that takes it', async () => {
     const who = await patron(t, { card: 'ok' });
-    for (let i = 0; i < 3; i++) await codesBought(t, who, shop.secondEventSessionId, shop.lp.secondEvent, 5);
+    for (let i = 0; i < 3; i++)
+      await codesBought(t, who, shop.secondEventSessionId, shop.lp.secondEvent, 5);
     const get = (encoding?: string) =>
       t.app.inject({
         method: 'GET',
