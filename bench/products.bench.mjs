@@ -56,7 +56,10 @@ function watchRows() {
   const open = XMLHttpRequest.prototype.open;
   XMLHttpRequest.prototype.open = function (method, url, ...rest) {
     if (/\/api\/events(\?|$)/.test(String(url))) {
-      this.addEventListener('load', () => window.__answers.push(performance.now()));
+      // The catalogue itself: the first request is refused (no token yet) and replayed.
+      this.addEventListener('load', () => {
+        if (this.status === 200) window.__answers.push(performance.now());
+      });
     }
     return open.call(this, method, url, ...rest);
   };

@@ -57,6 +57,7 @@ describe('database layer', () => {
         '005-mail-outbox',
         '006-money-bigint',
         '007-attempt-counts',
+        '008-reserve-first',
       ] as never)
       .execute();
     await migrate(t.db);

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, userAuth } from './guard.ts';
-import { loadHistory } from '../services/history.ts';
+import { HistoryCache, preferredEncoding } from '../services/history-cache.ts';
 import { buy } from '../services/sales.ts';
 import { historySchema, saleSchema } from '../schemas/sales.ts';
 
@@ -21,9 +21,15 @@ export default async function sales(app: FastifyInstance) {
     return reply.code(answer.status as 201).send(answer.body as never);
   });
 
+  // The whole history, however long (the app's codes live in it), ready-made while unchanged.
+  const histories = new HistoryCache();
   const history = { preHandler: requireUser, schema: historySchema };
-  api.get('/users/sales', history, async (request) => {
+  api.get('/users/sales', history, async (request, reply) => {
     const { userId } = userAuth(request);
-    return { sales: await loadHistory(app.db, userId) };
+    const wanted = preferredEncoding(request.headers['accept-encoding']);
+    const { body, encoding } = await histories.answer(app.db, userId, wanted);
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.send(body as never);
   });
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { historyLines } from '../repositories/history.ts';
 import { detailsById, salesVisibleTo, type DetailRow } from '../repositories/sales.ts';
 import type { SaleAnswer, SaleDetailAnswer } from '../schemas/sales.ts';
 
@@ -77,6 +78,41 @@ export async function loadHistory(
       sale_details: details,
     };
   });
+}
+
+/** The whole history, as `loadHistory` answers it, in one query. */
+export async function loadWholeHistory(db: Db, userId: number): Promise<SaleAnswer[]> {
+  const answers: SaleAnswer[] = [];
+  let current: SaleAnswer | undefined;
+  let own = false;
+  for (const line of await historyLines(db, userId)) {
+    if (current?.id !== line.sale_id) {
+      own = line.sale_user_id === userId;
+      current = {
+        id: line.sale_id,
+        created_at: new Date(Number(line.sale_created_at)).toISOString(),
+        full_amount: own ? Number(line.sale_full_amount) : 0,
+        service_charge: own ? Number(line.sale_service_charge) : 0,
+        authorization_code: own ? line.authorization_code : null,
+        buy_order: own ? line.buy_order : null,
+        last4_card_digits: own ? line.card_digits : null,
+        card_type: own ? line.card_type : null,
+        quantity: own ? Number(line.quantity) : 0,
+        session: { id: line.session_id, available: Number(line.available) === 1 },
+        sale_details: [],
+      };
+      answers.push(current);
+    }
+    const detail = detailAnswer(line, userId);
+    current.sale_details.push(detail);
+    if (!own) {
+      // Of another's sale the user sees only the lines given to them, and their sum.
+      current.full_amount += detail.full_amount;
+      current.service_charge += detail.service_charge;
+      current.quantity += 1;
+    }
+  }
+  return answers;
 }
 
 function sum(details: SaleDetailAnswer[], field: 'full_amount' | 'service_charge'): number {

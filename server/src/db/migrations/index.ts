@@ -6,6 +6,7 @@ import * as guards from './004-throttles-and-swaps.ts';
 import * as mailOutbox from './005-mail-outbox.ts';
 import * as moneyBigint from './006-money-bigint.ts';
 import * as attemptCounts from './007-attempt-counts.ts';
+import * as reserveFirst from './008-reserve-first.ts';
 
 // Applied in key order; a new migration gets the next number and a line here.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005-mail-outbox': mailOutbox,
   '006-money-bigint': moneyBigint,
   '007-attempt-counts': attemptCounts,
+  '008-reserve-first': reserveFirst,
 };
