@@ -36,7 +36,8 @@ import {
   stageMessage,
 } from './pin-pad';
 import { lazyAlerts, lazyLoading } from '../../app/lazy-controller';
-import { PIN_MESSAGES, PinMode, TOO_MANY_PINS, firstServerMessage } from './pin-modes';
+import { PIN_MESSAGES, PinMode, TOO_MANY_PINS } from './pin-modes';
+import { pinPadMessage } from '../../core/api/server-errors';
 import { PinFacts, PinOutcome, PinRequest } from './pin-strategies';
 
 const SHAKE_MS = 820;
@@ -291,7 +292,7 @@ export class PinInputPage implements OnInit, OnDestroy {
         this.carryOut(
           this.pad.failed({
             transport: transportFailureMessage(failure),
-            server: firstServerMessage(failure),
+            server: pinPadMessage(failure),
           }),
           overlay,
         ),
