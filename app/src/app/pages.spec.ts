@@ -2,7 +2,7 @@ import { Component, input } from '@angular/core';
 import type { InputsOf, PageParams, RootNav } from './navigation/navigation.types';
 import { PAGES, providePages } from './pages';
 import { PAGE_REGISTRY } from './navigation/page-registry';
-import type { ProductEntry, Sale } from '../core/sales/models';
+import type { ProductEntry, RedeemableItem, Sale } from '../core/sales/models';
 
 describe('the page table', () => {
   it('makes PinInputPage and ProductsPage ready first, and names every segment after its page', () => {
@@ -39,6 +39,7 @@ describe('the page table', () => {
 
 @Component({ selector: 'app-typed', template: '' })
 class Typed {
+  declare readonly requiredInputs: 'count';
   readonly count = input.required<number>();
   readonly label = input<string>('');
   readonly notAnInput = 'x';
@@ -49,13 +50,21 @@ class Typed {
  * Compile-time checks, never called: each `@ts-expect-error` line must fail to compile, or the
  * test build fails on the unused directive.
  */
-export function typeChecks(nav: RootNav, product: ProductEntry, sale: Sale): void {
+export function typeChecks(
+  nav: RootNav,
+  product: ProductEntry,
+  sale: Sale,
+  redeemable: RedeemableItem,
+): void {
   const inputs: InputsOf<Typed> = { count: 1, label: 'a' };
   // @ts-expect-error an input takes its own type only
   const wrongType: InputsOf<Typed> = { count: '1' };
   // @ts-expect-error what is not an input is no parameter
   const notInput: InputsOf<Typed> = { notAnInput: 'x' };
-  void [inputs, wrongType, notInput];
+  // @ts-expect-error a required input must be given
+  const missing: InputsOf<Typed> = { label: 'a' };
+  const onlyRequired: InputsOf<Typed> = { count: 1 };
+  void [inputs, wrongType, notInput, missing, onlyRequired];
 
   const detail: PageParams<'HistoryDetailPage'> = { sale };
   void detail;
@@ -63,6 +72,19 @@ export function typeChecks(nav: RootNav, product: ProductEntry, sale: Sale): voi
   void nav.push('PinInputPage', { type: 'change' });
   void nav.setRoot('LoginPage', undefined, { guard: false });
   void nav.openModal<{ bought?: boolean }>('DetailProductPage', { product });
+  // Inputs a screen can open without stay optional.
+  void nav.push('PinInputPage');
+  void nav.push('HistoryDetailPage');
+  void nav.setRoot('ProductsPage', {});
+  void nav.openModal('RedeemSuccessPage', { product: redeemable, redeemed: [] });
+  // @ts-expect-error the detail cannot open without its product
+  void nav.openModal('DetailProductPage');
+  // @ts-expect-error the receipt needs the sale and the product
+  void nav.push('SaleSuccessPage', { sale });
+  // @ts-expect-error the codes' receipt needs the codes it validated
+  void nav.openModal('RedeemSuccessPage', { product: redeemable });
+  // @ts-expect-error the quantity sheet needs the quantity
+  void nav.openModal('ProductsSelectsubPage', { product: redeemable });
   // @ts-expect-error no page has this name
   void nav.push('NoSuchPage');
   // @ts-expect-error a page's name is spelt exactly

@@ -4,7 +4,7 @@ import { AccountService } from '../../core/security/account.service';
 import { SessionStore } from '../../core/security/session-store';
 import { MainMenu } from '../main-menu';
 import { NavigationService } from '../navigation/navigation.service';
-import { PageName, PageParams, TransitionOptions } from '../navigation/navigation.types';
+import { MoveArgs, PageName } from '../navigation/navigation.types';
 import { MenuChoice } from './menu-entries';
 
 export type AlertOverlays = Pick<AlertController, 'create'>;
@@ -94,15 +94,15 @@ export class MenuActions {
   private signOut(): void {
     this.account.signOut();
     // The session is gone already: no screen of it may stay up by refusing to be left.
-    void this.setRoot('ProductsPage', { guard: false });
+    void this.setRoot('ProductsPage', undefined, { guard: false });
   }
 
-  private setRoot(name: PageName, options?: TransitionOptions): Promise<void> {
-    return this.settle(name, this.navigation.setRoot(name, undefined, options));
+  private setRoot<N extends PageName>(name: N, ...args: MoveArgs<N>): Promise<void> {
+    return this.settle(name, this.navigation.setRoot(name, ...args));
   }
 
-  private push<N extends PageName>(name: N, params?: PageParams<N>): Promise<void> {
-    return this.settle(name, this.navigation.push(name, params));
+  private push<N extends PageName>(name: N, ...args: MoveArgs<N>): Promise<void> {
+    return this.settle(name, this.navigation.push(name, ...args));
   }
 
   /** A screen that is not there (or fails to load) is logged; the current one stays. */

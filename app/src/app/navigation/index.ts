@@ -4,6 +4,7 @@ export type {
   CanLeave,
   ModalPresentation,
   PageName,
+  MoveArgs,
   PageParams,
   Pages,
   RootNav,

@@ -31,6 +31,7 @@ import {
   ModalHandle,
   PageName,
   PageNav,
+  MoveArgs,
   PageParams,
   RootNav,
   TransitionOptions,
@@ -157,20 +158,12 @@ export class NavigationService implements RootNav, PageLoader, OnDestroy {
     return nav;
   }
 
-  async setRoot<N extends PageName>(
-    name: N,
-    params?: PageParams<N>,
-    options?: TransitionOptions,
-  ): Promise<boolean> {
-    return (await this.rootReady).setRoot(name, params, options);
+  async setRoot<N extends PageName>(name: N, ...args: MoveArgs<N>): Promise<boolean> {
+    return (await this.rootReady).setRoot(name, ...args);
   }
 
-  async push<N extends PageName>(
-    name: N,
-    params?: PageParams<N>,
-    options?: TransitionOptions,
-  ): Promise<boolean> {
-    return (await this.rootReady).push(name, params, options);
+  async push<N extends PageName>(name: N, ...args: MoveArgs<N>): Promise<boolean> {
+    return (await this.rootReady).push(name, ...args);
   }
 
   async pop(options?: TransitionOptions): Promise<boolean> {

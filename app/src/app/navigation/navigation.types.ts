@@ -16,13 +16,30 @@ type InstanceOf<C> = C extends abstract new (...args: never) => infer I ? I : ne
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyInput = InputSignalWithTransform<any, any>;
 
+type InputKey<C> = { [K in keyof C]-?: C[K] extends AnyInput ? K : never }[keyof C];
+type Held<S> = S extends Signal<infer T> ? T : never;
+
 /**
- * The values a component takes from outside: each input (and model), by the type it holds.
- * Our pages' inputs have no transforms, so what they hold is what they accept.
+ * The inputs a page cannot open without. Angular's types do not tell a required input from an
+ * optional one, so a page names them: `declare readonly requiredInputs: 'sale' | 'product';`
+ * (a declaration only: nothing is emitted).
  */
-export type InputsOf<C> = {
-  [K in keyof C as C[K] extends AnyInput ? K : never]?: C[K] extends Signal<infer T> ? T : never;
-};
+export type RequiredInputsOf<C> = C extends { readonly requiredInputs: infer K }
+  ? Extract<K, InputKey<C>>
+  : never;
+
+type Flat<T> = { [K in keyof T]: T[K] };
+
+/**
+ * The values a component takes from outside: each input (and model), by the type it holds,
+ * required when the component names it in `requiredInputs`. Our pages' inputs have no
+ * transforms, so what they hold is what they accept.
+ */
+export type InputsOf<C> = Flat<
+  { [K in Exclude<InputKey<C>, RequiredInputsOf<C>>]?: Held<C[K]> } & {
+    [K in RequiredInputsOf<C>]: Held<C[K]>;
+  }
+>;
 
 /**
  * Named values handed to page `N` when it opens; each becomes one of its inputs (by reference).
@@ -34,6 +51,16 @@ export type PageParams<N extends PageName> =
       ? Record<string, never>
       : P
     : never;
+
+/** Parameters may be left out only when page `N` requires none. */
+type ParamsThen<N extends PageName, Rest extends unknown[]> = [
+  RequiredInputsOf<InstanceOf<Pages[N]>>,
+] extends [never]
+  ? [params?: PageParams<N>, ...rest: Rest]
+  : [params: PageParams<N>, ...rest: Rest];
+
+/** What follows a page's name in a move: its parameters, then the transition's options. */
+export type MoveArgs<N extends PageName> = ParamsThen<N, [options?: TransitionOptions]>;
 
 /** Parameters as they travel inside navigation, once the caller's types have been checked. */
 export type RawParams = Record<string, unknown>;
@@ -60,21 +87,13 @@ export type ModalPresentation = Omit<
  * type can be given while the name still picks the parameters.
  */
 export type ModalArgs = {
-  [N in PageName]: [name: N, params?: PageParams<N>, presentation?: ModalPresentation];
+  [N in PageName]: [name: N, ...ParamsThen<N, [presentation?: ModalPresentation]>];
 }[PageName];
 
 /** Moves between pages of one navigation stack. */
 export interface StackMoves {
-  setRoot<N extends PageName>(
-    name: N,
-    params?: PageParams<N>,
-    options?: TransitionOptions,
-  ): Promise<boolean>;
-  push<N extends PageName>(
-    name: N,
-    params?: PageParams<N>,
-    options?: TransitionOptions,
-  ): Promise<boolean>;
+  setRoot<N extends PageName>(name: N, ...args: MoveArgs<N>): Promise<boolean>;
+  push<N extends PageName>(name: N, ...args: MoveArgs<N>): Promise<boolean>;
   pop(options?: TransitionOptions): Promise<boolean>;
 }
 
@@ -96,16 +115,8 @@ export interface RootNav extends StackMoves {
  */
 export abstract class PageNav implements StackMoves {
   abstract readonly root: RootNav;
-  abstract setRoot<N extends PageName>(
-    name: N,
-    params?: PageParams<N>,
-    options?: TransitionOptions,
-  ): Promise<boolean>;
-  abstract push<N extends PageName>(
-    name: N,
-    params?: PageParams<N>,
-    options?: TransitionOptions,
-  ): Promise<boolean>;
+  abstract setRoot<N extends PageName>(name: N, ...args: MoveArgs<N>): Promise<boolean>;
+  abstract push<N extends PageName>(name: N, ...args: MoveArgs<N>): Promise<boolean>;
   abstract pop(options?: TransitionOptions): Promise<boolean>;
   abstract canGoBack(): Promise<boolean>;
   /**

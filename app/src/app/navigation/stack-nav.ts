@@ -5,6 +5,7 @@ import {
   ModalHandle,
   PageName,
   PageNav,
+  MoveArgs,
   PageParams,
   RawParams,
   RootNav,
@@ -56,21 +57,15 @@ export class StackNav extends PageNav {
     element.addEventListener('ionNavDidChange', () => void this.refreshActive());
   }
 
-  async setRoot<N extends PageName>(
-    name: N,
-    params?: PageParams<N>,
-    options?: TransitionOptions,
-  ): Promise<boolean> {
+  async setRoot<N extends PageName>(name: N, ...args: MoveArgs<N>): Promise<boolean> {
+    const [params, options] = args;
     const component = await this.loadInTurn(name);
     if (!(await this.mayLeave(options))) return false;
     return this.settle(this.element.setRoot(component, params ?? null, animation(options)));
   }
 
-  async push<N extends PageName>(
-    name: N,
-    params?: PageParams<N>,
-    options?: TransitionOptions,
-  ): Promise<boolean> {
+  async push<N extends PageName>(name: N, ...args: MoveArgs<N>): Promise<boolean> {
+    const [params, options] = args;
     const component = await this.loadInTurn(name);
     if (!(await this.mayLeave(options))) return false;
     return this.settle(this.element.push(component, params ?? null, animation(options)));

@@ -82,6 +82,8 @@ export class DetailProductPage {
   private readonly toasts = inject(ToastController);
   private readonly loadingController = inject(LoadingController);
 
+  /** The parameters a caller must hand this page. */
+  declare readonly requiredInputs: 'product';
   /** Page parameter: the catalogue entry, as the catalogue had it when tapped. */
   readonly product = input.required<ProductEntry>();
 

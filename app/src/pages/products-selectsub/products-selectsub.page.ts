@@ -52,6 +52,8 @@ export class ProductsSelectsubPage {
   private readonly alerts = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
 
+  /** The parameters a caller must hand this page. */
+  declare readonly requiredInputs: 'product' | 'quantity';
   /** Page parameter: the group whose codes are swapped (the shared record, read only here). */
   readonly product = input.required<RedeemableItem>();
   /** Page parameter: how many codes, from the front of the group. */

@@ -20,6 +20,8 @@ import type { RedeemableItem, ValidatorAnswer } from '../../core/sales/models';
 export class RedeemSuccessPage {
   private readonly pageNav = inject(PageNav);
 
+  /** The parameters a caller must hand this page. */
+  declare readonly requiredInputs: 'product' | 'redeemed';
   /** Page parameter: the group whose codes were validated. */
   readonly product = input.required<RedeemableItem>();
   /** Page parameter: the validated codes. */

@@ -117,6 +117,8 @@ export class RedeemPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
 
+  /** The parameters a caller must hand this page. */
+  declare readonly requiredInputs: 'product';
   /** Page parameter: the group, the very record the products screen lists. */
   readonly product = input.required<RedeemableItem>();
 
@@ -184,7 +186,7 @@ export class RedeemPage implements OnInit {
     params: PageParams<N>,
     presentation: ModalPresentation,
   ): Promise<unknown> {
-    const sheet = openTrackedModal<unknown>(this.navigation, name, params, presentation);
+    const sheet = openTrackedModal<unknown, N>(this.navigation, name, params, presentation);
     this.bottomSheet.set(sheet);
     void sheet.presented.then((element) => {
       if (element && this.bottomSheet() === sheet) this.isBottomSheetShown.set(true);

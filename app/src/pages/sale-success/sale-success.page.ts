@@ -51,6 +51,8 @@ function shown(value: unknown): string {
 export class SaleSuccessPage {
   private readonly pageNav = inject(PageNav);
 
+  /** The parameters a caller must hand this page. */
+  declare readonly requiredInputs: 'sale' | 'product';
   /** Page parameter: the `sale` of the purchase answer. */
   readonly sale = input.required<Sale>();
   /** Page parameter: the catalogue entry that was bought. */
