@@ -32,7 +32,6 @@ import {
   PageName,
   PageNav,
   MoveArgs,
-  PageParams,
   RootNav,
   TransitionOptions,
 } from './navigation.types';

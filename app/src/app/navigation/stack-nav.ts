@@ -6,7 +6,6 @@ import {
   PageName,
   PageNav,
   MoveArgs,
-  PageParams,
   RawParams,
   RootNav,
   TransitionOptions,
