@@ -163,3 +163,9 @@ export interface RedeemableState {
   err: boolean;
   redeemable?: RedeemableItem[] | null;
 }
+
+/** The answer of a code validation at the venue, as far as the receipt reads it (the staff's name). */
+export interface ValidatorAnswer {
+  name?: unknown;
+  [field: string]: unknown;
+}

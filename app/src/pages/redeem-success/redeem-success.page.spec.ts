@@ -5,7 +5,8 @@ import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { StyleService } from '../../app/style/style.service';
 import { providePageNav } from '../../app/navigation/testing-nav';
 import type { RedeemableItem } from '../../core/sales/models';
-import { RedeemSuccessPage, type ValidatorAnswer } from './redeem-success.page';
+import type { ValidatorAnswer } from '../../core/sales/models';
+import { RedeemSuccessPage } from './redeem-success.page';
 import { CloseBar } from '../shared/close-bar.component';
 
 const GROUP: RedeemableItem = {

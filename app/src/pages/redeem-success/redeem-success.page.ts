@@ -7,13 +7,7 @@ import { PageNav } from '../../app/navigation/navigation.types';
 import { CloseBar } from '../shared/close-bar.component';
 import { IconPipe } from '../../app/style/icon.pipe';
 import { ThemeStyle } from '../../app/style/theme-style.directive';
-import type { RedeemableItem } from '../../core/sales/models';
-
-/** The validation answer as far as the receipt reads it. */
-export interface ValidatorAnswer {
-  name?: unknown;
-  [field: string]: unknown;
-}
+import type { RedeemableItem, ValidatorAnswer } from '../../core/sales/models';
 
 /** The receipt of codes validated at the venue; it only displays what it is given. */
 @Component({

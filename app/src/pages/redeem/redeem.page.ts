@@ -24,13 +24,12 @@ import {
 import { CloseBar } from '../shared/close-bar.component';
 import { ThemeStyle } from '../../app/style/theme-style.directive';
 import { firstErrorMessage } from '../../core/api/request.interceptor';
-import type { RedeemableItem } from '../../core/sales/models';
+import type { RedeemableItem, ValidatorAnswer } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
 import { SessionStore } from '../../core/security/session-store';
 import { QuantityStepperComponent } from '../shared/quantity-stepper.component';
 import { withLoading } from '../shared/with-loading';
 import { OPTIONS_SHEET, PLAIN_SHEET } from './sheets';
-import type { ValidatorAnswer } from '../redeem-success/redeem-success.page';
 import { TrackedModal, openTrackedModal } from './tracked-modal';
 
 export const REDEEM_TEXTS = Object.freeze({
