@@ -31,6 +31,7 @@ import type { MenuChoice } from './menu/menu-entries';
 import { MenuHost } from './menu/menu-host.component';
 import { NavigationService } from './navigation/navigation.service';
 import { PageName, PageNav } from './navigation/navigation.types';
+import { focusOverlayOpen } from './navigation/overlays';
 import { NavElement } from './navigation/stack-nav';
 import { StyleService } from './style/style.service';
 
@@ -201,10 +202,7 @@ export class AppRoot implements AfterViewInit {
    */
   revealScreens(): void {
     setTimeout(() => {
-      const open = document.querySelector(
-        ':is(ion-modal, ion-alert, ion-loading, ion-action-sheet, ion-popover):not(.overlay-hidden)',
-      );
-      if (!open) document.getElementById(SCREENS_ID)?.removeAttribute('aria-hidden');
+      if (!focusOverlayOpen()) document.getElementById(SCREENS_ID)?.removeAttribute('aria-hidden');
     });
   }
 

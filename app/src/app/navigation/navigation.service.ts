@@ -25,6 +25,7 @@ import type { ModalSession } from './modal-session';
 import { PAGE_REGISTRY, pageEntry } from './page-registry';
 import { PageDelegate } from './page-delegate';
 import { NavElement, PageLoader, StackNav } from './stack-nav';
+import { STACKED_OVERLAYS, presentedOverlays } from './overlays';
 import {
   ModalArgs,
   ModalHandle,
@@ -314,11 +315,7 @@ export class NavigationService implements RootNav, PageLoader, OnDestroy {
 
   /** What stands over the pages now: an alert-like overlay, the top modal, a toast over it. */
   private layersNow(): EscapeLayers {
-    const presented = Array.from(
-      document.querySelectorAll<HTMLElement>(
-        'ion-alert, ion-action-sheet, ion-loading, ion-popover, ion-modal, ion-toast',
-      ),
-    ).filter((overlay) => !overlay.classList.contains('overlay-hidden'));
+    const presented = presentedOverlays(STACKED_OVERLAYS);
     const modal = this.modals.at(-1);
     const top = presented.filter((overlay) => overlay.tagName !== 'ION-TOAST').at(-1);
     return {

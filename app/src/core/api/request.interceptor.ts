@@ -28,6 +28,7 @@ import { SessionStore } from '../security/session-store';
 import { StateChannel } from '../state-channel';
 import { isApiUrl } from './endpoints';
 import { ErrorAlert } from './error-alert';
+import { alertMessage } from './server-errors';
 
 export const NO_CONNECTION = 'No se ha podido establecer una conexión';
 export const REQUEST_REFUSED = 'No se ha podido completar la solicitud';
@@ -104,7 +105,7 @@ export class RequestInterceptor implements HttpInterceptor {
   }
 
   handle422Error(error: HttpErrorResponse): void {
-    this.errorAlert(firstErrorMessage(error.error) ?? REQUEST_REFUSED);
+    this.errorAlert(alertMessage(error.error) ?? REQUEST_REFUSED);
   }
 
   handleTimeoutError(): void {
@@ -269,27 +270,4 @@ function isRenewalRequest(req: HttpRequest<unknown>): boolean {
   if (typeof body !== 'object' || body === null) return false;
   const grant = (body as { grant_type?: unknown }).grant_type;
   return typeof grant === 'string' && RENEWAL_GRANTS.has(grant);
-}
-
-/**
- * The text to show for a 422 body: the first element of `errors` when it is a text, or the
- * first message of a record of field name to message (or to list of messages).
- */
-export function firstErrorMessage(body: unknown): string | null {
-  if (typeof body !== 'object' || body === null) return null;
-  const errors = (body as { errors?: unknown }).errors;
-  if (!Array.isArray(errors) || errors.length === 0) return null;
-  return messageOf(errors[0]);
-}
-
-function messageOf(value: unknown): string | null {
-  if (typeof value === 'string') return value || null;
-  if (Array.isArray(value)) return value.length ? messageOf(value[0]) : null;
-  if (typeof value === 'object' && value !== null) {
-    for (const inner of Object.values(value)) {
-      const message = messageOf(inner);
-      if (message) return message;
-    }
-  }
-  return null;
 }

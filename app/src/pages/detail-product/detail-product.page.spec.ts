@@ -14,7 +14,8 @@ import { PurchaseKeys } from '../../core/sales/purchase-keys';
 import { SalesService } from '../../core/sales/sales.service';
 import { SessionStore } from '../../core/security/session-store';
 import { StateChannel } from '../../core/state-channel';
-import { DetailProductPage, firstSaleError, plainAmount } from './detail-product.page';
+import { DetailProductPage, plainAmount } from './detail-product.page';
+import { saleRefusalText } from '../../core/api/server-errors';
 import { QuantityStepperComponent } from '../shared/quantity-stepper.component';
 import { present } from '../../testing/present';
 
@@ -647,8 +648,8 @@ describe('DetailProductPage', () => {
       [{ error: { errors: { field: ['x'] } } }, undefined],
       [{ error: null }, undefined],
       [null, undefined],
-    ])('firstSaleError(%j) is %s', (failure, expected) => {
-      expect(firstSaleError(failure)).toBe(expected);
+    ])('saleRefusalText(%j) is %s', (failure, expected) => {
+      expect(saleRefusalText(failure)).toBe(expected);
     });
   });
 });

@@ -23,7 +23,7 @@ import { SalesService } from '../../core/sales/sales.service';
 import type { UserData } from '../../core/security/models';
 import { SessionStore } from '../../core/security/session-store';
 import { QuantityStepperComponent } from '../shared/quantity-stepper.component';
-import { firstErrorText } from '../shared/server-errors';
+import { saleRefusalText } from '../../core/api/server-errors';
 import { withLoading } from '../shared/with-loading';
 
 export const DETAIL_TEXTS = Object.freeze({
@@ -53,9 +53,6 @@ export interface DetailResult {
 export function plainAmount(value: number): string {
   return String(Math.round(value * 100) / 100);
 }
-
-/** A refused sale's reason: the first text of the answer's `errors` list, if it has one. */
-export const firstSaleError = firstErrorText;
 
 /**
  * Status of a failure after which the server may have taken the purchase, or will take it
@@ -247,7 +244,7 @@ export class DetailProductPage {
         this.sales.purchaseKeys.settle(product.id, amount);
         this.sales.settlePurchase(product.id);
       }
-      const message = firstSaleError(failure);
+      const message = saleRefusalText(failure);
       if (message) void this.onSaleError(message);
       return;
     }

@@ -1,4 +1,4 @@
-import { errorList } from '../shared/server-errors';
+import { errorList } from '../../core/api/server-errors';
 import { refocusWhenLost } from '../shared/focus';
 import {
   ChangeDetectionStrategy,

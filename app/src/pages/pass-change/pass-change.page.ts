@@ -9,7 +9,7 @@ import { AccountService } from '../../core/security/account.service';
 import { ACCOUNT_FORM } from '../shared/account-form';
 import { MenuToolbar } from '../shared/menu-toolbar.component';
 import { provideFieldRules } from '../shared/form-field/form-field.component';
-import { errorsName } from '../shared/server-errors';
+import { errorsName } from '../../core/api/server-errors';
 import { withLoading } from '../shared/with-loading';
 
 export const PASS_CHANGE_TEXTS = Object.freeze({

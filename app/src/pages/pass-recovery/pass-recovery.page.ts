@@ -8,7 +8,7 @@ import { AccountService } from '../../core/security/account.service';
 import { AccountLogo } from '../shared/account-logo.component';
 import { ACCOUNT_FORM } from '../shared/account-form';
 import { provideFieldRules } from '../shared/form-field/form-field.component';
-import { FieldErrors, mergeFieldErrors } from '../shared/server-errors';
+import { FieldErrors, mergeFieldErrors } from '../../core/api/server-errors';
 import { withLoading } from '../shared/with-loading';
 
 export const RECOVERY_MESSAGES = Object.freeze({

@@ -15,6 +15,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import { MainMenu } from '../../app/main-menu';
 import { PageNav } from '../../app/navigation/navigation.types';
+import { isFrontmost } from '../../app/navigation/overlays';
 import { IconPipe } from '../../app/style/icon.pipe';
 import { StyleService } from '../../app/style/style.service';
 import { ThemeStyle } from '../../app/style/theme-style.directive';
@@ -35,13 +36,12 @@ import {
   stageMessage,
 } from './pin-pad';
 import { lazyAlerts, lazyLoading } from '../../app/lazy-controller';
-import { PIN_MESSAGES, PinMode, TOO_MANY_PINS, firstServerMessage } from './pin-modes';
+import { PIN_MESSAGES, PinMode, TOO_MANY_PINS } from './pin-modes';
+import { pinPadMessage } from '../../core/api/server-errors';
 import { PinFacts, PinOutcome, PinRequest } from './pin-strategies';
 
 const SHAKE_MS = 820;
 const DIGIT_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
-// Toasts take no input and so never cover the pad.
-const OVERLAY_TAGS = 'ion-modal, ion-alert, ion-action-sheet, ion-loading, ion-popover';
 
 /** What the redeem screen receives when the staff's code was accepted. */
 export interface RedeemResult {
@@ -206,7 +206,7 @@ export class PinInputPage implements OnInit, OnDestroy {
     }
     const key = event.key === 'Backspace' ? 'B' : event.key;
     if (key !== 'B' && !/^[0-9]$/.test(key)) return;
-    if (isEditable(event.target) || !this.isFrontmost()) return;
+    if (isEditable(event.target) || !isFrontmost(this.host.nativeElement)) return;
     event.preventDefault();
     this.onDigitPress(key);
   }
@@ -292,7 +292,7 @@ export class PinInputPage implements OnInit, OnDestroy {
         this.carryOut(
           this.pad.failed({
             transport: transportFailureMessage(failure),
-            server: firstServerMessage(failure),
+            server: pinPadMessage(failure),
           }),
           overlay,
         ),
@@ -401,27 +401,6 @@ export class PinInputPage implements OnInit, OnDestroy {
     // stays shut. A missing menu is handled by MainMenu.
     void this.menu.enable(enabled && !this.session.isLocked());
   }
-
-  /** No other overlay stands over this pad (the ones under its own modal do not count). */
-  private isFrontmost(): boolean {
-    const host = this.host.nativeElement;
-    if (host.closest('.ion-page-hidden')) return false;
-    const own = host.closest<HTMLElement>(OVERLAY_TAGS);
-    const floor = own ? stackLevel(own) : -Infinity;
-    return !Array.from(document.querySelectorAll<HTMLElement>(OVERLAY_TAGS)).some(
-      (overlay) =>
-        overlay !== own &&
-        !overlay.contains(host) &&
-        !overlay.classList.contains('overlay-hidden') &&
-        stackLevel(overlay) > floor,
-    );
-  }
-}
-
-/** Ionic stacks its overlays by z-index, each new one above the last. */
-function stackLevel(overlay: HTMLElement): number {
-  const level = Number.parseInt(getComputedStyle(overlay).zIndex, 10);
-  return Number.isNaN(level) ? 0 : level;
 }
 
 function isEditable(target: EventTarget | null): boolean {

@@ -1,5 +1,3 @@
-import { firstErrorMessage } from '../shared/server-errors';
-
 export type PinMode = 'login' | 'create' | 'change' | 'redeem';
 
 export interface PinOptions {
@@ -87,9 +85,3 @@ export const TOO_MANY_PINS = Object.freeze({
     'Ingresaste un PIN incorrecto demasiadas veces. Por seguridad cerramos tu sesión: ' +
     'ingresa de nuevo con tu correo y contraseña.',
 });
-
-/**
- * The server's first message for a PIN refusal: `errors` is a list of records of field name
- * to message (PIN endpoints) or of texts (code validation).
- */
-export const firstServerMessage = firstErrorMessage;

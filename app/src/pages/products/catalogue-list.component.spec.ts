@@ -4,7 +4,6 @@ import { registerEsClLocale } from '../../core/provide-core';
 import type { Catalogue, ProductEntry } from '../../core/sales/models';
 import { UNLIMITED } from '../../core/sales/models';
 import { CatalogueList } from './catalogue-list.component';
-import { FIRST_ROWS, ROWS_PER_PASS } from './catalogue-passes';
 import { CatalogueStyles, writeThemeRules } from './catalogue-theme';
 
 let nextId = 1;
@@ -187,7 +186,8 @@ describe('CatalogueList', () => {
   });
 
   describe('a catalogue larger than a screen', () => {
-    const sizes = [FIRST_ROWS - 5, ROWS_PER_PASS, 40];
+    // 30 rows in the first pass, 50 in the second: the first pass ends 5 rows into the second block.
+    const sizes = [25, 50, 40];
     let big: Catalogue;
 
     beforeEach(() => {
@@ -213,13 +213,12 @@ describe('CatalogueList', () => {
       render(big);
       // Every heading at once; rows from the top only, the blocks below at their rows' height.
       expect(root.querySelectorAll('.category-anchor')).toHaveLength(3);
-      expect(blocks().map(rowsIn)).toEqual([FIRST_ROWS - 5, 5, 0]);
-      expect(blocks().map((b) => b.style.height)).toEqual([
-        '',
-        `${ROWS_PER_PASS * 72}px`,
-        `${40 * 72}px`,
-      ]);
+      expect(blocks().map(rowsIn)).toEqual([25, 5, 0]);
+      expect(blocks().map((b) => b.style.height)).toEqual(['', '3600px', '2880px']);
       expect(drawn).not.toHaveBeenCalled();
+      // The second pass draws 50 rows; later ones follow the time a pass took.
+      await nextPass();
+      expect(blocks().map(rowsIn)).toEqual([25, 50, 5]);
 
       for (let i = 0; i < 5 && blocks().some((b) => b.style.height !== ''); i++) await nextPass();
       expect(blocks().map(rowsIn)).toEqual(sizes);

@@ -23,7 +23,7 @@ import {
 } from '../../app/navigation/navigation.types';
 import { CloseBar } from '../shared/close-bar.component';
 import { ThemeStyle } from '../../app/style/theme-style.directive';
-import { firstErrorMessage } from '../../core/api/request.interceptor';
+import { alertMessage } from '../../core/api/server-errors';
 import type { RedeemableItem, ValidatorAnswer } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
 import { SessionStore } from '../../core/security/session-store';
@@ -259,10 +259,7 @@ export class RedeemPage implements OnInit {
   private async onGiftFailed(failure: unknown): Promise<void> {
     console.error('Gift failed', failure);
     const body: unknown = failure instanceof HttpErrorResponse ? failure.error : undefined;
-    await this.showAlert(
-      REDEEM_TEXTS.failedTitle,
-      firstErrorMessage(body) ?? REDEEM_TEXTS.giftFailed,
-    );
+    await this.showAlert(REDEEM_TEXTS.failedTitle, alertMessage(body) ?? REDEEM_TEXTS.giftFailed);
   }
 
   // ---- validation ----

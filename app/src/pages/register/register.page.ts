@@ -9,7 +9,7 @@ import { SessionStore } from '../../core/security/session-store';
 import { AccountLogo } from '../shared/account-logo.component';
 import { ACCOUNT_FORM } from '../shared/account-form';
 import { provideFieldRules } from '../shared/form-field/form-field.component';
-import { FieldErrors, mergeFieldErrors } from '../shared/server-errors';
+import { FieldErrors, mergeFieldErrors } from '../../core/api/server-errors';
 import { withLoading } from '../shared/with-loading';
 
 type RegisterForm = FormGroup<{
