@@ -78,11 +78,6 @@ const appLayers = [
     { kysely: false },
   ),
   layer(['app/src/pages/*/*.ts'], [OTHER_PAGE], { kysely: false }),
-  // The receipt's answer type belongs in core/; until the app's refactor moves it there, the
-  // redeem page may import that type (a type only) from the receipt page.
-  layer(['app/src/pages/redeem/redeem.page.ts'], [{ ...OTHER_PAGE, allowTypeImports: true }], {
-    kysely: false,
-  }),
 ];
 
 export default tseslint.config(

@@ -61,3 +61,6 @@ export interface InscriptionAnswer {
 
 /** Field records the account screens send under `api_user`. */
 export type ApiUserFields = Record<string, unknown>;
+
+/** What the PIN pad is asked to do: unlock, choose a first PIN, change it, or validate codes. */
+export type PinMode = 'login' | 'create' | 'change' | 'redeem';

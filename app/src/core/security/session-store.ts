@@ -2,7 +2,7 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { MD5 } from '../platform/md5';
 import { StateChannel } from '../state-channel';
-import { TokenSet, UserData } from './models';
+import { PinMode, TokenSet, UserData } from './models';
 
 /** The keys the session keeps in the protected store; nothing else of the app is stored. */
 export const STORED_KEYS = {
@@ -36,7 +36,7 @@ export class SessionStore {
   /** A PIN pad is on screen; written by the PIN pad, read by the pause lock. */
   private readonly _isAskingForPin = signal(false);
   /** Mode of the pad on screen, so the pause lock knows whether it may replace it. */
-  private readonly askingPinMode = signal<string | null>(null);
+  private readonly askingPinMode = signal<PinMode | null>(null);
   /**
    * The lock is up (a launch or a trip to the background) and neither the PIN, the biometric
    * prompt nor the account password has been given since: nothing but the pad may be used.
@@ -223,13 +223,13 @@ export class SessionStore {
     return this._isAskingForPin();
   }
 
-  setAskingForPin(asking: boolean, mode: string | null = null): void {
+  setAskingForPin(asking: boolean, mode: PinMode | null = null): void {
     this._isAskingForPin.set(asking);
     this.askingPinMode.set(asking ? mode : null);
   }
 
   /** Mode of the PIN pad on screen, null when none is. */
-  getAskingPinMode(): string | null {
+  getAskingPinMode(): PinMode | null {
     return this._isAskingForPin() ? this.askingPinMode() : null;
   }
 

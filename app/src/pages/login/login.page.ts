@@ -7,7 +7,7 @@ import { transportFailureMessage } from '../../core/api/request.interceptor';
 import { AccountService } from '../../core/security/account.service';
 import { SessionStore } from '../../core/security/session-store';
 import type { ProductEntry } from '../../core/sales/models';
-import { TokenSet, UserData } from '../../core/security/models';
+import { PinMode, TokenSet, UserData } from '../../core/security/models';
 import { AccountLogo } from '../shared/account-logo.component';
 import { ACCOUNT_FORM } from '../shared/account-form';
 import { provideFieldRules } from '../shared/form-field/form-field.component';
@@ -131,7 +131,10 @@ export class LoginPage {
 }
 
 /** Opens the PIN pad as a modal; resolves once it is on screen (or already closed). */
-function openPinPad(navigation: RootNav, type: 'login' | 'create'): Promise<void> {
+function openPinPad(
+  navigation: RootNav,
+  type: Extract<PinMode, 'login' | 'create'>,
+): Promise<void> {
   return new Promise<void>((resolve) => {
     const presented = () => {
       document.removeEventListener('ionModalDidPresent', presented);

@@ -21,7 +21,7 @@ import { AccountService } from '../../core/security/account.service';
 import { CodeService } from '../../core/security/code.service';
 import { SessionStore } from '../../core/security/session-store';
 import { PinInputPage } from './pin-input.page';
-import { PinMode } from './pin-modes';
+import type { PinMode } from '../../core/security/models';
 
 /**
  * The parts of the session store and of the account and code services that the pad uses, with a

@@ -36,7 +36,8 @@ import {
   stageMessage,
 } from './pin-pad';
 import { lazyAlerts, lazyLoading } from '../../app/lazy-controller';
-import { PIN_MESSAGES, PinMode, TOO_MANY_PINS } from './pin-modes';
+import type { PinMode } from '../../core/security/models';
+import { PIN_MESSAGES, TOO_MANY_PINS } from './pin-modes';
 import { pinPadMessage } from '../../core/api/server-errors';
 import { PinFacts, PinOutcome, PinRequest } from './pin-strategies';
 

@@ -1,4 +1,4 @@
-export type PinMode = 'login' | 'create' | 'change' | 'redeem';
+import type { PinMode } from '../../core/security/models';
 
 export interface PinOptions {
   /** One message per stage. */

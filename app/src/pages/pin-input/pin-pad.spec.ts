@@ -6,7 +6,7 @@ import {
   offersBiometricOnEnter,
   stageMessage,
 } from './pin-pad';
-import { PinMode } from './pin-modes';
+import type { PinMode } from '../../core/security/models';
 import { PinFacts } from './pin-strategies';
 
 /** The PIN on record is "1234". */

@@ -1,11 +1,5 @@
-import {
-  PIN_MESSAGES,
-  PinMode,
-  PinOptions,
-  START_OPTIONS,
-  isPinMode,
-  triesLeftMessage,
-} from './pin-modes';
+import type { PinMode } from '../../core/security/models';
+import { PIN_MESSAGES, PinOptions, START_OPTIONS, isPinMode, triesLeftMessage } from './pin-modes';
 import { PIN_STRATEGIES, PinFacts, PinFailure, PinOutcome, PinStrategy } from './pin-strategies';
 
 /** Everything the pad shows and remembers; replaced as a whole on every change. */

@@ -1,4 +1,5 @@
-import { PIN_MESSAGES, PIN_MODES, PinMode, PinModeRow } from './pin-modes';
+import type { PinMode } from '../../core/security/models';
+import { PIN_MESSAGES, PIN_MODES, PinModeRow } from './pin-modes';
 
 /** A call to the server that a completed pad asks for; the page makes it. */
 export type PinRequest =
