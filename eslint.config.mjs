@@ -50,6 +50,15 @@ const serverLayers = [
     ],
   ),
   layer(
+    ['server/src/routes/**/*.ts'],
+    [
+      below(
+        ours('repositories', 'db'),
+        'Routes reach storage only through the services built in services/index.ts.',
+      ),
+    ],
+  ),
+  layer(
     ['server/src/lib/**/*.ts'],
     [below('^\\.\\./', 'lib/ stands alone: it imports nothing of ours outside lib/.')],
   ),

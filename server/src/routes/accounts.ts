@@ -6,20 +6,18 @@ import {
   profileSchema,
   signUpSchema,
 } from '../schemas/accounts.ts';
-import { changePassword, editProfile, profile, signUp } from '../services/accounts.ts';
 import { requireAppOrUser, requireUser, userAuth } from './guard.ts';
 
 /** The signed-in user's record, sign-up and password change. */
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const deps = { db: app.db, config: app.config, limits: app.limits };
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.get('/users/me', { preHandler: requireUser, schema: meSchema }, async (request) =>
-    profile(app.db, userAuth(request).userId),
+    app.accounts.profile(userAuth(request).userId),
   );
 
   api.patch('/users/me', { preHandler: requireUser, schema: profileSchema }, async (request) =>
-    editProfile(app.db, userAuth(request).userId, request.body),
+    app.accounts.editProfile(userAuth(request).userId, request.body),
   );
 
   api.post(
@@ -30,7 +28,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       schema: signUpSchema,
     },
     async (request, reply) => {
-      const answer = await signUp(deps, request.body.api_user, {
+      const answer = await app.accounts.signUp(request.body.api_user, {
         address: request.ip,
         clientId: request.auth?.clientId ?? app.config.appClientId,
       });
@@ -48,7 +46,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     },
     async (request) => {
       const auth = userAuth(request);
-      const answer = await changePassword(deps, auth, request.body.api_user);
+      const answer = await app.accounts.changePassword(auth, request.body.api_user);
       request.log.info({ userId: auth.userId }, 'password changed');
       return answer;
     },

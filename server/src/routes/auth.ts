@@ -1,7 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { tokenSchema, type TokenBody } from '../schemas/auth.ts';
-import { authenticateClient, grantToken } from '../services/sign-in.ts';
 
 /** Client credentials from the body, or from an HTTP Basic header as OAuth also allows. */
 function clientCredentials(request: Pick<FastifyRequest, 'headers'> & { body: TokenBody }) {
@@ -31,13 +30,11 @@ function clientCredentials(request: Pick<FastifyRequest, 'headers'> & { body: To
 }
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
-  const deps = { db: app.db, config: app.config, limits: app.limits };
-
   const options = { schema: tokenSchema, config: { errorShape: 'oauth' as const } };
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.post('/auth/token', options, async (request, reply) => {
     reply.header('pragma', 'no-cache');
-    const clientId = await authenticateClient(app.db, clientCredentials(request));
-    return grantToken(deps, clientId, request.body, { address: request.ip, log: request.log });
+    const clientId = await app.signIn.authenticateClient(clientCredentials(request));
+    return app.signIn.grantToken(clientId, request.body, { address: request.ip, log: request.log });
   });
 }

@@ -4,7 +4,6 @@ import { requireAppOrUser } from './guard.ts';
 import { notFound } from '../errors.ts';
 import { eventsSchema, pictureSchema } from '../schemas/catalogue.ts';
 import type { Encoding } from '../services/catalogue.ts';
-import { images } from '../services/documents.ts';
 
 /** br, then gzip, among the encodings the client accepts (a q of 0 refuses one). */
 export function preferredEncoding(header: string | string[] | undefined): Encoding | undefined {
@@ -43,10 +42,9 @@ export default async function events(app: FastifyInstance) {
 
   // Product and zone pictures. Names are checked against a strict pattern, so no request
   // can reach outside the folder.
-  const pictures = images();
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.get('/images/:file', { schema: pictureSchema }, async (request, reply) => {
-    const picture = await pictures(request.params.file);
+    const picture = await app.documents.picture(request.params.file);
     if (!picture) throw notFound();
     return reply
       .header('cache-control', 'public, max-age=86400')

@@ -2,17 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { requireAppOrUser } from './guard.ts';
 import { DomainError } from '../errors.ts';
 import { conditionsSchema, styleSchema } from '../schemas/interfaces.ts';
-import { documents } from '../services/documents.ts';
 
 export default async function interfacesRoutes(app: FastifyInstance): Promise<void> {
-  const { theme, conditions } = documents();
-
   // The app's look, nobody's data: answered to any caller, so that a first launch (no token
   // yet) or one whose token has expired gets it in one round trip. The bearer header the app
   // still sends is not looked at.
   app.get('/interfaces/style', { schema: styleSchema }, async (request) => {
     try {
-      return await theme(app.config.themeFile);
+      return await app.documents.theme();
     } catch (err) {
       request.log.error(
         { err, file: app.config.themeFile },
@@ -25,7 +22,7 @@ export default async function interfacesRoutes(app: FastifyInstance): Promise<vo
   const terms = { preHandler: requireAppOrUser, schema: conditionsSchema };
   app.get('/interfaces/conditions', terms, async (request) => {
     try {
-      return await conditions(app.config.conditionsFile);
+      return await app.documents.conditions();
     } catch (err) {
       request.log.error(
         { err, file: app.config.conditionsFile },

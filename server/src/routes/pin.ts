@@ -1,7 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { newPinSchema, pinChangeSchema, pinResetSchema } from '../schemas/pin.ts';
-import { changePin, createPin, resetPin } from '../services/pin.ts';
 import { requireUser, userAuth } from './guard.ts';
 
 const caller = (request: FastifyRequest) => ({
@@ -10,7 +9,6 @@ const caller = (request: FastifyRequest) => ({
 });
 
 export default async function pinRoutes(app: FastifyInstance): Promise<void> {
-  const deps = { db: app.db, limits: app.limits };
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.post(
@@ -20,7 +18,7 @@ export default async function pinRoutes(app: FastifyInstance): Promise<void> {
       config: { errorShape: 'fieldList' },
       schema: newPinSchema,
     },
-    async (request) => createPin(deps, userAuth(request).userId, request.body),
+    async (request) => app.pins.createPin(userAuth(request).userId, request.body),
   );
 
   api.patch(
@@ -30,14 +28,14 @@ export default async function pinRoutes(app: FastifyInstance): Promise<void> {
       config: { errorShape: 'fieldList' },
       schema: pinChangeSchema,
     },
-    async (request) => changePin(deps, caller(request), request.body),
+    async (request) => app.pins.changePin(caller(request), request.body),
   );
 
   api.post(
     '/users/pin/reset',
     { preHandler: requireUser, schema: pinResetSchema },
     async (request) => {
-      const answer = await resetPin(deps, caller(request), request.body.password);
+      const answer = await app.pins.resetPin(caller(request), request.body.password);
       request.log.info({ userId: answer.user.id }, 'PIN cleared with the account password');
       return answer;
     },

@@ -6,14 +6,12 @@ import {
   resetSchema,
   type ResetForm,
 } from '../schemas/recovery.ts';
-import { openReset, requestRecovery, resetPassword } from '../services/recovery.ts';
 import { schemaRefusal } from '../plugins/refusals.ts';
 import { requireAppOrUser } from './guard.ts';
 import { invalidLinkPage, resetDonePage, resetFormPage } from './reset-page.ts';
 
 /** Password recovery: the request that mails a link, and the link's page and form. */
 export default async function recoveryRoutes(app: FastifyInstance): Promise<void> {
-  const deps = { db: app.db, config: app.config, limits: app.limits, mailer: app.mailer };
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.post(
@@ -24,13 +22,16 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
       schema: recoverySchema,
     },
     async (request) =>
-      requestRecovery(deps, request.body.api_user.email, { address: request.ip, log: request.log }),
+      app.recovery.requestRecovery(request.body.api_user.email, {
+        address: request.ip,
+        log: request.log,
+      }),
   );
 
   api.get('/users/password/edit', { schema: resetPageSchema }, async (request, reply) => {
     reply.type('text/html; charset=utf-8');
     const token = request.query.token;
-    if (!(await openReset(app.db, token))) return reply.code(400).send(invalidLinkPage());
+    if (!(await app.recovery.openReset(token))) return reply.code(400).send(invalidLinkPage());
     return reply.send(resetFormPage(token as string));
   });
 
@@ -54,7 +55,7 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
     },
     async (request, reply) => {
       reply.type('text/html; charset=utf-8');
-      const outcome = await resetPassword(deps, request.body);
+      const outcome = await app.recovery.resetPassword(request.body);
       if (outcome.end === 'invalid') return reply.code(400).send(invalidLinkPage());
       if (outcome.end === 'refused') {
         return reply.code(422).send(resetFormPage(request.body.token as string, outcome.messages));

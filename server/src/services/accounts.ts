@@ -196,3 +196,20 @@ export async function changePassword(
   await revokeUserSessions(db, user.id, caller.familyId);
   return { user: publicUser(user) };
 }
+
+/** The account's answers, over one app's database, settings and limits. */
+export function accountService(deps: AccountDeps) {
+  return {
+    profile: (userId: number) => profile(deps.db, userId),
+    editProfile: (userId: number, fields: { first_name?: string; last_name?: string }) =>
+      editProfile(deps.db, userId, fields),
+    signUp: (fields: SignUp, caller: { address: string; clientId: string }) =>
+      signUp(deps, fields, caller),
+    changePassword: (
+      caller: Parameters<typeof changePassword>[1],
+      fields: Parameters<typeof changePassword>[2],
+    ) => changePassword(deps, caller, fields),
+  };
+}
+
+export type AccountService = ReturnType<typeof accountService>;

@@ -59,3 +59,15 @@ export function images() {
     return { body, type: IMAGE_TYPES[ext]! };
   };
 }
+
+/** The theme, the terms and the pictures, from the files the settings name. */
+export function documentService(files: { themeFile: string; conditionsFile: string }) {
+  const { theme, conditions } = documents();
+  return {
+    theme: () => theme(files.themeFile),
+    conditions: () => conditions(files.conditionsFile),
+    picture: images(),
+  };
+}
+
+export type DocumentService = ReturnType<typeof documentService>;

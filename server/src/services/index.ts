@@ -7,10 +7,17 @@ import { OutboxWorker, type OutboxWorkerOptions } from '../mail/worker.ts';
 import { createProvider } from '../payments/index.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
 import { faultHookFrom } from './faults.ts';
+import { accountService, type AccountService } from './accounts.ts';
 import { catalogueService, type CatalogueService } from './catalogue.ts';
 import { codeService, type CodeService } from './codes.ts';
+import { documentService, type DocumentService } from './documents.ts';
 import { createLimits, type Limits } from './limits.ts';
+import { paymentService, type PaymentService } from './payments.ts';
+import { pinService, type PinService } from './pin.ts';
 import type { PurchaseDeps } from './purchase.ts';
+import { recoveryService, type RecoveryService } from './recovery.ts';
+import { saleService, type SaleService } from './sales.ts';
+import { signInService, type SignInService } from './sign-in.ts';
 import { ensureAppClient } from './tokens.ts';
 
 declare module 'fastify' {
@@ -23,6 +30,13 @@ declare module 'fastify' {
     purchases: PurchaseDeps;
     codes: CodeService;
     catalogue: CatalogueService;
+    accounts: AccountService;
+    signIn: SignInService;
+    pins: PinService;
+    recovery: RecoveryService;
+    payments: PaymentService;
+    sales: SaleService;
+    documents: DocumentService;
   }
 }
 
@@ -34,9 +48,10 @@ export interface ServiceOptions {
 }
 
 /**
- * What the routes' services work with, built once per app over its database and settings:
- * the mailer and its outbox worker, the card provider, the attempt limits, the purchases'
- * dependencies, the codes' service; and the app's own OAuth client, stored before the first request.
+ * The services, built once per app over its database and settings, with what they work with
+ * (the mailer and its outbox worker, the card provider, the attempt limits, the purchases'
+ * dependencies), so that a route only hands them the request's facts; and the app's own
+ * OAuth client, stored before the first request.
  */
 export default fp(
   async (app: FastifyInstance, options: ServiceOptions) => {
@@ -89,6 +104,14 @@ export default fp(
       }),
     );
     app.decorate('catalogue', catalogueService({ db, maxAgeMs: config.commerce.catalogueCacheMs }));
+    const guarded = { db, config, limits: app.limits };
+    app.decorate('accounts', accountService(guarded));
+    app.decorate('signIn', signInService(guarded));
+    app.decorate('pins', pinService(guarded));
+    app.decorate('recovery', recoveryService({ ...guarded, mailer }));
+    app.decorate('payments', paymentService({ db, provider: app.provider, log: app.log }));
+    app.decorate('sales', saleService(app.purchases, db));
+    app.decorate('documents', documentService(config));
     if (config.commerce.usesDevSecret && config.production) {
       app.log.warn('VALIDATOR_CODE_SECRET is not set: validator codes use the development key');
     }

@@ -89,3 +89,14 @@ export async function removeCard(deps: PaymentDeps, userId: number) {
   }
   return { card_type: null, card_digits: null };
 }
+
+/** The stored card's answers, and the desk the provider's pages work with. */
+export function paymentService(deps: PaymentDeps) {
+  return {
+    startInscription: (userId: number) => startInscription(deps, userId),
+    removeCard: (userId: number) => removeCard(deps, userId),
+    desk: inscriptionDesk(deps),
+  };
+}
+
+export type PaymentService = ReturnType<typeof paymentService>;

@@ -119,3 +119,16 @@ export async function resetPin(
   await limits.pinResetAccount.reset(accountKey);
   return setPin(db, caller.userId, null);
 }
+
+/** The PIN's answers, over one app's database and limits. */
+export function pinService(deps: PinDeps) {
+  return {
+    createPin: (userId: number, body: Parameters<typeof createPin>[2]) =>
+      createPin(deps, userId, body),
+    changePin: (caller: Caller, body: Parameters<typeof changePin>[2]) =>
+      changePin(deps, caller, body),
+    resetPin: (caller: Caller, password: string) => resetPin(deps, caller, password),
+  };
+}
+
+export type PinService = ReturnType<typeof pinService>;

@@ -113,3 +113,17 @@ export async function resetPassword(
   if (user) await limits.signInAccount.reset(user.email);
   return { end: 'done', userId: reset.user_id };
 }
+
+/** Password recovery, over one app's database, settings, limits and mailer. */
+export function recoveryService(deps: RecoveryDeps) {
+  return {
+    requestRecovery: (
+      email: string | undefined,
+      caller: { address: string; log: FastifyBaseLogger },
+    ) => requestRecovery(deps, email, caller),
+    openReset: (token: string | undefined) => openReset(deps.db, token),
+    resetPassword: (form: Parameters<typeof resetPassword>[1]) => resetPassword(deps, form),
+  };
+}
+
+export type RecoveryService = ReturnType<typeof recoveryService>;

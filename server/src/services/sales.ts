@@ -1,5 +1,8 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { DomainError, errorBody, isRefusal } from '../errors.ts';
 import { metrics } from '../lib/metric-registry.ts';
+import { HistoryCache, type Encoding } from './history-cache.ts';
 import { IN_PROGRESS_TEXT, withIdempotency, type StoredAnswer } from './idempotency.ts';
 import { purchase, type PurchaseDeps, type PurchaseOutcome } from './purchase.ts';
 import { settleIntent } from './settle.ts';
@@ -61,3 +64,18 @@ export async function buy(
     },
   });
 }
+
+/**
+ * Buying, over one app's purchase dependencies, and the history, read over `db` (not the
+ * purchases' own connections) and kept ready-made while unchanged (the app's codes live in
+ * it, however long it is).
+ */
+export function saleService(deps: PurchaseDeps, db: Kysely<Database>) {
+  const histories = new HistoryCache();
+  return {
+    buy: (userId: number, body: SaleRequest, key?: string) => buy(deps, userId, body, key),
+    history: (userId: number, encoding: Encoding | null) => histories.answer(db, userId, encoding),
+  };
+}
+
+export type SaleService = ReturnType<typeof saleService>;

@@ -162,3 +162,18 @@ async function checkPassword(
   await limits.signInKnown.record(pair);
   return issueTokenSet(db, config, clientId, user.id);
 }
+
+/** Client checks and grants, over one app's database, settings and limits. */
+export function signInService(deps: TokenDeps) {
+  return {
+    authenticateClient: (client: Parameters<typeof authenticateClient>[1]) =>
+      authenticateClient(deps.db, client),
+    grantToken: (
+      clientId: string,
+      body: TokenRequest,
+      caller: { address: string; log: FastifyBaseLogger },
+    ) => grantToken(deps, clientId, body, caller),
+  };
+}
+
+export type SignInService = ReturnType<typeof signInService>;
