@@ -71,7 +71,12 @@ export function typeChecks(
 
   void nav.push('PinInputPage', { type: 'change' });
   void nav.setRoot('LoginPage', undefined, { guard: false });
-  void nav.openModal<{ bought?: boolean }>('DetailProductPage', { product });
+  const bought: Promise<{ bought: true } | undefined> = nav.openModal('DetailProductPage', {
+    product,
+  });
+  // @ts-expect-error the detail's result is its own, not the caller's pick
+  void nav.openModal<{ other: 1 }>('DetailProductPage', { product });
+  void bought;
   // Inputs a screen can open without stay optional.
   void nav.push('PinInputPage');
   void nav.push('HistoryDetailPage');

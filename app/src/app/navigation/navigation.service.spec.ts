@@ -18,6 +18,7 @@ class GuardedPage {
   static asked = 0;
   readonly pageNav = inject(PageNav);
   readonly modal = inject(ModalHandle, { optional: true });
+  declare readonly modalResult: { success: boolean };
 
   canLeave(): boolean | Promise<boolean> {
     GuardedPage.asked++;
@@ -311,7 +312,7 @@ describe('navigation', () => {
   describe('modals', () => {
     async function openGuardedModal() {
       rootNav();
-      const result = service.openModal<{ success: boolean }>('GuardedPage', undefined, {
+      const result = service.openModal('GuardedPage', undefined, {
         cssClass: 'sheet',
       });
       await vi.waitFor(() => expect(modals.created.length).toBe(1), { timeout: 5000 });

@@ -27,7 +27,8 @@ import { PageDelegate } from './page-delegate';
 import { NavElement, PageLoader, StackNav } from './stack-nav';
 import { STACKED_OVERLAYS, presentedOverlays } from './overlays';
 import {
-  ModalArgs,
+  ModalArgsOf,
+  ModalResultOf,
   ModalHandle,
   PageName,
   PageNav,
@@ -202,7 +203,9 @@ export class NavigationService implements RootNav, PageLoader, OnDestroy {
     }
   }
 
-  async openModal<R = unknown>(...args: ModalArgs): Promise<R | undefined> {
+  async openModal<N extends PageName>(
+    ...args: ModalArgsOf<N>
+  ): Promise<ModalResultOf<N> | undefined> {
     const [name, params, presentation] = args;
     const page = await this.load(name);
     // Modals' code comes with the first modal; the first screen needs none.
@@ -228,7 +231,7 @@ export class NavigationService implements RootNav, PageLoader, OnDestroy {
     this.modals.push(session);
     try {
       await element.present();
-      const { data, role } = await element.onWillDismiss<R>();
+      const { data, role } = await element.onWillDismiss<ModalResultOf<N>>();
       return role === PAGE_ROLE ? data : undefined;
     } finally {
       this.modals.splice(this.modals.indexOf(session), 1);

@@ -87,8 +87,21 @@ export type ModalPresentation = Omit<
  * type can be given while the name still picks the parameters.
  */
 export type ModalArgs = {
-  [N in PageName]: [name: N, ...ParamsThen<N, [presentation?: ModalPresentation]>];
+  [N in PageName]: ModalArgsOf<N>;
 }[PageName];
+
+/** A modal of page `N`: its name, its parameters and how it looks. */
+export type ModalArgsOf<N extends PageName> = [
+  name: N,
+  ...ParamsThen<N, [presentation?: ModalPresentation]>,
+];
+
+/**
+ * What page `N`, opened as a modal, hands back when it closes itself. The page declares it
+ * (`declare readonly modalResult: T;`, type only); a page that declares none hands back unknown.
+ */
+export type ModalResultOf<N extends PageName> =
+  InstanceOf<Pages[N]> extends { readonly modalResult: infer R } ? R : unknown;
 
 /** Moves between pages of one navigation stack. */
 export interface StackMoves {
@@ -103,7 +116,7 @@ export interface RootNav extends StackMoves {
    * Opens a page as a modal with its own navigation; resolves with what the modal's page hands
    * to `ModalHandle.dismiss` (or `PageNav.close`), undefined when closed any other way.
    */
-  openModal<R = unknown>(...args: ModalArgs): Promise<R | undefined>;
+  openModal<N extends PageName>(...args: ModalArgsOf<N>): Promise<ModalResultOf<N> | undefined>;
   /** Closes every open modal, top first, whatever their pages say (a session has ended). */
   closeAllModals(): Promise<void>;
 }

@@ -86,6 +86,8 @@ export class DetailProductPage {
   declare readonly requiredInputs: 'product';
   /** Page parameter: the catalogue entry, as the catalogue had it when tapped. */
   readonly product = input.required<ProductEntry>();
+  /** What this page hands back when it closes itself as a modal. */
+  declare readonly modalResult: DetailResult;
 
   protected readonly texts = DETAIL_TEXTS;
 

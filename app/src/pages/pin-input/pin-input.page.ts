@@ -102,6 +102,8 @@ export class PinInputPage implements OnInit, OnDestroy {
 
   /** Page parameter: the mode asked for; once the pad is entered, the mode in force. */
   readonly type = model<PinMode | ''>('');
+  /** What this page hands back when it closes itself as a modal (false: closed by the user). */
+  declare readonly modalResult: RedeemResult | false;
   /** Page parameter, mode "redeem": the codes to validate. */
   readonly codes = input<string[]>([]);
 

@@ -294,7 +294,7 @@ export class ProductsPage {
     // A second tap while the detail is on its way would open a second one.
     this.openingModal = true;
     this.nav
-      .openModal<{ bought?: boolean }>('DetailProductPage', { product: entry })
+      .openModal('DetailProductPage', { product: entry })
       .then((result) => {
         if (result?.bought === true) this.segment.set('redeem');
       })

@@ -186,7 +186,7 @@ export class RedeemPage implements OnInit {
     params: PageParams<N>,
     presentation: ModalPresentation,
   ): Promise<unknown> {
-    const sheet = openTrackedModal<unknown, N>(this.navigation, name, params, presentation);
+    const sheet = openTrackedModal<N>(this.navigation, name, params, presentation);
     this.bottomSheet.set(sheet);
     void sheet.presented.then((element) => {
       if (element && this.bottomSheet() === sheet) this.isBottomSheetShown.set(true);

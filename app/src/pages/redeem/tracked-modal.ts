@@ -1,5 +1,6 @@
 import type {
-  ModalArgs,
+  ModalArgsOf,
+  ModalResultOf,
   ModalPresentation,
   PageName,
   PageParams,
@@ -31,12 +32,12 @@ let opened = 0;
  * when a modal closes, so the modal is marked with a class of its own and its element picked up
  * from Ionic's did-present notice.
  */
-export function openTrackedModal<R, N extends PageName = PageName>(
+export function openTrackedModal<N extends PageName>(
   navigation: Pick<RootNav, 'openModal'>,
   name: N,
   params: PageParams<N>,
   presentation: ModalPresentation = {},
-): TrackedModal<R> {
+): TrackedModal<ModalResultOf<N>> {
   const mark = `tracked-modal-${++opened}`;
   let element: ClosableModal | undefined;
   let markPresented!: (el: ClosableModal | undefined) => void;
@@ -53,8 +54,8 @@ export function openTrackedModal<R, N extends PageName = PageName>(
   const extra = presentation.cssClass ?? [];
   const marked = { ...presentation, cssClass: [...(Array.isArray(extra) ? extra : [extra]), mark] };
   // The name and its parameters were checked together at this function's call.
-  const args = [name, params, marked] as ModalArgs;
-  const result = navigation.openModal<R>(...args).finally(() => {
+  const args = [name, params, marked] as unknown as ModalArgsOf<N>;
+  const result = navigation.openModal<N>(...args).finally(() => {
     document.removeEventListener(MODAL_DID_PRESENT, onPresent);
     markPresented(undefined);
   });
