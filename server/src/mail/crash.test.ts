@@ -104,7 +104,8 @@ describe.concurrent('a server killed with SIGKILL during a purchase', () => {
             (s) => !seeded.has(s.id),
           );
         // Started again on its port, a server settles its crashed run's purchases at once.
-        const port = await freePort({ from: 20000, to: 30000 });
+        // Its own range (see services/crash.test.ts): the port stays ours while the server is down.
+        const port = await freePort({ from: 23334, to: 26666 });
         const crashing = await start({ PURCHASE_FAULT: `crash:${step}` }, port);
         const token = await signIn(crashing.url, 'demo@valoria.cl', 'valoria123');
         const lost = await call(crashing.url, token, 'POST', '/api/sales', body, {

@@ -20,9 +20,10 @@ import type { PurchaseStep } from './faults.ts';
 // server must account for it, as a sale or a refund, and a retry of the key must never
 // charge the buyer a second time.
 
-// A server started again on its port takes one of these, so that no other test's server is
-// handed that port while it is down (TEST_RESTART_PORTS=from-to moves them).
-const [PORTS_FROM, PORTS_TO] = (process.env.TEST_RESTART_PORTS ?? '20000-30000')
+// A server started again on its port takes one of these, a range apart from the other files
+// that restart servers, so that no other test's server is handed that port while it is down
+// (TEST_RESTART_PORTS=from-to moves them).
+const [PORTS_FROM, PORTS_TO] = (process.env.TEST_RESTART_PORTS ?? '26667-30000')
   .split('-')
   .map(Number) as [number, number];
 

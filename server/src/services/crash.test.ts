@@ -115,7 +115,9 @@ describe.concurrent('a purchase killed at each step', () => {
           DATABASE_URL: fresh.processUrl,
           ...(then.endsWith('reconcile') ? SHORT_LEASE : {}),
         };
-        const port = await freePort({ from: 20000, to: 30000 });
+        // Each file that restarts servers on their port draws from its own range: a port left
+        // free by a killed server is not handed to another file's server meanwhile.
+        const port = await freePort({ from: 20000, to: 23333 });
         const crashing = await startServer({ ...env, PURCHASE_FAULT: `crash:${step}` }, { port });
         servers.push(crashing);
         const token = await signIn(crashing.url, 'demo@valoria.cl', 'valoria123');
