@@ -76,6 +76,37 @@ export interface Taken {
 }
 
 /**
+ * PostgreSQL: the common table expressions that take a line's units (`taken`: its price as it
+ * stands) and the gifts that go with them while they last (`gifts_taken`), for a statement
+ * that reads or writes on from them.
+ */
+export function takingCtes(
+  line: { id: number; quantity: number },
+  session: { id: number; now: number },
+) {
+  const q = line.quantity;
+  return sql`taken as (
+      update line_prices lp set stock = lp.stock - ${q}::integer
+      where lp.id = ${line.id} and lp.on_sale = 1
+        and (lp.stock is null or lp.stock >= ${q}::integer)
+        and exists (
+          select 1 from zones z join sessions s on s.id = z.session_id
+            join events e on e.id = s.event_id
+          where z.id = lp.zone_id and s.id = ${session.id} and s.available = 1
+            and (e.ends_at is null or e.ends_at > ${session.now}::bigint))
+      returning lp.id, lp.price, lp.commission
+    ), before as (
+      select g.id, g.stock from gifts g
+      where g.line_price_id in (select id from taken) and g.stock > 0
+      for update
+    ), gifts_taken as (
+      update gifts g set stock = g.stock - least(b.stock, ${q}::integer)
+      from before b where g.id = b.id
+      returning g.id, least(b.stock, ${q}::integer) as taken
+    )`;
+}
+
+/**
  * Takes `quantity` units of a line price of `sessionId`, unless too few are left, it is off
  * sale, or the session is closed or its event over at `now`; and the gifts that go with them
  * while they last. Undefined when refused. Runs in the caller's transaction.
@@ -95,25 +126,7 @@ export async function takeStock(
       commission: number | string;
       gifts: { id: number; taken: number }[] | null;
     }>`
-      with taken as (
-        update line_prices lp set stock = lp.stock - ${q}::integer
-        where lp.id = ${line.id} and lp.on_sale = 1
-          and (lp.stock is null or lp.stock >= ${q}::integer)
-          and exists (
-            select 1 from zones z join sessions s on s.id = z.session_id
-              join events e on e.id = s.event_id
-            where z.id = lp.zone_id and s.id = ${session.id} and s.available = 1
-              and (e.ends_at is null or e.ends_at > ${session.now}::bigint))
-        returning lp.id, lp.price, lp.commission
-      ), before as (
-        select g.id, g.stock from gifts g
-        where g.line_price_id in (select id from taken) and g.stock > 0
-        for update
-      ), gifts_taken as (
-        update gifts g set stock = g.stock - least(b.stock, ${q}::integer)
-        from before b where g.id = b.id
-        returning g.id, least(b.stock, ${q}::integer) as taken
-      )
+      with ${takingCtes(line, session)}
       select t.price, t.commission,
         (select json_agg(json_build_object('id', id, 'taken', taken)) from gifts_taken) as gifts
       from taken t`.execute(trx);

@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.ts';
 import type { IntentState, PurchaseIntentsTable } from '../db/schema-payments.ts';
 import type { Dialect } from '../db/index.ts';
 import { linkIntent } from './idempotency-keys.ts';
-import { releaseStock } from './line-prices.ts';
+import { releaseStock, takingCtes } from './line-prices.ts';
 
 type Db = Kysely<Database>;
 
@@ -147,7 +147,6 @@ export async function reserveOneLine(
   session: { id: number; now: number },
   idempotencyKeyId: number | undefined,
 ): Promise<(Intent & { line_price: number; line_commission: number }) | undefined> {
-  const q = line.quantity;
   const columns = Object.keys(INTENT_COLUMNS) as (keyof NewIntent)[];
   const values = columns.map((c) =>
     c === 'lines'
@@ -164,25 +163,7 @@ export async function reserveOneLine(
           where id = ${idempotencyKeyId} and exists (select 1 from intent)
         )`;
   const { rows } = await sql<Intent & { line_price: string; line_commission: string }>`
-    with taken as (
-      update line_prices lp set stock = lp.stock - ${q}::integer
-      where lp.id = ${line.id} and lp.on_sale = 1
-        and (lp.stock is null or lp.stock >= ${q}::integer)
-        and exists (
-          select 1 from zones z join sessions s on s.id = z.session_id
-            join events e on e.id = s.event_id
-          where z.id = lp.zone_id and s.id = ${session.id} and s.available = 1
-            and (e.ends_at is null or e.ends_at > ${session.now}::bigint))
-      returning lp.id, lp.price, lp.commission
-    ), before as (
-      select g.id, g.stock from gifts g
-      where g.line_price_id in (select id from taken) and g.stock > 0
-      for update
-    ), gifts_taken as (
-      update gifts g set stock = g.stock - least(b.stock, ${q}::integer)
-      from before b where g.id = b.id
-      returning g.id, least(b.stock, ${q}::integer) as taken
-    ), intent as (
+    with ${takingCtes(line, session)}, intent as (
       insert into purchase_intents (${sql.join(columns.map((c) => sql.ref(c)))})
       select ${sql.join(values)} from taken
       returning *
