@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
+import { isDatabaseBusy } from './busy.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 import { sqliteDialect } from './sqlite-dialect.ts';
@@ -173,18 +174,18 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
 }
 
 /**
- * SQLite has no lock for a migration to wait on: a second process that starts at the same
- * moment fails on the tables the first one is creating. It then waits and looks again, until
- * the first has recorded them as applied.
+ * The migrator applies what is pending in one transaction, which holds SQLite's write lock
+ * (see sqlite-driver.ts): a process starting beside one that migrates finds the lock taken
+ * and waits for its turn, as on PostgreSQL, then finds the migrations applied.
  */
 async function migrateSqlite(db: Kysely<Database>): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await migrateNow(db);
     } catch (err) {
-      const message = err instanceof Error ? err.message : '';
-      if (attempt >= 20 || !/already exists|duplicate column/.test(message)) throw err;
-      await new Promise((r) => setTimeout(r, 50 * attempt));
+      const cause = (err as { cause?: unknown } | null)?.cause;
+      if (!isDatabaseBusy(err) && !isDatabaseBusy(cause)) throw err;
+      await new Promise((r) => setTimeout(r, Math.min(25 * attempt, 250)));
     }
   }
 }
@@ -213,7 +214,7 @@ async function migrateNow(db: Kysely<Database>): Promise<void> {
         : typeof error === 'string'
           ? error
           : (JSON.stringify(error) ?? '');
-    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${reason}`, { cause: error });
   }
 }
 

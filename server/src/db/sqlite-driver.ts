@@ -1,6 +1,8 @@
 import {
   CompiledQuery,
+  SqliteAdapter,
   SqliteDialect,
+  type DialectAdapter,
   type DatabaseConnection,
   type Driver,
   type QueryResult,
@@ -289,5 +291,21 @@ export class NonBlockingSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new NonBlockingSqliteDriver(this.database, this.waitMs, this.options.groupLimit);
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlAdapter();
+  }
+}
+
+/**
+ * SQLite's schema changes are transactional, though Kysely's adapter says otherwise. Said so,
+ * the migrator reads what is applied and applies the rest in one transaction, under the write
+ * lock: processes starting together on one file take turns instead of running a migration
+ * twice.
+ */
+class TransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
   }
 }

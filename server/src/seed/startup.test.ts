@@ -50,7 +50,10 @@ describe('starting on an empty database', () => {
         ),
       );
       for (const s of started) if (s.status === 'fulfilled') servers.push(s.value);
-      expect(started.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled']);
+      // A refused start shows its exit code and everything it wrote.
+      expect(started.map((s) => (s.status === 'fulfilled' ? 'started' : String(s.reason)))).toEqual(
+        ['started', 'started'],
+      );
       const outputs = servers.map((s) => s.output());
       expect(outputs.filter((o) => o.includes('Datos de demostración creados'))).toHaveLength(1);
       expect(
