@@ -191,16 +191,24 @@ async function migrateSqlite(db: Kysely<Database>): Promise<void> {
 }
 
 async function migrator(db: Kysely<Database>): Promise<Migrator> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    return new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  }
   // Kysely looks for its own tables in every schema; name ours, or another schema's tables
-  // (a parallel test file's) would be taken for this one's.
-  const schema =
-    db.getExecutor().adapter instanceof PostgresAdapter
-      ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
-      : undefined;
+  // (a parallel test file's) would be taken for this one's. With no schema of the search_path
+  // there (never made, or dropped), there is none to name.
+  const { rows } = await sql<{ name: string | null; path: string }>`
+    select current_schema() as name, current_setting('search_path') as path`.execute(db);
+  const schema = rows[0]?.name;
+  if (!schema) {
+    throw new Error(
+      `No schema of search_path (${rows[0]?.path ?? ''}) exists in this database: create it first`,
+    );
+  }
   return new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
-    ...(schema ? { migrationTableSchema: schema } : {}),
+    migrationTableSchema: schema,
   });
 }
 

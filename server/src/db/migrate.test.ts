@@ -46,3 +46,21 @@ describe('servers migrating one database at once', () => {
     }
   });
 });
+
+describe.runIf(process.env.TEST_DATABASE_URL)('a search_path that names no schema', () => {
+  // A server pointed at a schema that is not there (never made, or dropped under it) would
+  // otherwise take the tables of other schemas for its own.
+  it('stops the migration, naming the schema', async () => {
+    const { db, close } = await openDatabase(
+      present(process.env.TEST_DATABASE_URL, 'TEST_DATABASE_URL'),
+      {
+        searchPath: 't_never_created',
+      },
+    );
+    try {
+      await expect(migrate(db)).rejects.toThrow(/no schema of search_path.*t_never_created/i);
+    } finally {
+      await close();
+    }
+  });
+});
