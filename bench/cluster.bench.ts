@@ -36,6 +36,7 @@ import {
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { issueTokenSet } from '../server/src/services/tokens.ts';
+import { plainLine } from '../server/src/testing/plain-line.ts';
 import { durability, load, machine } from './support/postgres.mjs';
 
 const SERVERS = Number(process.env.CLUSTER_BENCH_SERVERS ?? 2);
@@ -131,39 +132,8 @@ async function shop(layout: Layout) {
         `Bearer ${(await issueTokenSet(db, config, config.appClientId, id)).access_token}`,
       );
     }
-    const lp = await db
-      .selectFrom('line_prices as lp')
-      .innerJoin('zones as z', 'z.id', 'lp.zone_id')
-      .innerJoin('sessions as s', 's.id', 'z.session_id')
-      .select(['lp.id', 'z.session_id'])
-      .where('lp.on_sale', '=', 1)
-      .where('lp.price', '>', 0)
-      .where('s.available', '=', 1)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb.selectFrom('gifts as g').select('g.id').whereRef('g.line_price_id', '=', 'lp.id'),
-          ),
-        ),
-      )
-      .orderBy('lp.id')
-      .executeTakeFirstOrThrow();
-    await db
-      .updateTable('line_prices')
-      .set({ stock: UNITS, limit_per_user: null })
-      .where('id', '=', lp.id)
-      .execute();
-    const { codes } = await db
-      .selectFrom('sale_details')
-      .select((eb) => eb.fn.countAll<number>().as('codes'))
-      .where('bought_line_price_id', '=', lp.id)
-      .executeTakeFirstOrThrow();
-    return {
-      buyers,
-      lp: lp.id,
-      codesBefore: Number(codes),
-      body: { session_id: lp.session_id, line_prices: [{ id: lp.id, quantity: 1 }] },
-    };
+    const line = await plainLine(db, UNITS);
+    return { buyers, lp: line.id, codesBefore: line.codesBefore, body: line.body };
   } finally {
     await close();
   }
