@@ -3,6 +3,7 @@ import { signUpPatron } from './support/api';
 import { registerCard, salesOf } from './support/purchase';
 import { catalogueRow, productDetail } from './support/screens';
 import { expect, test } from './support/fixtures';
+import { presented } from './support/overlays';
 
 const PIN = '8024';
 const NO_CONNECTION = 'No se ha podido establecer una conexión';
@@ -86,7 +87,9 @@ test('the service charge per unit is told under the unit price, and not when the
   await expect(modal.getByTestId('unit-price')).toHaveText('$27500');
   const charge = modal.getByTestId('service-charge');
   await expect(charge).toHaveText('Incluye cargo por servicio de $2500 por unidad');
-  // Right under the unit price, inside the product's card.
+  // Right under the unit price, inside the product's card. Measured once the modal has stopped
+  // sliding in: boxes read one after the other during its entrance come from different frames.
+  await presented(page.locator('ion-modal'));
   const price = (await modal.getByTestId('unit-price').boundingBox())!;
   const line = (await charge.boundingBox())!;
   const gifts = (await modal.getByTestId('gifts').boundingBox())!;
