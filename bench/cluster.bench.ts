@@ -10,7 +10,7 @@
 //   purchases answered 201 and then missing, keys that never settle, the time from the kill to
 //   the promotion and from the promotion to the next sale.
 // It needs Debian's patroni, etcd-server and haproxy (npm run cluster -- up installs them).
-import { execFileSync, fork } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -38,6 +38,7 @@ import { openDatabase } from '../server/src/db/index.ts';
 import { issueTokenSet } from '../server/src/services/tokens.ts';
 import { plainLine } from '../server/src/testing/plain-line.ts';
 import { durability, load, machine } from './support/postgres.mjs';
+import { childCalls } from './support/child-calls.ts';
 
 const SERVERS = Number(process.env.CLUSTER_BENCH_SERVERS ?? 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -61,22 +62,7 @@ interface Run {
 }
 
 function loadClient() {
-  const child = fork(new URL('./support/cluster-load.mjs', import.meta.url), { stdio: 'inherit' });
-  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  let next = 0;
-  child.on('message', (m: { id: number; result?: unknown; error?: string }) => {
-    const w = waiting.get(m.id);
-    waiting.delete(m.id);
-    if (m.error !== undefined) w?.reject(new Error(m.error));
-    else w?.resolve(m.result);
-  });
-  const call = <T>(kind: string, args: object = {}): Promise<T> =>
-    new Promise((resolve, reject) => {
-      const id = next++;
-      waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      child.send({ id, kind, ...args });
-    });
-  return { call, stop: () => child.disconnect() };
+  return childCalls(new URL('./support/cluster-load.mjs', import.meta.url));
 }
 
 function portFree(port: number): Promise<boolean> {
