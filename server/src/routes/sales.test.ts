@@ -366,7 +366,7 @@ describe('POST /sales', () => {
         });
         expect(res.body, key).toBe(response);
       }
-      const sales = await t.db.selectFrom('sales').select('id').where('user_id', '=', who.id);
+      const sales = t.db.selectFrom('sales').select('id').where('user_id', '=', who.id);
       expect(await sales.execute()).toHaveLength(1);
     });
   });
