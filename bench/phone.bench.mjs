@@ -21,6 +21,8 @@
 //   BENCH_RUNS        rounds (default 5)
 //   BENCH_PHONE_PORT  port of the slow link in front of the API (default: a free one; the app is
 //                     built for it)
+//   BENCH_BEFORE      a git revision (main, a commit): its app is built too and its launches
+//                     (native rows) interleaved with today's, so before and after share one run
 //   BENCH_VERBOSE=1   every launch's figures and the API requests it sent
 //   CHROMIUM_PATH     browser to drive
 import { spawnSync } from 'node:child_process';
@@ -34,6 +36,7 @@ import {
   APP_DIR,
   ROOT,
   buildApp,
+  buildAppAt,
   buildBare,
   buildShell,
   median,
@@ -69,6 +72,7 @@ function freePort() {
 // Another bench may run beside this one: no fixed port.
 const proxyPort = Number(process.env.BENCH_PHONE_PORT) || (await freePort());
 const verbose = process.env.BENCH_VERBOSE === '1';
+const before = process.env.BENCH_BEFORE || null;
 const PIN = '1357';
 
 const support = (name) => import(`../app/e2e/support/${name}.ts`);
@@ -121,16 +125,23 @@ const apiOrigin = `http://127.0.0.1:${proxyPort}`;
 const appDist = buildApp(`${apiOrigin}/api`, join(outDir, 'app'));
 const bareDist = buildBare(join(outDir, 'bare'));
 const shellDist = buildShell(join(outDir, 'shell'));
+const beforeDist = before ? buildAppAt(before, `${apiOrigin}/api`, join(outDir, 'before')) : null;
 
 const files = {
   app: await startFileServer(appDist),
   bare: await startFileServer(bareDist),
   shell: await startFileServer(shellDist),
+  ...(beforeDist ? { before: await startFileServer(beforeDist) } : {}),
 };
 const server = await startServer({
   env: {
     APP_DIST_DIR: appDist,
-    CORS_ORIGINS: `https://localhost,capacitor://localhost,${files.app.origin}`,
+    CORS_ORIGINS: [
+      'https://localhost',
+      'capacitor://localhost',
+      files.app.origin,
+      ...(files.before ? [files.before.origin] : []),
+    ].join(','),
   },
 });
 const proxy = await startThrottleProxy({
@@ -143,10 +154,10 @@ const patron = await signUpPatron({ pin: PIN, origin: server.origin });
 const browser = await chromium.launch({ executablePath: findChromium() });
 
 /** Signs the patron in through the app at full speed, so that the next launch is signed in. */
-async function signInFirst(context) {
+async function signInFirst(context, kind) {
   Object.assign(proxy.mode, { throttled: false, preflightMaxAge: '0', refuseToken: null });
   const page = await context.newPage();
-  await page.goto(`${files.app.origin}/`);
+  await page.goto(`${files[kind].origin}/`);
   await screens.signInThroughForm(page, patron.email, patron.password);
   await screens.tapPin(page, PIN);
   await screens.expectProductsUnlocked(page);
@@ -164,7 +175,7 @@ async function launch(target) {
   try {
     const { kind, screen, session, native } = target;
     let stale = null;
-    if (session) stale = await signInFirst(context);
+    if (session) stale = await signInFirst(context, kind);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -217,6 +228,21 @@ for (const native of [false, true]) {
   TARGETS[`pinValid/${way}`] = { kind: 'app', screen: 'pin', session: 'valid', native };
   TARGETS[`pinExpired/${way}`] = { kind: 'app', screen: 'pin', session: 'expired', native };
   TARGETS[`row/${way}`] = { kind: 'app', screen: 'row', session: 'valid', native };
+}
+if (before) {
+  TARGETS['signIn/native@before'] = { kind: 'before', screen: 'signIn', native: true };
+  TARGETS['pinValid/native@before'] = {
+    kind: 'before',
+    screen: 'pin',
+    session: 'valid',
+    native: true,
+  };
+  TARGETS['pinExpired/native@before'] = {
+    kind: 'before',
+    screen: 'pin',
+    session: 'expired',
+    native: true,
+  };
 }
 
 const load = () =>
@@ -293,6 +319,25 @@ for (const [key, label] of [
     );
   }
 }
+if (before) {
+  console.log(`before (${before}) -> now, native rows, in the same rounds:`);
+  for (const [key, label] of [
+    ['signIn', 'sign-in form'],
+    ['pinValid', 'PIN pad, valid token'],
+    ['pinExpired', 'PIN pad, expired token'],
+  ]) {
+    const was = `${key}/native@before`;
+    const now = `${key}/native`;
+    summary[was] = { ms: of(was), vsShell: ratio(was, 'shell'), vsBare: ratio(was, 'bare') };
+    console.log(
+      `${label.padEnd(34)} ${round(of(was))} -> ${round(of(now))} ms; ` +
+        `${round(ratio(was, 'shell'), 2)}× -> ${round(ratio(now, 'shell'), 2)}× app shell; ` +
+        `now / before ${round(ratio(now, was), 2)}×`,
+    );
+  }
+  const themeWas = median(samples['signIn/native@before'].map((s) => s.themeAt));
+  console.log(`theme request (first launch) before: ${round(themeWas)} ms after navigation start`);
+}
 const themeAt = median(samples['signIn/native'].map((s) => s.themeAt));
 const bareScript = of('bare', 'firstScriptAt');
 console.log(
@@ -310,6 +355,7 @@ writeFileSync(
       load: { before: loadBefore, after: load() },
       link: LINK,
       runs,
+      before,
       summary,
       samples,
     },
