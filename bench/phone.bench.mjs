@@ -23,6 +23,8 @@
 //                     built for it)
 //   BENCH_BEFORE      a git revision (main, a commit): its app is built too and its launches
 //                     (native rows) interleaved with today's, so before and after share one run
+//   BENCH_TARGETS     only these launches (comma-separated names as printed, e.g.
+//                     "signIn/native,pinValid/native"; the baselines always run)
 //   BENCH_VERBOSE=1   every launch's figures and the API requests it sent
 //   CHROMIUM_PATH     browser to drive
 import { spawnSync } from 'node:child_process';
@@ -245,6 +247,15 @@ if (before) {
   };
 }
 
+const only = process.env.BENCH_TARGETS?.split(',').map((name) => name.trim());
+if (only) {
+  for (const name of Object.keys(TARGETS)) {
+    const base = name.replace(/@before$/, '');
+    if (name !== 'bare' && name !== 'shell' && !only.includes(base)) delete TARGETS[name];
+  }
+}
+const ran = (name) => name in TARGETS;
+
 const load = () =>
   os
     .loadavg()
@@ -254,7 +265,7 @@ const loadBefore = load();
 const samples = Object.fromEntries(Object.keys(TARGETS).map((k) => [k, []]));
 try {
   // One warm-up of each page, uncounted.
-  for (const name of ['bare', 'shell', 'signIn/webview']) await launch(TARGETS[name]);
+  for (const name of ['bare', 'shell', 'signIn/webview'].filter(ran)) await launch(TARGETS[name]);
   const names = Object.keys(TARGETS);
   for (let r = 0; r < runs; r++) {
     for (let i = 0; i < names.length; i++) {
@@ -302,6 +313,7 @@ for (const [key, label] of [
 ]) {
   for (const way of ['webview', 'native']) {
     const name = `${key}/${way}`;
+    if (!ran(name)) continue;
     const vsShell = ratio(name, 'shell');
     const goal = GOALS[key];
     summary[name] = {
@@ -328,6 +340,7 @@ if (before) {
   ]) {
     const was = `${key}/native@before`;
     const now = `${key}/native`;
+    if (!ran(now)) continue;
     summary[was] = { ms: of(was), vsShell: ratio(was, 'shell'), vsBare: ratio(was, 'bare') };
     console.log(
       `${label.padEnd(34)} ${round(of(was))} -> ${round(of(now))} ms; ` +
@@ -335,15 +348,22 @@ if (before) {
         `now / before ${round(ratio(now, was), 2)}×`,
     );
   }
-  const themeWas = median(samples['signIn/native@before'].map((s) => s.themeAt));
-  console.log(`theme request (first launch) before: ${round(themeWas)} ms after navigation start`);
+  if (ran('signIn/native')) {
+    const themeWas = median(samples['signIn/native@before'].map((s) => s.themeAt));
+    console.log(
+      `theme request (first launch) before: ${round(themeWas)} ms after navigation start`,
+    );
+  }
 }
-const themeAt = median(samples['signIn/native'].map((s) => s.themeAt));
-const bareScript = of('bare', 'firstScriptAt');
-console.log(
-  `theme request leaves ${round(themeAt)} ms after navigation start (first launch, native); the bare ` +
-    `page's first script has arrived at ${round(bareScript)} ms -> ${round(themeAt / bareScript, 2)}×`,
-);
+if (ran('signIn/native')) {
+  const themeAt = median(samples['signIn/native'].map((s) => s.themeAt));
+  const bareScript = of('bare', 'firstScriptAt');
+  console.log(
+    `theme request leaves ${round(themeAt)} ms after navigation start (first launch, native); the ` +
+      `bare page's first script has arrived at ${round(bareScript)} ms -> ` +
+      `${round(themeAt / bareScript, 2)}×`,
+  );
+}
 
 const resultsDir = join(ROOT, 'bench', 'results');
 mkdirSync(resultsDir, { recursive: true });
