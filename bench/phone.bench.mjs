@@ -29,7 +29,6 @@
 //   CHROMIUM_PATH     browser to drive
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,6 +44,7 @@ import {
   round,
 } from './support/builds.mjs';
 import { startFileServer } from './support/file-server.mjs';
+import { reservePort } from './support/ports.mjs';
 import { startThrottleProxy } from './support/throttle-proxy.mjs';
 
 // The e2e helpers are TypeScript: run again under tsx when started by plain node.
@@ -60,19 +60,10 @@ const LINK = { rttMs: 150, downKbps: 1600, cpu: 4 };
 // Against the app-shell baseline.
 const GOALS = { signIn: 1.2, pinValid: 1.1, pinExpired: 1.3 };
 const runs = Math.max(1, Number(process.env.BENCH_RUNS || 5));
-/** A port nothing listens on now: the app is built for the proxy's address before it starts. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-// Another bench may run beside this one: no fixed port.
-const proxyPort = Number(process.env.BENCH_PHONE_PORT) || (await freePort());
+// Another bench may run beside this one: no fixed port, and the one the app is built for is held
+// until the proxy binds it.
+const proxyHold = await reservePort(Number(process.env.BENCH_PHONE_PORT) || 0);
+const proxyPort = proxyHold.port;
 const verbose = process.env.BENCH_VERBOSE === '1';
 const before = process.env.BENCH_BEFORE || null;
 const PIN = '1357';
@@ -146,6 +137,7 @@ const server = await startServer({
     ].join(','),
   },
 });
+await proxyHold.release();
 const proxy = await startThrottleProxy({
   upstream: server.origin,
   port: proxyPort,
