@@ -25,6 +25,7 @@ import type { ModalSession } from './modal-session';
 import { PAGE_REGISTRY, pageEntry } from './page-registry';
 import { PageDelegate } from './page-delegate';
 import { NavElement, PageLoader, StackNav } from './stack-nav';
+import { isEditable } from './key-targets';
 import { STACKED_OVERLAYS, presentedOverlays } from './overlays';
 import {
   ModalArgsOf,
@@ -324,9 +325,4 @@ export class NavigationService implements RootNav, PageLoader, OnDestroy {
     const tops = await Promise.all(this.overlayControllers.map((c) => c.getTop()));
     return tops.some((top) => top !== undefined);
   }
-}
-
-function isEditable(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName);
 }

@@ -15,6 +15,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import { MainMenu } from '../../app/main-menu';
 import { PageNav } from '../../app/navigation/navigation.types';
+import { isEditable } from '../../app/navigation/key-targets';
 import { isFrontmost } from '../../app/navigation/overlays';
 import { IconPipe } from '../../app/style/icon.pipe';
 import { StyleService } from '../../app/style/style.service';
@@ -404,9 +405,4 @@ export class PinInputPage implements OnInit, OnDestroy {
     // stays shut. A missing menu is handled by MainMenu.
     void this.menu.enable(enabled && !this.session.isLocked());
   }
-}
-
-function isEditable(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName);
 }

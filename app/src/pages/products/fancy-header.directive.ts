@@ -9,6 +9,7 @@ import {
   signal,
 } from '@angular/core';
 import { DomController } from '@ionic/angular';
+import { isEditable } from '../../app/navigation/key-targets';
 
 /** What the spy needs of the list area (an `ion-content`). */
 export interface SpyContent {
@@ -71,10 +72,7 @@ function wholePixels(cssLength: string | null | undefined): number {
 export function dropStaleSelection(doc: Document): void {
   const selection = doc.getSelection();
   if (!selection || (selection.rangeCount > 0 && !selection.isCollapsed)) return;
-  const active = doc.activeElement as HTMLElement | null;
-  if (active && (active.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(active.tagName))) {
-    return;
-  }
+  if (isEditable(doc.activeElement)) return;
   selection.removeAllRanges();
 }
 
