@@ -14,7 +14,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import { MainMenu } from '../../app/main-menu';
-import { PageNav } from '../../app/navigation/navigation.types';
+import { PageNav, injectModalNav } from '../../app/navigation/navigation.types';
 import { isEditable } from '../../app/navigation/key-targets';
 import { isFrontmost } from '../../app/navigation/overlays';
 import { IconPipe } from '../../app/style/icon.pipe';
@@ -91,7 +91,7 @@ export class PinInputPage implements OnInit, OnDestroy {
   private readonly account = inject(AccountService);
   private readonly codeService = inject(CodeService);
   private readonly navigation = inject(PageNav).root;
-  private readonly pageNav = inject(PageNav);
+  private readonly pageNav = injectModalNav<PinInputPage>();
   private readonly styles = inject(StyleService);
   private readonly biometric = inject(BIOMETRIC);
   private readonly vibration = inject(VIBRATION);
@@ -376,7 +376,7 @@ export class PinInputPage implements OnInit, OnDestroy {
   }
 
   /** Closes the pad: ends its modal with `result`, or pops it from the stack that shows it. */
-  async dismiss(result?: RedeemResult | false): Promise<boolean> {
+  async dismiss(result?: PinInputPage['modalResult']): Promise<boolean> {
     return this.pageNav.close(result);
   }
 
