@@ -19,12 +19,13 @@
 //
 // Settings:
 //   BENCH_RUNS        rounds (default 5)
-//   BENCH_PHONE_PORT  port of the slow link in front of the API (default 46810; the app is built
-//                     for it)
+//   BENCH_PHONE_PORT  port of the slow link in front of the API (default: a free one; the app is
+//                     built for it)
 //   BENCH_VERBOSE=1   every launch's figures and the API requests it sent
 //   CHROMIUM_PATH     browser to drive
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,7 +55,19 @@ const LINK = { rttMs: 150, downKbps: 1600, cpu: 4 };
 // Against the app-shell baseline.
 const GOALS = { signIn: 1.2, pinValid: 1.1, pinExpired: 1.3 };
 const runs = Math.max(1, Number(process.env.BENCH_RUNS || 5));
-const proxyPort = Number(process.env.BENCH_PHONE_PORT || 46810);
+/** A port nothing listens on now: the app is built for the proxy's address before it starts. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+// Another bench may run beside this one: no fixed port.
+const proxyPort = Number(process.env.BENCH_PHONE_PORT) || (await freePort());
 const verbose = process.env.BENCH_VERBOSE === '1';
 const PIN = '1357';
 

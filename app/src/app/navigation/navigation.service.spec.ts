@@ -1,4 +1,4 @@
-import { Component, input, inject } from '@angular/core';
+import { Component, OnDestroy, input, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { APP_PAUSE } from '../../core/platform/app-pause';
 import { MainMenu } from '../main-menu';
@@ -34,17 +34,36 @@ class ParamPage {
   plain?: string;
 }
 
+/** Counts how often it is built and destroyed. */
+@Component({ selector: 'app-built-page', template: '<p>built</p>' })
+class BuiltPage implements OnDestroy {
+  static built = 0;
+  static destroyed = 0;
+  readonly item = input<{ codes: string[] }>();
+  constructor() {
+    BuiltPage.built++;
+  }
+  ngOnDestroy(): void {
+    BuiltPage.destroyed++;
+  }
+}
+
 // The test pages stand beside the app's in the names navigation accepts.
 declare module './navigation.types' {
   interface Pages {
     GuardedPage: typeof GuardedPage;
     ParamPage: typeof ParamPage;
+    BuiltPage: typeof BuiltPage;
   }
 }
 
 const entry = (page: unknown, priority: 'high' | 'low' = 'low'): PageEntry =>
   ({ segment: 'test', priority, load: async () => page }) as PageEntry;
-const TEST_PAGES = { GuardedPage: entry(GuardedPage, 'high'), ParamPage: entry(ParamPage) };
+const TEST_PAGES = {
+  GuardedPage: entry(GuardedPage, 'high'),
+  ParamPage: entry(ParamPage),
+  BuiltPage: entry(BuiltPage),
+};
 
 class FakeModalElement {
   readonly dismissed: { data: unknown; role?: string }[] = [];
@@ -264,6 +283,58 @@ describe('navigation', () => {
     it.each(['NoSuchPage', 'constructor'])('refuses the unknown page name %s', async (name) => {
       rootNav();
       await expect(service.push(name as 'ParamPage')).rejects.toThrow(`Unknown page "${name}"`);
+    });
+  });
+
+  describe('a root page built ahead', () => {
+    let stage: HTMLElement;
+    beforeEach(() => {
+      BuiltPage.built = 0;
+      BuiltPage.destroyed = 0;
+      stage = document.body.appendChild(document.createElement('div'));
+    });
+    afterEach(() => stage.remove());
+
+    it('is drawn under the stage, then moved into the stack as it is by the root change', async () => {
+      const { element } = rootNav();
+      await service.prepareRoot('BuiltPage', stage);
+      const built = present(stage.firstElementChild ?? undefined, 'the page built ahead');
+      expect(built.tagName).toBe('APP-BUILT-PAGE');
+      expect(built.textContent).toBe('built');
+
+      await service.setRoot('BuiltPage');
+      expect(element.stack[0]?.element).toBe(built);
+      expect(built.parentElement).toBe(element.container);
+      expect(stage.childElementCount).toBe(0);
+      expect(BuiltPage.built).toBe(1);
+      expect(service.getActivePageName()).toBe('BuiltPage');
+      // Taken: dropping now destroys nothing, and the next root is built anew.
+      service.dropPreparedRoot();
+      expect(BuiltPage.destroyed).toBe(0);
+      await service.setRoot('BuiltPage');
+      expect(BuiltPage.built).toBe(2);
+    });
+
+    it.each([
+      ['another page', () => service.setRoot('GuardedPage')],
+      ['the page with parameters', () => service.setRoot('BuiltPage', { item: { codes: ['A'] } })],
+    ])('is left aside when the root is %s, and destroyed by the drop', async (_case, move) => {
+      const { element } = rootNav();
+      await service.prepareRoot('BuiltPage', stage);
+      const built = stage.firstElementChild;
+      await move();
+      expect(element.stack[0]?.element).not.toBe(built);
+      service.dropPreparedRoot();
+      expect(stage.childElementCount).toBe(0);
+      expect(BuiltPage.destroyed).toBe(1);
+    });
+
+    it('is not built once dropped', async () => {
+      rootNav();
+      service.dropPreparedRoot();
+      await service.prepareRoot('BuiltPage', stage);
+      expect(stage.childElementCount).toBe(0);
+      expect(BuiltPage.built).toBe(0);
     });
   });
 
@@ -561,6 +632,28 @@ describe('navigation', () => {
       await press(inside);
       expect(menu.opened).toBe(false);
       inside.parentElement!.remove();
+    });
+  });
+
+  describe("a page's code", () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    it('is imported once, however often the page is opened', async () => {
+      const load = vi.spyOn(TEST_PAGES.ParamPage, 'load');
+      rootNav();
+      await service.load('ParamPage');
+      await service.setRoot('ParamPage');
+      await service.push('ParamPage');
+      expect(load).toHaveBeenCalledTimes(1);
+    });
+
+    it('is asked for again after a failed import', async () => {
+      const load = vi
+        .spyOn(TEST_PAGES.ParamPage, 'load')
+        .mockRejectedValueOnce(new Error('offline'));
+      await expect(service.load('ParamPage')).rejects.toThrow('offline');
+      await expect(service.load('ParamPage')).resolves.toBe(ParamPage);
+      expect(load).toHaveBeenCalledTimes(2);
     });
   });
 

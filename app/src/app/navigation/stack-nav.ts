@@ -91,6 +91,16 @@ export class StackNav extends PageNav {
     return this.settle(this.element.pop(animation(options)));
   }
 
+  /** Builds `component` ahead under `stage`; its next root or push without parameters shows it. */
+  prepare(stage: HTMLElement, component: Type<unknown>): void {
+    this.delegate.prepare(stage, component);
+  }
+
+  /** Drops a page built ahead and never shown; nothing more is built ahead. */
+  dropPrepared(): void {
+    this.delegate.dropPrepared();
+  }
+
   /** First page of a fresh stack (a modal's); nothing to leave, so no guard. */
   setRootComponent(component: Type<unknown>, params?: RawParams): Promise<boolean> {
     return this.settle(this.element.setRoot(component, params ?? null, { animated: false }));
