@@ -161,7 +161,7 @@ export class WebKeyValueStore implements KeyValueStore {
    */
   private afterWrites<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.writes.then(operation);
-    this.queue = Promise.all([this.queue, settled(result)]);
+    this.queue = Promise.all([settled(this.queue), settled(result)]);
     return result;
   }
 }
