@@ -336,7 +336,6 @@ export async function renewLease(
   return numUpdatedRows > 0n;
 }
 
-
 export interface Claimant {
   name: string;
   boot: string;

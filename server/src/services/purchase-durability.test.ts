@@ -45,40 +45,44 @@ describe.skipIf(Boolean(skipped))('the database killed as the card is charged', 
   ];
   type Lines = { beer: number; soda: number; limited: number };
 
-  it.each(cases)('$name: the charged intent is there after the crash', async ({ lines }) => {
-    const charged: string[] = [];
-    class KillingProvider extends SimulatedProvider {
-      override async charge(input: { buyOrder: string }): Promise<ChargeOutcome> {
-        charged.push(input.buyOrder);
-        await pg.kill();
-        await pg.start();
-        return { ok: true, authorizationCode: '424242' };
+  it.each(cases)(
+    '$name: the charged intent is there after the crash',
+    async ({ lines }) => {
+      const charged: string[] = [];
+      class KillingProvider extends SimulatedProvider {
+        override async charge(input: { buyOrder: string }): Promise<ChargeOutcome> {
+          charged.push(input.buyOrder);
+          await pg.kill();
+          await pg.start();
+          return { ok: true, authorizationCode: '424242' };
+        }
       }
-    }
-    const t = await createTestApp({ provider: (db) => new KillingProvider(db) });
-    try {
-      const s = await createShop(t);
-      const who = await patron(t, { card: 'ok' });
-      const res = await buy(
-        t,
-        who,
-        s.sessionId,
-        lines(s.lp).map((l) => ({ ...l, quantity: 1 })),
-        { 'idempotency-key': 'caida' },
-      );
-      expect(charged).toHaveLength(1);
-      const intents = await t.db
-        .selectFrom('purchase_intents')
-        .select(['buy_order', 'state'])
-        .execute();
-      // Recorded on new connections, or left reserved for settling: either way it is there.
-      const state = res.statusCode === 201 ? 'committed' : 'reserved';
-      expect({ status: res.statusCode, intents }).toEqual({
-        status: expect.toBeOneOf([201, 503]),
-        intents: [{ buy_order: charged[0], state }],
-      });
-    } finally {
-      await t.close();
-    }
-  }, 60_000);
+      const t = await createTestApp({ provider: (db) => new KillingProvider(db) });
+      try {
+        const s = await createShop(t);
+        const who = await patron(t, { card: 'ok' });
+        const res = await buy(
+          t,
+          who,
+          s.sessionId,
+          lines(s.lp).map((l) => ({ ...l, quantity: 1 })),
+          { 'idempotency-key': 'caida' },
+        );
+        expect(charged).toHaveLength(1);
+        const intents = await t.db
+          .selectFrom('purchase_intents')
+          .select(['buy_order', 'state'])
+          .execute();
+        // Recorded on new connections, or left reserved for settling: either way it is there.
+        const state = res.statusCode === 201 ? 'committed' : 'reserved';
+        expect({ status: res.statusCode, intents }).toEqual({
+          status: expect.toBeOneOf([201, 503]),
+          intents: [{ buy_order: charged[0], state }],
+        });
+      } finally {
+        await t.close();
+      }
+    },
+    60_000,
+  );
 });
