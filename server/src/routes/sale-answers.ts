@@ -51,13 +51,12 @@ export const saleAnswerCodec: AnswerCodec<BuyAnswer> = {
     return wire.retryAfterS === undefined ? { status: wire.status, body: wire.body } : null;
   },
   load({ status, body }: StoredAnswer): BuyAnswer {
-    const stored = body as { sale?: SaleAnswer; errors?: ErrorList; error?: string };
+    const stored = body as { sale?: SaleAnswer; errors?: ErrorList };
     if (status === 201 && stored.sale) return { kind: 'sold', sale: stored.sale };
-    if (status === 422 && isTextList(stored.errors) && stored.error === undefined) {
+    if (status === 422 && isTextList(stored.errors)) {
       return { kind: 'refused', errors: stored.errors };
     }
-    const oauth = typeof stored.error === 'string' ? { oauth: stored.error } : {};
-    return { kind: 'failed', error: new DomainError(status, stored.errors ?? [], oauth) };
+    return { kind: 'failed', error: new DomainError(status, stored.errors ?? []) };
   },
 };
 

@@ -65,7 +65,7 @@ export interface AccountDeps {
   limits: Limits;
 }
 
-/** The signed-in user's record; 401 once the account is gone. */
+/** The signed-in user's record; unauthorised once the account is gone. */
 export async function currentUser(db: Kysely<Database>, userId: number): Promise<UserRow> {
   const user = await users.findUser(db, userId);
   if (!user) throw unauthorised();

@@ -49,7 +49,7 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>): Prom
   }
 }
 
-type Then = 'restart' | 'session-closed-restart' | 'reconcile';
+type Then = 'restart' | 'session-closed-restart' | 'event-ended-restart' | 'reconcile';
 
 // The command line takes over only once the crashed purchase's lease has run out.
 const SHORT_LEASE = { PURCHASE_LEASE_SECONDS: '2', SETTLE_INTERVAL_SECONDS: '1' };
@@ -134,6 +134,18 @@ async function crashAndSettle(
         .where('id', '=', body.session_id)
         .execute();
     }
+    if (then === 'event-ended-restart') {
+      const { event_id } = await db
+        .selectFrom('sessions')
+        .select('event_id')
+        .where('id', '=', body.session_id)
+        .executeTakeFirstOrThrow();
+      await db
+        .updateTable('events')
+        .set({ ends_at: Date.now() - 1000 })
+        .where('id', '=', event_id)
+        .execute();
+    }
     if (then === 'reconcile') {
       await new Promise((r) => setTimeout(r, LEASE_MS + 100));
       expect(await reconcile(env)).toEqual({ charges: 1, refunds: 0, sales: 1, unsettled: 0 });
@@ -205,6 +217,8 @@ describe.concurrent('a purchase over the remote provider killed at each step', (
     ['in-commit', 'restart', 201],
     ['committed', 'restart', 201],
     ['charged', 'session-closed-restart', 422],
+    // The event ended while it was down: given back as for a closed session.
+    ['charge-recorded', 'event-ended-restart', 422],
     // Settled from the command line, which reaches the provider process too.
     ['charged', 'reconcile', 201],
   ])(
