@@ -15,8 +15,10 @@ export default async function sales(app: FastifyInstance) {
     return sendBuyAnswer(reply, answer);
   });
 
-  // The whole history, however long (the app's codes live in it).
-  const history = { preHandler: requireUser, schema: historySchema };
+  // The whole history, however long (the app's codes live in it). Compressed here, from the
+  // cache's kept copies, and only here: the server-wide plugin would compress what the client
+  // asked to get as it is.
+  const history = { preHandler: requireUser, compress: false as const, schema: historySchema };
   api.get('/users/sales', history, async (request, reply) => {
     const { userId } = userAuth(request);
     const wanted = preferredEncoding(request.headers['accept-encoding'], ['br', 'gzip']);

@@ -118,6 +118,7 @@ describe('GET /users/sales', () => {
       ['*', 'br'],
       ['gzip;q=1, br;q=0.5', 'gzip'],
       ['br;q=0, *;q=0.1', 'gzip'],
+      ['identity, gzip;q=0.5', undefined],
     ]) {
       expect((await get(accept)).headers['content-encoding'], accept).toBe(encoding);
     }

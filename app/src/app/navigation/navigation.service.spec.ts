@@ -5,7 +5,7 @@ import { MainMenu } from '../main-menu';
 import { FakeAppPause } from '../../core/platform/testing/fake-app-pause';
 import { ModalSession } from './modal-session';
 import { MODAL_CONTROLLER, NavigationService, OVERLAY_STACKS } from './navigation.service';
-import { ModalHandle, PageNav } from './navigation.types';
+import { ModalHandle, injectModalNav } from './navigation.types';
 import { PAGE_REGISTRY, PageEntry } from './page-registry';
 import { StackNav } from './stack-nav';
 import { FakeIonNav } from './testing-nav';
@@ -16,7 +16,7 @@ import { present } from '../../testing/present';
 class GuardedPage {
   static answer: boolean | Promise<boolean> | (() => never) = true;
   static asked = 0;
-  readonly pageNav = inject(PageNav);
+  readonly pageNav = injectModalNav<GuardedPage>();
   readonly modal = inject(ModalHandle, { optional: true });
   declare readonly modalResult: { success: boolean };
 
@@ -403,14 +403,21 @@ describe('navigation', () => {
       return { result, element, nav, navElement, page, session };
     }
 
-    it('resolves with the result the page hands to its modal handle', async () => {
+    it('resolves with the result the page closes it with', async () => {
       const { result, element, page, nav } = await openGuardedModal();
       expect(element.presented).toBe(true);
       expect(page.modal).not.toBeNull();
       expect(page.pageNav).toBe(nav);
       expect(page.pageNav.root).toBe(service);
-      await page.modal!.dismiss({ success: true });
+      await page.pageNav.close({ success: true });
       expect(await result).toEqual({ success: true });
+    });
+
+    it('resolves with nothing when the page closes it through its modal handle', async () => {
+      const { result, element, page } = await openGuardedModal();
+      expect(await page.modal!.dismiss()).toBe(true);
+      expect(element.dismissed.length).toBe(1);
+      expect(await result).toBeUndefined();
     });
 
     it('resolves with nothing when closed by the backdrop or a swipe', async () => {
@@ -444,7 +451,7 @@ describe('navigation', () => {
     it('asks the active page before closing, whoever closes it', async () => {
       const { element, page } = await openGuardedModal();
       GuardedPage.answer = false;
-      expect(await page.modal!.dismiss(true)).toBe(false);
+      expect(await page.modal!.dismiss()).toBe(false);
       expect(await element.dismiss(undefined, 'backdrop')).toBe(false);
       expect(element.dismissed).toEqual([]);
     });

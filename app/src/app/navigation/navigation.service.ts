@@ -24,12 +24,14 @@ import { MainMenu } from '../main-menu';
 import type { ModalSession } from './modal-session';
 import { PAGE_REGISTRY, pageEntry } from './page-registry';
 import { PageDelegate } from './page-delegate';
-import { NavElement, PageLoader, StackNav } from './stack-nav';
+import { ModalCloser, NavElement, PageLoader, StackNav } from './stack-nav';
+import { isEditable } from './key-targets';
 import { STACKED_OVERLAYS, presentedOverlays } from './overlays';
 import {
   ModalArgsOf,
   ModalResultOf,
   ModalHandle,
+  ModalPageName,
   PageName,
   PageNav,
   MoveArgs,
@@ -143,7 +145,7 @@ export class NavigationService implements RootNav, PageLoader, OnDestroy {
   }
 
   /** A navigation over `element`; a modal's session passes itself. */
-  createNav(element: NavElement, modal: ModalHandle | null): StackNav {
+  createNav(element: NavElement, modal: (ModalHandle & ModalCloser) | null): StackNav {
     // The pages' injector is built before the stack it names, hence the late binding.
     const holder: { nav?: StackNav } = {};
     const providers: StaticProvider[] = [{ provide: PageNav, useFactory: () => holder.nav }];
@@ -204,7 +206,7 @@ export class NavigationService implements RootNav, PageLoader, OnDestroy {
     }
   }
 
-  async openModal<N extends PageName>(
+  async openModal<N extends ModalPageName>(
     ...args: ModalArgsOf<N>
   ): Promise<ModalResultOf<N> | undefined> {
     const [name, params, presentation] = args;
@@ -353,9 +355,4 @@ export class NavigationService implements RootNav, PageLoader, OnDestroy {
     const tops = await Promise.all(this.overlayControllers.map((c) => c.getTop()));
     return tops.some((top) => top !== undefined);
   }
-}
-
-function isEditable(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName);
 }
