@@ -20,7 +20,7 @@
 //                     thread spent its time before the first screen (top entries by self time)
 //   BENCH_H2=0        leave the HTTP/2 conditions out
 //   BENCH_CONDITIONS  only these conditions, comma-separated (unthrottled, throttled, slow,
-//                     slowH2Gzip, slowH2, warmSlow, warmSlowH2)
+//                     slowH2Gzip, slowH2, warmSlow, warmSlowH2, linkH1, linkH2Gzip, linkH2)
 //   CHROMIUM_PATH     browser to drive
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -37,6 +37,7 @@ import {
   median,
   round,
 } from './support/builds.mjs';
+import { startLinkShaper } from './support/link-shaper.mjs';
 import { reservePort } from './support/ports.mjs';
 import { makeCertificate, proxyMissing, startWebProxy } from './support/tls-proxy.mjs';
 
@@ -51,7 +52,16 @@ if (!process.env.FIRST_SCREEN_BENCH_TSX) {
 
 const GOALS = { unthrottled: 1.15, throttled: 1.3, jsDecoded: 1.2 };
 // Against the app-shell baseline.
-const SHELL_GOALS = { unthrottled: 1.15, slow: 1.0, slowH2Gzip: 1.0, slowH2: 1.0 };
+const SHELL_GOALS = {
+  unthrottled: 1.15,
+  slow: 1.0,
+  slowH2Gzip: 1.0,
+  slowH2: 1.0,
+  linkH1: 1.0,
+  linkTls1: 1.0,
+  linkH2Gzip: 1.0,
+  linkH2: 1.0,
+};
 const runs = Math.max(1, Number(process.env.BENCH_RUNS || 7));
 const wantedPort = Number(process.env.BENCH_PORT || 0);
 const verbose = process.env.BENCH_VERBOSE === '1';
@@ -61,6 +71,8 @@ const support = (name) => import(`../app/e2e/support/${name}.ts`);
 const [{ startServer }, { findChromium }] = await Promise.all(['server', 'chromium'].map(support));
 
 const SLOW = { cpu: 4, latencyMs: 150, downKbps: 1600 };
+// The same link, made at the level of TCP (support/link-shaper.mjs) instead of by Chromium.
+const LINK = { rttMs: 150, downKbps: 1600 };
 // transport: 'h1' the reference server itself, 'h2' through the production proxy.
 // acceptEncoding: sent instead of the browser's own (plain HTTP gets no brotli from Chromium
 // anyway; forcing gzip there keeps older figures comparable).
@@ -73,6 +85,18 @@ const CONDITIONS = {
   // A second visit: the first one fills the browser's cache, unthrottled.
   warmSlow: { throttle: SLOW, transport: 'h1', acceptEncoding: 'gzip', warm: true },
   warmSlowH2: { throttle: SLOW, transport: 'h2', acceptEncoding: null, warm: true },
+  linkH1: { throttle: { cpu: 4 }, link: LINK, transport: 'h1', acceptEncoding: 'gzip' },
+  // Through the same proxy and TLS, with a browser that refuses HTTP/2: what HTTP/2 itself
+  // gives, apart from TLS.
+  linkTls1: {
+    throttle: { cpu: 4 },
+    link: LINK,
+    transport: 'h2',
+    http1: true,
+    acceptEncoding: null,
+  },
+  linkH2Gzip: { throttle: { cpu: 4 }, link: LINK, transport: 'h2', acceptEncoding: 'gzip' },
+  linkH2: { throttle: { cpu: 4 }, link: LINK, transport: 'h2', acceptEncoding: null },
 };
 const LABELS = {
   unthrottled: 'no throttling',
@@ -82,6 +106,12 @@ const LABELS = {
   slowH2: "4× CPU, 150 ms, 1.6 Mbps, HTTP/2 through HAProxy, the browser's own encodings",
   warmSlow: '4× CPU, 150 ms, 1.6 Mbps, second visit, HTTP/1.1, gzip',
   warmSlowH2: '4× CPU, 150 ms, 1.6 Mbps, second visit, HTTP/2 through HAProxy',
+  linkH1: '4× CPU, a TCP link of 150 ms and 1.6 Mbps, HTTP/1.1, gzip',
+  linkTls1:
+    "4× CPU, a TCP link of 150 ms and 1.6 Mbps, HTTP/1.1 and TLS through HAProxy, the browser's own encodings",
+  linkH2Gzip: '4× CPU, a TCP link of 150 ms and 1.6 Mbps, HTTP/2 through HAProxy, gzip',
+  linkH2:
+    "4× CPU, a TCP link of 150 ms and 1.6 Mbps, HTTP/2 through HAProxy, the browser's own encodings",
 };
 // Conditions whose rounds are interleaved, so that their ratios to each other are fair.
 const GROUPS = [
@@ -89,6 +119,7 @@ const GROUPS = [
   ['throttled'],
   ['slow', 'slowH2Gzip', 'slowH2'],
   ['warmSlow', 'warmSlowH2'],
+  ['linkH1', 'linkTls1', 'linkH2Gzip', 'linkH2'],
 ];
 
 const PAGES = {
@@ -187,8 +218,8 @@ async function loadOnce(
       // What start-up fetches after its first screen belongs to the first visit too.
       await page.waitForLoadState('networkidle');
     }
-    if (throttle) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle.cpu });
+    if (throttle?.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle.cpu });
+    if (throttle?.latencyMs) {
       await cdp.send('Network.emulateNetworkConditions', {
         offline: false,
         latency: throttle.latencyMs,
@@ -281,74 +312,106 @@ for (const name of only ?? []) {
 const conditionsOf = (group) =>
   group.filter((name) => CONDITIONS[name] && (!only || only.includes(name)));
 
-// Held from now: the app's build carries the address it calls.
-const appPort = await reservePort(wantedPort);
-const proxyPorts = h2Skipped
-  ? null
-  : Object.fromEntries(
-      await Promise.all(['app', 'bare', 'shell'].map(async (k) => [k, await reservePort()])),
-    );
-const outDir = join(APP_DIR, 'dist', `first-screen-${appPort.port}`);
+const KINDS = ['app', 'bare', 'shell'];
+// How a page reaches the browser: 'h1' from the reference server itself, 'h2' through the
+// production proxy, and either through the link of support/link-shaper.mjs.
+const wayOf = (condition) => condition.transport + (condition.link ? '-link' : '');
+const ways = [...new Set(GROUPS.flatMap(conditionsOf).map((name) => wayOf(CONDITIONS[name])))];
+// The addresses the browser opens, held from now: the app's build carries the one it calls.
+const fronts = {};
+for (const way of ways) {
+  fronts[way] = {};
+  for (const kind of KINDS) {
+    fronts[way][kind] = await reservePort(way === 'h1' && kind === 'app' ? wantedPort : 0);
+  }
+}
+const schemeOf = (way) => (way.startsWith('h2') ? 'https' : 'http');
+const outDir = join(APP_DIR, 'dist', `first-screen-${process.pid}`);
 const scratch = mkdtempSync(join(os.tmpdir(), 'valoria-first-screen-'));
-console.log(`[first-screen] building the app and the baselines`);
+console.log(`[first-screen] building the app (${ways.join(', ')}) and the baselines`);
 const dists = {
-  app: buildApp(`http://127.0.0.1:${appPort.port}/api`, join(outDir, 'app')),
   bare: buildBare(join(outDir, 'bare')),
   shell: buildShell(join(outDir, 'shell')),
 };
-// The app behind the proxy calls its API there too, as production's build does.
-const appH2Dist =
-  proxyPorts && buildApp(`https://127.0.0.1:${proxyPorts.app.port}/api`, join(outDir, 'app-h2'));
+// The app calls its API where its own files come from, as production's build does.
+const appDists = Object.fromEntries(
+  ways.map((way) => [
+    way,
+    buildApp(
+      `${schemeOf(way)}://127.0.0.1:${fronts[way].app.port}/api`,
+      join(outDir, `app-${way}`),
+    ),
+  ]),
+);
 // As each server would after start-up; done here so that no timed run meets a file still
 // compressed on the fly.
 const { precompressDir } = await import('../server/src/plugins/precompress.ts');
-for (const dir of [...Object.values(dists), appH2Dist].filter(Boolean)) await precompressDir(dir);
+for (const dir of [...Object.values(dists), ...Object.values(appDists)]) await precompressDir(dir);
 
-const KINDS = ['app', 'bare', 'shell'];
-const servers = [];
-const origins = { h1: {}, h2: {} };
-const proxies = [];
+const running = [];
+const origins = {};
+const baselineServers = {};
+const pem = ways.some((way) => way.startsWith('h2')) && makeCertificate(join(scratch, 'tls'));
 try {
-  await appPort.release();
-  for (const kind of KINDS) {
-    const server = await startServer({
-      port: kind === 'app' ? appPort.port : 0,
-      env: { APP_DIST_DIR: dists[kind] },
-    });
-    servers.push(server);
-    origins.h1[kind] = server.origin;
-  }
-  if (proxyPorts) {
-    const pem = makeCertificate(join(scratch, 'tls'));
+  for (const way of ways) {
+    origins[way] = {};
     for (const kind of KINDS) {
-      // The baselines' proxies front their HTTP/1.1 servers; the app's, the build for it.
-      let upstream = servers[KINDS.indexOf(kind)];
+      const front = fronts[way][kind];
+      let server;
       if (kind === 'app') {
-        upstream = await startServer({ env: { APP_DIST_DIR: appH2Dist } });
-        servers.push(upstream);
+        if (way === 'h1') await front.release();
+        server = await startServer({
+          port: way === 'h1' ? front.port : 0,
+          env: { APP_DIST_DIR: appDists[way] },
+        });
+        running.push(server);
+      } else {
+        if (!baselineServers[kind]) {
+          // One server per baseline behind every way, on the held port when served as it is.
+          if (fronts.h1) await fronts.h1[kind].release();
+          baselineServers[kind] = await startServer({
+            port: fronts.h1 ? fronts.h1[kind].port : 0,
+            env: { APP_DIST_DIR: dists[kind] },
+          });
+          running.push(baselineServers[kind]);
+        }
+        server = baselineServers[kind];
       }
-      const proxy = await startWebProxy({
-        reserved: proxyPorts[kind],
-        upstream: `127.0.0.1:${upstream.port}`,
-        pem,
-        dir: join(scratch, `proxy-${kind}`),
-      });
-      proxies.push(proxy);
-      origins.h2[kind] = proxy.origin;
+      let upstreamPort = server.port;
+      const link = way.endsWith('-link');
+      if (way.startsWith('h2')) {
+        const reserved = link ? await reservePort() : front;
+        const proxy = await startWebProxy({
+          reserved,
+          upstream: `127.0.0.1:${upstreamPort}`,
+          pem,
+          dir: join(scratch, `proxy-${way}-${kind}`),
+        });
+        running.push(proxy);
+        upstreamPort = reserved.port;
+      }
+      if (link) {
+        running.push(await startLinkShaper({ reserved: front, upstreamPort, ...LINK }));
+      }
+      origins[way][kind] = `${schemeOf(way)}://127.0.0.1:${front.port}`;
     }
   }
 } catch (error) {
-  await Promise.all([...proxies, ...servers].map((s) => s.stop()));
+  await Promise.all(running.map((s) => s.stop()));
   throw error;
 }
 const loadBefore = os.loadavg();
 const browser = await chromium.launch({ executablePath: findChromium() });
+const http1Browser = Object.values(CONDITIONS).some((c) => c.http1)
+  ? await chromium.launch({ executablePath: findChromium(), args: ['--disable-http2'] })
+  : null;
+const browserFor = (condition) => (condition.http1 ? http1Browser : browser);
 const samples = {};
 try {
   // One warm-up each way.
-  for (const transport of Object.keys(origins)) {
-    for (const kind of Object.keys(origins[transport])) {
-      await loadOnce(browser, origins[transport][kind], kind, CONDITIONS.unthrottled);
+  for (const way of ways) {
+    for (const kind of KINDS) {
+      await loadOnce(browser, origins[way][kind], kind, { throttle: null });
     }
   }
   for (const group of GROUPS.map(conditionsOf)) {
@@ -359,7 +422,12 @@ try {
       const order = pairs.map((_, k) => pairs[(k + i) % pairs.length]);
       for (const [name, kind] of order) {
         const condition = CONDITIONS[name];
-        const sample = await loadOnce(browser, origins[condition.transport][kind], kind, condition);
+        const sample = await loadOnce(
+          browserFor(condition),
+          origins[wayOf(condition)][kind],
+          kind,
+          condition,
+        );
         samples[name][kind].push(sample);
         console.log(`[first-screen] ${name} ${kind} ${i + 1}/${runs}: ${round(sample.ms)} ms`);
       }
@@ -369,8 +437,8 @@ try {
       for (const [name, kind] of pairs) {
         const condition = CONDITIONS[name];
         const { ms, cpu } = await loadOnce(
-          browser,
-          origins[condition.transport][kind],
+          browserFor(condition),
+          origins[wayOf(condition)][kind],
           kind,
           condition,
           true,
@@ -385,7 +453,8 @@ try {
   }
 } finally {
   await browser.close();
-  await Promise.all([...proxies, ...servers].map((s) => s.stop()));
+  await http1Browser?.close();
+  await Promise.all(running.map((s) => s.stop()));
 }
 const cpus = os.cpus();
 const loads = (l) => l.map((x) => x.toFixed(2)).join(' ');
@@ -426,13 +495,22 @@ for (const [name, byKind] of Object.entries(samples)) {
       `${of('app', 'fromNetwork')}, bare ${of('bare', 'fromNetwork')}, shell ` +
       `${of('shell', 'fromNetwork')} files`,
   );
-  const { transport, acceptEncoding } = CONDITIONS[name];
-  const partner = { slowH2Gzip: 'slow', slowH2: 'slow', warmSlowH2: 'warmSlow' }[name];
-  if (partner && samples[partner]) {
-    const h1 = samples[partner].app;
-    const h2 = median(byKind.app.map((s, i) => s.ms / h1[i].ms));
-    console.log(`  the sign-in form over HTTP/2 against HTTP/1.1 (same rounds): ${round(h2, 2)}×`);
-    summary[name].againstHttp1 = h2;
+  const { transport, acceptEncoding, http1 } = CONDITIONS[name];
+  // The app against itself served another way, in the same rounds.
+  const partners = {
+    slowH2Gzip: ['slow'],
+    slowH2: ['slow'],
+    warmSlowH2: ['warmSlow'],
+    linkTls1: ['linkH1'],
+    linkH2Gzip: ['linkH1', 'linkTls1'],
+    linkH2: ['linkH1', 'linkTls1'],
+  }[name];
+  summary[name].againstOtherWays = {};
+  for (const partner of (partners ?? []).filter((p) => samples[p])) {
+    const other = samples[partner].app;
+    const ratio = median(byKind.app.map((s, i) => s.ms / other[i].ms));
+    console.log(`  the sign-in form against ${LABELS[partner]}: ${round(ratio, 2)}×`);
+    summary[name].againstOtherWays[partner] = ratio;
   }
   const seen = (key) => new Set(Object.values(byKind).flatMap((l) => l.flatMap((s) => s[key])));
   const encodings = seen('encodings');
@@ -441,7 +519,7 @@ for (const [name, byKind] of Object.entries(samples)) {
     console.log(`  !! scripts came with content-encoding ${[...encodings].join(', ')}`);
   }
   const protocols = seen('protocols');
-  const protocol = transport === 'h2' ? 'h2' : 'http/1.1';
+  const protocol = transport === 'h2' && !http1 ? 'h2' : 'http/1.1';
   if (!protocols.has(protocol) || protocols.size > 1) {
     console.log(`  !! answers came over ${[...protocols].join(', ')}, not ${protocol} alone`);
   }

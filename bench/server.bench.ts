@@ -62,9 +62,18 @@ interface RaceRequest {
 /** The load generator's process, with one call per task. */
 function startClient() {
   const { call, stop } = childCalls(new URL('./load-client.mjs', import.meta.url));
+  // Every connection is closed after the server's limit of requests, the baseline's too, so
+  // that both pay the same new connections and neither counts Node's 503s past the limit.
+  const reconnectAfter = loadConfig({}).http.maxRequestsPerSocket;
   return {
     load: (url: string, headers: Record<string, string>) =>
-      call<LoadResult>('load', { url, headers, connections: CONNECTIONS, duration: DURATION_S }),
+      call<LoadResult>('load', {
+        url,
+        headers,
+        connections: CONNECTIONS,
+        duration: DURATION_S,
+        reconnectAfter,
+      }),
     race: (requests: RaceRequest[]) =>
       call<{ elapsedMs: number; statuses: number[] }>('race', { requests }),
     stop,
