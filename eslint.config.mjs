@@ -67,6 +67,45 @@ const serverLayers = [
     [below('^\\.\\./', 'Schemas describe the wire: they import only other schemas.')],
   ),
 ];
+// Services answer in domain terms; the route edge and errors.ts turn them into statuses and
+// headers. Cheap syntactic checks that catch the usual ways HTTP creeps back in.
+const HTTP_STATUS = '/^[1-5][0-9][0-9]$/';
+const STATUS_NAME = '/^(status|statusCode|status_code)$/';
+const STATUS_TAKER = '/(error|refus|fail|answer|reply|^code$|^status$)/i';
+const noHttpInServices = {
+  files: ['server/src/services/**/*.ts'],
+  ignores: TESTS,
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: `Property[key.name=${STATUS_NAME}] > Literal.value[raw=${HTTP_STATUS}]`,
+        message: 'Services answer in domain terms: the route edge picks the status.',
+      },
+      {
+        selector: `BinaryExpression:has(> MemberExpression[property.name=${STATUS_NAME}]):has(> Literal[raw=${HTTP_STATUS}])`,
+        message: 'Services answer in domain terms: ask errors.ts what kind of failure it is.',
+      },
+      {
+        selector: "NewExpression[callee.name='DomainError']",
+        message: "Services name the failure (errors.ts's refusal, notFound, …), not its status.",
+      },
+      {
+        // oauthError(401, …), reply.code(201): helpers that take a status first.
+        selector: `CallExpression:matches([callee.name=${STATUS_TAKER}], [callee.property.name=${STATUS_TAKER}]) > Literal.arguments[raw=${HTTP_STATUS}]:first-child`,
+        message: 'Services answer in domain terms: the route edge picks the status.',
+      },
+      {
+        selector: 'Literal[value=/^(retry-after|www-authenticate|idempotent-replayed)$/i]',
+        message: 'Headers are the route edge’s: answer how long to wait or what failed instead.',
+      },
+      {
+        selector: "ImportSpecifier[imported.name='FastifyReply']",
+        message: 'Services never see the reply: return an answer for the route to send.',
+      },
+    ],
+  },
+};
 const OTHER_PAGE = below(
   '^\\.\\./(?!shared/|\\.\\./)[^/]+/',
   'A page imports no other page: what two pages share goes to pages/shared/ or core/.',
@@ -178,5 +217,6 @@ export default tseslint.config(
     },
   },
   ...serverLayers,
+  noHttpInServices,
   ...appLayers,
 );

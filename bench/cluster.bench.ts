@@ -10,7 +10,7 @@
 //   purchases answered 201 and then missing, keys that never settle, the time from the kill to
 //   the promotion and from the promotion to the next sale.
 // It needs Debian's patroni, etcd-server and haproxy (npm run cluster -- up installs them).
-import { execFileSync, fork } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -36,7 +36,9 @@ import {
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { issueTokenSet } from '../server/src/services/tokens.ts';
+import { plainLine } from '../server/src/testing/plain-line.ts';
 import { durability, load, machine } from './support/postgres.mjs';
+import { childCalls } from './support/child-calls.ts';
 
 const SERVERS = Number(process.env.CLUSTER_BENCH_SERVERS ?? 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -60,22 +62,7 @@ interface Run {
 }
 
 function loadClient() {
-  const child = fork(new URL('./support/cluster-load.mjs', import.meta.url), { stdio: 'inherit' });
-  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  let next = 0;
-  child.on('message', (m: { id: number; result?: unknown; error?: string }) => {
-    const w = waiting.get(m.id);
-    waiting.delete(m.id);
-    if (m.error !== undefined) w?.reject(new Error(m.error));
-    else w?.resolve(m.result);
-  });
-  const call = <T>(kind: string, args: object = {}): Promise<T> =>
-    new Promise((resolve, reject) => {
-      const id = next++;
-      waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      child.send({ id, kind, ...args });
-    });
-  return { call, stop: () => child.disconnect() };
+  return childCalls(new URL('./support/cluster-load.mjs', import.meta.url));
 }
 
 function portFree(port: number): Promise<boolean> {
@@ -131,39 +118,8 @@ async function shop(layout: Layout) {
         `Bearer ${(await issueTokenSet(db, config, config.appClientId, id)).access_token}`,
       );
     }
-    const lp = await db
-      .selectFrom('line_prices as lp')
-      .innerJoin('zones as z', 'z.id', 'lp.zone_id')
-      .innerJoin('sessions as s', 's.id', 'z.session_id')
-      .select(['lp.id', 'z.session_id'])
-      .where('lp.on_sale', '=', 1)
-      .where('lp.price', '>', 0)
-      .where('s.available', '=', 1)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb.selectFrom('gifts as g').select('g.id').whereRef('g.line_price_id', '=', 'lp.id'),
-          ),
-        ),
-      )
-      .orderBy('lp.id')
-      .executeTakeFirstOrThrow();
-    await db
-      .updateTable('line_prices')
-      .set({ stock: UNITS, limit_per_user: null })
-      .where('id', '=', lp.id)
-      .execute();
-    const { codes } = await db
-      .selectFrom('sale_details')
-      .select((eb) => eb.fn.countAll<number>().as('codes'))
-      .where('bought_line_price_id', '=', lp.id)
-      .executeTakeFirstOrThrow();
-    return {
-      buyers,
-      lp: lp.id,
-      codesBefore: Number(codes),
-      body: { session_id: lp.session_id, line_prices: [{ id: lp.id, quantity: 1 }] },
-    };
+    const line = await plainLine(db, UNITS);
+    return { buyers, lp: line.id, codesBefore: line.codesBefore, body: line.body };
   } finally {
     await close();
   }

@@ -7,15 +7,23 @@
 // app-shell baseline (bench/shell: a side menu, an `ion-nav` and one lazily loaded page, whose
 // title is its first screen), served the same way. Runs rotate between the pages; medians.
 //
+// The 1.6 Mbps condition is also run as production serves it: every page through its own HAProxy
+// with deploy/haproxy-web.cfg (TLS with a certificate made for the run, HTTP/2), once with gzip
+// and once with what the browser asks over HTTPS (brotli), interleaved round by round with the
+// HTTP/1.1 runs. Skipped, with a note, where haproxy or openssl is missing.
+//
 // Settings:
 //   BENCH_RUNS        runs per page and condition (default 7)
-//   BENCH_PORT        port of the app's server (default 4402; the app is built for it)
+//   BENCH_PORT        port of the app's server (default: any free one; the app is built for it)
 //   BENCH_VERBOSE=1   list the files each page fetched before its first screen
 //   BENCH_PROFILE=1   CPU profile of each page's first run per condition: where the main
 //                     thread spent its time before the first screen (top entries by self time)
+//   BENCH_H2=0        leave the HTTP/2 conditions out
+//   BENCH_CONDITIONS  only these conditions, comma-separated (unthrottled, throttled, slow,
+//                     slowH2Gzip, slowH2, warmSlow, warmSlowH2, linkH1, linkH2Gzip, linkH2)
 //   CHROMIUM_PATH     browser to drive
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -29,6 +37,9 @@ import {
   median,
   round,
 } from './support/builds.mjs';
+import { startLinkShaper } from './support/link-shaper.mjs';
+import { reservePort } from './support/ports.mjs';
+import { makeCertificate, proxyMissing, startWebProxy } from './support/tls-proxy.mjs';
 
 // The e2e helpers are TypeScript: run again under tsx when started by plain node.
 if (!process.env.FIRST_SCREEN_BENCH_TSX) {
@@ -41,27 +52,75 @@ if (!process.env.FIRST_SCREEN_BENCH_TSX) {
 
 const GOALS = { unthrottled: 1.15, throttled: 1.3, jsDecoded: 1.2 };
 // Against the app-shell baseline.
-const SHELL_GOALS = { unthrottled: 1.15, slow: 1.0 };
+const SHELL_GOALS = {
+  unthrottled: 1.15,
+  slow: 1.0,
+  slowH2Gzip: 1.0,
+  slowH2: 1.0,
+  linkH1: 1.0,
+  linkTls1: 1.0,
+  linkH2Gzip: 1.0,
+  linkH2: 1.0,
+};
 const runs = Math.max(1, Number(process.env.BENCH_RUNS || 7));
-const port = Number(process.env.BENCH_PORT || 4402);
+const wantedPort = Number(process.env.BENCH_PORT || 0);
 const verbose = process.env.BENCH_VERBOSE === '1';
 const profiling = process.env.BENCH_PROFILE === '1';
 
 const support = (name) => import(`../app/e2e/support/${name}.ts`);
-const [{ startServer, freePort }, { findChromium }] = await Promise.all(
-  ['server', 'chromium'].map(support),
-);
+const [{ startServer }, { findChromium }] = await Promise.all(['server', 'chromium'].map(support));
 
+const SLOW = { cpu: 4, latencyMs: 150, downKbps: 1600 };
+// The same link, made at the level of TCP (support/link-shaper.mjs) instead of by Chromium.
+const LINK = { rttMs: 150, downKbps: 1600 };
+// transport: 'h1' the reference server itself, 'h2' through the production proxy.
+// acceptEncoding: sent instead of the browser's own (plain HTTP gets no brotli from Chromium
+// anyway; forcing gzip there keeps older figures comparable).
 const CONDITIONS = {
-  unthrottled: null,
-  throttled: { cpu: 4, latencyMs: 150 },
-  slow: { cpu: 4, latencyMs: 150, downKbps: 1600 },
+  unthrottled: { throttle: null, transport: 'h1', acceptEncoding: 'gzip' },
+  throttled: { throttle: { cpu: 4, latencyMs: 150 }, transport: 'h1', acceptEncoding: 'gzip' },
+  slow: { throttle: SLOW, transport: 'h1', acceptEncoding: 'gzip' },
+  slowH2Gzip: { throttle: SLOW, transport: 'h2', acceptEncoding: 'gzip' },
+  slowH2: { throttle: SLOW, transport: 'h2', acceptEncoding: null },
+  // A second visit: the first one fills the browser's cache, unthrottled.
+  warmSlow: { throttle: SLOW, transport: 'h1', acceptEncoding: 'gzip', warm: true },
+  warmSlowH2: { throttle: SLOW, transport: 'h2', acceptEncoding: null, warm: true },
+  linkH1: { throttle: { cpu: 4 }, link: LINK, transport: 'h1', acceptEncoding: 'gzip' },
+  // Through the same proxy and TLS, with a browser that refuses HTTP/2: what HTTP/2 itself
+  // gives, apart from TLS.
+  linkTls1: {
+    throttle: { cpu: 4 },
+    link: LINK,
+    transport: 'h2',
+    http1: true,
+    acceptEncoding: null,
+  },
+  linkH2Gzip: { throttle: { cpu: 4 }, link: LINK, transport: 'h2', acceptEncoding: 'gzip' },
+  linkH2: { throttle: { cpu: 4 }, link: LINK, transport: 'h2', acceptEncoding: null },
 };
 const LABELS = {
   unthrottled: 'no throttling',
   throttled: '4× CPU, 150 ms round trip',
   slow: '4× CPU, 150 ms round trip, 1.6 Mbps',
+  slowH2Gzip: '4× CPU, 150 ms, 1.6 Mbps, HTTP/2 through HAProxy, gzip',
+  slowH2: "4× CPU, 150 ms, 1.6 Mbps, HTTP/2 through HAProxy, the browser's own encodings",
+  warmSlow: '4× CPU, 150 ms, 1.6 Mbps, second visit, HTTP/1.1, gzip',
+  warmSlowH2: '4× CPU, 150 ms, 1.6 Mbps, second visit, HTTP/2 through HAProxy',
+  linkH1: '4× CPU, a TCP link of 150 ms and 1.6 Mbps, HTTP/1.1, gzip',
+  linkTls1:
+    "4× CPU, a TCP link of 150 ms and 1.6 Mbps, HTTP/1.1 and TLS through HAProxy, the browser's own encodings",
+  linkH2Gzip: '4× CPU, a TCP link of 150 ms and 1.6 Mbps, HTTP/2 through HAProxy, gzip',
+  linkH2:
+    "4× CPU, a TCP link of 150 ms and 1.6 Mbps, HTTP/2 through HAProxy, the browser's own encodings",
 };
+// Conditions whose rounds are interleaved, so that their ratios to each other are fair.
+const GROUPS = [
+  ['unthrottled'],
+  ['throttled'],
+  ['slow', 'slowH2Gzip', 'slowH2'],
+  ['warmSlow', 'warmSlowH2'],
+  ['linkH1', 'linkTls1', 'linkH2Gzip', 'linkH2'],
+];
 
 const PAGES = {
   app: {
@@ -127,32 +186,52 @@ function summariseProfile(profile, untilUs, top = 12) {
   return { byFunction: list(byFunction), byFile: list(byFile) };
 }
 
-async function loadOnce(browser, origin, pageKind, condition, profile = false) {
+async function loadOnce(
+  browser,
+  origin,
+  pageKind,
+  { throttle, acceptEncoding, warm = false },
+  profile = false,
+) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
     locale: 'es-CL',
+    // The proxy's certificate is made for the run.
+    ignoreHTTPSErrors: true,
   });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'gzip' } });
-    if (condition) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpu });
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: !warm });
+    if (acceptEncoding) {
+      await cdp.send('Network.setExtraHTTPHeaders', {
+        headers: { 'Accept-Encoding': acceptEncoding },
+      });
+    }
+    if (warm) {
+      await page.goto(`${origin}/`, { waitUntil: 'load' });
+      await page.locator(PAGES[pageKind].selector).first().waitFor({ timeout: 30_000 });
+      // What start-up fetches after its first screen belongs to the first visit too.
+      await page.waitForLoadState('networkidle');
+    }
+    if (throttle?.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle.cpu });
+    if (throttle?.latencyMs) {
       await cdp.send('Network.emulateNetworkConditions', {
         offline: false,
-        latency: condition.latencyMs,
+        latency: throttle.latencyMs,
         // Bytes a second.
-        downloadThroughput: condition.downKbps ? (condition.downKbps * 1000) / 8 : -1,
+        downloadThroughput: throttle.downKbps ? (throttle.downKbps * 1000) / 8 : -1,
         uploadThroughput: -1,
       });
     }
     const encodings = new Set();
+    const protocols = new Set();
     cdp.on('Network.responseReceived', (ev) => {
+      protocols.add(ev.response.protocol ?? '?');
       if (/\.js(\?|$)/.test(ev.response.url)) {
         const headers = Object.fromEntries(
           Object.entries(ev.response.headers).map(([k, v]) => [k.toLowerCase(), v]),
@@ -203,9 +282,15 @@ async function loadOnce(browser, origin, pageKind, condition, profile = false) {
       scripts: scripts.length,
       jsDecodedKb: scripts.reduce((sum, f) => sum + f.decoded, 0) / 1000,
       jsTransferKb: scripts.reduce((sum, f) => sum + f.transfer, 0) / 1000,
+      filesKb: result.files.reduce((sum, f) => sum + f.transfer, 0) / 1000,
+      // Fetched or revalidated: a file taken from the cache as it is sends nothing.
+      fromNetwork: result.files.filter((f) => f.transfer > 0).length,
       encodings: [...encodings],
+      protocols: [...protocols],
       names: result.files.map(
-        (f) => `${round(f.start)}-${round(f.end)} ms ${f.name} ${round(f.decoded / 1000)} kB`,
+        (f) =>
+          `${round(f.start)}-${round(f.end)} ms ${f.name} ${round(f.decoded / 1000)} kB ` +
+          `(${round(f.transfer / 1000)} kB sent)`,
       ),
     };
   } finally {
@@ -213,41 +298,151 @@ async function loadOnce(browser, origin, pageKind, condition, profile = false) {
   }
 }
 
-const outDir = join(APP_DIR, 'dist', `first-screen-${port}`);
-console.log(`[first-screen] building the app and the bare page`);
-const appDist = buildApp(`http://127.0.0.1:${port}/api`, join(outDir, 'app'));
-const bareDist = buildBare(join(outDir, 'bare'));
-const shellDist = buildShell(join(outDir, 'shell'));
+const h2Skipped = process.env.BENCH_H2 === '0' ? 'BENCH_H2=0' : proxyMissing();
+if (h2Skipped) {
+  console.log(`[first-screen] HTTP/2 conditions skipped: ${h2Skipped}`);
+  for (const name of Object.keys(CONDITIONS)) {
+    if (CONDITIONS[name].transport === 'h2') delete CONDITIONS[name];
+  }
+}
+const only = process.env.BENCH_CONDITIONS?.split(',').map((name) => name.trim());
+for (const name of only ?? []) {
+  if (!(name in LABELS)) throw new Error(`BENCH_CONDITIONS: no condition "${name}"`);
+}
+const conditionsOf = (group) =>
+  group.filter((name) => CONDITIONS[name] && (!only || only.includes(name)));
 
-const appServer = await startServer({ port, env: { APP_DIST_DIR: appDist } });
-const bareServer = await startServer({ port: await freePort(), env: { APP_DIST_DIR: bareDist } });
-const shellServer = await startServer({
-  port: await freePort(),
-  env: { APP_DIST_DIR: shellDist },
-});
-const origins = { app: appServer.origin, bare: bareServer.origin, shell: shellServer.origin };
 const KINDS = ['app', 'bare', 'shell'];
+// How a page reaches the browser: 'h1' from the reference server itself, 'h2' through the
+// production proxy, and either through the link of support/link-shaper.mjs.
+const wayOf = (condition) => condition.transport + (condition.link ? '-link' : '');
+const ways = [...new Set(GROUPS.flatMap(conditionsOf).map((name) => wayOf(CONDITIONS[name])))];
+// The addresses the browser opens, held from now: the app's build carries the one it calls.
+const fronts = {};
+for (const way of ways) {
+  fronts[way] = {};
+  for (const kind of KINDS) {
+    fronts[way][kind] = await reservePort(way === 'h1' && kind === 'app' ? wantedPort : 0);
+  }
+}
+const schemeOf = (way) => (way.startsWith('h2') ? 'https' : 'http');
+const outDir = join(APP_DIR, 'dist', `first-screen-${process.pid}`);
+const scratch = mkdtempSync(join(os.tmpdir(), 'valoria-first-screen-'));
+console.log(`[first-screen] building the app (${ways.join(', ')}) and the baselines`);
+const dists = {
+  bare: buildBare(join(outDir, 'bare')),
+  shell: buildShell(join(outDir, 'shell')),
+};
+// The app calls its API where its own files come from, as production's build does.
+const appDists = Object.fromEntries(
+  ways.map((way) => [
+    way,
+    buildApp(
+      `${schemeOf(way)}://127.0.0.1:${fronts[way].app.port}/api`,
+      join(outDir, `app-${way}`),
+    ),
+  ]),
+);
+// As each server would after start-up; done here so that no timed run meets a file still
+// compressed on the fly.
+const { precompressDir } = await import('../server/src/plugins/precompress.ts');
+for (const dir of [...Object.values(dists), ...Object.values(appDists)]) await precompressDir(dir);
+
+const running = [];
+const origins = {};
+const baselineServers = {};
+const pem = ways.some((way) => way.startsWith('h2')) && makeCertificate(join(scratch, 'tls'));
+try {
+  for (const way of ways) {
+    origins[way] = {};
+    for (const kind of KINDS) {
+      const front = fronts[way][kind];
+      let server;
+      if (kind === 'app') {
+        if (way === 'h1') await front.release();
+        server = await startServer({
+          port: way === 'h1' ? front.port : 0,
+          env: { APP_DIST_DIR: appDists[way] },
+        });
+        running.push(server);
+      } else {
+        if (!baselineServers[kind]) {
+          // One server per baseline behind every way, on the held port when served as it is.
+          if (fronts.h1) await fronts.h1[kind].release();
+          baselineServers[kind] = await startServer({
+            port: fronts.h1 ? fronts.h1[kind].port : 0,
+            env: { APP_DIST_DIR: dists[kind] },
+          });
+          running.push(baselineServers[kind]);
+        }
+        server = baselineServers[kind];
+      }
+      let upstreamPort = server.port;
+      const link = way.endsWith('-link');
+      if (way.startsWith('h2')) {
+        const reserved = link ? await reservePort() : front;
+        const proxy = await startWebProxy({
+          reserved,
+          upstream: `127.0.0.1:${upstreamPort}`,
+          pem,
+          dir: join(scratch, `proxy-${way}-${kind}`),
+        });
+        running.push(proxy);
+        upstreamPort = reserved.port;
+      }
+      if (link) {
+        running.push(await startLinkShaper({ reserved: front, upstreamPort, ...LINK }));
+      }
+      origins[way][kind] = `${schemeOf(way)}://127.0.0.1:${front.port}`;
+    }
+  }
+} catch (error) {
+  await Promise.all(running.map((s) => s.stop()));
+  throw error;
+}
 const loadBefore = os.loadavg();
 const browser = await chromium.launch({ executablePath: findChromium() });
+const http1Browser = Object.values(CONDITIONS).some((c) => c.http1)
+  ? await chromium.launch({ executablePath: findChromium(), args: ['--disable-http2'] })
+  : null;
+const browserFor = (condition) => (condition.http1 ? http1Browser : browser);
 const samples = {};
 try {
-  // One warm-up each, so the servers have compressed and cached their files.
-  for (const kind of KINDS) await loadOnce(browser, origins[kind], kind, null);
-  for (const [name, condition] of Object.entries(CONDITIONS)) {
-    samples[name] = { app: [], bare: [], shell: [] };
+  // One warm-up each way.
+  for (const way of ways) {
+    for (const kind of KINDS) {
+      await loadOnce(browser, origins[way][kind], kind, { throttle: null });
+    }
+  }
+  for (const group of GROUPS.map(conditionsOf)) {
+    const pairs = group.flatMap((name) => KINDS.map((kind) => [name, kind]));
+    for (const name of group) samples[name] = { app: [], bare: [], shell: [] };
     for (let i = 0; i < runs; i++) {
-      // Rotate which page goes first, so a slow patch of the machine hits all alike.
-      const order = KINDS.map((_, k) => KINDS[(k + i) % KINDS.length]);
-      for (const kind of order) {
-        const sample = await loadOnce(browser, origins[kind], kind, condition);
+      // Rotate which page (and way) goes first, so a slow patch of the machine hits all alike.
+      const order = pairs.map((_, k) => pairs[(k + i) % pairs.length]);
+      for (const [name, kind] of order) {
+        const condition = CONDITIONS[name];
+        const sample = await loadOnce(
+          browserFor(condition),
+          origins[wayOf(condition)][kind],
+          kind,
+          condition,
+        );
         samples[name][kind].push(sample);
         console.log(`[first-screen] ${name} ${kind} ${i + 1}/${runs}: ${round(sample.ms)} ms`);
       }
     }
     // Apart from the timed runs: the profiler slows the page down.
     if (profiling) {
-      for (const kind of KINDS) {
-        const { ms, cpu } = await loadOnce(browser, origins[kind], kind, condition, true);
+      for (const [name, kind] of pairs) {
+        const condition = CONDITIONS[name];
+        const { ms, cpu } = await loadOnce(
+          browserFor(condition),
+          origins[wayOf(condition)][kind],
+          kind,
+          condition,
+          true,
+        );
         console.log(
           `[first-screen] ${name} ${kind}, profiled (${round(ms)} ms), self time by file:`,
         );
@@ -258,15 +453,15 @@ try {
   }
 } finally {
   await browser.close();
-  await appServer.stop();
-  await bareServer.stop();
-  await shellServer.stop();
+  await http1Browser?.close();
+  await Promise.all(running.map((s) => s.stop()));
 }
 const cpus = os.cpus();
 const loads = (l) => l.map((x) => x.toFixed(2)).join(' ');
 console.log(
   `machine: ${cpus.length}× ${cpus[0]?.model ?? '?'}; load average ${loads(loadBefore)} before, ` +
-    `${loads(os.loadavg())} after; HTTP/1.1 from the reference server, gzip`,
+    `${loads(os.loadavg())} after; HTTP/1.1 straight from the reference server` +
+    (h2Skipped ? '' : '; HTTP/2 through HAProxy (deploy/haproxy-web.cfg) to the same server'),
 );
 
 const verdict = (ok) => (ok ? 'goal met' : 'GOAL MISSED');
@@ -294,11 +489,39 @@ for (const [name, byKind] of Object.entries(samples)) {
       `(${round(of('app', 'jsTransferKb'))} kB sent), ${of('app', 'files')} files; bare ` +
       `${of('bare', 'scripts')} scripts, ${round(js.bare)} kB (${round(of('bare', 'jsTransferKb'))} kB ` +
       `sent), ${of('bare', 'files')} files -> ${round(jsRatio, 2)}× decoded JS (goal ≤ ` +
-      `${GOALS.jsDecoded}×, ${verdict(jsRatio <= GOALS.jsDecoded)})`,
+      `${GOALS.jsDecoded}×, ${verdict(jsRatio <= GOALS.jsDecoded)}); every file: app ` +
+      `${round(of('app', 'filesKb'))} kB sent, bare ${round(of('bare', 'filesKb'))} kB, shell ` +
+      `${round(of('shell', 'filesKb'))} kB; from the network (fetched or revalidated): app ` +
+      `${of('app', 'fromNetwork')}, bare ${of('bare', 'fromNetwork')}, shell ` +
+      `${of('shell', 'fromNetwork')} files`,
   );
-  const encodings = new Set(Object.values(byKind).flatMap((l) => l.flatMap((s) => s.encodings)));
-  if (!encodings.has('gzip') || encodings.size > 1) {
+  const { transport, acceptEncoding, http1 } = CONDITIONS[name];
+  // The app against itself served another way, in the same rounds.
+  const partners = {
+    slowH2Gzip: ['slow'],
+    slowH2: ['slow'],
+    warmSlowH2: ['warmSlow'],
+    linkTls1: ['linkH1'],
+    linkH2Gzip: ['linkH1', 'linkTls1'],
+    linkH2: ['linkH1', 'linkTls1'],
+  }[name];
+  summary[name].againstOtherWays = {};
+  for (const partner of (partners ?? []).filter((p) => samples[p])) {
+    const other = samples[partner].app;
+    const ratio = median(byKind.app.map((s, i) => s.ms / other[i].ms));
+    console.log(`  the sign-in form against ${LABELS[partner]}: ${round(ratio, 2)}×`);
+    summary[name].againstOtherWays[partner] = ratio;
+  }
+  const seen = (key) => new Set(Object.values(byKind).flatMap((l) => l.flatMap((s) => s[key])));
+  const encodings = seen('encodings');
+  const wanted = acceptEncoding ?? 'br';
+  if (!encodings.has(wanted) || encodings.size > 1) {
     console.log(`  !! scripts came with content-encoding ${[...encodings].join(', ')}`);
+  }
+  const protocols = seen('protocols');
+  const protocol = transport === 'h2' && !http1 ? 'h2' : 'http/1.1';
+  if (!protocols.has(protocol) || protocols.size > 1) {
+    console.log(`  !! answers came over ${[...protocols].join(', ')}, not ${protocol} alone`);
   }
   if (verbose) {
     for (const kind of KINDS) {
@@ -316,3 +539,4 @@ writeFileSync(
   JSON.stringify({ at: new Date().toISOString(), goals: GOALS, runs, summary }, null, 2),
 );
 rmSync(outDir, { recursive: true, force: true });
+rmSync(scratch, { recursive: true, force: true });

@@ -4,8 +4,18 @@
 import http from 'node:http';
 import autocannon from 'autocannon';
 
-async function load({ url, headers, connections, duration }) {
-  const result = await autocannon({ url, headers, connections, duration, workers: 2 });
+// reconnectAfter: the server's requests-per-connection limit. Node answers 503 to every request
+// a connection sends past it, and autocannon, unlike a browser, ignores the `Connection: close`
+// that comes with the last allowed answer: it must open a new connection itself.
+async function load({ url, headers, connections, duration, reconnectAfter }) {
+  const result = await autocannon({
+    url,
+    headers,
+    connections,
+    duration,
+    workers: 2,
+    reconnectRate: reconnectAfter || undefined,
+  });
   return {
     rps: result.requests.average,
     p99: result.latency.p99,

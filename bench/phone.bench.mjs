@@ -19,8 +19,12 @@
 //
 // Settings:
 //   BENCH_RUNS        rounds (default 5)
-//   BENCH_PHONE_PORT  port of the slow link in front of the API (default 46810; the app is built
-//                     for it)
+//   BENCH_PHONE_PORT  port of the slow link in front of the API (default: a free one; the app is
+//                     built for it)
+//   BENCH_BEFORE      a git revision (main, a commit): its app is built too and its launches
+//                     (native rows) interleaved with today's, so before and after share one run
+//   BENCH_TARGETS     only these launches (comma-separated names as printed, e.g.
+//                     "signIn/native,pinValid/native"; the baselines always run)
 //   BENCH_VERBOSE=1   every launch's figures and the API requests it sent
 //   CHROMIUM_PATH     browser to drive
 import { spawnSync } from 'node:child_process';
@@ -33,12 +37,14 @@ import {
   APP_DIR,
   ROOT,
   buildApp,
+  buildAppAt,
   buildBare,
   buildShell,
   median,
   round,
 } from './support/builds.mjs';
 import { startFileServer } from './support/file-server.mjs';
+import { reservePort } from './support/ports.mjs';
 import { startThrottleProxy } from './support/throttle-proxy.mjs';
 
 // The e2e helpers are TypeScript: run again under tsx when started by plain node.
@@ -54,8 +60,12 @@ const LINK = { rttMs: 150, downKbps: 1600, cpu: 4 };
 // Against the app-shell baseline.
 const GOALS = { signIn: 1.2, pinValid: 1.1, pinExpired: 1.3 };
 const runs = Math.max(1, Number(process.env.BENCH_RUNS || 5));
-const proxyPort = Number(process.env.BENCH_PHONE_PORT || 46810);
+// Another bench may run beside this one: no fixed port, and the one the app is built for is held
+// until the proxy binds it.
+const proxyHold = await reservePort(Number(process.env.BENCH_PHONE_PORT) || 0);
+const proxyPort = proxyHold.port;
 const verbose = process.env.BENCH_VERBOSE === '1';
+const before = process.env.BENCH_BEFORE || null;
 const PIN = '1357';
 
 const support = (name) => import(`../app/e2e/support/${name}.ts`);
@@ -108,18 +118,26 @@ const apiOrigin = `http://127.0.0.1:${proxyPort}`;
 const appDist = buildApp(`${apiOrigin}/api`, join(outDir, 'app'));
 const bareDist = buildBare(join(outDir, 'bare'));
 const shellDist = buildShell(join(outDir, 'shell'));
+const beforeDist = before ? buildAppAt(before, `${apiOrigin}/api`, join(outDir, 'before')) : null;
 
 const files = {
   app: await startFileServer(appDist),
   bare: await startFileServer(bareDist),
   shell: await startFileServer(shellDist),
+  ...(beforeDist ? { before: await startFileServer(beforeDist) } : {}),
 };
 const server = await startServer({
   env: {
     APP_DIST_DIR: appDist,
-    CORS_ORIGINS: `https://localhost,capacitor://localhost,${files.app.origin}`,
+    CORS_ORIGINS: [
+      'https://localhost',
+      'capacitor://localhost',
+      files.app.origin,
+      ...(files.before ? [files.before.origin] : []),
+    ].join(','),
   },
 });
+await proxyHold.release();
 const proxy = await startThrottleProxy({
   upstream: server.origin,
   port: proxyPort,
@@ -130,10 +148,10 @@ const patron = await signUpPatron({ pin: PIN, origin: server.origin });
 const browser = await chromium.launch({ executablePath: findChromium() });
 
 /** Signs the patron in through the app at full speed, so that the next launch is signed in. */
-async function signInFirst(context) {
+async function signInFirst(context, kind) {
   Object.assign(proxy.mode, { throttled: false, preflightMaxAge: '0', refuseToken: null });
   const page = await context.newPage();
-  await page.goto(`${files.app.origin}/`);
+  await page.goto(`${files[kind].origin}/`);
   await screens.signInThroughForm(page, patron.email, patron.password);
   await screens.tapPin(page, PIN);
   await screens.expectProductsUnlocked(page);
@@ -151,7 +169,7 @@ async function launch(target) {
   try {
     const { kind, screen, session, native } = target;
     let stale = null;
-    if (session) stale = await signInFirst(context);
+    if (session) stale = await signInFirst(context, kind);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -205,6 +223,30 @@ for (const native of [false, true]) {
   TARGETS[`pinExpired/${way}`] = { kind: 'app', screen: 'pin', session: 'expired', native };
   TARGETS[`row/${way}`] = { kind: 'app', screen: 'row', session: 'valid', native };
 }
+if (before) {
+  TARGETS['signIn/native@before'] = { kind: 'before', screen: 'signIn', native: true };
+  TARGETS['pinValid/native@before'] = {
+    kind: 'before',
+    screen: 'pin',
+    session: 'valid',
+    native: true,
+  };
+  TARGETS['pinExpired/native@before'] = {
+    kind: 'before',
+    screen: 'pin',
+    session: 'expired',
+    native: true,
+  };
+}
+
+const only = process.env.BENCH_TARGETS?.split(',').map((name) => name.trim());
+if (only) {
+  for (const name of Object.keys(TARGETS)) {
+    const base = name.replace(/@before$/, '');
+    if (name !== 'bare' && name !== 'shell' && !only.includes(base)) delete TARGETS[name];
+  }
+}
+const ran = (name) => name in TARGETS;
 
 const load = () =>
   os
@@ -215,7 +257,7 @@ const loadBefore = load();
 const samples = Object.fromEntries(Object.keys(TARGETS).map((k) => [k, []]));
 try {
   // One warm-up of each page, uncounted.
-  for (const name of ['bare', 'shell', 'signIn/webview']) await launch(TARGETS[name]);
+  for (const name of ['bare', 'shell', 'signIn/webview'].filter(ran)) await launch(TARGETS[name]);
   const names = Object.keys(TARGETS);
   for (let r = 0; r < runs; r++) {
     for (let i = 0; i < names.length; i++) {
@@ -263,6 +305,7 @@ for (const [key, label] of [
 ]) {
   for (const way of ['webview', 'native']) {
     const name = `${key}/${way}`;
+    if (!ran(name)) continue;
     const vsShell = ratio(name, 'shell');
     const goal = GOALS[key];
     summary[name] = {
@@ -280,12 +323,39 @@ for (const [key, label] of [
     );
   }
 }
-const themeAt = median(samples['signIn/native'].map((s) => s.themeAt));
-const bareScript = of('bare', 'firstScriptAt');
-console.log(
-  `theme request leaves ${round(themeAt)} ms after navigation start (first launch, native); the bare ` +
-    `page's first script has arrived at ${round(bareScript)} ms -> ${round(themeAt / bareScript, 2)}×`,
-);
+if (before) {
+  console.log(`before (${before}) -> now, native rows, in the same rounds:`);
+  for (const [key, label] of [
+    ['signIn', 'sign-in form'],
+    ['pinValid', 'PIN pad, valid token'],
+    ['pinExpired', 'PIN pad, expired token'],
+  ]) {
+    const was = `${key}/native@before`;
+    const now = `${key}/native`;
+    if (!ran(now)) continue;
+    summary[was] = { ms: of(was), vsShell: ratio(was, 'shell'), vsBare: ratio(was, 'bare') };
+    console.log(
+      `${label.padEnd(34)} ${round(of(was))} -> ${round(of(now))} ms; ` +
+        `${round(ratio(was, 'shell'), 2)}× -> ${round(ratio(now, 'shell'), 2)}× app shell; ` +
+        `now / before ${round(ratio(now, was), 2)}×`,
+    );
+  }
+  if (ran('signIn/native')) {
+    const themeWas = median(samples['signIn/native@before'].map((s) => s.themeAt));
+    console.log(
+      `theme request (first launch) before: ${round(themeWas)} ms after navigation start`,
+    );
+  }
+}
+if (ran('signIn/native')) {
+  const themeAt = median(samples['signIn/native'].map((s) => s.themeAt));
+  const bareScript = of('bare', 'firstScriptAt');
+  console.log(
+    `theme request leaves ${round(themeAt)} ms after navigation start (first launch, native); the ` +
+      `bare page's first script has arrived at ${round(bareScript)} ms -> ` +
+      `${round(themeAt / bareScript, 2)}×`,
+  );
+}
 
 const resultsDir = join(ROOT, 'bench', 'results');
 mkdirSync(resultsDir, { recursive: true });
@@ -297,6 +367,7 @@ writeFileSync(
       load: { before: loadBefore, after: load() },
       link: LINK,
       runs,
+      before,
       summary,
       samples,
     },

@@ -3,26 +3,20 @@
 // - 200 buyers at once for 100 units, the card provider answering at once: sold, refused,
 //   refunded and oversold, and purchases answered per second against the same race of 200
 //   requests on a trivial route of the same server;
+// - with BENCH_BASE_TREE (another checkout of this repository with its node_modules, e.g. a
+//   worktree of an earlier commit), the same rush against that tree's server on the same
+//   database, round for round: its purchases/s and this tree's ratio to it;
 // - 200 buyers at once with the provider taking SIMULATED_CHARGE_DELAY_MS (300 by default) per
 //   charge: the 99th percentile of the answers against 3x that latency.
-// SQLite, and PostgreSQL on durable settings (support/postgres.mjs: a throw-away server of the
-// bench's own, or BENCH_DATABASE_URL; BENCH_POSTGRES=0 skips it, BENCH_SQLITE=0 SQLite).
-// BENCH_RUSH_ROUNDS (default 5).
-import { fork } from 'node:child_process';
+// Each server runs in a process of its own (support/rush-server.ts), as the server's main
+// builds it. SQLite, and PostgreSQL on durable settings (support/postgres.mjs: a throw-away
+// server of the bench's own, or BENCH_DATABASE_URL; BENCH_POSTGRES=0 skips it, BENCH_SQLITE=0
+// SQLite). BENCH_RUSH_ROUNDS (default 5).
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { sql, type Kysely } from 'kysely';
-import pg from 'pg';
-import pino from 'pino';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { migrate, openDatabase } from '../server/src/db/index.ts';
-import type { Database } from '../server/src/db/schema.ts';
-import { SimulatedProvider } from '../server/src/payments/simulated-provider.ts';
-import { importEvents, parseImportFile } from '../server/src/seed/import.ts';
-import { issueTokenSet } from '../server/src/services/tokens.ts';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { childCalls } from './support/child-calls.ts';
 import { benchPostgres, load, machine } from './support/postgres.mjs';
 
 const BUYERS = 200;
@@ -30,6 +24,8 @@ const UNITS = 100;
 const ROUNDS = Number(process.env.BENCH_RUSH_ROUNDS ?? 5);
 const DELAY_MS = Number(process.env.SIMULATED_CHARGE_DELAY_MS ?? 300);
 const GOAL_P99_VS_LATENCY = 3;
+const HERE = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const BASE_TREE = process.env.BENCH_BASE_TREE ? resolve(process.env.BENCH_BASE_TREE) : undefined;
 
 interface Request {
   url: string;
@@ -41,27 +37,48 @@ interface Race {
   elapsedMs: number;
   answers: { status: number; ms: number }[];
 }
+interface Started {
+  quick: string;
+  slow: string;
+  auth: string[];
+  dialect: string;
+  durability: string;
+}
+interface Line {
+  sessionId: number;
+  linePriceId: number;
+}
 
 function startClient() {
-  const child = fork(new URL('./support/rush-client.mjs', import.meta.url), { stdio: 'inherit' });
-  const waiting = new Map<number, { resolve: (r: Race) => void; reject: (e: Error) => void }>();
-  let next = 0;
-  child.on('message', (m: { id: number; result?: Race; error?: string }) => {
-    const w = waiting.get(m.id);
-    waiting.delete(m.id);
-    if (m.error !== undefined) w?.reject(new Error(m.error));
-    else w?.resolve(m.result!);
-  });
+  const client = childCalls(new URL('./support/rush-client.mjs', import.meta.url));
   return {
-    race: (requests: Request[]) =>
-      new Promise<Race>((resolve, reject) => {
-        const id = next++;
-        waiting.set(id, { resolve, reject });
-        child.send({ id, requests });
-      }),
-    stop: () => child.disconnect(),
+    race: (requests: Request[]) => client.call<Race>('race', { requests }),
+    stop: client.stop,
   };
 }
+
+/** A server of `tree` on a fresh database of `kind`, in a process of its own. */
+async function startServer(tree: string, kind: 'sqlite' | 'postgres', url: string) {
+  const child = childCalls(new URL('./support/rush-server.ts', import.meta.url));
+  const started = await child.call<Started>('start', {
+    tree,
+    database: kind,
+    url,
+    buyers: BUYERS,
+    delayMs: DELAY_MS,
+  });
+  return {
+    ...started,
+    line: (name: string, stock: number | null) => child.call<Line>('line', { name, stock }),
+    count: (linePriceId: number) =>
+      child.call<{ units: number; refunds: number }>('count', { linePriceId }),
+    stop: async () => {
+      await child.call('stop');
+      child.stop();
+    },
+  };
+}
+type Server = Awaited<ReturnType<typeof startServer>>;
 
 const median = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b);
@@ -73,74 +90,43 @@ const percentile = (values: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
 };
 
-async function openBenchDatabase(kind: 'sqlite' | 'postgres', url: string) {
-  if (kind === 'sqlite') {
-    const dir = mkdtempSync(join(tmpdir(), 'valoria-rush-'));
-    const opened = await openDatabase(`sqlite:${join(dir, 'bench.sqlite')}`);
-    return { ...opened, drop: async () => rmSync(dir, { recursive: true, force: true }) };
-  }
-  const schema = `rush_${Date.now().toString(36)}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
-  const opened = await openDatabase(url, { searchPath: schema });
+// As the app sends it: every purchase with a key of its own.
+const purchases = (server: Server, address: string, line: Line): Request[] =>
+  server.auth.map((authorization) => ({
+    url: `${address}/api/sales`,
+    method: 'POST',
+    headers: { authorization, 'content-type': 'application/json', 'idempotency-key': randomUUID() },
+    body: JSON.stringify({
+      session_id: line.sessionId,
+      line_prices: [{ id: line.linePriceId, quantity: 1 }],
+    }),
+  }));
+const trivial = (server: Server, address: string): Request[] =>
+  server.auth.map((authorization) => ({
+    url: `${address}/api/bench/trivial`,
+    method: 'GET',
+    headers: { authorization },
+  }));
+
+/** 200 buyers for 100 units on `server`: what they got, and how fast against the trivial race. */
+async function rushOn(server: Server, client: ReturnType<typeof startClient>, name: string) {
+  const target = await server.line(name, UNITS);
+  const before = await server.count(target.linePriceId);
+  const base = await client.race(trivial(server, server.quick));
+  const race = await client.race(purchases(server, server.quick, target));
+  const after = await server.count(target.linePriceId);
+  const statuses = race.answers.map((a) => a.status);
+  const rate = BUYERS / (race.elapsedMs / 1000);
   return {
-    ...opened,
-    drop: async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await c.end();
-    },
+    sold: statuses.filter((s) => s === 201).length,
+    refused: statuses.filter((s) => s === 422).length,
+    other: statuses.filter((s) => s !== 201 && s !== 422).length,
+    refunds: after.refunds - before.refunds,
+    oversold: Math.max(0, after.units - UNITS),
+    rate,
+    ratio: rate / (BUYERS / (base.elapsedMs / 1000)),
+    trivialRate: BUYERS / (base.elapsedMs / 1000),
   };
-}
-
-/** What a commit is worth here: the settings that decide whether it survives a power cut. */
-async function durability(db: Kysely<Database>, kind: 'sqlite' | 'postgres'): Promise<string> {
-  if (kind === 'sqlite') {
-    const { rows: j } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
-    const { rows: s } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
-    const level = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][Number(s[0]?.synchronous)] ?? '?';
-    return `journal_mode=${j[0]?.journal_mode}, synchronous=${level}`;
-  }
-  const show = async (name: string) =>
-    (await sql<Record<string, string>>`select current_setting(${name}) as v`.execute(db)).rows[0]
-      ?.v;
-  return `fsync=${await show('fsync')}, synchronous_commit=${await show('synchronous_commit')}, full_page_writes=${await show('full_page_writes')}`;
-}
-
-async function line(db: Kysely<Database>, name: string, stock: number | null) {
-  const file = parseImportFile({
-    events: [
-      {
-        name,
-        sessions: [
-          {
-            room: {
-              zones: [
-                {
-                  name: 'Rush',
-                  line_prices: [{ product: { name: 'Unidad' }, price: 1000, stock }],
-                },
-              ],
-            },
-          },
-        ],
-      },
-    ],
-  });
-  const summary = await importEvents(db, file, { validatorSecret: 'bench' });
-  return { sessionId: summary.sessionIds[0]!, linePriceId: summary.linePriceIds[0]! };
-}
-
-async function refundedCharges(db: Kysely<Database>): Promise<number> {
-  const row = await db
-    .selectFrom('simulated_charges')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('refunded_at', 'is not', null)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
 }
 
 async function benchDatabase(
@@ -148,141 +134,89 @@ async function benchDatabase(
   url: string,
   client: ReturnType<typeof startClient>,
 ) {
-  const opened = await openBenchDatabase(kind, url);
-  const { db, dialect } = opened;
-  const config = { ...loadConfig({}), logLevel: 'silent', appDistDir: join(tmpdir(), 'no-app') };
-  const logStream = pino.destination({ dest: '/dev/null', sync: true });
+  const ours = await startServer(HERE, kind, url);
+  const theirs = BASE_TREE ? await startServer(BASE_TREE, kind, url) : undefined;
   try {
-    await migrate(db);
-    // The same server twice over one database: its card provider answering at once, and slow.
-    const start = async (delayMs: number) => {
-      const app = await buildApp({
-        config,
-        db,
-        dialect,
-        provider: new SimulatedProvider(db, { delayMs }),
-        logStream,
-      });
-      app.get('/api/bench/trivial', async () => ({ ok: true, n: 1 }));
-      return { app, address: await app.listen({ port: 0, host: '127.0.0.1' }) };
-    };
-    const quick = await start(0);
-    const slow = await start(DELAY_MS);
-    try {
-      // One account per buyer.
-      const buyers: Record<string, string>[] = [];
-      for (let i = 0; i < BUYERS; i++) {
-        const now = Date.now();
-        const { id } = await db
-          .insertInto('users')
-          .values({
-            email: `rush${i}@example.com`,
-            password_hash: 'x',
-            first_name: 'Rush',
-            last_name: String(i),
-            pin: null,
-            card_type: 'Visa',
-            card_digits: '6623',
-            card_token: `sim_a_rush${i}`,
-            created_at: now,
-            updated_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const set = await issueTokenSet(db, config, config.appClientId, id);
-        buyers.push({ authorization: `Bearer ${set.access_token}` });
-      }
-      // As the app sends it: every purchase with a key of its own.
-      const purchases = (address: string, sessionId: number, linePriceId: number): Request[] =>
-        buyers.map((auth) => ({
-          url: `${address}/api/sales`,
-          method: 'POST',
-          headers: { ...auth, 'content-type': 'application/json', 'idempotency-key': randomUUID() },
-          body: JSON.stringify({
-            session_id: sessionId,
-            line_prices: [{ id: linePriceId, quantity: 1 }],
-          }),
-        }));
-      const trivial = (address: string): Request[] =>
-        buyers.map((auth) => ({
-          url: `${address}/api/bench/trivial`,
-          method: 'GET',
-          headers: auth,
-        }));
-      // Connections opened and both sides warm before any round counts.
+    // Connections opened and every server warm before any round counts.
+    for (const server of [ours, theirs]) {
+      if (!server) continue;
       for (let i = 0; i < 5; i++) {
-        await client.race(trivial(quick.address));
-        await client.race(trivial(slow.address));
+        await client.race(trivial(server, server.quick));
+        await client.race(trivial(server, server.slow));
       }
-      const warm = await line(db, 'Warm-up', null);
-      await client.race(purchases(quick.address, warm.sessionId, warm.linePriceId));
-
-      const rush = { sold: 0, refused: 0, other: 0, refunds: 0, oversold: 0 };
-      const ratios: number[] = [];
-      const rates: number[] = [];
-      const trivialRates: number[] = [];
-      const p99s: number[] = [];
-      const slowOther: number[] = [];
-      const steps: Record<string, () => Promise<void>> = {
-        rush: async () => {
-          const target = await line(db, 'Rush', UNITS);
-          const refundsBefore = await refundedCharges(db);
-          const base = await client.race(trivial(quick.address));
-          const race = await client.race(
-            purchases(quick.address, target.sessionId, target.linePriceId),
-          );
-          const statuses = race.answers.map((a) => a.status);
-          rush.sold += statuses.filter((s) => s === 201).length;
-          rush.refused += statuses.filter((s) => s === 422).length;
-          rush.other += statuses.filter((s) => s !== 201 && s !== 422).length;
-          rush.refunds += (await refundedCharges(db)) - refundsBefore;
-          const units = await db
-            .selectFrom('sale_details')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('bought_line_price_id', '=', target.linePriceId)
-            .executeTakeFirstOrThrow();
-          rush.oversold += Math.max(0, Number(units.n) - UNITS);
-          const rate = BUYERS / (race.elapsedMs / 1000);
-          const trivialRate = BUYERS / (base.elapsedMs / 1000);
-          rates.push(rate);
-          trivialRates.push(trivialRate);
-          ratios.push(rate / trivialRate);
-        },
-        slow: async () => {
-          const target = await line(db, 'Slow', null);
-          const race = await client.race(
-            purchases(slow.address, target.sessionId, target.linePriceId),
-          );
-          p99s.push(
-            percentile(
-              race.answers.map((a) => a.ms),
-              99,
-            ),
-          );
-          slowOther.push(race.answers.filter((a) => a.status !== 201).length);
-        },
-      };
-      const names = Object.keys(steps);
-      for (let round = 0; round < ROUNDS; round++) {
-        for (let i = 0; i < names.length; i++) await steps[names[(i + round) % names.length]!]!();
-      }
-      return {
-        dialect,
-        durability: await durability(db, kind),
-        rush,
-        perSecond: median(rates),
-        trivialPerSecond: median(trivialRates),
-        ratio: median(ratios),
-        p99: median(p99s),
-        slowNot201: slowOther.reduce((t, n) => t + n, 0),
-      };
-    } finally {
-      await quick.app.close();
-      await slow.app.close();
+      const warm = await server.line('Warm-up', null);
+      await client.race(purchases(server, server.quick, warm));
     }
+
+    const rush = { sold: 0, refused: 0, other: 0, refunds: 0, oversold: 0 };
+    const ratios: number[] = [];
+    const rates: number[] = [];
+    const trivialRates: number[] = [];
+    const baseRates: number[] = [];
+    const baseRefunds: number[] = [];
+    const vsBase: number[] = [];
+    const p99s: number[] = [];
+    const slowOther: number[] = [];
+    let round = 0;
+    const steps: Record<string, () => Promise<void>> = {
+      rush: async () => {
+        const r = await rushOn(ours, client, `Rush ${round}`);
+        rush.sold += r.sold;
+        rush.refused += r.refused;
+        rush.other += r.other;
+        rush.refunds += r.refunds;
+        rush.oversold += r.oversold;
+        rates.push(r.rate);
+        trivialRates.push(r.trivialRate);
+        ratios.push(r.ratio);
+      },
+      ...(theirs
+        ? {
+            base: async () => {
+              const r = await rushOn(theirs, client, `Rush ${round}`);
+              baseRates.push(r.rate);
+              baseRefunds.push(r.refunds);
+            },
+          }
+        : {}),
+      slow: async () => {
+        const target = await ours.line('Slow', null);
+        const race = await client.race(purchases(ours, ours.slow, target));
+        p99s.push(
+          percentile(
+            race.answers.map((a) => a.ms),
+            99,
+          ),
+        );
+        slowOther.push(race.answers.filter((a) => a.status !== 201).length);
+      },
+    };
+    const names = Object.keys(steps);
+    for (round = 0; round < ROUNDS; round++) {
+      for (let i = 0; i < names.length; i++) await steps[names[(i + round) % names.length]!]!();
+      if (theirs) vsBase.push(rates[round]! / baseRates[round]!);
+    }
+    return {
+      dialect: ours.dialect,
+      durability: ours.durability,
+      rush,
+      perSecond: median(rates),
+      trivialPerSecond: median(trivialRates),
+      ratio: median(ratios),
+      base: theirs
+        ? {
+            perSecond: median(baseRates),
+            refunds: baseRefunds.reduce((t, n) => t + n, 0),
+            ratio: median(vsBase),
+            rounds: vsBase,
+          }
+        : undefined,
+      p99: median(p99s),
+      slowNot201: slowOther.reduce((t, n) => t + n, 0),
+    };
   } finally {
-    await opened.close();
-    await opened.drop();
+    await ours.stop();
+    await theirs?.stop();
   }
 }
 
@@ -294,6 +228,16 @@ async function main() {
   if (postgres) kinds.push(['postgres', postgres.url]);
   console.log(`machine: ${machine() as string}; ${load() as string}`);
   console.log(`${ROUNDS} interleaved rounds of ${BUYERS} buyers each; medians`);
+  if (BASE_TREE) {
+    if (!existsSync(join(BASE_TREE, 'server/src/app.ts'))) {
+      throw new Error(`BENCH_BASE_TREE=${BASE_TREE} is not a checkout of this repository`);
+    }
+    console.log(`baseline: the server of ${BASE_TREE}, in the same rounds`);
+  } else {
+    console.log(
+      '(BENCH_BASE_TREE=<checkout> adds the same rush against that tree, round for round)',
+    );
+  }
   const client = startClient();
   let bad = false;
   try {
@@ -310,6 +254,13 @@ async function main() {
         `                         ${r.perSecond.toFixed(0)} purchases answered/s, ${r.ratio.toFixed(2)}x` +
           ` the same race on a trivial route (${r.trivialPerSecond.toFixed(0)}/s)`,
       );
+      if (r.base) {
+        console.log(
+          `                         ${r.base.ratio.toFixed(2)}x the base tree's` +
+            ` ${r.base.perSecond.toFixed(0)}/s (per round ${r.base.rounds.map((x) => x.toFixed(2)).join(' ')};` +
+            ` it refunded ${r.base.refunds})`,
+        );
+      }
       const goal = GOAL_P99_VS_LATENCY * DELAY_MS;
       const p99ok = r.p99 <= goal;
       console.log(

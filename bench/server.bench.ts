@@ -10,7 +10,6 @@
 // BENCH_PROFILE=<file prefix>: CPU profiles of this (the server's) process during each purchase
 // race, written to <prefix>-<database>-<round>.cpuprofile, and the top entries by self time
 // over all rounds (the profiler slows the races down: their figure is then not the real one).
-import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
@@ -27,6 +26,7 @@ import { seedIfEmpty } from '../server/src/seed/demo.ts';
 import { importEvents, parseImportFile } from '../server/src/seed/import.ts';
 import { sql } from 'kysely';
 import { benchPostgres, durability, load, machine } from './support/postgres.mjs';
+import { childCalls } from './support/child-calls.ts';
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 3);
 const LOAD_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -61,27 +61,22 @@ interface RaceRequest {
 
 /** The load generator's process, with one call per task. */
 function startClient() {
-  const child = fork(new URL('./load-client.mjs', import.meta.url), { stdio: 'inherit' });
-  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  let next = 0;
-  child.on('message', (m: { id: number; result?: unknown; error?: string }) => {
-    const w = waiting.get(m.id);
-    waiting.delete(m.id);
-    if (m.error !== undefined) w?.reject(new Error(m.error));
-    else w?.resolve(m.result);
-  });
-  const call = <T>(kind: string, args: object): Promise<T> =>
-    new Promise((resolve, reject) => {
-      const id = next++;
-      waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      child.send({ id, kind, ...args });
-    });
+  const { call, stop } = childCalls(new URL('./load-client.mjs', import.meta.url));
+  // Every connection is closed after the server's limit of requests, the baseline's too, so
+  // that both pay the same new connections and neither counts Node's 503s past the limit.
+  const reconnectAfter = loadConfig({}).http.maxRequestsPerSocket;
   return {
     load: (url: string, headers: Record<string, string>) =>
-      call<LoadResult>('load', { url, headers, connections: CONNECTIONS, duration: DURATION_S }),
+      call<LoadResult>('load', {
+        url,
+        headers,
+        connections: CONNECTIONS,
+        duration: DURATION_S,
+        reconnectAfter,
+      }),
     race: (requests: RaceRequest[]) =>
       call<{ elapsedMs: number; statuses: number[] }>('race', { requests }),
-    stop: () => child.disconnect(),
+    stop,
   };
 }
 

@@ -3,9 +3,11 @@ import { sendToBackgroundAndBack, signUpPatron } from './support/api';
 import { MAIN_ORIGIN } from './support/paths';
 import { registerCard, salesOf } from './support/purchase';
 import {
+  catalogueRow,
   expectProductsUnlocked,
   loginScreen,
   pinPad,
+  productDetail,
   productsScreen,
   signInThroughForm,
   tapPin,
@@ -21,16 +23,6 @@ function resetScreen(page: Page): Locator {
 
 function sideMenu(page: Page): Locator {
   return page.locator('app-side-menu ion-menu');
-}
-
-function rowOf(screen: Locator, name: string): Locator {
-  return screen.locator('.catalogue-row').filter({
-    has: screen.page().locator('.row-name', { hasText: new RegExp(`^\\s*${name}\\s*$`) }),
-  });
-}
-
-function detail(page: Page): Locator {
-  return page.locator('ion-modal app-detail-product');
 }
 
 /** A thumb dragged from the left edge, where the side menu opens from. */
@@ -270,8 +262,8 @@ test('a recovery from under a modal ends on the sign-in screen alone', async ({ 
   const patron = await signUpPatron({ pin: PIN });
   await registerCard(patron.accessToken);
   await signIn(patron, PIN);
-  await rowOf(productsScreen(page), 'Cerveza').click();
-  await expect(detail(page)).toBeVisible();
+  await catalogueRow(productsScreen(page), 'Cerveza').click();
+  await expect(productDetail(page)).toBeVisible();
 
   // The lock comes over the open detail; from it: PIN reset, then password recovery.
   await sendToBackgroundAndBack(page);

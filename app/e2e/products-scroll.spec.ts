@@ -85,6 +85,17 @@ function activeLabel(screen: Locator) {
   return screen.locator('.category-label.active');
 }
 
+/** Waits until the strip has brought the active label into view (its movement takes 150 ms). */
+async function activeLabelInView(screen: Locator): Promise<void> {
+  const strip = (await screen.locator('.category-strip').boundingBox())!;
+  await expect
+    .poll(async () => {
+      const label = (await activeLabel(screen).boundingBox())!;
+      return label.x >= strip.x - 1 && label.x + label.width <= strip.x + strip.width + 1;
+    })
+    .toBe(true);
+}
+
 test.describe('category strip on a long catalogue', () => {
   let server: RunningServer;
 
@@ -150,18 +161,44 @@ test.describe('category strip on a long catalogue', () => {
       await scrollListTo(screen, (await headingTop(screen, index)) + 200);
       await expect(activeLabel(screen)).toHaveCount(1);
       await expect(activeLabel(screen)).toHaveText(nameAt(names, index));
-      // The strip brings the active label into view (its movement takes 150 ms).
-      const strip = (await screen.locator('.category-strip').boundingBox())!;
-      await expect
-        .poll(async () => {
-          const label = (await activeLabel(screen).boundingBox())!;
-          return label.x >= strip.x - 1 && label.x + label.width <= strip.x + strip.width + 1;
-        })
-        .toBe(true);
+      await activeLabelInView(screen);
     }
 
     await scrollListTo(screen, 0);
     await expect(activeLabel(screen)).toHaveText(nameAt(names, 0));
+  });
+
+  test('scrolled on while the strip still moves, the strip follows to the newer label', async ({
+    page,
+    signIn,
+  }) => {
+    await routeApiTo(page, server.origin);
+    const screen = await signInToLargeCatalogue(page, signIn, server.origin);
+    const names = await screen.locator('.category-label').allTextContents();
+    const first = (await headingTop(screen, 3)) + 200;
+    const then = (await headingTop(screen, 12)) + 200;
+    // On again as soon as the first label is marked: its 150 ms strip movement is under way.
+    await screen.locator('ion-content').evaluate(
+      async (content, [a, b]) => {
+        const el = await (content as HTMLIonContentElement).getScrollElement();
+        const label = content.closest('.ion-page')?.querySelectorAll('.category-label')[3];
+        if (!label) throw new Error('No category label 3');
+        const marked = new Promise<void>((resolve) => {
+          const watch = new MutationObserver(() => {
+            if (!label.classList.contains('active')) return;
+            watch.disconnect();
+            resolve();
+          });
+          watch.observe(label, { attributes: true, attributeFilter: ['class'] });
+        });
+        el.scrollTop = a;
+        await marked;
+        el.scrollTop = b;
+      },
+      [first, then] as const,
+    );
+    await expect(activeLabel(screen)).toHaveText(nameAt(names, 12));
+    await activeLabelInView(screen);
   });
 
   test('a tap on a label brings its heading just under the strip and marks that label', async ({

@@ -1,22 +1,15 @@
-import type { Locator } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appClient, DEMO_PATRON, routeApiTo, signUpPatron } from './support/api';
 import { SERVER_DIR } from './support/paths';
 import { startServer, type RunningServer } from './support/server';
+import { catalogueRow } from './support/screens';
 import { expect, test } from './support/fixtures';
 import { present } from '../src/testing/present';
 import { settled } from './support/settle';
 
 const PIN = '1357';
-
-function rowOf(screen: Locator, name: string): Locator {
-  const exact = new RegExp(`^\\s*${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
-  return screen
-    .locator('.catalogue-row')
-    .filter({ has: screen.page().locator('.row-name', { hasText: exact }) });
-}
 
 async function apiCall(
   origin: string,
@@ -52,21 +45,21 @@ test.describe('products screen, demo catalogue', () => {
     await expect(screen.locator('.category-label')).toHaveText(expected);
     await expect(screen.locator('.category-label').first()).toHaveClass(/active/);
 
-    await expect(rowOf(screen, 'Entrada VIP').locator('.row-price')).toHaveText('$27.500');
-    await expect(rowOf(screen, 'Cerveza').locator('.row-price')).toHaveText('$3.300');
-    await expect(rowOf(screen, 'Agua mineral').locator('.row-price')).toHaveText('$1.650');
+    await expect(catalogueRow(screen, 'Entrada VIP').locator('.row-price')).toHaveText('$27.500');
+    await expect(catalogueRow(screen, 'Cerveza').locator('.row-price')).toHaveText('$3.300');
+    await expect(catalogueRow(screen, 'Agua mineral').locator('.row-price')).toHaveText('$1.650');
 
-    const soldOut = rowOf(screen, 'Pack 2 cervezas');
+    const soldOut = catalogueRow(screen, 'Pack 2 cervezas');
     await expect(soldOut.locator('.row-price')).toHaveText('Agotado');
     await expect(soldOut.locator('.row-name')).toHaveCSS('text-decoration-line', 'line-through');
-    await expect(rowOf(screen, 'Entrada VIP').locator('.row-name')).toHaveCSS(
+    await expect(catalogueRow(screen, 'Entrada VIP').locator('.row-name')).toHaveCSS(
       'text-decoration-line',
       'none',
     );
 
     // Every seeded product shows its own picture (the placeholder rule is the unit tests').
     for (const name of ['Agua mineral', 'Cerveza']) {
-      const picture = rowOf(screen, name).locator('img');
+      const picture = catalogueRow(screen, name).locator('img');
       await expect(picture).toHaveCount(1);
       await expect
         .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
@@ -127,7 +120,7 @@ test.describe('products screen, demo catalogue', () => {
     await expect(screen.getByText('Debes iniciar sesión para comprar')).toBeVisible();
     await page.unroute('**/api/**');
     // The catalogue received before stays.
-    await expect(rowOf(screen, 'Entrada VIP')).toBeVisible();
+    await expect(catalogueRow(screen, 'Entrada VIP')).toBeVisible();
 
     // The guest's "redeem" tab stays empty.
     await screen.page().locator('[data-tab="redeem"]').click();
@@ -182,7 +175,7 @@ test.describe('products screen, own server', () => {
 
     await routeApiTo(page, server.origin);
     const screen = await signIn(DEMO_PATRON, PIN, { waitForCatalogue: true });
-    const limited = rowOf(screen, 'Pack 10 fichas');
+    const limited = catalogueRow(screen, 'Pack 10 fichas');
     await expect(limited.locator('.row-price')).toHaveText('Limite de compra superado');
     await expect(limited.locator('.row-name')).toHaveCSS('text-decoration-line', 'line-through');
   });

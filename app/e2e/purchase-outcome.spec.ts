@@ -1,20 +1,12 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { signUpPatron } from './support/api';
 import { registerCard, salesOf } from './support/purchase';
+import { catalogueRow, productDetail } from './support/screens';
 import { expect, test } from './support/fixtures';
+import { presented } from './support/overlays';
 
 const PIN = '8024';
 const NO_CONNECTION = 'No se ha podido establecer una conexión';
-
-function rowOf(screen: Locator, name: string): Locator {
-  return screen.locator('.catalogue-row').filter({
-    has: screen.page().locator('.row-name', { hasText: new RegExp(`^\\s*${name}\\s*$`) }),
-  });
-}
-
-function detail(page: Page): Locator {
-  return page.locator('ion-modal app-detail-product');
-}
 
 /** Every "Ups" alert the page presents, by its sub-title, however briefly it shows. */
 async function countAlerts(page: Page): Promise<() => Promise<string[]>> {
@@ -38,8 +30,8 @@ test('offline, one "Confirmar" gives one alert; back online the detail says the 
   await registerCard(patron.accessToken);
   const screen = await signIn(patron, PIN, { waitForCatalogue: true });
   const alerts = await countAlerts(page);
-  await rowOf(screen, 'Cerveza').click();
-  const modal = detail(page);
+  await catalogueRow(screen, 'Cerveza').click();
+  const modal = productDetail(page);
   await modal.getByRole('button', { name: 'COMPRAR ($3300)' }).click();
 
   await page.waitForLoadState('networkidle');
@@ -90,12 +82,14 @@ test('the service charge per unit is told under the unit price, and not when the
   const patron = await signUpPatron({ pin: PIN });
   const screen = await signIn(patron, PIN, { waitForCatalogue: true });
 
-  await rowOf(screen, 'Entrada VIP').click();
-  const modal = detail(page);
+  await catalogueRow(screen, 'Entrada VIP').click();
+  const modal = productDetail(page);
   await expect(modal.getByTestId('unit-price')).toHaveText('$27500');
   const charge = modal.getByTestId('service-charge');
   await expect(charge).toHaveText('Incluye cargo por servicio de $2500 por unidad');
-  // Right under the unit price, inside the product's card.
+  // Right under the unit price, inside the product's card. Measured once the modal has stopped
+  // sliding in: boxes read one after the other during its entrance come from different frames.
+  await presented(page.locator('ion-modal'));
   const price = (await modal.getByTestId('unit-price').boundingBox())!;
   const line = (await charge.boundingBox())!;
   const gifts = (await modal.getByTestId('gifts').boundingBox())!;
@@ -105,7 +99,7 @@ test('the service charge per unit is told under the unit price, and not when the
   await modal.getByRole('button', { name: 'Cerrar' }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
-  await rowOf(screen, 'Cerveza').click();
+  await catalogueRow(screen, 'Cerveza').click();
   await expect(modal.getByTestId('unit-price')).toHaveText('$3000');
   await expect(modal.getByTestId('service-charge')).toHaveCount(0);
 });

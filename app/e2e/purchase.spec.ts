@@ -1,23 +1,12 @@
-import type { Locator, Page } from '@playwright/test';
 import { signUpPatron } from './support/api';
 import { registerCard, salesOf } from './support/purchase';
-import { productsScreen } from './support/screens';
+import { catalogueRow, productDetail, productsScreen } from './support/screens';
 import { expect, test } from './support/fixtures';
 import { present } from '../src/testing/present';
 import { settled } from './support/settle';
 import { presented } from './support/overlays';
 
 const PIN = '2468';
-
-function rowOf(screen: Locator, name: string): Locator {
-  return screen.locator('.catalogue-row').filter({
-    has: screen.page().locator('.row-name', { hasText: new RegExp(`^\\s*${name}\\s*$`) }),
-  });
-}
-
-function detail(page: Page): Locator {
-  return page.locator('ion-modal app-detail-product');
-}
 
 test('a patron without a card is sent to card registration and cannot buy', async ({
   page,
@@ -26,8 +15,8 @@ test('a patron without a card is sent to card registration and cannot buy', asyn
   const patron = await signUpPatron({ pin: PIN });
   const screen = await signIn(patron, PIN, { waitForCatalogue: true });
 
-  await rowOf(screen, 'Cerveza').click();
-  const modal = detail(page);
+  await catalogueRow(screen, 'Cerveza').click();
+  const modal = productDetail(page);
   await expect(modal.locator('.product-name')).toHaveText('Cerveza');
   await expect(modal.getByRole('button', { name: /COMPRAR/ })).toHaveCount(0);
   await modal.getByRole('button', { name: 'ASOCIAR TARJETA' }).click();
@@ -48,8 +37,8 @@ test('a patron with a card buys three units, reads the receipt and lands on the 
   const screen = await signIn(patron, PIN, { waitForCatalogue: true });
 
   // 25000 + 2500 per unit, at most 4 per patron.
-  await rowOf(screen, 'Entrada VIP').click();
-  const modal = detail(page);
+  await catalogueRow(screen, 'Entrada VIP').click();
+  const modal = productDetail(page);
   await expect(modal.locator('[data-testid=unit-price]')).toHaveText('$27500');
   await expect(modal.locator('[data-testid=gifts]')).toHaveText(
     'Copa de bienvenida, Pulsera luminosa.',
@@ -146,8 +135,8 @@ test('a purchase whose answer was lost is retried and charged once', async ({ pa
     return route.continue();
   });
 
-  await rowOf(screen, 'Cerveza').click();
-  const modal = detail(page);
+  await catalogueRow(screen, 'Cerveza').click();
+  const modal = productDetail(page);
   await modal.getByRole('button', { name: 'COMPRAR ($3300)' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Confirmar' }).click();
   // The pipeline's alert for the lost answer; the detail stays open.
@@ -162,7 +151,7 @@ test('a purchase whose answer was lost is retried and charged once', async ({ pa
   expect(historyLoads).toBe(1);
   await modal.getByRole('button', { name: 'Cerrar' }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
-  await rowOf(screen, 'Cerveza').click();
+  await catalogueRow(screen, 'Cerveza').click();
   await expect(modal.getByRole('button', { name: 'Verificando tu compra...' })).toBeVisible();
 
   // The reloaded history tells that it went through. Asked again under its key, the server
@@ -196,8 +185,8 @@ test('a double tap opens one detail; two quick taps on "COMPRAR" ask once and bu
   await registerCard(patron.accessToken);
   const screen = await signIn(patron, PIN, { waitForCatalogue: true });
 
-  await rowOf(screen, 'Cerveza').dblclick();
-  const modal = detail(page);
+  await catalogueRow(screen, 'Cerveza').dblclick();
+  const modal = productDetail(page);
   await expect(modal.locator('.product-name')).toHaveText('Cerveza');
   // A second detail would have been opened by the time the first one is presented.
   await presented(page.locator('ion-modal').first());

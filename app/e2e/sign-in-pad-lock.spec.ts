@@ -4,6 +4,7 @@ import { registerCard } from './support/purchase';
 import {
   expectProductsUnlocked,
   pinPad,
+  productDetail,
   productsScreen,
   signInThroughForm,
   tapPin,
@@ -14,10 +15,6 @@ const PIN = '4682';
 
 function resetScreen(page: Page): Locator {
   return page.locator('app-pin-reset:not(.ion-page-hidden)');
-}
-
-function detail(page: Page): Locator {
-  return page.locator('ion-modal app-detail-product');
 }
 
 /** Two trips to the background in a row, the second before the first lock pad has come in. */
@@ -70,7 +67,7 @@ test.describe('a pause turns the pad opened by sign-in into the lock', () => {
 
       await tryEveryWayOut(page);
       // The products screen under the pad cannot be reached: no detail opens behind it.
-      await expect(detail(page)).toHaveCount(0);
+      await expect(productDetail(page)).toHaveCount(0);
       await tapPin(page, PIN);
       await expectProductsUnlocked(page);
     });
@@ -90,7 +87,7 @@ test.describe('a pause turns the pad opened by sign-in into the lock', () => {
       .locator('.catalogue-row')
       .filter({ has: page.locator('.row-name', { hasText: /^\s*Cerveza\s*$/ }) })
       .click();
-    await expect(detail(page)).toBeVisible();
+    await expect(productDetail(page)).toBeVisible();
 
     await twoTripsToTheBackground(page);
     const pad = pinPad(page);

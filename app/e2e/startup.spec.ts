@@ -24,7 +24,9 @@ test('a first launch waits for the theme, then shows the sign-in screen', async 
   await themeAsked;
   // The app has done all it does before the theme's answer.
   await settled(page);
-  await expect(page.locator('app-login')).toHaveCount(0);
+  // The sign-in screen may be drawn ahead, out of sight, but is no page of the navigation yet.
+  await expect(page.locator('#nav app-login')).toHaveCount(0);
+  await expect(page.locator('app-login')).toBeHidden();
   // The root navigation holds the empty page, out of sight.
   await expect(page.locator('#nav app-blank-page')).toHaveCount(1);
   await expect(page.locator('#nav')).toBeHidden();

@@ -15,6 +15,11 @@ writeFileSync(
   '<!doctype html><html><body><app-root></app-root></body></html>',
 );
 writeFileSync(join(dist, 'main-SOJ6LOLN.js'), `console.log(${JSON.stringify('x'.repeat(5000))});`);
+// The chunk optimizer's names: a base64url hash, mixed case.
+writeFileSync(
+  join(dist, 'chunk-BODXVA-e.js'),
+  `export const a=${JSON.stringify('y'.repeat(5000))};`,
+);
 writeFileSync(join(dist, 'favicon.ico'), 'icon');
 const themeFile = join(dist, 'theme.json');
 writeFileSync(themeFile, JSON.stringify({ app: { menu: { side: 'left' } } }));
@@ -367,6 +372,9 @@ describe('the app at /', () => {
 
   it('serves ready maximum-strength copies once written, with the same headers', async () => {
     expect(await precompressDir(dist)).toBeGreaterThan(0);
+    for (const chunk of ['chunk-BODXVA-e.js.br', 'chunk-BODXVA-e.js.gz']) {
+      expect(existsSync(join(dist, chunk))).toBe(true);
+    }
     expect(existsSync(join(dist, 'favicon.ico.br'))).toBe(false); // too small to bother
     expect(existsSync(join(dist, 'index.html.br'))).toBe(false); // could go stale
     expect(await precompressDir(dist)).toBe(0); // up to date
@@ -379,6 +387,13 @@ describe('the app at /', () => {
     expect(res.headers['content-type']).toMatch(/javascript/);
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(res.rawPayload.equals(readFileSync(join(dist, 'main-SOJ6LOLN.js.br')))).toBe(true);
+    const chunk = await t.app.inject({
+      method: 'GET',
+      url: '/chunk-BODXVA-e.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(chunk.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(chunk.rawPayload.equals(readFileSync(join(dist, 'chunk-BODXVA-e.js.br')))).toBe(true);
     const plain = await t.app.inject({ method: 'GET', url: '/main-SOJ6LOLN.js' });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body).toContain('xxxxx');

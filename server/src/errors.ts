@@ -49,8 +49,8 @@ export function errorBody(errors: ErrorList): { errors: ErrorList } {
   return { errors };
 }
 
-/** Refused for a reason the user can act on: 422 with a list of texts. */
-export function refusal(errors: string[], options?: DomainErrorOptions): DomainError {
+/** Refused for a reason the user can act on: 422, with the errors in the route's shape. */
+export function refusal(errors: ErrorList, options?: DomainErrorOptions): DomainError {
   return new DomainError(422, errors, options);
 }
 
@@ -66,6 +66,42 @@ export function isRefusal(err: unknown): err is DomainError & { errors: string[]
     Array.isArray(err.errors) &&
     err.errors.every((e) => typeof e === 'string')
   );
+}
+
+/** Not the caller's doing: a fault of the server's own, or an error that is none of ours. */
+export function isServerFault(err: unknown): boolean {
+  return !(err instanceof DomainError) || err.status >= 500;
+}
+
+// The token endpoint's error codes, each with the status it answers with.
+const OAUTH_STATUS = {
+  invalid_request: 400,
+  invalid_client: 401,
+  invalid_grant: 400,
+  unsupported_grant_type: 400,
+  // Not OAuth's own: the app shows it like its other refusals.
+  too_many_attempts: 422,
+} as const;
+
+export type OAuthCode = keyof typeof OAUTH_STATUS;
+
+export interface OAuthRefusalOptions {
+  /** The client's credentials came in an HTTP Basic header: ask for them again that way. */
+  basic?: boolean;
+  /** Seconds until another try is worth making. */
+  retryAfterS?: number;
+}
+
+/** A refusal of the token endpoint: OAuth's error code beside the app's `errors`. */
+export function oauthRefusal(
+  code: OAuthCode,
+  message: string,
+  options: OAuthRefusalOptions = {},
+): DomainError {
+  const headers: Record<string, string> = {};
+  if (options.basic) headers['www-authenticate'] = 'Basic realm="valoria"';
+  if (options.retryAfterS !== undefined) headers['retry-after'] = String(options.retryAfterS);
+  return new DomainError(OAUTH_STATUS[code], [message], { oauth: code, headers });
 }
 
 export const UNAUTHORISED_TEXT = 'No autorizado';

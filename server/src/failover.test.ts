@@ -29,6 +29,7 @@ import { DEV_APP_CLIENT_ID, DEV_APP_CLIENT_SECRET, serverRoot } from './config.t
 import { openDatabase } from './db/index.ts';
 import { freePort } from './testing/server-process.ts';
 import { chargesOf } from './testing/shop.ts';
+import { plainLine } from './testing/plain-line.ts';
 
 // The production topology (deploy/): PostgreSQL primary and synchronous standby under Patroni,
 // HAProxy moving the database address to the primary, HAProxy with TLS in front of two server
@@ -161,39 +162,7 @@ describe.skipIf(!postgresPass || needs.length > 0)('the cluster', () => {
   async function shop() {
     const { db, close } = await database();
     try {
-      const lp = await db
-        .selectFrom('line_prices as lp')
-        .innerJoin('zones as z', 'z.id', 'lp.zone_id')
-        .innerJoin('sessions as s', 's.id', 'z.session_id')
-        .select(['lp.id', 'z.session_id'])
-        .where('lp.on_sale', '=', 1)
-        .where('lp.price', '>', 0)
-        .where('s.available', '=', 1)
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb.selectFrom('gifts as g').select('g.id').whereRef('g.line_price_id', '=', 'lp.id'),
-            ),
-          ),
-        )
-        .orderBy('lp.id')
-        .executeTakeFirstOrThrow();
-      // The demo's own sales may hold codes of it already: counted from here on.
-      const { codes } = await db
-        .selectFrom('sale_details')
-        .select((eb) => eb.fn.countAll<number>().as('codes'))
-        .where('bought_line_price_id', '=', lp.id)
-        .executeTakeFirstOrThrow();
-      await db
-        .updateTable('line_prices')
-        .set({ stock: UNITS, limit_per_user: null })
-        .where('id', '=', lp.id)
-        .execute();
-      return {
-        id: lp.id,
-        codesBefore: Number(codes),
-        body: { session_id: lp.session_id, line_prices: [{ id: lp.id, quantity: 1 }] },
-      };
+      return await plainLine(db, UNITS);
     } finally {
       await close();
     }

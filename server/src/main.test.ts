@@ -3,12 +3,15 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'valoria-main-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+// Each test starts a real process through tsx, which on a machine loaded far past its cores
+// can take more than the default 20 s to come up: the bounds here are for hangs, not speed.
+vi.setConfig({ testTimeout: 60_000 });
 
 /** Runs the server's entry point; `until` sees the output and may signal the process. */
 function run(
@@ -44,7 +47,7 @@ function run(
   };
   child.stdout.on('data', seen);
   child.stderr.on('data', seen);
-  const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  const killer = setTimeout(() => child.kill('SIGKILL'), 45_000);
   return new Promise((done) =>
     child.on('exit', (code) => {
       clearTimeout(killer);

@@ -3,9 +3,12 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const SERVER = fileURLToPath(new URL('./testing/shutdown-server.ts', import.meta.url));
+// Each test starts a real process through tsx, which on a machine loaded far past its cores
+// can take more than the default 20 s to come up: the bounds here are for hangs, not speed.
+vi.setConfig({ testTimeout: 60_000 });
 
 interface Running {
   child: ChildProcess;

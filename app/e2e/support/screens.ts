@@ -39,3 +39,16 @@ export async function expectProductsUnlocked(page: Page): Promise<void> {
   await expect(page.locator('app-pin-input')).toHaveCount(0);
   await expect(productsScreen(page)).toBeVisible();
 }
+
+/** A catalogue row by its product's whole name (not a row whose name merely contains it). */
+export function catalogueRow(screen: Locator, name: string): Locator {
+  const exact = new RegExp(`^\\s*${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+  return screen
+    .locator('.catalogue-row')
+    .filter({ has: screen.page().locator('.row-name', { hasText: exact }) });
+}
+
+/** The product detail, which opens as a modal over the catalogue. */
+export function productDetail(page: Page): Locator {
+  return page.locator('ion-modal app-detail-product');
+}

@@ -142,6 +142,13 @@ class FakeNavigation {
   };
   preloadHighPriority = async () => void log.push('preload');
   load = async (name: string) => void loaded.push(name);
+  /** Pages built ahead, and 'drop' for each drop. */
+  readonly prepared: string[] = [];
+  prepareRoot = async (name: string, stage: HTMLElement) => {
+    if (!stage.isConnected) throw new Error('the stage is not in the document');
+    this.prepared.push(name);
+  };
+  dropPreparedRoot = () => void this.prepared.push('drop');
 }
 
 class FakeMenu {
@@ -213,7 +220,7 @@ describe('AppRoot', () => {
     });
     // The real view needs Ionic's elements; the start-up only needs the nav's element.
     TestBed.overrideComponent(AppRoot, {
-      set: { imports: [], template: '<div #rootNav></div>' },
+      set: { imports: [], template: '<div #rootNav></div><div #pageStage></div>' },
     });
     const fixture = TestBed.createComponent(AppRoot);
     fixture.detectChanges();
@@ -479,6 +486,41 @@ describe('AppRoot', () => {
         expect(loaded).toEqual(expected);
       },
     );
+
+    describe('the first screen built ahead', () => {
+      it.each([
+        { signedIn: false, first: 'LoginPage' },
+        { signedIn: true, first: 'PinInputPage' },
+      ])(
+        'is built after the theme request has left, before its answer (signed in: $signedIn)',
+        async ({ signedIn, first }) => {
+          security.loggedIn = signedIn;
+          await start();
+          security.checkedSession.publish(true);
+          // Not in the task that sends the theme request.
+          await Promise.resolve();
+          expect(navigation.prepared).toEqual([]);
+          await vi.advanceTimersByTimeAsync(0);
+          expect(navigation.prepared).toEqual([first]);
+          expect(log).not.toContain(`setRoot:${first}:unguarded`);
+
+          styles.answer();
+          await vi.advanceTimersByTimeAsync(0);
+          expect(log).toContain(`setRoot:${first}:unguarded`);
+          // Dropped once the first screen is up: nothing is left lying built.
+          expect(navigation.prepared).toEqual([first, 'drop']);
+        },
+      );
+
+      it('is not built when the theme came first', async () => {
+        await start();
+        security.checkedSession.publish(true);
+        styles.answer();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(log).toContain('setRoot:LoginPage:unguarded');
+        expect(navigation.prepared).toEqual(['drop']);
+      });
+    });
   });
 
   describe('splash screen', () => {

@@ -85,6 +85,8 @@ const SCREENS_ID = 'ion-view-container-root';
       <!-- Ionic hides this element from screen readers while an overlay is up. -->
       <div [id]="screensId" class="view-root">
         <ion-nav id="nav" #rootNav [class.nav-hidden]="!styles.hasTheme()"></ion-nav>
+        <!-- The first screen is drawn here, out of sight, while the theme is on its way. -->
+        <div #pageStage class="page-stage" inert aria-hidden="true"></div>
       </div>
       @if (themeFailed()) {
         <div class="theme-failure" role="alert">
@@ -102,6 +104,14 @@ const SCREENS_ID = 'ion-view-container-root';
     }
     .nav-hidden {
       visibility: hidden;
+    }
+    .page-stage {
+      position: absolute;
+      inset: 0;
+      visibility: hidden;
+      pointer-events: none;
+      /* Laid out only once moved into the navigation. */
+      content-visibility: hidden;
     }
     .theme-failure {
       position: absolute;
@@ -170,6 +180,7 @@ export class AppRoot implements AfterViewInit {
   private readonly liveUpdate = inject(LIVE_UPDATE);
   private readonly afterFirstPaint = inject(AFTER_FIRST_PAINT);
   private readonly rootNavRef = viewChild.required('rootNav', { read: ElementRef });
+  private readonly pageStage = viewChild.required<ElementRef<HTMLElement>>('pageStage');
   private rootNav?: PageNav;
   /** initApp has run: the root shows a real screen. */
   private started = false;
@@ -214,13 +225,30 @@ export class AppRoot implements AfterViewInit {
       if (checked && !this.appDidInit) {
         this.appDidInit = true;
         this.requestTheme();
-        // The first screen's code comes in while the theme is on its way.
-        const first = this.session.isLoggedIn() ? 'PinInputPage' : 'LoginPage';
-        this.navigation.load(first).catch((err: unknown) => console.error(err));
+        // The first screen's code comes in, and the screen is drawn out of sight, while the
+        // theme is on its way.
+        this.prepareFirstScreen(this.session.isLoggedIn() ? 'PinInputPage' : 'LoginPage');
       }
       if (this.platformInfo.isAndroid && !this.session.isLoggedIn()) void this.menu.enable(false);
     });
     destroyRef.onDestroy(() => observation.unsubscribe());
+  }
+
+  /**
+   * Drawing the first screen takes longer than the theme's round trip leaves the phone idle: it
+   * is built after the theme request has left (a task later) and before the theme's answer, so
+   * that the root change only moves it in.
+   */
+  private prepareFirstScreen(first: PageName): void {
+    this.navigation
+      .load(first)
+      .then(() => new Promise((resolve) => setTimeout(resolve)))
+      .then(() => {
+        if (!this.started)
+          return this.navigation.prepareRoot(first, this.pageStage().nativeElement);
+        return undefined;
+      })
+      .catch((err: unknown) => console.error('Could not prepare the first screen', err));
   }
 
   handleCrashReport(): void {
@@ -286,6 +314,8 @@ export class AppRoot implements AfterViewInit {
         animated: false,
       });
     const firstScreen = (this.blankRootDone ? show() : this.blankRoot.then(show)).finally(() => {
+      // Built for another first screen (the session changed meanwhile): not needed any more.
+      this.navigation.dropPreparedRoot();
       removeBootSplash();
       this.firstScreenUp.set(true);
       // Beside the failure paths' code: the screens that come right after the first one

@@ -1,5 +1,14 @@
 import { Component, input } from '@angular/core';
-import type { InputsOf, PageParams, RootNav } from './navigation/navigation.types';
+import type {
+  InputsOf,
+  ModalPage,
+  ModalPageName,
+  ModalPageNav,
+  PageNav,
+  PageParams,
+  Pages,
+  RootNav,
+} from './navigation/navigation.types';
 import { PAGES, providePages } from './pages';
 import { PAGE_REGISTRY } from './navigation/page-registry';
 import type { ProductEntry, RedeemableItem, Sale } from '../core/sales/models';
@@ -104,4 +113,41 @@ export function typeChecks(
   void nav.setRoot('ProductsOptionsPage', { product: null });
   // @ts-expect-error a modal's parameters belong to the page it opens
   void nav.openModal('RedeemPage', { sale });
+  // @ts-expect-error only a page that declares its result opens as a modal
+  void nav.openModal('HistoryDetailPage', { sale });
+  const action: Promise<{ action: 'redeem' | 'send' | 'change' } | undefined> =
+    nav.openModal('ProductsOptionsPage');
+  const nothing: Promise<undefined> = nav.openModal('RedeemPage', { product: redeemable });
+  void [action, nothing];
+}
+
+type NavOf<N extends ModalPageName> =
+  InstanceType<Pages[N]> extends infer P extends ModalPage ? ModalPageNav<P> : never;
+
+/** Compile-time checks of what each modal page may close itself with, never called. */
+export function closeChecks(
+  options: NavOf<'ProductsOptionsPage'>,
+  swap: NavOf<'ProductsSelectsubPage'>,
+  pad: NavOf<'PinInputPage'>,
+  receipt: NavOf<'RedeemSuccessPage'>,
+  plain: PageNav,
+): void {
+  void options.close({ action: 'send' });
+  void options.close();
+  // @ts-expect-error the options sheet hands back an action, not a swap's outcome
+  void options.close({ success: true });
+  // @ts-expect-error one of the three actions
+  void options.close({ action: 'swap' });
+  void swap.close({ success: true });
+  // @ts-expect-error a swap sheet that closes itself reports the swap as ended
+  void swap.close({ success: false });
+  void pad.close(false);
+  void pad.close({ success: true, result: { name: 'Ana' } });
+  // @ts-expect-error the pad's success carries the server's answer
+  void pad.close({ success: true });
+  void receipt.close();
+  // @ts-expect-error the receipt hands nothing back
+  void receipt.close({ bought: true });
+  // @ts-expect-error a page's navigation, untyped by a result, hands nothing back
+  void plain.close({ action: 'send' });
 }

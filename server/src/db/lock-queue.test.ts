@@ -105,8 +105,9 @@ describe('buyers queued behind one locked row', () => {
       console.info(`${reads.length} reads while ${BUYERS} buyers waited; slowest ${slowest} ms`);
       for (const read of reads) {
         expect(read.status, read.url).toBe(200);
-        // Far below the lock's wait, which a read queued behind the buyers would have to sit out.
-        expect(read.ms, read.url).toBeLessThan(1000);
+        // Half the lock's wait (4 s), which a read queued behind the buyers would have to sit
+        // out; a loaded machine has taken 1020 ms for a read that queued behind nothing.
+        expect(read.ms, read.url).toBeLessThan(2000);
       }
     } finally {
       await release();

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUSY_TEXT } from '../app.ts';
 import { SimulatedProvider } from '../payments/simulated-provider.ts';
-import { PURCHASE_PENDING_TEXT } from '../routes/sales.ts';
+import { PURCHASE_PENDING_TEXT } from '../routes/sale-answers.ts';
 import { buy, chargesOf, createShop, patron, type Shop } from '../testing/shop.ts';
 import { createTestApp, type TestApp } from '../testing/harness.ts';
 import type { Database } from './schema.ts';

@@ -44,3 +44,10 @@ export const metrics = {
     registers: [registry],
   }),
 };
+
+/** Every reason a refund is counted under. */
+export const REFUND_REASONS = ['session-closed', 'late-charge'] as const;
+
+// Each shown from the start at 0: a series that first appears at 1 (the first refund after a
+// restart) hides that refund from a rate or an increase over it.
+for (const reason of REFUND_REASONS) metrics.refunds.inc({ reason }, 0);

@@ -115,6 +115,15 @@ describe('request figures', () => {
 });
 
 describe('purchase figures', () => {
+  it('list refunds under each reason from the start, at 0 while there are none', async () => {
+    // A series that first appears at 1 hides that refund from a rate over it.
+    const text = (await open.app.inject({ method: 'GET', url: '/metrics' })).body;
+    expect(text.split('\n').filter((l) => l.startsWith('valoria_refunds_total'))).toEqual([
+      'valoria_refunds_total{reason="session-closed"} 0',
+      'valoria_refunds_total{reason="late-charge"} 0',
+    ]);
+  });
+
   it('count sold and refused purchases apart', async () => {
     const buyer = await patron(open, { card: 'ok' });
     const sold = await value(metrics.purchases, { outcome: 'sold' });

@@ -19,8 +19,13 @@ const COMPRESSIBLE = new Set([
 ]);
 const MIN_SIZE = 1024;
 
-/** Names the build gives content-hashed files (main-SOJ6LOLN.js): their content never changes. */
-export const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * Names the build gives content-hashed files, whose content never changes: esbuild's
+ * (main-SOJ6LOLN.js) and the chunk optimizer's base64url ones (chunk-BODXVA-e.js). At least one
+ * capital or digit among the eight, so that copied files such as ellipsis-vertical.svg are not
+ * taken for hashed and cached for a year.
+ */
+export const HASHED_FILE = /-(?=[\w-]{0,7}[A-Z0-9])[\w-]{8}\.[a-z0-9]+$/;
 
 async function* files(dir: string): AsyncGenerator<string> {
   for (const entry of await readdir(dir, { withFileTypes: true })) {

@@ -133,12 +133,26 @@ const INTENT_COLUMNS = {
   updated_at: 'bigint',
 } as const satisfies Record<keyof NewIntent, string>;
 
+// PostgreSQL: every buyer of a line price queues on its row, and a commit that waits for the
+// disk holds the row for one flush per sale. A reservation therefore commits without waiting,
+// and the commit that renews its lease, which does wait, puts it on disk before any money
+// moves: the log is flushed in order, so that flush covers the reservation before it. Others
+// may see the reservation before it is on disk; what they do with it commits after it.
+const COMMIT_WITHOUT_WAITING = sql`set_config('synchronous_commit', 'off', true)`;
+
+/** In a PostgreSQL reservation's transaction: its commit does not wait for the disk. */
+export async function commitWithoutWaiting(trx: Db): Promise<void> {
+  await sql`select ${COMMIT_WITHOUT_WAITING}`.execute(trx);
+}
+
 /**
  * PostgreSQL, one line price: the whole reservation as one statement, so that the line's row
  * lock, which every buyer of it queues on, is held for the statement and its commit and for no
  * round trip of ours. Takes the units as `takeStock` does (and the gifts while they last),
  * writes the intent with the gifts taken in its line, and links the key. Undefined, with
  * nothing written, when the units cannot be taken.
+ *
+ * Its commit does not wait for the disk: `renewLease` must follow before the card is charged.
  */
 export async function reserveOneLine(
   db: Db,
@@ -168,8 +182,9 @@ export async function reserveOneLine(
       select ${sql.join(values)} from taken
       returning *
     )${link}
+    , no_wait as (select ${COMMIT_WITHOUT_WAITING} as setting)
     select i.*, t.price as line_price, t.commission as line_commission
-    from intent i, taken t`.execute(db);
+    from intent i, taken t, no_wait`.execute(db);
   const [row] = rows;
   if (!row) return undefined;
   return {
@@ -299,14 +314,17 @@ export async function releaseLease(db: Db, id: number): Promise<void> {
   await releaseLeaseQuery(db, id);
 }
 
-/** Keeps the intent this run holds from being taken over while its request is alive. */
+/**
+ * Keeps the intent this run holds from being taken over while its request is alive. False
+ * when it is no longer this run's.
+ */
 export async function renewLease(
   db: Db,
   id: number,
   instance: Claimant,
   leaseUntil: number,
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const { numUpdatedRows } = await db
     .updateTable('purchase_intents')
     .set({ lease_until: leaseUntil })
     .where('id', '=', id)
@@ -314,7 +332,8 @@ export async function renewLease(
     .where('owner', '=', instance.name)
     .where('owner_boot', '=', instance.boot)
     .where('lease_until', '>', 0)
-    .execute();
+    .executeTakeFirst();
+  return numUpdatedRows > 0n;
 }
 
 export interface Claimant {

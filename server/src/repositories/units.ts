@@ -7,7 +7,7 @@ import { unitsReserved } from './purchase-intents.ts';
  * as it, and every code swapped into it, each code once (a code swapped back into what it
  * was bought as is not counted twice). Given away or used, a unit still counts.
  */
-export async function unitsTaken(
+async function unitsTaken(
   db: Kysely<Database>,
   userId: number,
   /** Those to count, or every one the user has taken (one query, whatever the catalogue). */
@@ -34,8 +34,9 @@ export async function unitsTaken(
 }
 
 /**
- * Units of each line price counted against the user's limit: those taken (above) and those
- * held by purchases reserved and not yet recorded.
+ * Units of each line price counted against the user's limit, by purchases, swaps and the
+ * catalogue alike: those taken (above) and those held by purchases reserved and not yet
+ * recorded.
  */
 export async function unitsHeld(
   db: Kysely<Database>,

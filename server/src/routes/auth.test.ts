@@ -99,6 +99,60 @@ describe('client credentials', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBe('unsupported_grant_type');
   });
+
+  it.each<[string, Record<string, unknown>, number, string, string]>([
+    [
+      'an unknown grant',
+      { grant_type: 'x' },
+      400,
+      'unsupported_grant_type',
+      'Tipo de autorización no admitido',
+    ],
+    [
+      'a password grant without a password',
+      { grant_type: 'password', username: 'a@b.cl' },
+      400,
+      'invalid_request',
+      'Faltan el correo o la contraseña',
+    ],
+    [
+      'a refresh grant without its token',
+      { grant_type: 'refresh_token' },
+      400,
+      'invalid_request',
+      'Falta el token de renovación',
+    ],
+    [
+      'an unknown refresh token',
+      { grant_type: 'refresh_token', refresh_token: 'nada' },
+      400,
+      'invalid_grant',
+      'La sesión ha expirado',
+    ],
+    [
+      'a wrong client secret',
+      { grant_type: 'client_credentials', client_secret: 'f'.repeat(64) },
+      401,
+      'invalid_client',
+      'Cliente no autorizado',
+    ],
+  ])(
+    'answers %s in the OAuth form, with no challenge for a client in the body',
+    async (_label, body, status, error, text) => {
+      const res = await token(body);
+      expect({
+        status: res.statusCode,
+        body: res.json(),
+        challenge: res.headers['www-authenticate'] ?? null,
+        retryAfter: res.headers['retry-after'] ?? null,
+      }).toEqual({
+        status,
+        body: { error, error_description: text, errors: [text] },
+        challenge: null,
+        retryAfter: null,
+      });
+    },
+  );
 });
 
 describe('password grant', () => {

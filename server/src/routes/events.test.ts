@@ -5,7 +5,6 @@ import { loadCatalogue } from '../services/catalogue.ts';
 import { importEvents, parseImportFile } from '../seed/import.ts';
 import { codesBought, createShop, patron, type Shop } from '../testing/shop.ts';
 import { bearer, createTestApp, type TestApp } from '../testing/harness.ts';
-import { preferredEncoding } from './events.ts';
 
 let t: TestApp;
 let shop: Shop;
@@ -126,6 +125,8 @@ describe('GET /events', () => {
         ['gzip, deflate, br', 'br', brotliDecompressSync],
         ['gzip', 'gzip', gunzipSync],
         ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+        ['gzip;q=1, br;q=0.5', 'gzip', gunzipSync],
+        ['*', 'br', brotliDecompressSync],
       ] as const) {
         const res = await t.app.inject({
           method: 'GET',
@@ -137,17 +138,6 @@ describe('GET /events', () => {
         expect(JSON.parse(unpack(res.rawPayload).toString())).toEqual(plain.json());
       }
     }
-  });
-
-  it.each([
-    [undefined, undefined],
-    ['identity', undefined],
-    ['*', 'br'],
-    ['br;q=0, *;q=0.1', 'gzip'],
-    ['GZIP', 'gzip'],
-    ['gzip;q=0, br;q=0', undefined],
-  ])('picks the encoding for "%s"', (header, expected) => {
-    expect(preferredEncoding(header)).toBe(expected);
   });
 
   it('refuses a request without a token', async () => {

@@ -2,24 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireAppOrUser } from './guard.ts';
 import { notFound } from '../errors.ts';
+import { preferredEncoding } from '../lib/accept-encoding.ts';
 import { eventsSchema, pictureSchema } from '../schemas/catalogue.ts';
-import type { Encoding } from '../services/catalogue.ts';
-
-/** br, then gzip, among the encodings the client accepts (a q of 0 refuses one). */
-export function preferredEncoding(header: string | string[] | undefined): Encoding | undefined {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  const accepted = new Map<string, number>();
-  for (const part of text.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    accepted.set(name, q === undefined ? 1 : Number(q));
-  }
-  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
-  if (ok('br')) return 'br';
-  if (ok('gzip')) return 'gzip';
-  return undefined;
-}
 
 export default async function events(app: FastifyInstance) {
   // Compressed here rather than by the server-wide plugin, so that the shared answer is
@@ -33,7 +17,7 @@ export default async function events(app: FastifyInstance) {
     const auth = request.auth!;
     const answer = await app.catalogue.answer({
       userId: auth.kind === 'user' ? auth.userId : undefined,
-      encoding: preferredEncoding(request.headers['accept-encoding']),
+      encoding: preferredEncoding(request.headers['accept-encoding'], ['br', 'gzip']) ?? undefined,
     });
     reply.header('vary', 'accept-encoding');
     if (answer.encoding) reply.header('content-encoding', answer.encoding);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/schema.ts';
@@ -22,6 +23,14 @@ import { present } from '../testing/present.ts';
 
 let t: TestApp;
 let shop: Shop;
+
+/** An answer as the app sees it: status, the two headers it acts on, and the body. */
+const wire = (r: { statusCode: number; headers: Record<string, unknown>; json(): unknown }) => ({
+  status: r.statusCode,
+  retryAfter: r.headers['retry-after'] ?? null,
+  replayed: r.headers['idempotent-replayed'] ?? null,
+  body: r.json(),
+});
 
 beforeAll(async () => {
   t = await createTestApp();
@@ -248,6 +257,118 @@ describe('POST /sales', () => {
         .execute();
       expect(sales).toHaveLength(1);
     });
+
+    const keyRow = (userId: number, key: string) =>
+      t.db
+        .selectFrom('idempotency_keys')
+        .select(['status_code', 'response'])
+        .where('user_id', '=', userId)
+        .where('key', '=', key)
+        .executeTakeFirstOrThrow();
+    // The digest the key is checked against: SHA-256 of the body as sent.
+    const digestOf = (body: unknown) =>
+      createHash('sha256').update(JSON.stringify(body)).digest('hex');
+
+    it('tells a repeat to wait while the key is held, and refuses the key with another body', async () => {
+      const who = await patron(t, { card: 'ok' });
+      const body = { session_id: shop.sessionId, line_prices: [{ id: shop.lp.soda, quantity: 1 }] };
+      // As a request that has just taken the key leaves it.
+      await t.db
+        .insertInto('idempotency_keys')
+        .values({
+          user_id: who.id,
+          key: 'en-curso',
+          request_digest: digestOf(body),
+          status_code: null,
+          response: null,
+          created_at: Date.now(),
+          intent_id: null,
+        })
+        .execute();
+      const held = { 'idempotency-key': 'en-curso' };
+      expect(wire(await buy(t, who, shop.sessionId, body.line_prices, held))).toEqual({
+        status: 409,
+        retryAfter: '1',
+        replayed: null,
+        body: { errors: ['La compra anterior aún está en proceso'] },
+      });
+      const other = [{ id: shop.lp.soda, quantity: 3 }];
+      expect(wire(await buy(t, who, shop.sessionId, other, held))).toEqual({
+        status: 422,
+        retryAfter: null,
+        replayed: null,
+        body: { errors: ['La clave de idempotencia ya se usó para otra compra'] },
+      });
+    });
+
+    it('keeps each answer as its status and body, and none that says "not yet"', async () => {
+      const paying = await patron(t, { card: 'ok' });
+      const declined = await patron(t, { card: 'declined' });
+      const line = [{ id: shop.lp.soda, quantity: 1 }];
+      const key = { 'idempotency-key': 'guardada' };
+      const sold = await buy(t, paying, shop.sessionId, line, key);
+      const refused = await buy(t, declined, shop.sessionId, line, key);
+      // A refusal thrown before anything is reserved.
+      const tooMany = await buy(t, paying, shop.sessionId, [{ id: shop.lp.soda, quantity: 101 }], {
+        'idempotency-key': 'demasiadas',
+      });
+      for (const [who, name, res] of [
+        [paying, 'guardada', sold],
+        [declined, 'guardada', refused],
+        [paying, 'demasiadas', tooMany],
+      ] as const) {
+        const row = await keyRow(who.id, name);
+        expect([row.status_code, row.response]).toEqual([res.statusCode, res.body]);
+      }
+      expect([sold.statusCode, refused.statusCode, tooMany.statusCode]).toEqual([201, 422, 422]);
+    });
+
+    it('replays rows written in the stored format as they were first sent', async () => {
+      const who = await patron(t, { card: 'ok' });
+      const first = await buy(t, who, shop.sessionId, [{ id: shop.lp.soda, quantity: 1 }]);
+      expect(first.statusCode).toBe(201);
+      const rows: [string, number, string, { id: number; quantity: number }[]][] = [
+        ['fila-201', 201, first.body, [{ id: shop.lp.soda, quantity: 1 }]],
+        [
+          'fila-422',
+          422,
+          '{"errors":["Tu tarjeta fue rechazada"]}',
+          [{ id: shop.lp.soda, quantity: 2 }],
+        ],
+        [
+          'fila-400',
+          400,
+          '{"errors":["La dirección no es válida"]}',
+          [{ id: shop.lp.soda, quantity: 3 }],
+        ],
+      ];
+      for (const [key, status, response, lines] of rows) {
+        await t.db
+          .insertInto('idempotency_keys')
+          .values({
+            user_id: who.id,
+            key,
+            request_digest: digestOf({ session_id: shop.sessionId, line_prices: lines }),
+            status_code: status,
+            response,
+            created_at: Date.now(),
+            intent_id: null,
+          })
+          .execute();
+      }
+      for (const [key, status, response, lines] of rows) {
+        const res = await buy(t, who, shop.sessionId, lines, { 'idempotency-key': key });
+        expect(wire(res), key).toEqual({
+          status,
+          retryAfter: null,
+          replayed: 'true',
+          body: JSON.parse(response),
+        });
+        expect(res.body, key).toBe(response);
+      }
+      const sales = t.db.selectFrom('sales').select('id').where('user_id', '=', who.id);
+      expect(await sales.execute()).toHaveLength(1);
+    });
   });
 });
 
@@ -456,9 +577,12 @@ describe('a session closed while the card is being charged', () => {
       const line = [{ id: s.lp.beer, quantity: 1 }];
       const first = await buy(racer, who, s.sessionId, line, key);
       // Not 422: the app would drop the key and a retry could charge again.
-      expect(first.statusCode).toBe(503);
-      expect(Number(first.headers['retry-after'])).toBeGreaterThan(0);
-      expect(first.json().errors).toEqual([expect.stringMatching(/en proceso/)]);
+      expect(wire(first)).toEqual({
+        status: 503,
+        retryAfter: '5',
+        replayed: null,
+        body: { errors: ['Tu compra está en proceso. Vuelve a intentarlo en unos segundos.'] },
+      });
       const intent = await racer.db
         .selectFrom('purchase_intents')
         .select('state')
@@ -466,15 +590,25 @@ describe('a session closed while the card is being charged', () => {
       expect(intent.state).toBe('refunding');
 
       const stillDown = await buy(racer, who, s.sessionId, line, key);
-      expect(stillDown.statusCode).toBe(409);
+      expect(wire(stillDown)).toEqual({
+        status: 409,
+        retryAfter: '5',
+        replayed: null,
+        body: { errors: ['La compra anterior aún está en proceso'] },
+      });
       expect((await chargesOf(racer.db)).map((c) => c.refunded)).toEqual([false]);
 
       provider.refundFails = false;
       const settled = await buy(racer, who, s.sessionId, line, key);
-      expect(settled.statusCode).toBe(422);
-      expect(settled.json().errors).toEqual([SESSION_CLOSED_REFUND_TEXT]);
+      const refunded = {
+        status: 422,
+        retryAfter: null,
+        replayed: 'true',
+        body: { errors: ['La sesión ya no está disponible; el cargo fue reversado'] },
+      };
+      expect(wire(settled)).toEqual(refunded);
       expect((await chargesOf(racer.db)).map((c) => c.refunded)).toEqual([true]);
-      expect((await buy(racer, who, s.sessionId, line, key)).json()).toEqual(settled.json());
+      expect(wire(await buy(racer, who, s.sessionId, line, key))).toEqual(refunded);
       expect(await racer.db.selectFrom('sales').select('id').execute()).toEqual([]);
       // Given back once, when the refund began.
       expect(await stockOf(racer, s.lp.beer)).toBe(100);

@@ -10,6 +10,7 @@ import {
   type Patron,
   type Shop,
 } from '../testing/shop.ts';
+import { SimulatedProvider } from '../payments/simulated-provider.ts';
 import { importEvents, parseImportFile } from '../seed/import.ts';
 import { createTestApp, type TestApp } from '../testing/harness.ts';
 import { present } from '../testing/present.ts';
@@ -213,4 +214,87 @@ describe('gifts on a swap', () => {
     expect((await swap(who, [codes[0]], gifted!)).statusCode).toBe(200);
     expect((await giftStock())[0]).toEqual(['Galleta', 0]);
   });
+});
+
+describe('units held by a purchase still being charged', () => {
+  // A charge that waits, once armed, until the test lets it go.
+  class HeldProvider extends SimulatedProvider {
+    armed = false;
+    held = 0;
+    go: () => void = () => undefined;
+    override async charge(input: { cardToken: string; buyOrder: string; amount: number }) {
+      if (this.armed) {
+        this.held += 1;
+        await new Promise<void>((r) => (this.go = r));
+      }
+      return super.charge(input);
+    }
+  }
+
+  it.each([
+    [2, 1, 'Ya tienes el máximo de unidades permitidas de Dos'],
+    [1, 2, 'Solo puedes cambiar 1 unidades por este producto.'],
+  ])(
+    'count against the target: %i reserved, %i swapped in, limit 2',
+    async (reserved, swapped, refusal) => {
+      let provider: HeldProvider | undefined;
+      const held = await createTestApp({
+        provider: (db) => (provider = new HeldProvider(db)),
+      });
+      try {
+        const line = (name: string, limit: number | null) => ({
+          product: { name },
+          price: 4000,
+          stock: null,
+          limit_per_user: limit,
+        });
+        const summary = await importEvents(
+          held.db,
+          parseImportFile({
+            events: [
+              {
+                name: 'En curso',
+                sessions: [
+                  {
+                    room: {
+                      zones: [
+                        { name: 'Barra', line_prices: [line('Libre', null), line('Dos', 2)] },
+                      ],
+                    },
+                  },
+                ],
+              },
+            ],
+          }),
+          { validatorSecret: 'x' },
+        );
+        const sessionId = present(summary.sessionIds[0], 'the session');
+        const [open, two] = summary.linePriceIds.map((id) => present(id, 'a line price'));
+        const who = await patron(held, { card: 'ok' });
+        const codes = await codesBought(held, who, sessionId, open!, 2);
+        const charging = present(provider, 'the provider');
+        charging.armed = true;
+        const buying = buy(held, who, sessionId, [{ id: two!, quantity: reserved }]);
+        await expect.poll(() => charging.held, { interval: 10 }).toBe(1);
+
+        const res = await post(held, who, SWAP, {
+          codes: codes.slice(0, swapped),
+          template_line_price_id: two,
+        });
+        expect(res.statusCode).toBe(422);
+        expect(res.json().errors).toEqual([refusal]);
+        charging.go();
+        expect((await buying).statusCode).toBe(201);
+        const rows = await held.db
+          .selectFrom('sale_details')
+          .select('line_price_id')
+          .where('code', 'in', codes)
+          .execute();
+        expect(rows.map((r) => r.line_price_id)).toEqual([open, open]);
+      } finally {
+        provider?.go();
+        await held.close();
+      }
+    },
+  );
 });

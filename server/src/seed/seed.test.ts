@@ -114,6 +114,7 @@ describe('demo seed', () => {
     expect(me.user.card_type).toBeNull();
   });
 
+  // A thousand products on a loaded machine: the bound is for a hang, not speed.
   it('seeds about 1,000 products over 30 zones with SEED_SIZE=large', async () => {
     const large = await createTestApp();
     try {
@@ -128,7 +129,7 @@ describe('demo seed', () => {
     } finally {
       await large.close();
     }
-  });
+  }, 60_000);
 });
 
 describe('import file', () => {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
-import { DomainError, unauthorised } from '../errors.ts';
+import { refusal, unauthorised } from '../errors.ts';
 import { isPlainMailbox } from '../lib/mailbox.ts';
 import { hashPassword, verifyPassword } from '../lib/passwords.ts';
 import { endResetLinks } from '../repositories/password-resets.ts';
@@ -38,9 +38,9 @@ export function addError(errors: FieldErrors, field: string, message: string) {
   (errors[field] ??= []).push(message);
 }
 
-/** Refused with 422 and the errors as given (a record of field to texts, or a list of texts). */
+/** Refused with the errors as given (a record of field to texts, or a list of texts). */
 export function refuse(errors: FieldErrors | string[]): never {
-  throw new DomainError(422, errors);
+  throw refusal(errors);
 }
 
 export function passwordErrors(
@@ -65,7 +65,7 @@ export interface AccountDeps {
   limits: Limits;
 }
 
-/** The signed-in user's record; 401 once the account is gone. */
+/** The signed-in user's record; unauthorised once the account is gone. */
 export async function currentUser(db: Kysely<Database>, userId: number): Promise<UserRow> {
   const user = await users.findUser(db, userId);
   if (!user) throw unauthorised();

@@ -13,7 +13,7 @@ import { takeGiftsWith } from '../repositories/gifts.ts';
 import { returnStock, swapTarget, takeSwapStock } from '../repositories/line-prices.ts';
 import { lockUser, recipientByEmail } from '../repositories/users.ts';
 import { detailAnswers, type SaleDetailAnswer } from './history.ts';
-import { unitsTaken } from '../repositories/units.ts';
+import { unitsHeld } from '../repositories/units.ts';
 import { refuse } from '../errors.ts';
 import { validatorCodeDigest } from '../lib/codes.ts';
 import { MAX_CODES_PER_REQUEST, TOO_MANY_CODES_TEXT } from '../schemas/sales.ts';
@@ -198,10 +198,11 @@ export async function swapCodes(
     }
     for (const d of details) await claim(trx, input.userId, d, { line_price_id: target.id });
 
-    // A unit swapped in counts against the target's per-user limit as a bought one does.
+    // A unit swapped in counts against the target's per-user limit as a bought one does, and
+    // units held by the user's purchases still under way count too, as they do for a purchase.
     const limit = target.limit_per_user === null ? null : Number(target.limit_per_user);
-    const before =
-      limit === null ? 0 : ((await unitsTaken(trx, input.userId, [target.id])).get(target.id) ?? 0);
+    const held = async () => (await unitsHeld(trx, input.userId, [target.id])).get(target.id) ?? 0;
+    const before = limit === null ? 0 : await held();
     await codeLines.recordSwaps(
       trx,
       input.userId,
@@ -209,7 +210,7 @@ export async function swapCodes(
       now,
     );
     if (limit !== null) {
-      const after = (await unitsTaken(trx, input.userId, [target.id])).get(target.id) ?? 0;
+      const after = await held();
       if (after > limit) {
         const left = Math.max(0, limit - before);
         const name = target.name ?? 'Producto sin nombre';

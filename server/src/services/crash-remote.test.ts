@@ -49,7 +49,7 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>): Prom
   }
 }
 
-type Then = 'restart' | 'session-closed-restart' | 'reconcile';
+type Then = 'restart' | 'session-closed-restart' | 'event-ended-restart' | 'reconcile';
 
 // The command line takes over only once the crashed purchase's lease has run out.
 const SHORT_LEASE = { PURCHASE_LEASE_SECONDS: '2', SETTLE_INTERVAL_SECONDS: '1' };
@@ -134,6 +134,18 @@ async function crashAndSettle(
         .where('id', '=', body.session_id)
         .execute();
     }
+    if (then === 'event-ended-restart') {
+      const { event_id } = await db
+        .selectFrom('sessions')
+        .select('event_id')
+        .where('id', '=', body.session_id)
+        .executeTakeFirstOrThrow();
+      await db
+        .updateTable('events')
+        .set({ ends_at: Date.now() - 1000 })
+        .where('id', '=', event_id)
+        .execute();
+    }
     if (then === 'reconcile') {
       await new Promise((r) => setTimeout(r, LEASE_MS + 100));
       expect(await reconcile(env)).toEqual({ charges: 1, refunds: 0, sales: 1, unsettled: 0 });
@@ -205,11 +217,121 @@ describe.concurrent('a purchase over the remote provider killed at each step', (
     ['in-commit', 'restart', 201],
     ['committed', 'restart', 201],
     ['charged', 'session-closed-restart', 422],
+    // The event ended while it was down: given back as for a closed session.
+    ['charge-recorded', 'event-ended-restart', 422],
     // Settled from the command line, which reaches the provider process too.
     ['charged', 'reconcile', 201],
   ])(
     'killed at %s, then %s: the key answers %i, one charge, accounted for',
     { timeout: 120_000 },
     (step, then, status) => crashAndSettle(step, then, status),
+  );
+});
+
+describe('a refund killed while the remote provider is making it', () => {
+  it(
+    'is finished by the next start: refunded once, the key answers its refusal',
+    { timeout: 120_000 },
+    async () => {
+      // Slow enough that the settler is killed with the refund in the provider's hands.
+      const provider = await startProvider({
+        SIMULATED_CHARGE_DELAY_MS: '2500',
+        LOG_LEVEL: 'info',
+      });
+      const providerDb = await openDatabase(provider.databaseUrl);
+      const fresh = await freshDatabase();
+      const { db, close } = await fresh.open();
+      const servers: ServerProcess[] = [];
+      try {
+        const { body } = await demoPurchase(db, 2);
+        const env = {
+          DATABASE_URL: fresh.processUrl,
+          PAYMENTS_PROVIDER: 'simulated-remote',
+          SIMULATED_PROVIDER_URL: provider.url,
+        };
+        const port = await freePort({ from: PORTS_FROM, to: PORTS_TO });
+        // Charged and recorded as charged, then killed before the sale.
+        const first = await startServer(
+          { ...env, PURCHASE_FAULT: 'crash:charge-recorded' },
+          { port },
+        );
+        servers.push(first);
+        const token = await signIn(first.url, 'demo@valoria.cl', 'valoria123');
+        const key = 'reembolso-remoto';
+        const lost = await call(first.url, token, 'POST', '/api/sales', body, {
+          'idempotency-key': key,
+        });
+        expect(lost.status).toBe(0);
+        expect((await first.exited).signal).toBe('SIGKILL');
+        const { buy_order: buyOrder } = await db
+          .selectFrom('purchase_intents')
+          .select('buy_order')
+          .executeTakeFirstOrThrow();
+
+        // The session closes while it is down: the next start refunds the charge at once.
+        await db
+          .updateTable('sessions')
+          .set({ available: 0 })
+          .where('id', '=', body.session_id)
+          .execute();
+        const refundAsked = `"url":"/charges/${encodeURIComponent(buyOrder)}/refund"`;
+        const settler = await startServer(env, { port });
+        servers.push(settler);
+        await until('the refund under way', async () =>
+          provider.output().includes(refundAsked) ? true : undefined,
+        );
+        await settler.kill();
+        expect(
+          (
+            await db
+              .selectFrom('purchase_intents')
+              .select('state')
+              .where('buy_order', '=', buyOrder)
+              .executeTakeFirstOrThrow()
+          ).state,
+        ).toBe('refunding');
+        // The provider finishes it without its caller.
+        await until('the refund made', async () =>
+          (await chargesOf(providerDb.db)).some((c) => c.refunded) ? true : undefined,
+        );
+
+        const server = await startServer(env, { port });
+        servers.push(server);
+        const answer = await retryUntilSettled(server, token, body, key);
+        expect(answer.status, JSON.stringify(answer.body)).toBe(422);
+        expect((answer.body as { errors: string[] }).errors[0]).toMatch(/sesión/);
+        expect(answer.headers.get('idempotent-replayed')).toBe('true');
+        const again = await call(server.url, token, 'POST', '/api/sales', body, {
+          'idempotency-key': key,
+        });
+        expect({ status: again.status, body: again.body }).toEqual({
+          status: answer.status,
+          body: answer.body,
+        });
+
+        // One charge, refunded; asked again, the provider does nothing more (its contract), so
+        // what tells "twice" here is our own count, and the intent's one move to refunded.
+        expect(
+          (await chargesOf(providerDb.db)).map((c) => ({
+            buyOrder: c.buyOrder,
+            refunded: c.refunded,
+          })),
+        ).toEqual([{ buyOrder, refunded: true }]);
+        const intents = await db.selectFrom('purchase_intents').select('state').execute();
+        expect(intents.map((i) => i.state)).toEqual(['refunded']);
+        expect(
+          await db.selectFrom('sales').select('id').where('buy_order', '=', buyOrder).execute(),
+        ).toEqual([]);
+        // Counted once, by the process that saw it end.
+        const figures = await (await fetch(`${server.url}/metrics`)).text();
+        expect(figures).toMatch(/^valoria_refunds_total\{reason="session-closed"\} 1$/m);
+      } finally {
+        for (const s of servers) await s.kill();
+        await close();
+        await fresh.cleanup();
+        await providerDb.close();
+        await provider.stop();
+      }
+    },
   );
 });

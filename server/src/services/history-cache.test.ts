@@ -9,7 +9,7 @@ import {
   VALIDATOR_CODE,
   type Shop,
 } from '../testing/shop.ts';
-import { HistoryCache, preferredEncoding } from './history-cache.ts';
+import { HistoryCache } from './history-cache.ts';
 import { loadHistory, loadWholeHistory } from './history.ts';
 
 let t: TestApp;
@@ -92,14 +92,6 @@ describe('the history cache', () => {
     clock += 60_001;
     expect((await cache.answer(t.db, who.id, 'br')).body).not.toBe(br.body);
   });
-
-  it('picks brotli, then gzip, and honours q=0', () => {
-    expect(preferredEncoding('gzip, deflate, br')).toBe('br');
-    expect(preferredEncoding('gzip')).toBe('gzip');
-    expect(preferredEncoding('br;q=0, gzip')).toBe('gzip');
-    expect(preferredEncoding(undefined)).toBeNull();
-    expect(preferredEncoding('identity')).toBeNull();
-  });
 });
 
 describe('GET /users/sales', () => {
@@ -121,5 +113,15 @@ describe('GET /users/sales', () => {
     expect(br.headers.vary).toContain('accept-encoding');
     expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
     expect(br.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+    // `*` takes any coding; the client's ratings outrank the server's order.
+    for (const [accept, encoding] of [
+      ['*', 'br'],
+      ['gzip;q=1, br;q=0.5', 'gzip'],
+      ['br;q=0, *;q=0.1', 'gzip'],
+      ['identity, gzip;q=0.5', undefined],
+    ]) {
+      expect((await get(accept)).headers['content-encoding'], accept).toBe(encoding);
+    }
+    expect(gunzipSync((await get('gzip;q=1, br;q=0.5')).rawPayload).toString()).toBe(plain.body);
   });
 });

@@ -35,18 +35,6 @@ export interface HistoryCacheOptions {
   now?: () => number;
 }
 
-/** The encoding to answer in: brotli, else gzip, else none. */
-export function preferredEncoding(acceptEncoding: string | undefined): Encoding | null {
-  const offered = new Set(
-    (acceptEncoding ?? '')
-      .split(',')
-      .map((part) => part.trim().toLowerCase())
-      .filter((part) => !/;\s*q=0(\.0*)?$/.test(part))
-      .map((part) => part.split(';')[0]),
-  );
-  return offered.has('br') ? 'br' : offered.has('gzip') ? 'gzip' : null;
-}
-
 /**
  * Each user's whole history, kept serialised and compressed while it stays the same: a large
  * one is read in one query and built once per change, and compressed on the thread pool, so

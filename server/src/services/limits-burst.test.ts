@@ -2,6 +2,7 @@
 // of attempts is evaluated, and what is refused keeps the endpoint's own 422 shape.
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUSY_TEXT } from '../plugins/errors.ts';
 import { createTestApp, type TestApp, type TestUser } from '../testing/harness.ts';
 import { codesBought, createShop, patron, type Patron, type Shop } from '../testing/shop.ts';
 
@@ -324,14 +325,60 @@ const cases: [string, number, () => Promise<Burst>][] = [
   ],
 ];
 
+/**
+ * A request sent again after a 503 "busy" as a client would, once its Retry-After has passed:
+ * on a machine loaded far past its cores, a thousand requests queued on one account's limiter
+ * row can outwait the database's bounded lock wait. That answer evaluates nothing; the limit
+ * is judged on what the retry finally gets.
+ */
+async function untilNotBusy(
+  send: () => Promise<LightMyRequestResponse>,
+  onBusy: () => void,
+): Promise<LightMyRequestResponse> {
+  for (let tries = 1; ; tries++) {
+    const answer = await send();
+    const busy = answer.statusCode === 503 && answer.body.includes(BUSY_TEXT);
+    if (!busy || tries === 10) return answer;
+    onBusy();
+    const seconds = Number(answer.headers['retry-after']);
+    await new Promise((resolve) => setTimeout(resolve, (seconds > 0 ? seconds : 1) * 1000));
+  }
+}
+
 describe(`a burst of ${BURST} attempts at once`, () => {
   it.each(cases)(
     '%s: at most %i evaluated, the rest refused with 422',
     async (_name, limit, setUp) => {
       const burst = await setUp();
-      const answers = await Promise.all(Array.from({ length: BURST }, (_, i) => burst.request(i)));
+      let busy = 0;
+      const answers = await Promise.all(
+        Array.from({ length: BURST }, (_, i) =>
+          untilNotBusy(
+            () => burst.request(i),
+            () => busy++,
+          ),
+        ),
+      );
       const evaluated = await burst.evaluated(answers);
-      console.info(`${_name}: ${evaluated} of ${BURST} evaluated (limit ${limit})`);
+      console.info(
+        `${_name}: ${evaluated} of ${BURST} evaluated (limit ${limit}); ${busy} busy answers retried`,
+      );
+      // What came back, by status and body, so that a failure says what the other answers were.
+      const seen = new Map<string, number>();
+      for (const a of answers) {
+        let errors: unknown = a.body.slice(0, 120);
+        try {
+          errors = a.json<{ errors?: unknown }>().errors ?? errors;
+        } catch {
+          // not JSON: the start of the body says what it was
+        }
+        const key =
+          a.statusCode < 300
+            ? String(a.statusCode)
+            : `${a.statusCode} ${JSON.stringify(errors).slice(0, 120)}`;
+        seen.set(key, (seen.get(key) ?? 0) + 1);
+      }
+      console.info([...seen].map(([key, n]) => `${n}× ${key}`).join('\n'));
       expect(evaluated).toBeLessThanOrEqual(limit);
       expect(evaluated).toBeGreaterThan(0);
       for (const a of answers) expect(a.statusCode).not.toBe(429);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { DomainError } from '../errors.ts';
+import { refusal } from '../errors.ts';
 import { safeEqual } from '../lib/crypto.ts';
 import { verifyPassword } from '../lib/passwords.ts';
 import * as users from '../repositories/users.ts';
@@ -20,7 +20,7 @@ type PinError = Record<string, string>;
 
 // The pad shows one message: PIN refusals are a list of field-to-text records.
 function refuse(errors: PinError[] | string[]): never {
-  throw new DomainError(422, errors);
+  throw refusal(errors);
 }
 
 /** Checks the new PIN and its confirmation; the first fault found, as the pad shows one. */

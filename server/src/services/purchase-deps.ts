@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/index.ts';
+import type { REFUND_REASONS } from '../lib/metric-registry.ts';
 import type { Database } from '../db/schema.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
 import type { FaultHook } from './faults.ts';
@@ -47,7 +48,7 @@ export const REVERSED_TEXT = 'No se pudo completar la compra; el cargo fue rever
 export const SESSION_CLOSED_REFUND_TEXT = 'La sesión ya no está disponible; el cargo fue reversado';
 
 /** Why money was given back, as `valoria_refunds_total` counts it. */
-export type RefundReason = 'session-closed' | 'late-charge';
+export type RefundReason = (typeof REFUND_REASONS)[number];
 
 export const nowOf = (deps: Pick<PurchaseDeps, 'now'>) => (deps.now ?? Date.now)();
 

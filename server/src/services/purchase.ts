@@ -58,6 +58,12 @@ export async function purchase(
   const intent = await reserve(deps, req, await readPlan(deps, req), idempotencyKeyId);
   const faults = deps.faults ?? noFaults;
   try {
+    // A PostgreSQL reservation does not wait for the disk; this commit does, and takes it
+    // along, before any money moves. An intent that is no longer ours is settling's.
+    const held =
+      deps.dialect !== 'postgres' ||
+      (await intents.renewLease(deps.db, intent.id, deps.instance, now(deps) + deps.leaseMs));
+    if (!held) return UNSETTLED;
     await faults('intent-recorded');
     const charge = await chargeCard(deps, intent);
     await faults('charged');
@@ -251,6 +257,7 @@ async function reserveIn(
   idempotencyKeyId: number | undefined,
 ): Promise<Intent> {
   const at = now(deps);
+  if (deps.dialect === 'postgres') await intents.commitWithoutWaiting(trx);
   if (plan.lines.some((l) => l.limit !== null)) {
     // One user's purchases take turns, so that the limit holds under concurrency.
     await lockUser(trx, deps.dialect, req.userId);

@@ -1,39 +1,45 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { DomainError, errorBody, isRefusal } from '../errors.ts';
+import { DomainError, isRefusal } from '../errors.ts';
 import { metrics } from '../lib/metric-registry.ts';
 import { HistoryCache, type Encoding } from './history-cache.ts';
-import { IN_PROGRESS_TEXT, withIdempotency, type StoredAnswer } from './idempotency.ts';
+import type { SaleAnswer } from './history.ts';
+import { withIdempotency, type AnswerCodec, type KeyedAnswer } from './idempotency.ts';
 import { purchase, type PurchaseDeps, type PurchaseOutcome } from './purchase.ts';
 import { settleIntent } from './settle.ts';
-
-/** Answered while a purchase's outcome is not known yet; its key will answer the outcome. */
-export const PURCHASE_PENDING_TEXT =
-  'Tu compra está en proceso. Vuelve a intentarlo en unos segundos.';
 
 export interface SaleRequest {
   session_id: number;
   line_prices: { id: number; quantity: number }[];
 }
 
-function answerOf(outcome: PurchaseOutcome): StoredAnswer {
-  if (outcome.kind === 'sold') return { status: 201, body: { sale: outcome.sale } };
-  if (outcome.kind === 'refused') return { status: 422, body: errorBody(outcome.errors) };
-  // Never 422 here: the app would drop its key, and a retry could charge twice.
-  return { status: 503, body: errorBody([PURCHASE_PENDING_TEXT]), retryAfter: 5 };
+/** How a purchase ended, as far as its buyer is told. */
+export type BuyAnswer =
+  | { kind: 'sold'; sale: SaleAnswer }
+  /** Refused before any money moved, or refunded: the texts say why. */
+  | { kind: 'refused'; errors: string[] }
+  /** Not known yet (the card provider has not said): the key will answer the outcome. */
+  | { kind: 'pending' }
+  /** Stopped by a rule that is not a refusal of the purchase itself. */
+  | { kind: 'failed'; error: DomainError };
+
+function answerOf(outcome: PurchaseOutcome): BuyAnswer {
+  if (outcome.kind === 'unsettled') return { kind: 'pending' };
+  return outcome;
 }
 
 /**
- * A purchase as the app asks for it: answered as stored for replay, so that a repeat with the
- * same Idempotency-Key gets the first answer (or the settled outcome of a purchase cut short).
+ * A purchase as the app asks for it. With a key, a repeat gets the first answer (or the settled
+ * outcome of a purchase cut short), kept in the form `codec` gives it.
  */
 export async function buy(
   deps: PurchaseDeps,
   userId: number,
   body: SaleRequest,
-  key?: string,
-): Promise<StoredAnswer> {
-  const run = async (keyId?: number): Promise<StoredAnswer> => {
+  key: string | undefined,
+  codec: AnswerCodec<BuyAnswer>,
+): Promise<KeyedAnswer<BuyAnswer>> {
+  const run = async (keyId?: number): Promise<BuyAnswer> => {
     try {
       // No turns to wait for: the stock is reserved before the card is charged, so a buyer
       // who loses a race is refused before any money moves, however many run at once.
@@ -46,21 +52,23 @@ export async function buy(
       return answerOf(outcome);
     } catch (err) {
       metrics.purchases.inc({ outcome: isRefusal(err) ? 'refused' : 'failed' });
-      // Stored with the key like any other answer.
-      if (err instanceof DomainError) return { status: err.status, body: err.body() };
+      // Kept with the key like any other answer.
+      if (isRefusal(err)) return { kind: 'refused', errors: err.errors };
+      if (err instanceof DomainError) return { kind: 'failed', error: err };
       throw err;
     }
   };
-  if (!key) return run();
+  if (!key) return { kind: 'answered', answer: await run(), replayed: false };
   return withIdempotency(deps.db, userId, key, body, run, {
+    codec,
     staleAfterMs: deps.leaseMs,
     log: deps.log,
     resolveIntent: async (intentId) => {
       const outcome = await settleIntent(deps, intentId);
       if (outcome === null) return null;
-      if (outcome.kind !== 'unsettled') return answerOf(outcome);
       // Someone is still working on it.
-      return { status: 409, body: errorBody([IN_PROGRESS_TEXT]), retryAfter: 5 };
+      if (outcome.kind === 'unsettled') return { kind: 'busy', retryAfterS: 5 };
+      return { kind: 'settled', answer: answerOf(outcome) };
     },
   });
 }
@@ -73,7 +81,12 @@ export async function buy(
 export function saleService(deps: PurchaseDeps, db: Kysely<Database>) {
   const histories = new HistoryCache();
   return {
-    buy: (userId: number, body: SaleRequest, key?: string) => buy(deps, userId, body, key),
+    buy: (
+      userId: number,
+      body: SaleRequest,
+      key: string | undefined,
+      codec: AnswerCodec<BuyAnswer>,
+    ) => buy(deps, userId, body, key, codec),
     history: (userId: number, encoding: Encoding | null) => histories.answer(db, userId, encoding),
   };
 }

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
-import { DomainError } from '../errors.ts';
+import { isServerFault, oauthRefusal } from '../errors.ts';
 import { verifyAgainstNothing, verifyPassword } from '../lib/passwords.ts';
 import { credentialsOf, normaliseEmail } from '../repositories/users.ts';
 import type { AttemptLimiter } from './attempts.ts';
@@ -25,16 +25,6 @@ export function signInDelay(excess: number, longestMs: number): number {
   return Math.min(longestMs, 250 * 2 ** Math.min(excess, 20));
 }
 
-/** The token endpoint's refusals: OAuth's error code beside the app's `errors`. */
-export function oauthError(
-  status: number,
-  error: string,
-  message: string,
-  headers?: Record<string, string>,
-): DomainError {
-  return new DomainError(status, [message], { oauth: error, headers });
-}
-
 export interface TokenRequest {
   grant_type: string;
   username?: string;
@@ -54,8 +44,7 @@ export async function authenticateClient(
   client: { id: string; secret: string; basic: boolean } | null,
 ): Promise<string> {
   if (!client || !(await checkClient(db, client.id, client.secret))) {
-    const headers = client?.basic ? { 'www-authenticate': 'Basic realm="valoria"' } : undefined;
-    throw oauthError(401, 'invalid_client', 'Cliente no autorizado', headers);
+    throw oauthRefusal('invalid_client', 'Cliente no autorizado', { basic: client?.basic });
   }
   return client.id;
 }
@@ -74,7 +63,7 @@ export async function grantToken(
 
     case 'password': {
       if (!body.username || body.password === undefined) {
-        throw oauthError(400, 'invalid_request', 'Faltan el correo o la contraseña');
+        throw oauthRefusal('invalid_request', 'Faltan el correo o la contraseña');
       }
       const email = normaliseEmail(body.username);
       const pair = `${email}\n${caller.address}`;
@@ -91,8 +80,8 @@ export async function grantToken(
         throw err;
       });
       if (blocked) {
-        throw oauthError(422, 'too_many_attempts', tooManyAttemptsText(blocked), {
-          'retry-after': String(Math.ceil(blocked.windowMs / 1000)),
+        throw oauthRefusal('too_many_attempts', tooManyAttemptsText(blocked), {
+          retryAfterS: Math.ceil(blocked.windowMs / 1000),
         });
       }
       try {
@@ -104,27 +93,27 @@ export async function grantToken(
         );
       } catch (err) {
         // A refusal was an attempt; a failure of the server's was not.
-        if (!(err instanceof DomainError) || err.status >= 500) giveBackSoon(counted);
+        if (isServerFault(err)) giveBackSoon(counted);
         throw err;
       }
     }
 
     case 'refresh_token': {
       if (!body.refresh_token) {
-        throw oauthError(400, 'invalid_request', 'Falta el token de renovación');
+        throw oauthRefusal('invalid_request', 'Falta el token de renovación');
       }
       const result = await rotateRefreshToken(db, config, clientId, body.refresh_token);
       if (!result.ok) {
         if (result.reason === 'reused') {
           caller.log.warn('refresh token presented again: its family is revoked');
         }
-        throw oauthError(400, 'invalid_grant', 'La sesión ha expirado');
+        throw oauthRefusal('invalid_grant', 'La sesión ha expirado');
       }
       return result.tokens;
     }
 
     default:
-      throw oauthError(400, 'unsupported_grant_type', 'Tipo de autorización no admitido');
+      throw oauthRefusal('unsupported_grant_type', 'Tipo de autorización no admitido');
   }
 }
 
@@ -153,7 +142,7 @@ async function checkPassword(
   if (!user || !ok) {
     if (!known) await limits.signInAccount.record(email);
     caller.log.info({ grant: 'password' }, 'sign-in refused');
-    throw oauthError(400, 'invalid_grant', 'Correo o contraseña incorrectos');
+    throw oauthRefusal('invalid_grant', 'Correo o contraseña incorrectos');
   }
   await limits.signInPair.reset(pair);
   await limits.signInAddress.giveBack(caller.address);

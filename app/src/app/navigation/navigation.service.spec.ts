@@ -1,11 +1,11 @@
-import { Component, input, inject } from '@angular/core';
+import { Component, OnDestroy, input, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { APP_PAUSE } from '../../core/platform/app-pause';
 import { MainMenu } from '../main-menu';
 import { FakeAppPause } from '../../core/platform/testing/fake-app-pause';
 import { ModalSession } from './modal-session';
 import { MODAL_CONTROLLER, NavigationService, OVERLAY_STACKS } from './navigation.service';
-import { ModalHandle, PageNav } from './navigation.types';
+import { ModalHandle, injectModalNav } from './navigation.types';
 import { PAGE_REGISTRY, PageEntry } from './page-registry';
 import { StackNav } from './stack-nav';
 import { FakeIonNav } from './testing-nav';
@@ -16,7 +16,7 @@ import { present } from '../../testing/present';
 class GuardedPage {
   static answer: boolean | Promise<boolean> | (() => never) = true;
   static asked = 0;
-  readonly pageNav = inject(PageNav);
+  readonly pageNav = injectModalNav<GuardedPage>();
   readonly modal = inject(ModalHandle, { optional: true });
   declare readonly modalResult: { success: boolean };
 
@@ -34,17 +34,36 @@ class ParamPage {
   plain?: string;
 }
 
+/** Counts how often it is built and destroyed. */
+@Component({ selector: 'app-built-page', template: '<p>built</p>' })
+class BuiltPage implements OnDestroy {
+  static built = 0;
+  static destroyed = 0;
+  readonly item = input<{ codes: string[] }>();
+  constructor() {
+    BuiltPage.built++;
+  }
+  ngOnDestroy(): void {
+    BuiltPage.destroyed++;
+  }
+}
+
 // The test pages stand beside the app's in the names navigation accepts.
 declare module './navigation.types' {
   interface Pages {
     GuardedPage: typeof GuardedPage;
     ParamPage: typeof ParamPage;
+    BuiltPage: typeof BuiltPage;
   }
 }
 
 const entry = (page: unknown, priority: 'high' | 'low' = 'low'): PageEntry =>
   ({ segment: 'test', priority, load: async () => page }) as PageEntry;
-const TEST_PAGES = { GuardedPage: entry(GuardedPage, 'high'), ParamPage: entry(ParamPage) };
+const TEST_PAGES = {
+  GuardedPage: entry(GuardedPage, 'high'),
+  ParamPage: entry(ParamPage),
+  BuiltPage: entry(BuiltPage),
+};
 
 class FakeModalElement {
   readonly dismissed: { data: unknown; role?: string }[] = [];
@@ -267,6 +286,58 @@ describe('navigation', () => {
     });
   });
 
+  describe('a root page built ahead', () => {
+    let stage: HTMLElement;
+    beforeEach(() => {
+      BuiltPage.built = 0;
+      BuiltPage.destroyed = 0;
+      stage = document.body.appendChild(document.createElement('div'));
+    });
+    afterEach(() => stage.remove());
+
+    it('is drawn under the stage, then moved into the stack as it is by the root change', async () => {
+      const { element } = rootNav();
+      await service.prepareRoot('BuiltPage', stage);
+      const built = present(stage.firstElementChild ?? undefined, 'the page built ahead');
+      expect(built.tagName).toBe('APP-BUILT-PAGE');
+      expect(built.textContent).toBe('built');
+
+      await service.setRoot('BuiltPage');
+      expect(element.stack[0]?.element).toBe(built);
+      expect(built.parentElement).toBe(element.container);
+      expect(stage.childElementCount).toBe(0);
+      expect(BuiltPage.built).toBe(1);
+      expect(service.getActivePageName()).toBe('BuiltPage');
+      // Taken: dropping now destroys nothing, and the next root is built anew.
+      service.dropPreparedRoot();
+      expect(BuiltPage.destroyed).toBe(0);
+      await service.setRoot('BuiltPage');
+      expect(BuiltPage.built).toBe(2);
+    });
+
+    it.each([
+      ['another page', () => service.setRoot('GuardedPage')],
+      ['the page with parameters', () => service.setRoot('BuiltPage', { item: { codes: ['A'] } })],
+    ])('is left aside when the root is %s, and destroyed by the drop', async (_case, move) => {
+      const { element } = rootNav();
+      await service.prepareRoot('BuiltPage', stage);
+      const built = stage.firstElementChild;
+      await move();
+      expect(element.stack[0]?.element).not.toBe(built);
+      service.dropPreparedRoot();
+      expect(stage.childElementCount).toBe(0);
+      expect(BuiltPage.destroyed).toBe(1);
+    });
+
+    it('is not built once dropped', async () => {
+      rootNav();
+      service.dropPreparedRoot();
+      await service.prepareRoot('BuiltPage', stage);
+      expect(stage.childElementCount).toBe(0);
+      expect(BuiltPage.built).toBe(0);
+    });
+  });
+
   describe('leave guards', () => {
     beforeEach(async () => {
       rootNav();
@@ -332,14 +403,21 @@ describe('navigation', () => {
       return { result, element, nav, navElement, page, session };
     }
 
-    it('resolves with the result the page hands to its modal handle', async () => {
+    it('resolves with the result the page closes it with', async () => {
       const { result, element, page, nav } = await openGuardedModal();
       expect(element.presented).toBe(true);
       expect(page.modal).not.toBeNull();
       expect(page.pageNav).toBe(nav);
       expect(page.pageNav.root).toBe(service);
-      await page.modal!.dismiss({ success: true });
+      await page.pageNav.close({ success: true });
       expect(await result).toEqual({ success: true });
+    });
+
+    it('resolves with nothing when the page closes it through its modal handle', async () => {
+      const { result, element, page } = await openGuardedModal();
+      expect(await page.modal!.dismiss()).toBe(true);
+      expect(element.dismissed.length).toBe(1);
+      expect(await result).toBeUndefined();
     });
 
     it('resolves with nothing when closed by the backdrop or a swipe', async () => {
@@ -373,7 +451,7 @@ describe('navigation', () => {
     it('asks the active page before closing, whoever closes it', async () => {
       const { element, page } = await openGuardedModal();
       GuardedPage.answer = false;
-      expect(await page.modal!.dismiss(true)).toBe(false);
+      expect(await page.modal!.dismiss()).toBe(false);
       expect(await element.dismiss(undefined, 'backdrop')).toBe(false);
       expect(element.dismissed).toEqual([]);
     });
@@ -554,6 +632,28 @@ describe('navigation', () => {
       await press(inside);
       expect(menu.opened).toBe(false);
       inside.parentElement!.remove();
+    });
+  });
+
+  describe("a page's code", () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    it('is imported once, however often the page is opened', async () => {
+      const load = vi.spyOn(TEST_PAGES.ParamPage, 'load');
+      rootNav();
+      await service.load('ParamPage');
+      await service.setRoot('ParamPage');
+      await service.push('ParamPage');
+      expect(load).toHaveBeenCalledTimes(1);
+    });
+
+    it('is asked for again after a failed import', async () => {
+      const load = vi
+        .spyOn(TEST_PAGES.ParamPage, 'load')
+        .mockRejectedValueOnce(new Error('offline'));
+      await expect(service.load('ParamPage')).rejects.toThrow('offline');
+      await expect(service.load('ParamPage')).resolves.toBe(ParamPage);
+      expect(load).toHaveBeenCalledTimes(2);
     });
   });
 

@@ -24,12 +24,14 @@ import { MainMenu } from '../main-menu';
 import type { ModalSession } from './modal-session';
 import { PAGE_REGISTRY, pageEntry } from './page-registry';
 import { PageDelegate } from './page-delegate';
-import { NavElement, PageLoader, StackNav } from './stack-nav';
+import { ModalCloser, NavElement, PageLoader, StackNav } from './stack-nav';
+import { isEditable } from './key-targets';
 import { STACKED_OVERLAYS, presentedOverlays } from './overlays';
 import {
   ModalArgsOf,
   ModalResultOf,
   ModalHandle,
+  ModalPageName,
   PageName,
   PageNav,
   MoveArgs,
@@ -104,6 +106,7 @@ export class NavigationService implements RootNav, PageLoader, OnDestroy {
   private readonly registry = inject(PAGE_REGISTRY);
 
   private readonly names = new Map<unknown, PageName>();
+  private readonly loading = new Map<PageName, Promise<Type<unknown>>>();
   private readonly modals: ModalSession[] = [];
   private rootNav?: StackNav;
   private resolveRoot!: (nav: StackNav) => void;
@@ -142,7 +145,7 @@ export class NavigationService implements RootNav, PageLoader, OnDestroy {
   }
 
   /** A navigation over `element`; a modal's session passes itself. */
-  createNav(element: NavElement, modal: ModalHandle | null): StackNav {
+  createNav(element: NavElement, modal: (ModalHandle & ModalCloser) | null): StackNav {
     // The pages' injector is built before the stack it names, hence the late binding.
     const holder: { nav?: StackNav } = {};
     const providers: StaticProvider[] = [{ provide: PageNav, useFactory: () => holder.nav }];
@@ -203,7 +206,7 @@ export class NavigationService implements RootNav, PageLoader, OnDestroy {
     }
   }
 
-  async openModal<N extends PageName>(
+  async openModal<N extends ModalPageName>(
     ...args: ModalArgsOf<N>
   ): Promise<ModalResultOf<N> | undefined> {
     const [name, params, presentation] = args;
@@ -238,12 +241,40 @@ export class NavigationService implements RootNav, PageLoader, OnDestroy {
     }
   }
 
-  async load(name: PageName): Promise<Type<unknown>> {
+  load(name: PageName): Promise<Type<unknown>> {
+    // A second import() of a module already there still waits for a task of its own, behind
+    // whatever the page is drawing: the root change that shows a screen would wait with it.
+    let loading = this.loading.get(name);
+    if (!loading) {
+      loading = this.loadEntry(name);
+      this.loading.set(name, loading);
+      // Offline, a page's code may fail to come: the next use asks again.
+      loading.catch(() => this.loading.delete(name));
+    }
+    return loading;
+  }
+
+  private async loadEntry(name: PageName): Promise<Type<unknown>> {
     const entry = pageEntry(this.registry, name);
     if (!entry) throw new Error(`Unknown page "${name}"`);
     const component = await entry.load();
     this.names.set(component, name);
     return component;
+  }
+
+  /**
+   * Builds the root's next page ahead, out of sight under `stage`: start-up draws its first
+   * screen while the theme is on its way, and the root change that follows shows it as built.
+   */
+  async prepareRoot(name: PageName, stage: HTMLElement): Promise<void> {
+    const component = await this.load(name);
+    (await this.rootReady).prepare(stage, component);
+  }
+
+  /** Drops what `prepareRoot` built and was not shown; later calls build nothing. */
+  dropPreparedRoot(): void {
+    if (this.rootNav) this.rootNav.dropPrepared();
+    else void this.rootReady.then((nav) => nav.dropPrepared());
   }
 
   nameOf(component: unknown): PageName | undefined {
@@ -324,9 +355,4 @@ export class NavigationService implements RootNav, PageLoader, OnDestroy {
     const tops = await Promise.all(this.overlayControllers.map((c) => c.getTop()));
     return tops.some((top) => top !== undefined);
   }
-}
-
-function isEditable(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName);
 }

@@ -1,4 +1,4 @@
-import type { InputSignalWithTransform, Signal } from '@angular/core';
+import { inject, type InputSignalWithTransform, type Signal } from '@angular/core';
 import type { ModalOptions } from '@ionic/angular';
 
 /**
@@ -83,25 +83,35 @@ export type ModalPresentation = Omit<
 >;
 
 /**
+ * A page that may be opened as a modal: it declares what it hands back when it closes itself
+ * (`declare readonly modalResult: T;`, type only; `never` when it hands back nothing).
+ */
+export interface ModalPage {
+  readonly modalResult: unknown;
+}
+
+/** The pages that may be opened as modals: those that declare their result. */
+export type ModalPageName = {
+  [N in PageName]: InstanceOf<Pages[N]> extends ModalPage ? N : never;
+}[PageName];
+
+/**
  * A page name, its parameters and how its modal looks; one tuple per page, so that the result
  * type can be given while the name still picks the parameters.
  */
 export type ModalArgs = {
-  [N in PageName]: ModalArgsOf<N>;
-}[PageName];
+  [N in ModalPageName]: ModalArgsOf<N>;
+}[ModalPageName];
 
 /** A modal of page `N`: its name, its parameters and how it looks. */
-export type ModalArgsOf<N extends PageName> = [
+export type ModalArgsOf<N extends ModalPageName> = [
   name: N,
   ...ParamsThen<N, [presentation?: ModalPresentation]>,
 ];
 
-/**
- * What page `N`, opened as a modal, hands back when it closes itself. The page declares it
- * (`declare readonly modalResult: T;`, type only); a page that declares none hands back unknown.
- */
-export type ModalResultOf<N extends PageName> =
-  InstanceOf<Pages[N]> extends { readonly modalResult: infer R } ? R : unknown;
+/** What page `N`, opened as a modal, hands back when it closes itself: what it declares. */
+export type ModalResultOf<N extends ModalPageName> =
+  InstanceOf<Pages[N]> extends ModalPage ? InstanceOf<Pages[N]>['modalResult'] : never;
 
 /** Moves between pages of one navigation stack. */
 export interface StackMoves {
@@ -114,9 +124,11 @@ export interface StackMoves {
 export interface RootNav extends StackMoves {
   /**
    * Opens a page as a modal with its own navigation; resolves with what the modal's page hands
-   * to `ModalHandle.dismiss` (or `PageNav.close`), undefined when closed any other way.
+   * to its `close` (see `injectModalNav`), undefined when closed any other way.
    */
-  openModal<N extends PageName>(...args: ModalArgsOf<N>): Promise<ModalResultOf<N> | undefined>;
+  openModal<N extends ModalPageName>(
+    ...args: ModalArgsOf<N>
+  ): Promise<ModalResultOf<N> | undefined>;
   /** Closes every open modal, top first, whatever their pages say (a session has ended). */
   closeAllModals(): Promise<void>;
 }
@@ -141,14 +153,32 @@ export abstract class PageNav implements StackMoves {
   /** Name of the page on top of this stack, undefined while empty. */
   abstract getActivePageName(): PageName | undefined;
   /**
-   * Closes the calling page: dismisses the modal with `result` when the page is the modal's
-   * first page, otherwise pops this stack (the result is then dropped).
+   * Closes the calling page: dismisses its modal when the page is the modal's first page,
+   * otherwise pops this stack. A page hands a result back through `injectModalNav` only.
    */
-  abstract close(result?: unknown): Promise<boolean>;
+  abstract close(): Promise<boolean>;
+}
+
+/**
+ * The navigation of modal page `P`: `close` hands back only what `P` declares, so a page that
+ * dismisses itself with another shape does not compile. The result is dropped when `P` was
+ * pushed rather than opened as the modal's first page.
+ */
+export interface ModalPageNav<P extends ModalPage> extends PageNav {
+  close(result?: P['modalResult']): Promise<boolean>;
+}
+
+/** The calling modal page's navigation: `private readonly pageNav = injectModalNav<ThisPage>();` */
+export function injectModalNav<P extends ModalPage>(): ModalPageNav<P> {
+  // Navigation's own stacks take any result; this view of them lets through only P's.
+  return inject(PageNav);
 }
 
 /** Given to the pages inside a modal; absent elsewhere (`inject(ModalHandle, { optional: true })`). */
 export abstract class ModalHandle {
-  /** Closes the modal; `openModal` resolves with `result`. Asks the active page's guard. */
-  abstract dismiss(result?: unknown): Promise<boolean>;
+  /**
+   * Closes the modal without a result, asking the active page's guard. Results travel through
+   * the page's typed `close` (`injectModalNav`).
+   */
+  abstract dismiss(): Promise<boolean>;
 }

@@ -25,6 +25,9 @@ const LIFECYCLE_EVENTS = [
 export class PageDelegate {
   private readonly refs = new Map<HTMLElement, ComponentRef<unknown>>();
   private readonly unbind = new Map<HTMLElement, () => void>();
+  /** A page built ahead and not shown yet; 'closed' once start-up no longer builds ahead. */
+  private preparing: 'open' | 'closed' | { component: Type<unknown>; ref: ComponentRef<unknown> } =
+    'open';
 
   constructor(
     private readonly environmentInjector: EnvironmentInjector,
@@ -39,6 +42,69 @@ export class PageDelegate {
     params?: Record<string, unknown> | null,
     cssClasses?: string[],
   ): Promise<HTMLElement> {
+    const built = this.takePrepared(component, params);
+    const ref = built ?? this.create(component, params);
+    const host = ref.location.nativeElement as HTMLElement;
+    for (const cssClass of cssClasses ?? []) host.classList.add(cssClass);
+    container.appendChild(host);
+    if (!built) this.appRef.attachView(ref.hostView);
+    // Zoneless: run the first pass now so inputs and ngOnInit land before Ionic's enter events.
+    ref.changeDetectorRef.detectChanges();
+    this.refs.set(host, ref);
+    return host;
+  }
+
+  /**
+   * Builds `component`, without parameters, ahead of its first showing: drawn out of sight under
+   * `stage` (which must be in the document, so that Ionic's elements render there too) while
+   * start-up waits on the network, and moved into the stack as it is by the next
+   * `attachViewToDom` of that component without parameters. Only until `dropPrepared`.
+   */
+  prepare(stage: HTMLElement, component: Type<unknown>): void {
+    if (this.preparing === 'closed') return;
+    this.dropBuilt();
+    const ref = this.create(component, null);
+    const host = ref.location.nativeElement as HTMLElement;
+    // Laid out as a page of the stack is.
+    host.classList.add('ion-page');
+    stage.appendChild(host);
+    this.appRef.attachView(ref.hostView);
+    ref.changeDetectorRef.detectChanges();
+    this.preparing = { component, ref };
+  }
+
+  /** Destroys a page built ahead and never shown; nothing is built ahead any more. */
+  dropPrepared(): void {
+    this.dropBuilt();
+    this.preparing = 'closed';
+  }
+
+  private dropBuilt(): void {
+    if (typeof this.preparing !== 'object') return;
+    const { ref } = this.preparing;
+    this.preparing = 'open';
+    const host = ref.location.nativeElement as HTMLElement;
+    this.unbind.get(host)?.();
+    this.unbind.delete(host);
+    ref.destroy();
+    host.remove();
+  }
+
+  private takePrepared(
+    component: Type<unknown>,
+    params: Record<string, unknown> | null | undefined,
+  ): ComponentRef<unknown> | undefined {
+    if (typeof this.preparing !== 'object' || this.preparing.component !== component) return;
+    if (params && Object.keys(params).length > 0) return;
+    const { ref } = this.preparing;
+    this.preparing = 'open';
+    return ref;
+  }
+
+  private create(
+    component: Type<unknown>,
+    params: Record<string, unknown> | null | undefined,
+  ): ComponentRef<unknown> {
     const elementInjector = Injector.create({ providers: this.providers, parent: this.parent });
     const ref = createComponent(component, {
       environmentInjector: this.environmentInjector,
@@ -51,14 +117,8 @@ export class PageDelegate {
       throw err;
     }
     const host = ref.location.nativeElement as HTMLElement;
-    for (const cssClass of cssClasses ?? []) host.classList.add(cssClass);
     this.unbind.set(host, bindLifecycle(ref, host));
-    container.appendChild(host);
-    this.appRef.attachView(ref.hostView);
-    // Zoneless: run the first pass now so inputs and ngOnInit land before Ionic's enter events.
-    ref.changeDetectorRef.detectChanges();
-    this.refs.set(host, ref);
-    return host;
+    return ref;
   }
 
   async removeViewFromDom(_container: HTMLElement | null, element: HTMLElement): Promise<void> {

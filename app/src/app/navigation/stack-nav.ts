@@ -2,7 +2,6 @@ import { Type } from '@angular/core';
 import { PageDelegate } from './page-delegate';
 import {
   CanLeave,
-  ModalHandle,
   PageName,
   PageNav,
   MoveArgs,
@@ -29,6 +28,11 @@ export interface NavElement {
   addEventListener(type: string, listener: () => void): void;
 }
 
+/** The modal a stack lives in, as the stack closes it: with its page's result. */
+export interface ModalCloser {
+  dismiss(result?: unknown): Promise<boolean>;
+}
+
 export interface PageLoader {
   load(name: PageName): Promise<Type<unknown>>;
   nameOf(component: unknown): PageName | undefined;
@@ -47,7 +51,7 @@ export class StackNav extends PageNav {
     private readonly delegate: PageDelegate,
     private readonly pages: PageLoader,
     readonly root: RootNav,
-    private readonly modal: ModalHandle | null,
+    private readonly modal: ModalCloser | null,
   ) {
     super();
     element.delegate = delegate;
@@ -85,6 +89,16 @@ export class StackNav extends PageNav {
     if (!(await this.canGoBack())) return false;
     if (!(await this.mayLeave(options))) return false;
     return this.settle(this.element.pop(animation(options)));
+  }
+
+  /** Builds `component` ahead under `stage`; its next root or push without parameters shows it. */
+  prepare(stage: HTMLElement, component: Type<unknown>): void {
+    this.delegate.prepare(stage, component);
+  }
+
+  /** Drops a page built ahead and never shown; nothing more is built ahead. */
+  dropPrepared(): void {
+    this.delegate.dropPrepared();
   }
 
   /** First page of a fresh stack (a modal's); nothing to leave, so no guard. */

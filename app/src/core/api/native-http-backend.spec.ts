@@ -1,6 +1,5 @@
 import { HttpBackend, HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { Observable } from 'rxjs';
 import { AppConfig } from '../config/app-config';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { NATIVE_HTTP } from '../platform/native-http';
@@ -12,28 +11,10 @@ import { ErrorAlert } from './error-alert';
 import { NativeHttpBackend } from './native-http-backend';
 import { NO_CONNECTION, SERVER_TOO_SLOW } from './request.interceptor';
 import { FakeErrorAlert } from './testing/fake-error-alert';
+import { track } from './testing/track';
 
 const url = (path: string) => AppConfig.apiURL + path;
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
-
-interface Outcome {
-  value?: unknown;
-  error?: unknown;
-  done: boolean;
-}
-
-function track(source: Observable<unknown>): Outcome {
-  const outcome: Outcome = { done: false };
-  source.subscribe({
-    next: (value) => (outcome.value = value),
-    error: (error) => {
-      outcome.error = error;
-      outcome.done = true;
-    },
-    complete: () => (outcome.done = true),
-  });
-  return outcome;
-}
 
 /** Lets the native promise's answer reach the caller. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -11,7 +11,6 @@ import {
   provideHttpClientTesting,
 } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Observable } from 'rxjs';
 import { AppConfig } from '../config/app-config';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { FakeKeyValueStore } from '../platform/testing/fake-key-value-store';
@@ -26,30 +25,11 @@ import {
   SERVER_TOO_SLOW,
 } from './request.interceptor';
 import { FakeErrorAlert } from './testing/fake-error-alert';
+import { track, type Outcome } from './testing/track';
 
 const url = (path: string) => AppConfig.apiURL + path;
 const TOKEN_URL = url('/auth/token');
 const UNAUTHORIZED = { status: 401, statusText: 'Unauthorized' };
-
-interface Outcome {
-  value?: unknown;
-  error?: unknown;
-  done: boolean;
-}
-
-/** Subscribes and records what the caller receives. */
-function track(source: Observable<unknown>): Outcome {
-  const outcome: Outcome = { done: false };
-  source.subscribe({
-    next: (value) => (outcome.value = value),
-    error: (error) => {
-      outcome.error = error;
-      outcome.done = true;
-    },
-    complete: () => (outcome.done = true),
-  });
-  return outcome;
-}
 
 const statusOf = (outcome: Outcome) => (outcome.error as HttpErrorResponse | undefined)?.status;
 

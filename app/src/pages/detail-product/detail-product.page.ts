@@ -15,7 +15,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
-import { PageNav } from '../../app/navigation/navigation.types';
+import { PageNav, injectModalNav } from '../../app/navigation/navigation.types';
 import { IconPipe } from '../../app/style/icon.pipe';
 import { ThemeStyle } from '../../app/style/theme-style.directive';
 import type { ProductEntry, PurchaseBody } from '../../core/sales/models';
@@ -76,7 +76,7 @@ export class DetailProductPage {
   private readonly session = inject(SessionStore);
   private readonly sales = inject(SalesService);
   private readonly navigation = inject(PageNav).root;
-  private readonly pageNav = inject(PageNav);
+  private readonly pageNav = injectModalNav<DetailProductPage>();
   private readonly alerts = inject(AlertController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly toasts = inject(ToastController);
@@ -312,7 +312,7 @@ export class DetailProductPage {
     void this.close();
   }
 
-  private close(result?: DetailResult): Promise<boolean> {
+  private close(result?: DetailProductPage['modalResult']): Promise<boolean> {
     return this.pageNav.close(result);
   }
 

@@ -14,7 +14,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import { MainMenu } from '../../app/main-menu';
-import { PageNav } from '../../app/navigation/navigation.types';
+import { PageNav, injectModalNav } from '../../app/navigation/navigation.types';
+import { isEditable } from '../../app/navigation/key-targets';
 import { isFrontmost } from '../../app/navigation/overlays';
 import { IconPipe } from '../../app/style/icon.pipe';
 import { StyleService } from '../../app/style/style.service';
@@ -90,7 +91,7 @@ export class PinInputPage implements OnInit, OnDestroy {
   private readonly account = inject(AccountService);
   private readonly codeService = inject(CodeService);
   private readonly navigation = inject(PageNav).root;
-  private readonly pageNav = inject(PageNav);
+  private readonly pageNav = injectModalNav<PinInputPage>();
   private readonly styles = inject(StyleService);
   private readonly biometric = inject(BIOMETRIC);
   private readonly vibration = inject(VIBRATION);
@@ -375,7 +376,7 @@ export class PinInputPage implements OnInit, OnDestroy {
   }
 
   /** Closes the pad: ends its modal with `result`, or pops it from the stack that shows it. */
-  async dismiss(result?: RedeemResult | false): Promise<boolean> {
+  async dismiss(result?: PinInputPage['modalResult']): Promise<boolean> {
     return this.pageNav.close(result);
   }
 
@@ -404,9 +405,4 @@ export class PinInputPage implements OnInit, OnDestroy {
     // stays shut. A missing menu is handled by MainMenu.
     void this.menu.enable(enabled && !this.session.isLocked());
   }
-}
-
-function isEditable(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName);
 }

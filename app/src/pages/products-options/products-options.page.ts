@@ -4,7 +4,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PageNav } from '../../app/navigation/navigation.types';
+import { injectModalNav } from '../../app/navigation/navigation.types';
 import { StyleService } from '../../app/style/style.service';
 import { ThemeStyle } from '../../app/style/theme-style.directive';
 
@@ -35,8 +35,11 @@ export const OPTION_ROWS: readonly OptionRow[] = [
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProductsOptionsPage {
-  private readonly pageNav = inject(PageNav);
+  private readonly pageNav = injectModalNav<ProductsOptionsPage>();
   private readonly styles = inject(StyleService);
+
+  /** What this sheet hands back when it closes itself: the chosen action. */
+  declare readonly modalResult: ProductsOptionsResult;
 
   readonly rows = OPTION_ROWS;
   private closing = false;

@@ -8,7 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
-import { PageNav } from '../../app/navigation/navigation.types';
+import { injectModalNav } from '../../app/navigation/navigation.types';
 import { ThemeStyle } from '../../app/style/theme-style.directive';
 import type { ProductEntry, RedeemableItem } from '../../core/sales/models';
 import { SalesService } from '../../core/sales/sales.service';
@@ -47,7 +47,7 @@ export function announcedByPipeline(error: unknown): boolean {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProductsSelectsubPage {
-  private readonly pageNav = inject(PageNav);
+  private readonly pageNav = injectModalNav<ProductsSelectsubPage>();
   private readonly sales = inject(SalesService);
   private readonly alerts = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
@@ -58,6 +58,9 @@ export class ProductsSelectsubPage {
   readonly product = input.required<RedeemableItem>();
   /** Page parameter: how many codes, from the front of the group. */
   readonly quantity = input.required<number>();
+
+  /** What this sheet hands back when it closes itself: a swap call has ended. */
+  declare readonly modalResult: ProductsSelectsubResult;
 
   readonly products = signal<ProductEntry[]>([]);
   /** The live status line: set after the sheet is up, so the change itself is announced. */

@@ -464,6 +464,20 @@ describe('FancyHeader', () => {
       expect(el.scrollLeft).toBe(5);
     });
 
+    it('a movement started while another runs takes over: the strip ends at the newer target', async () => {
+      const start = Date.now();
+      const el = new FakeScroller(0);
+      const first = spy.scrollXTo(el, 100, 150);
+      first.catch(() => undefined);
+      runUntil(start, 50);
+      // The list scrolled on to another category before the strip got to the first label.
+      const second = spy.scrollXTo(el, 400, 150);
+      runUntil(start, 250);
+      await expect(second).resolves.toBeUndefined();
+      await expect(first).rejects.toThrow('interrupted');
+      expect(el.scrollLeft).toBe(400);
+    });
+
     it('ends early when the element stops at the end of its range', async () => {
       const start = Date.now();
       const el = new FakeScroller(0, 40);

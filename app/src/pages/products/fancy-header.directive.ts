@@ -9,6 +9,7 @@ import {
   signal,
 } from '@angular/core';
 import { DomController } from '@ionic/angular';
+import { isEditable } from '../../app/navigation/key-targets';
 
 /** What the spy needs of the list area (an `ion-content`). */
 export interface SpyContent {
@@ -71,10 +72,7 @@ function wholePixels(cssLength: string | null | undefined): number {
 export function dropStaleSelection(doc: Document): void {
   const selection = doc.getSelection();
   if (!selection || (selection.rangeCount > 0 && !selection.isCollapsed)) return;
-  const active = doc.activeElement as HTMLElement | null;
-  if (active && (active.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(active.tagName))) {
-    return;
-  }
+  if (isEditable(doc.activeElement)) return;
   selection.removeAllRanges();
 }
 
@@ -112,6 +110,8 @@ export class FancyHeader implements OnChanges {
   /** A tapped label stays marked while the list rests where the tap scrolled it. */
   private tapped: { index: number; scrollTop: number } | null = null;
   private destroyed = false;
+  /** The movement each element is making: a newer one takes over from the one under way. */
+  private readonly movements = new WeakMap<HorizontalScroller, object>();
 
   constructor() {
     // Listened to outside Angular's template bindings: a scroll event must not start change detection.
@@ -235,8 +235,9 @@ export class FancyHeader implements OnChanges {
 
   /**
    * Eased (smoothstep) horizontal scroll in 0 ms timer steps. Fails with "bad duration" for a
-   * negative duration and with "interrupted" when something else moves the element meanwhile;
-   * succeeds early when the element stops at the end of its range.
+   * negative duration and with "interrupted" when something else moves the element meanwhile,
+   * a newer movement of the same element included; succeeds early when the element stops at
+   * the end of its range.
    */
   scrollXTo(element: HorizontalScroller, target: number, duration: number): Promise<void> {
     target = round(target);
@@ -247,6 +248,7 @@ export class FancyHeader implements OnChanges {
         return;
       }
       if (duration === 0) {
+        this.movements.delete(element);
         element.scrollLeft = target;
         resolve();
         return;
@@ -256,8 +258,16 @@ export class FancyHeader implements OnChanges {
       const from = element.scrollLeft;
       const distance = target - from;
       let last = element.scrollLeft;
+      // Steps of an older movement may still be queued: each checks it is still the current
+      // one, or its next write would undo the newer movement's and stop it in turn.
+      const movement = {};
+      this.movements.set(element, movement);
+      const finish = () => {
+        if (this.movements.get(element) === movement) this.movements.delete(element);
+        resolve();
+      };
       const step = () => {
-        if (element.scrollLeft !== last) {
+        if (this.movements.get(element) !== movement || element.scrollLeft !== last) {
           reject(new Error('interrupted'));
           return;
         }
@@ -272,7 +282,7 @@ export class FancyHeader implements OnChanges {
         const value = round(from + distance * f);
         element.scrollLeft = value;
         if (t >= end) {
-          resolve();
+          finish();
           return;
         }
         const position = element.scrollLeft;
@@ -281,7 +291,7 @@ export class FancyHeader implements OnChanges {
           setTimeout(step, 0);
         } else {
           // Did not move and did not take the value: the end of its range.
-          resolve();
+          finish();
         }
       };
       setTimeout(step, 0);

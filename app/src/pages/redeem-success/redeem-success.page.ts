@@ -28,6 +28,8 @@ export class RedeemSuccessPage {
   readonly redeemed = input.required<readonly string[]>();
   /** Page parameter: the server's answer to the validation. */
   readonly validator = input.required<ValidatorAnswer | null | undefined>();
+  /** Opened as a modal, it hands nothing back. */
+  declare readonly modalResult: never;
 
   readonly validatorName = computed(() => {
     const name = this.validator()?.name;

@@ -16,8 +16,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import {
+  ModalPageName,
   ModalPresentation,
-  PageName,
+  ModalResultOf,
   PageNav,
   PageParams,
 } from '../../app/navigation/navigation.types';
@@ -47,9 +48,6 @@ export const REDEEM_TEXTS = Object.freeze({
   failedTitle: 'Ups',
   giftFailed: 'No se pudo enviar el regalo. Inténtalo nuevamente.',
 });
-
-/** What the options sheet hands back. */
-export type RedeemAction = 'redeem' | 'send' | 'change';
 
 /** The answer of a gift, as far as this screen reads it. */
 export interface GiftAnswer {
@@ -82,18 +80,9 @@ export function announcedByPipeline(error: unknown): boolean {
   return error instanceof Error && error.name === 'TimeoutError';
 }
 
-function isSuccess(result: unknown): result is { success: true; result: unknown } {
-  return (
-    typeof result === 'object' &&
-    result !== null &&
-    (result as { success?: unknown }).success === true
-  );
-}
-
-function actionOf(result: unknown): unknown {
-  return typeof result === 'object' && result !== null
-    ? (result as { action?: unknown }).action
-    : undefined;
+/** A modal's result that reports success; false, none or another shape does not. */
+function isSuccess<R>(result: R | false | null | undefined): result is R & { success: true } {
+  return !!result && (result as { success?: unknown }).success === true;
 }
 
 /**
@@ -121,6 +110,8 @@ export class RedeemPage implements OnInit {
   declare readonly requiredInputs: 'product';
   /** Page parameter: the group, the very record the products screen lists. */
   readonly product = input.required<RedeemableItem>();
+  /** Opened as a modal, it hands nothing back: the products screen does not wait for it. */
+  declare readonly modalResult: never;
 
   readonly amount = signal(1);
   /** The open sheet, from its opening until it starts to close. */
@@ -154,7 +145,7 @@ export class RedeemPage implements OnInit {
   async onOpenProductOptions(): Promise<void> {
     if (this.bottomSheet() || this.product().codes.length === 0) return;
     const result = await this.openSheet('ProductsOptionsPage', {}, OPTIONS_SHEET);
-    switch (actionOf(result)) {
+    switch (result?.action) {
       case 'send':
         return this.openSendModal();
       case 'redeem':
@@ -181,11 +172,11 @@ export class RedeemPage implements OnInit {
       .catch((err: unknown) => console.error('Could not close the sheet', err));
   }
 
-  private async openSheet<N extends PageName>(
+  private async openSheet<N extends ModalPageName>(
     name: N,
     params: PageParams<N>,
     presentation: ModalPresentation,
-  ): Promise<unknown> {
+  ): Promise<ModalResultOf<N> | undefined> {
     const sheet = openTrackedModal<N>(this.navigation, name, params, presentation);
     this.bottomSheet.set(sheet);
     void sheet.presented.then((element) => {
@@ -272,7 +263,7 @@ export class RedeemPage implements OnInit {
     try {
       const group = this.product();
       const codes = group.codes.slice(0, this.amount());
-      let result: unknown;
+      let result: ModalResultOf<'PinInputPage'> | undefined;
       try {
         result = await this.navigation.openModal(
           'PinInputPage',

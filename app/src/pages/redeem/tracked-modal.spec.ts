@@ -51,7 +51,7 @@ describe('openTrackedModal', () => {
   it('each opening gets a mark of its own', () => {
     const navigation = fakeNavigation();
     openTrackedModal(navigation, 'ProductsOptionsPage', {});
-    openTrackedModal(navigation, 'PassRecoveryPage', {});
+    openTrackedModal(navigation, 'ProductsOptionsPage', {});
     const [a, b] = navigation.calls.map((c) => c.presentation!.cssClass as string[]);
     expect(a?.[0]).toEqual(expect.any(String));
     expect(a?.[0]).not.toBe(b?.[0]);
@@ -66,7 +66,7 @@ describe('openTrackedModal', () => {
 
     const failing = openTrackedModal(
       { openModal: () => Promise.reject(new Error('Unknown page "B"')) },
-      'PassRecoveryPage',
+      'ProductsOptionsPage',
       {},
     );
     await expect(failing.result).rejects.toThrow('Unknown page');

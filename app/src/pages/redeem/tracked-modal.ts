@@ -1,8 +1,8 @@
 import type {
   ModalArgsOf,
+  ModalPageName,
   ModalResultOf,
   ModalPresentation,
-  PageName,
   PageParams,
   RootNav,
 } from '../../app/navigation/navigation.types';
@@ -32,7 +32,7 @@ let opened = 0;
  * when a modal closes, so the modal is marked with a class of its own and its element picked up
  * from Ionic's did-present notice.
  */
-export function openTrackedModal<N extends PageName>(
+export function openTrackedModal<N extends ModalPageName>(
   navigation: Pick<RootNav, 'openModal'>,
   name: N,
   params: PageParams<N>,
