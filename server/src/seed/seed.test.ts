@@ -285,5 +285,7 @@ describe('import file', () => {
         rmSync(dir, { recursive: true, force: true });
       }
     },
+    // Two starts of the command through tsx; on a loaded machine the bound is for a hang.
+    60_000,
   );
 });
