@@ -128,6 +128,25 @@ describe('WebKeyValueStore', () => {
     expect(await store.get('accessToken')).toBe('newer');
   });
 
+  it('reads the stored values while the key is still loading', async () => {
+    const backend = new MemoryBackend();
+    await new WebKeyValueStore(backend).set('refreshToken', 'r1');
+    let giveKey!: () => void;
+    const keyHeld = new Promise<void>((resolve) => (giveKey = resolve));
+    const stored = backend.key;
+    backend.loadKey = async () => {
+      await keyHeld;
+      return stored;
+    };
+    const read = vi.spyOn(backend, 'read');
+    const relaunched = new WebKeyValueStore(backend);
+    const value = relaunched.get('refreshToken');
+    await new Promise((r) => setTimeout(r));
+    expect(read).toHaveBeenCalledWith('refreshToken');
+    giveKey();
+    expect(await value).toBe('r1');
+  });
+
   it('answers a first launch without making a key, and makes it with the first write', async () => {
     const backend = new MemoryBackend();
     const subtle = crypto.subtle;

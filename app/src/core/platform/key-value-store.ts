@@ -6,7 +6,10 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 export interface KeyValueStore {
   /** Settles once the store can be used; rejects when it never will. */
   readonly ready: Promise<void>;
-  /** The stored text; rejects with `MissingKeyError` when nothing is stored under `key`. */
+  /**
+   * The stored text; rejects with `MissingKeyError` when nothing is stored under `key`. May be
+   * asked before `ready`: it answers once the store can.
+   */
   get(key: string): Promise<string>;
   set(key: string, value: string): Promise<void>;
   /** Removes every value this app stored. */
@@ -90,7 +93,8 @@ export class WebKeyValueStore implements KeyValueStore {
   ) {
     this.ready = this.openKey();
     this.queue = this.ready;
-    this.writes = this.ready;
+    // Reads wait for the key only to open what they read (see `get`).
+    this.writes = Promise.resolve();
   }
 
   private async openKey(): Promise<void> {
@@ -110,7 +114,8 @@ export class WebKeyValueStore implements KeyValueStore {
 
   get(name: string): Promise<string> {
     return this.afterWrites(async () => {
-      const sealed = await this.backend.read(name);
+      // Read while the key is still loading: a launch's reads need not take a turn after it.
+      const [sealed] = await Promise.all([this.backend.read(name), this.ready]);
       if (!sealed) throw new MissingKeyError(name);
       if (!this.key) throw new Error(`No key to open the value under "${name}"`);
       // The name is bound in as associated data, so sealed values cannot be swapped between keys.
@@ -155,8 +160,8 @@ export class WebKeyValueStore implements KeyValueStore {
    * of the session go out together.
    */
   private afterWrites<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.writes.then(() => this.ready).then(operation);
-    this.queue = Promise.all([this.queue, settled(result)]);
+    const result = this.writes.then(operation);
+    this.queue = Promise.all([settled(this.queue), settled(result)]);
     return result;
   }
 }

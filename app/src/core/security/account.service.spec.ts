@@ -100,10 +100,13 @@ describe('the session and account services', () => {
       backend.verify();
     });
 
-    it('waits for the store to be ready', async () => {
+    it('asks for the stored session at once, and waits for the store to be ready', async () => {
       store = new FakeKeyValueStore({ ready: false, values: storedSession() });
+      const get = vi.spyOn(store, 'get');
       const { session, backend } = launch();
       await settle();
+      // The store reads while it opens.
+      expect(get).toHaveBeenCalledWith('accessToken');
       expect(session.checkedSession.value).toBe(false);
       store.becomeReady();
       await settle();

@@ -63,12 +63,14 @@ export class SessionStore {
   // ---- Launch ----
 
   /**
-   * Reads the stored session once the store is ready; resolves to whether a user was restored.
+   * Reads the stored session; resolves, once the store is ready, to whether a user was restored.
    * Never rejects: whatever goes wrong, the app starts signed out.
    */
   restore(): Promise<boolean> {
+    // Asked at once: the store reads while it opens, rather than only once it has.
+    const stored = this.readStored();
     return this.store.ready.then(
-      () => this.readStored(),
+      () => stored,
       (error: unknown) => {
         // Without a store nobody can be restored; start signed out rather than never start.
         console.error('The key-value store did not open', describe(error));
