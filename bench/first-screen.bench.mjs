@@ -74,8 +74,8 @@ const SLOW = { cpu: 4, latencyMs: 150, downKbps: 1600 };
 // The same link, made at the level of TCP (support/link-shaper.mjs) instead of by Chromium.
 const LINK = { rttMs: 150, downKbps: 1600 };
 // transport: 'h1' the reference server itself, 'h2' through the production proxy.
-// acceptEncoding: sent instead of the browser's own (plain HTTP gets no brotli from Chromium
-// anyway; forcing gzip there keeps older figures comparable).
+// acceptEncoding: sent instead of the browser's own ("gzip, deflate, br, zstd", on loopback HTTP
+// too); gzip on the HTTP/1.1 runs keeps them comparable with the figures from before brotli.
 const CONDITIONS = {
   unthrottled: { throttle: null, transport: 'h1', acceptEncoding: 'gzip' },
   throttled: { throttle: { cpu: 4, latencyMs: 150 }, transport: 'h1', acceptEncoding: 'gzip' },
