@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buy, createShop, patron, type Patron, type Shop } from '../testing/shop.ts';
 import { createTestApp, type TestApp } from '../testing/harness.ts';
 import { present } from '../testing/present.ts';
+import { SimulatedProvider } from '../payments/simulated-provider.ts';
 
 // A rush of buyers on one product whose row another client holds locked: every purchase waits
 // on that lock for up to its bounded wait. Reads that take no lock (the catalogue, the
@@ -118,3 +119,75 @@ describe('buyers queued behind one locked row', () => {
     expect(statuses.filter((s) => s === 201).length).toBeGreaterThan(0);
   }, 60_000);
 });
+
+/** Charges of the cards in `held` wait until let go; the others go through at once. */
+class HeldProvider extends SimulatedProvider {
+  readonly held = new Map<string, () => void>();
+  readonly waiting = new Set<string>();
+  override async charge(input: Parameters<SimulatedProvider['charge']>[0]) {
+    if (this.held.has(input.cardToken)) {
+      this.waiting.add(input.cardToken);
+      await new Promise<void>((resolve) => this.held.set(input.cardToken, resolve));
+    }
+    return super.charge(input);
+  }
+}
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)(
+  'a sale charged while buyers queue on a row',
+  () => {
+    it('is written without waiting for them', async () => {
+      let provider!: HeldProvider;
+      const app = await createTestApp({
+        config: { dbLockTimeoutMs: 8000 },
+        provider: (db) => (provider = new HeldProvider(db)),
+      });
+      try {
+        const s = await createShop(app);
+        const early = await patron(app, { card: 'ok' });
+        const buyers = await Promise.all(
+          Array.from({ length: BUYERS }, () => patron(app, { card: 'ok' })),
+        );
+        const card = `sim_a_${early.id}`;
+        provider.held.set(card, () => undefined);
+        const earlyAnswer = buy(app, early, s.sessionId, [{ id: s.lp.soda, quantity: 1 }], {
+          'idempotency-key': 'antes',
+        });
+        await expect.poll(() => provider.waiting.size, { timeout: 5000, interval: 20 }).toBe(1);
+
+        const { waiting, release } = await holdRow(app, s.lp.beer);
+        let queued: Promise<{ statusCode: number }>[] = [];
+        let written = 0;
+        try {
+          queued = buyers.map((who, i) =>
+            buy(app, who, s.sessionId, [{ id: s.lp.beer, quantity: 1 }], {
+              'idempotency-key': `fila-${i}`,
+            }),
+          );
+          // More buyers wait on the row than the purchases' pool has connections.
+          await expect.poll(waiting, { timeout: 4000, interval: 20 }).toBeGreaterThanOrEqual(10);
+          provider.held.get(card)!();
+          // Well within the buyers' wait of 8 s, which a sale queued behind them would sit out.
+          const deadline = Date.now() + 3000;
+          while (written === 0 && Date.now() < deadline) {
+            const row = await app.db
+              .selectFrom('sales')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('user_id', '=', early.id)
+              .executeTakeFirstOrThrow();
+            written = Number(row.n);
+            await new Promise((r) => setTimeout(r, 20));
+          }
+        } finally {
+          await release();
+        }
+        expect(written).toBe(1);
+        expect((await earlyAnswer).statusCode).toBe(201);
+        const statuses = (await Promise.all(queued)).map((r) => r.statusCode);
+        expect(statuses.filter((code) => code !== 201)).toEqual([]);
+      } finally {
+        await app.close();
+      }
+    }, 60_000);
+  },
+);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import { mainHandle } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { newSaleCode } from '../lib/codes.ts';
 import { metrics } from '../lib/metric-registry.ts';
@@ -49,9 +50,11 @@ export async function record(
   let sale: CommittedSale;
   try {
     // PostgreSQL writes it in one statement, unless a limit asks for the user's turn first.
+    // That statement waits on no line price's row: it goes through the main pool, so that it
+    // does not queue behind the reservations waiting for one on the pool for lock-taking work.
     sale =
       deps.dialect === 'postgres' && intents.linesOf(intent).every((l) => l.limit === null)
-        ? await recordIn({ atOnce: true, db }, deps, charged)
+        ? await recordIn({ atOnce: true, db: mainHandle(db) }, deps, charged)
         : await db
             .transaction()
             .execute((trx) => recordIn({ atOnce: false, db: trx }, deps, charged));
