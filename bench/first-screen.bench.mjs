@@ -74,8 +74,8 @@ const SLOW = { cpu: 4, latencyMs: 150, downKbps: 1600 };
 // The same link, made at the level of TCP (support/link-shaper.mjs) instead of by Chromium.
 const LINK = { rttMs: 150, downKbps: 1600 };
 // transport: 'h1' the reference server itself, 'h2' through the production proxy.
-// acceptEncoding: sent instead of the browser's own (plain HTTP gets no brotli from Chromium
-// anyway; forcing gzip there keeps older figures comparable).
+// acceptEncoding: sent instead of the browser's own ("gzip, deflate, br, zstd", on loopback HTTP
+// too); gzip on the HTTP/1.1 runs keeps them comparable with the figures from before brotli.
 const CONDITIONS = {
   unthrottled: { throttle: null, transport: 'h1', acceptEncoding: 'gzip' },
   throttled: { throttle: { cpu: 4, latencyMs: 150 }, transport: 'h1', acceptEncoding: 'gzip' },
@@ -199,8 +199,6 @@ async function loadOnce(
     isMobile: true,
     hasTouch: true,
     locale: 'es-CL',
-    // The proxy's certificate is made for the run.
-    ignoreHTTPSErrors: true,
   });
   try {
     const page = await context.newPage();
@@ -351,7 +349,9 @@ for (const dir of [...Object.values(dists), ...Object.values(appDists)]) await p
 const running = [];
 const origins = {};
 const baselineServers = {};
-const pem = ways.some((way) => way.startsWith('h2')) && makeCertificate(join(scratch, 'tls'));
+const certificate = ways.some((way) => way.startsWith('h2'))
+  ? makeCertificate(join(scratch, 'tls'))
+  : null;
 try {
   for (const way of ways) {
     origins[way] = {};
@@ -384,7 +384,7 @@ try {
         const proxy = await startWebProxy({
           reserved,
           upstream: `127.0.0.1:${upstreamPort}`,
-          pem,
+          pem: certificate.pem,
           dir: join(scratch, `proxy-${way}-${kind}`),
         });
         running.push(proxy);
@@ -401,9 +401,11 @@ try {
   throw error;
 }
 const loadBefore = os.loadavg();
-const browser = await chromium.launch({ executablePath: findChromium() });
+// The proxy's certificate is made for the run: trusted by its key (see makeCertificate).
+const trust = certificate ? [`--ignore-certificate-errors-spki-list=${certificate.spki}`] : [];
+const browser = await chromium.launch({ executablePath: findChromium(), args: trust });
 const http1Browser = Object.values(CONDITIONS).some((c) => c.http1)
-  ? await chromium.launch({ executablePath: findChromium(), args: ['--disable-http2'] })
+  ? await chromium.launch({ executablePath: findChromium(), args: [...trust, '--disable-http2'] })
   : null;
 const browserFor = (condition) => (condition.http1 ? http1Browser : browser);
 const samples = {};
