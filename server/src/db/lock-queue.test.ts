@@ -189,5 +189,47 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
         await app.close();
       }
     }, 60_000);
+
+    it('answers the replay of a finished purchase without waiting for them', async () => {
+      const app = await createTestApp({ config: { dbLockTimeoutMs: 8000 } });
+      try {
+        const s = await createShop(app);
+        const early = await patron(app, { card: 'ok' });
+        const buyers = await Promise.all(
+          Array.from({ length: BUYERS }, () => patron(app, { card: 'ok' })),
+        );
+        const key = { 'idempotency-key': 'ya-comprada' };
+        const first = await buy(app, early, s.sessionId, [{ id: s.lp.soda, quantity: 1 }], key);
+        expect(first.statusCode).toBe(201);
+
+        const { waiting, release } = await holdRow(app, s.lp.beer);
+        let queued: Promise<{ statusCode: number }>[] = [];
+        let replay: { statusCode: number; headers: Record<string, unknown> } | undefined;
+        let ms = 0;
+        try {
+          queued = buyers.map((who, i) =>
+            buy(app, who, s.sessionId, [{ id: s.lp.beer, quantity: 1 }], {
+              'idempotency-key': `cola-${i}`,
+            }),
+          );
+          // More buyers wait on the row than the purchases' pool has connections.
+          await expect.poll(waiting, { timeout: 4000, interval: 20 }).toBeGreaterThanOrEqual(10);
+          // The app sends its purchase again when an answer was lost.
+          const started = Date.now();
+          replay = await buy(app, early, s.sessionId, [{ id: s.lp.soda, quantity: 1 }], key);
+          ms = Date.now() - started;
+        } finally {
+          await release();
+        }
+        expect(replay.statusCode).toBe(201);
+        expect(replay.headers['idempotent-replayed']).toBe('true');
+        // Well within the buyers' wait of 8 s, which a key queued behind them would sit out.
+        expect(ms).toBeLessThan(2000);
+        const statuses = (await Promise.all(queued)).map((r) => r.statusCode);
+        expect(statuses.filter((code) => code !== 201)).toEqual([]);
+      } finally {
+        await app.close();
+      }
+    }, 60_000);
   },
 );

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { mainHandle } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { DomainError, isRefusal } from '../errors.ts';
 import { metrics } from '../lib/metric-registry.ts';
@@ -59,7 +60,9 @@ export async function buy(
     }
   };
   if (!key) return { kind: 'answered', answer: await run(), replayed: false };
-  return withIdempotency(deps.db, userId, key, body, run, {
+  // The key's statements wait on no line's row: on the main pool they answer a repeat at once
+  // while buyers queue on the purchases' own connections for a product in a rush.
+  return withIdempotency(mainHandle(deps.db), userId, key, body, run, {
     codec,
     staleAfterMs: deps.leaseMs,
     log: deps.log,
