@@ -125,7 +125,7 @@ async function alive(server: ServerProcess): Promise<boolean> {
 
 let pg: TestPostgres;
 beforeAll(async () => {
-  if (!skipped) pg = await TestPostgres.create(bin!);
+  if (!skipped) pg = await TestPostgres.create(bin!, { from: 46200, to: 46249 });
 }, 60_000);
 afterAll(() => pg?.destroy());
 

@@ -23,7 +23,7 @@ describe.skipIf(Boolean(skipped))('the database killed as the card is charged', 
   const suiteUrl = process.env.TEST_DATABASE_URL;
 
   beforeAll(async () => {
-    pg = await TestPostgres.create(bin!);
+    pg = await TestPostgres.create(bin!, { from: 46250, to: 46299 });
     // Nothing but an explicit flush puts a small commit's log on disk in the test's time: no
     // whole pages to write and the log writer's rounds far apart. A SIGKILL loses what is
     // left in the server's memory (fsync is off here, but written is enough for a kill).

@@ -16,12 +16,6 @@ export function postgresBinaries(): string | undefined {
   return found.at(-1);
 }
 
-/** The ports a test's own PostgreSQL may take (`TEST_PG_PORTS=from-to`). */
-function portRange(): { from: number; to: number } {
-  const [from, to] = (process.env.TEST_PG_PORTS ?? '46200-46299').split('-').map(Number);
-  return { from: from ?? 46200, to: to ?? 46299 };
-}
-
 /**
  * A throw-away PostgreSQL server of a test's own, which the test may stop, kill and start
  * again on the same port and data.
@@ -35,8 +29,13 @@ export class TestPostgres {
     readonly port: number,
   ) {}
 
-  static async create(bin: string): Promise<TestPostgres> {
-    const server = new TestPostgres(bin, await freePort(portRange()));
+  /**
+   * `ports`: a range of the calling test file's own. Files run side by side, and a server
+   * stopped for a restart leaves its port free: another file's server drawn from the same
+   * range could take it meanwhile.
+   */
+  static async create(bin: string, ports: { from: number; to: number }): Promise<TestPostgres> {
+    const server = new TestPostgres(bin, await freePort(ports));
     // initdb and the server refuse to run as root.
     if (server.asRoot) chownSync(server.dir, uidOf('postgres'), gidOf('postgres'));
     server.run('initdb', ['-D', server.dir, '-U', 'valoria', '-A', 'trust', '-E', 'UTF8']);
