@@ -5,7 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_APP_CLIENT_ID, DEV_APP_CLIENT_SECRET } from '../config.ts';
 import { BUSY_TEXT, UNAVAILABLE_TEXT } from '../plugins/errors.ts';
 import { IN_PROGRESS_TEXT, PURCHASE_PENDING_TEXT } from '../routes/sale-answers.ts';
-import { postgresBinaries, TestPostgres } from '../testing/postgres-server.ts';
+import {
+  ownPostgresSkipReason,
+  postgresBinaries,
+  TestPostgres,
+} from '../testing/postgres-server.ts';
 import { call, signIn, startServer, type ServerProcess } from '../testing/server-process.ts';
 import { openDatabase } from './index.ts';
 import type { Database } from './schema.ts';
@@ -17,11 +21,7 @@ import type { Database } from './schema.ts';
 // pruning) too.
 
 const bin = postgresBinaries();
-const skipped = !bin
-  ? 'PostgreSQL server binaries not found (Debian: apt-get install postgresql)'
-  : !process.env.TEST_DATABASE_URL
-    ? 'they run in the PostgreSQL pass of the suite'
-    : '';
+const skipped = ownPostgresSkipReason(bin);
 if (skipped) console.info(`Database outage tests skipped: ${skipped}`);
 
 const DEMO = { email: 'demo@valoria.cl', password: 'valoria123' };

@@ -2,7 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChargeOutcome } from '../payments/provider.ts';
 import { SimulatedProvider } from '../payments/simulated-provider.ts';
 import { createTestApp } from '../testing/harness.ts';
-import { postgresBinaries, TestPostgres } from '../testing/postgres-server.ts';
+import {
+  ownPostgresSkipReason,
+  postgresBinaries,
+  TestPostgres,
+} from '../testing/postgres-server.ts';
 import { buy, createShop, patron } from '../testing/shop.ts';
 
 // A PostgreSQL reservation commits without waiting for the disk, so that buyers queued on a
@@ -11,11 +15,7 @@ import { buy, createShop, patron } from '../testing/shop.ts';
 // and the intent must be there when it comes back, for settling to find the charge.
 
 const bin = postgresBinaries();
-const skipped = !bin
-  ? 'PostgreSQL server binaries not found (Debian: apt-get install postgresql)'
-  : !process.env.TEST_DATABASE_URL
-    ? 'they run in the PostgreSQL pass of the suite'
-    : '';
+const skipped = ownPostgresSkipReason(bin);
 if (skipped) console.info(`Purchase durability tests skipped: ${skipped}`);
 
 describe.skipIf(Boolean(skipped))('the database killed as the card is charged', () => {

@@ -17,6 +17,16 @@ export function postgresBinaries(): string | undefined {
 }
 
 /**
+ * Why a test file that runs a PostgreSQL server of its own is skipped here, or '' when it runs:
+ * it needs the server binaries, and runs only in the PostgreSQL pass of the suite.
+ */
+export function ownPostgresSkipReason(bin = postgresBinaries()): string {
+  if (!bin) return 'PostgreSQL server binaries not found (Debian: apt-get install postgresql)';
+  if (!process.env.TEST_DATABASE_URL) return 'they run in the PostgreSQL pass of the suite';
+  return '';
+}
+
+/**
  * A throw-away PostgreSQL server of a test's own, which the test may stop, kill and start
  * again on the same port and data.
  */
